@@ -1,0 +1,47 @@
+import { openPglite } from "./pglite";
+import { openPostgres } from "./postgres";
+import type { Claims, Db, Queryable } from "./types";
+
+export { MIGRATIONS_DIR, MigrationError, migrate } from "./migrate";
+export type { Claims, Db, Queryable } from "./types";
+
+/** A PostgreSQL server when a connection string is given, else embedded Postgres (memory when no folder). */
+export function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+}
+
+/**
+ * Runs fn in one transaction as the claims' role, with the settings the platform's helpers read
+ * (auth.uid(), auth.jwt()), so row-level security applies exactly as for API requests.
+ * extra: further transaction-local settings such as realtime.topic.
+ */
+export function asClaims<T>(
+  db: Db,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  extra: Record<string, string> = {},
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await setClaims(tx, claims, extra);
+    return fn(tx);
+  });
+}
+
+export async function setClaims(
+  tx: Queryable,
+  claims: Claims,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  const role = ["anon", "authenticated", "service_role"].includes(claims.role) ? claims.role : "anon";
+  const settings: Record<string, string> = {
+    "request.jwt.claims": JSON.stringify({ ...claims, role }),
+    "request.jwt.claim.sub": typeof claims.sub === "string" ? claims.sub : "",
+    "request.jwt.claim.role": role,
+    ...extra,
+  };
+  const names = Object.keys(settings);
+  await tx.query(
+    `select set_config('role', $1, true)${names.map((_, i) => `, set_config($${i * 2 + 2}, $${i * 2 + 3}, true)`).join("")}`,
+    [role, ...names.flatMap((n) => [n, settings[n]])],
+  );
+}

@@ -1,0 +1,193 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startRelay } from "../relay";
+import { createAuthService } from "./auth";
+import { authorizeRequest, type DevstackConfig, type DevstackContext, type Service } from "./context";
+import { type Db, MIGRATIONS_DIR, migrate, openDb } from "./db";
+import { createDevMailService } from "./devmail";
+import { createFunctionsService } from "./functions";
+import { CORS_HEADERS, HttpError, sendJson } from "./http";
+import { makeJwt } from "./jwt";
+import { generateKeys, type Keys, loadKeys } from "./keys";
+import { Mailbox } from "./mailbox";
+import { createRealtimeService } from "./realtime";
+import { createRestService } from "./rest";
+import { createStorageService } from "./storage";
+
+export type { DevstackConfig, DevstackContext } from "./context";
+
+export interface Devstack {
+  url: string;
+  relayUrl: string;
+  keys: Keys;
+  db: Db;
+  ctx: DevstackContext;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_CONFIG: DevstackConfig = {
+  host: "127.0.0.1",
+  port: 54321,
+  relayPort: 7880,
+  siteUrl: "http://localhost:5173",
+  emailIntervalMs: 30_000,
+  authRequestsPerMinute: 300,
+  verbose: false,
+  extraMigrations: [],
+  functionsEnv: {},
+  relayRoomLimit: 2,
+};
+
+function listen(
+  server: ReturnType<typeof createServer>,
+  port: number,
+  host: string,
+  what: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", (e: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          e.code === "EADDRINUSE"
+            ? `${what} port ${port} is already in use; stop the other process or choose another port`
+            : `${what} could not listen on ${host}:${port}: ${e.message}`,
+        ),
+      ),
+    );
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** Starts the whole local backend: database and migrations, the API services and the media relay. */
+export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Promise<Devstack> {
+  const config: DevstackConfig = { ...DEFAULT_CONFIG, ...overrides };
+  const keys = config.dataDir ? await loadKeys(join(config.dataDir, "keys.json")) : await generateKeys();
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir ? join(config.dataDir, "data") : undefined,
+  });
+  const cleanups: (() => Promise<void> | void)[] = [() => db.close()];
+  try {
+    await migrate(db, [MIGRATIONS_DIR, ...config.extraMigrations]);
+    const storageDir = config.dataDir
+      ? join(config.dataDir, "storage")
+      : mkdtempSync(join(tmpdir(), "velto-storage-"));
+    if (!config.dataDir) cleanups.push(() => rmSync(storageDir, { recursive: true, force: true }));
+
+    let apiUrl = "";
+    let relayUrl = "";
+    const jwt = makeJwt(keys.jwtSecret);
+    const ctx: DevstackContext = {
+      db,
+      keys,
+      jwt,
+      config,
+      mailbox: new Mailbox(config.verbose),
+      apiUrl: () => apiUrl,
+      relayUrl: () => relayUrl,
+      authorize: (req) => authorizeRequest(jwt, req),
+      storageDir,
+      events: new EventTarget(),
+    };
+
+    const relay = await startRelay({
+      host: config.host,
+      port: config.relayPort,
+      apiKey: keys.relayApiKey,
+      apiSecret: keys.relayApiSecret,
+      roomLimit: config.relayRoomLimit,
+    });
+    cleanups.unshift(() => relay.close());
+    relayUrl = relay.url;
+
+    const services: Service[] = [
+      createDevMailService(ctx),
+      await createAuthService(ctx),
+      await createRestService(ctx),
+      await createStorageService(ctx),
+      await createRealtimeService(ctx),
+      await createFunctionsService(ctx),
+    ];
+    cleanups.unshift(...services.map((s) => () => s.close?.()));
+
+    const route = (url: URL): [Service, string] | null => {
+      for (const s of services) {
+        if (url.pathname === s.prefix || url.pathname.startsWith(`${s.prefix}/`)) {
+          return [s, url.pathname.slice(s.prefix.length) || "/"];
+        }
+      }
+      return null;
+    };
+
+    const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, CORS_HEADERS);
+        res.end();
+        return;
+      }
+      const found = route(url);
+      if (!found) {
+        if (url.pathname === "/")
+          return sendJson(res, 200, { name: "velto devstack", mailbox: `${apiUrl}/_dev/mail` });
+        return sendJson(res, 404, { message: "no Route matched with those values" });
+      }
+      try {
+        await found[0].handle(req, res, found[1], url);
+      } catch (e) {
+        if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+        console.warn(`[devstack] ${req.method} ${url.pathname} failed:`, (e as Error).message);
+        sendJson(res, 500, { message: "Internal server error" });
+      }
+    });
+    server.on("upgrade", (req, socket, head) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      const found = route(url);
+      if (!found?.[0].upgrade) {
+        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      found[0].upgrade(req, socket, head, found[1], url);
+    });
+    const sockets = new Set<import("node:net").Socket>();
+    server.on("connection", (s) => {
+      sockets.add(s);
+      s.on("close", () => sockets.delete(s));
+    });
+    const port = await listen(server, config.port, config.host, "The devstack API");
+    apiUrl = `http://${config.host}:${port}`;
+    cleanups.unshift(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => resolve());
+        }),
+    );
+
+    let closed = false;
+    return {
+      url: apiUrl,
+      relayUrl,
+      keys,
+      db,
+      ctx,
+      async close() {
+        if (closed) return;
+        closed = true;
+        for (const c of cleanups) {
+          try {
+            await c();
+          } catch (e) {
+            console.warn("[devstack] stopping:", (e as Error).message);
+          }
+        }
+      },
+    };
+  } catch (e) {
+    for (const c of cleanups) await Promise.resolve(c()).catch(() => {});
+    throw e;
+  }
+}

@@ -1,0 +1,55 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+
+/** The Chromium on PATH (or CHROMIUM_PATH): tests never download a browser of their own. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    "Chromium was not found on PATH; install it (Debian package chromium) or set CHROMIUM_PATH",
+  );
+}
+
+/** Headless Chromium with fake camera and microphone, quiet about the network it cannot reach. */
+export function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    ...extra,
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(extra.args ?? []),
+    ],
+  });
+}
+
+/** Where screenshots for review go; kept as test artifacts. */
+export function artifactPath(name: string): string {
+  const dir = join(process.cwd(), "test-results", "screenshots");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
+
+export const WIDTHS = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 900, height: 1100 },
+  wide: { width: 1280, height: 800 },
+};
