@@ -1,7 +1,7 @@
 import type { DevstackContext, Service } from "./context";
 import { CORS_HEADERS, sendJson } from "./http";
 
-const escape = (s: string) =>
+const escapeHtml = (s: string) =>
   s.replace(
     /[&<>"']/g,
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
@@ -25,11 +25,11 @@ export function createDevMailService(ctx: DevstackContext): Service {
       if (path === "/mail" || path === "/mail/") {
         const rows = mails
           .map(
-            (m) => `<article><header><strong>${escape(m.subject)}</strong> to ${escape(m.to)}
-              <time>${escape(m.at)}</time></header>
-              ${m.code ? `<p>Code: <code class="code">${escape(m.code)}</code></p>` : ""}
-              ${m.link ? `<p><a href="${escape(m.link)}">Open the sign-in link</a></p>` : ""}
-              <pre>${escape(m.text)}</pre></article>`,
+            (m) => `<article><header><strong>${escapeHtml(m.subject)}</strong> to ${escapeHtml(m.to)}
+              <time>${escapeHtml(m.at)}</time></header>
+              ${m.code ? `<p>Code: <code class="code">${escapeHtml(m.code)}</code></p>` : ""}
+              ${m.link ? `<p><a href="${escapeHtml(m.link)}">Open the sign-in link</a></p>` : ""}
+              <pre>${escapeHtml(m.text)}</pre></article>`,
           )
           .join("\n");
         res.writeHead(200, { ...CORS_HEADERS, "content-type": "text/html; charset=utf-8" });
