@@ -30,6 +30,8 @@ export interface DevstackConfig {
   functionsEnv: Record<string, string>;
   /** Participants a relay room admits. */
   relayRoomLimit: number;
+  /** Accept http://127.0.0.1 push endpoints (tests run a push receiver on loopback). */
+  allowLoopbackPush: boolean;
 }
 
 export type Authorized =

@@ -39,6 +39,7 @@ export const DEFAULT_CONFIG: DevstackConfig = {
   extraMigrations: [],
   functionsEnv: {},
   relayRoomLimit: 2,
+  allowLoopbackPush: false,
 };
 
 function listen(

@@ -66,6 +66,7 @@ export async function startTestStack(config: Partial<DevstackConfig> = {}): Prom
     relayPort: 0,
     emailIntervalMs: 0,
     authRequestsPerMinute: 100_000,
+    allowLoopbackPush: true,
     ...config,
     databaseUrl: server?.url,
   });
