@@ -1,0 +1,65 @@
+// npm start: the local backend (devstack) and the app's dev server together.
+// `npm start -- --fresh` starts with empty data. Ctrl-C stops both.
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import { createServer } from "vite";
+import { startDevstack } from "../devstack/src/server";
+
+const fresh = process.argv.includes("--fresh");
+const dataDir = resolve(process.env.DEVSTACK_DATA ?? ".devstack");
+const appPort = Number(process.env.PORT ?? 5173);
+const appUrl = `http://localhost:${appPort}`;
+
+if (fresh) rmSync(dataDir, { recursive: true, force: true });
+
+const stack = await startDevstack({
+  dataDir,
+  databaseUrl: process.env.DATABASE_URL,
+  port: Number(process.env.DEVSTACK_PORT ?? 54321),
+  relayPort: Number(process.env.RELAY_PORT ?? 7880),
+  siteUrl: appUrl,
+  verbose: true,
+}).catch((e: Error) => {
+  console.error(`Could not start the local backend: ${e.message}`);
+  process.exit(1);
+});
+
+// The app reads its backend address and public key as build settings.
+process.env.VITE_SUPABASE_URL = stack.url;
+process.env.VITE_SUPABASE_ANON_KEY = stack.keys.anonKey;
+
+const vite = await createServer({ server: { port: appPort, strictPort: true } }).catch(async (e: Error) => {
+  console.error(`Could not start the app's dev server: ${e.message}`);
+  await stack.close();
+  process.exit(1);
+});
+await vite.listen().catch(async (e: Error) => {
+  console.error(`Could not start the app's dev server: ${e.message}`);
+  await stack.close();
+  process.exit(1);
+});
+
+console.log(`
+  Velto is running.
+
+  App            ${appUrl}
+  Dev mailbox    ${stack.url}/_dev/mail   (sign-in codes and links arrive here)
+  API            ${stack.url}
+  Anon key       ${stack.keys.anonKey}
+  Media relay    ${stack.relayUrl}
+  Data           ${process.env.DATABASE_URL ? "PostgreSQL server from DATABASE_URL" : dataDir}
+
+  Press Ctrl-C to stop.
+`);
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  console.log("\nStopping Velto…");
+  await vite.close().catch(() => {});
+  await stack.close();
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
