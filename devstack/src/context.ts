@@ -28,6 +28,8 @@ export interface DevstackConfig {
   extraMigrations: string[];
   /** Settings handed to the server functions besides the devstack's own. */
   functionsEnv: Record<string, string>;
+  /** Where the server functions live; supabase/functions unless a test brings its own. */
+  functionsDir?: string;
   /** Participants a relay room admits. */
   relayRoomLimit: number;
   /** Accept http://127.0.0.1 push endpoints (tests run a push receiver on loopback). */

@@ -19,7 +19,6 @@ export function errorBody(e: AuthError): Record<string, string> {
 }
 
 export const invalidCode = () => new AuthError(403, "otp_expired", "Token has expired or is invalid");
-export const invalidLink = () =>
-  new AuthError(403, "otp_expired", "Email link is invalid or has expired");
+export const invalidLink = () => new AuthError(403, "otp_expired", "Email link is invalid or has expired");
 export const validationFailed = (message: string) => new AuthError(400, "validation_failed", message);
 export const badJwt = (detail: string) => new AuthError(403, "bad_jwt", `invalid JWT: ${detail}`);

@@ -13,7 +13,9 @@ export function functionsEnv(ctx: DevstackContext): Env {
     VAPID_PRIVATE_KEY: keys.vapidPrivateKey,
     VAPID_SUBJECT: "mailto:dev@localhost",
     // Derived rather than stored: stable across restarts with the same keys file, never the JWT secret itself.
-    PUSH_DECLINE_SECRET: createHmac("sha256", keys.jwtSecret).update("velto push decline").digest("base64url"),
+    PUSH_DECLINE_SECRET: createHmac("sha256", keys.jwtSecret)
+      .update("velto push decline")
+      .digest("base64url"),
     ...(config.allowLoopbackPush ? { ALLOW_LOOPBACK_PUSH: "true" } : {}),
     LIVEKIT_URL: ctx.relayUrl(),
     LIVEKIT_API_KEY: keys.relayApiKey,

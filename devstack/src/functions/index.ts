@@ -7,14 +7,22 @@ import { HttpError, sendJson } from "../http";
 import { functionsEnv } from "./env";
 import { sendWebResponse, toWebRequest } from "./webio";
 
-export const FUNCTIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "supabase", "functions");
+export const FUNCTIONS_DIR = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "..",
+  "supabase",
+  "functions",
+);
 
 type Handler = (req: Request, env: Env) => Promise<Response>;
 
 const NAME = /^[a-z0-9-]+$/;
 
 /** /functions/v1/<name>: runs supabase/functions/<name>/handler.ts as the hosted platform runs index.ts. */
-export function createFunctionsService(ctx: DevstackContext, functionsDir = FUNCTIONS_DIR): Service {
+export function createFunctionsService(ctx: DevstackContext): Service {
+  const functionsDir = ctx.config.functionsDir ?? FUNCTIONS_DIR;
   const handlers = new Map<string, Promise<Handler>>();
 
   const load = (name: string): Promise<Handler> | null => {
@@ -38,7 +46,8 @@ export function createFunctionsService(ctx: DevstackContext, functionsDir = FUNC
     async handle(req, res, path, url) {
       const name = path.split("/")[1] ?? "";
       const handler = load(name);
-      if (!handler) return sendJson(res, 404, { code: "NOT_FOUND", message: "Requested function was not found" });
+      if (!handler)
+        return sendJson(res, 404, { code: "NOT_FOUND", message: "Requested function was not found" });
       const request = await toWebRequest(req, url);
       let response: Response;
       try {

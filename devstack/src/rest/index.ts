@@ -1,10 +1,72 @@
+import type { IncomingMessage } from "node:http";
 import type { DevstackContext, Service } from "../context";
-import { sendJson } from "../http";
+import { asClaims } from "../db";
+import { header } from "../http";
+import { SCHEMA } from "./catalog";
+import { fromDatabaseError, isDatabaseError, RestError } from "./errors";
+import { type Answer, authFailure, checkProfile, failure, readObject, send, wantsObject } from "./respond";
+import { callFunction, queryArgs } from "./rpc";
+import { readTable, type Wanted, writeTable } from "./tables";
 
-// Placeholder until the rest service lands: answers every path with 501.
-export function createRestService(_ctx: DevstackContext): Service {
+const METHODS = ["GET", "HEAD", "POST", "PATCH", "DELETE"];
+
+async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, url: URL): Promise<Answer> {
+  const method = req.method ?? "GET";
+  if (!METHODS.includes(method)) throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
+  const auth = await ctx.authorize(req);
+  if (!auth.ok) throw authFailure(req, auth.message);
+  checkProfile(req, method);
+  const prefer = header(req, "prefer") ?? "";
+  const wanted: Wanted = {
+    single: wantsObject(req),
+    count: /count=exact/.test(prefer),
+    rows: /return=representation/.test(prefer),
+  };
+  const segments = path.split("/").filter(Boolean).map(decodeURIComponent);
+  const isRpc = segments[0] === "rpc" && segments.length === 2;
+  if (!isRpc && segments.length !== 1)
+    throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
+  if (isRpc ? !["GET", "HEAD", "POST"].includes(method) : method === "POST") {
+    throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
+  }
+  const name = segments[segments.length - 1] as string;
+  const body = method === "POST" || method === "PATCH" ? await readObject(req) : undefined;
+  const settings: Record<string, string> = {
+    search_path: `${SCHEMA}, extensions`,
+    "request.method": method,
+    "request.path": url.pathname,
+    ...(ctx.config.allowLoopbackPush ? { "velto.allow_loopback_push": "on" } : {}),
+  };
+  try {
+    return await asClaims(
+      ctx.db,
+      auth.claims,
+      async (tx) => {
+        if (method === "GET" || method === "HEAD") await tx.query("set transaction read only");
+        if (isRpc) return callFunction(tx, name, body ?? (await queryArgs(tx, name, url)), url, wanted);
+        if (method === "PATCH" || method === "DELETE") return writeTable(tx, name, url, wanted, body ?? null);
+        return readTable(tx, name, url, wanted);
+      },
+      settings,
+    );
+  } catch (e) {
+    if (isDatabaseError(e)) throw fromDatabaseError(e, auth.claims.role);
+    throw e;
+  }
+}
+
+/** `/rest/v1`: reads, row changes and function calls, each in one transaction as the token's role. */
+export function createRestService(ctx: DevstackContext): Service {
   return {
     prefix: "/rest/v1",
-    handle: async (_req, res) => sendJson(res, 501, { message: "rest is not available yet" }),
+    async handle(req, res, path, url) {
+      const method = req.method ?? "GET";
+      try {
+        send(res, method, await answer(ctx, req, path, url));
+      } catch (e) {
+        if (e instanceof RestError) return send(res, method, failure(e));
+        throw e;
+      }
+    },
   };
 }

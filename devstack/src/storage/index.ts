@@ -1,10 +1,109 @@
+import { rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DevstackContext, Service } from "../context";
-import { sendJson } from "../http";
+import { readJson, sendJson } from "../http";
+import { caller } from "./caller";
+import { bucketNotFound, invalidRequest, objectNotFound } from "./errors";
+import { listFolder } from "./list";
+import { anyObject, getBucket, removeObjects, visibleObject } from "./objects";
+import { bucketId, objectFile, objectName } from "./paths";
+import { sendObject } from "./serve";
+import { signMany, signOne, verifySigned } from "./signed";
+import { upload } from "./upload";
 
-// Placeholder until the storage service lands: answers every path with 501.
-export function createStorageService(_ctx: DevstackContext): Service {
+const PREFIX = "/storage/v1";
+
+/**
+ * The download name of a signed or public address. supabase-js form-encodes the name and then
+ * runs encodeURI over the whole address, so it arrives encoded twice; undo the second layer.
+ */
+function downloadName(url: URL): string | null {
+  const raw = url.searchParams.get("download");
+  if (raw === null) return null;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** /storage/v1: objects on disk, their rows in storage.objects written and read under the caller's policies. */
+export function createStorageService(ctx: DevstackContext): Service {
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    // The request line as sent: the parsed URL has already folded away any `..` segments.
+    const raw = (req.url ?? "").split("?")[0]?.slice(PREFIX.length) ?? "";
+    const [, object, first = "", ...rest] = raw.split("/");
+    if (object !== "object")
+      return sendJson(res, 404, { statusCode: "404", error: "Not Found", message: "Route not found" });
+    const method = req.method ?? "GET";
+    const read = method === "GET" || method === "HEAD";
+    const named = (segments: string[]) => {
+      const [bucket = "", ...name] = segments;
+      return { bucket: bucketId(bucket), name: objectName(name.join("/")) };
+    };
+
+    if (first === "public" && read) {
+      const { bucket, name } = named(rest);
+      if (!(await getBucket(ctx.db, bucket)).public) throw bucketNotFound();
+      const row = await anyObject(ctx.db, bucket, name);
+      if (!row) throw objectNotFound();
+      return sendObject(req, res, row, objectFile(ctx.storageDir, bucket, row.id), {
+        download: downloadName(url),
+      });
+    }
+    if (first === "sign" && read) {
+      const { bucket, name } = named(rest);
+      const expires = await verifySigned(ctx, url.searchParams.get("token"), bucket, name);
+      const row = await anyObject(ctx.db, bucket, name);
+      if (!row) throw objectNotFound();
+      return sendObject(req, res, row, objectFile(ctx.storageDir, bucket, row.id), {
+        expires,
+        download: downloadName(url),
+      });
+    }
+
+    const claims = await caller(ctx, req);
+    if (first === "sign" && method === "POST") {
+      if (rest.length === 1)
+        return sendJson(res, 200, await signMany(ctx, claims, bucketId(rest[0] ?? ""), await readJson(req)));
+      const { bucket, name } = named(rest);
+      return sendJson(res, 200, await signOne(ctx, claims, bucket, name, await readJson(req)));
+    }
+    if (first === "list" && method === "POST") {
+      return sendJson(
+        res,
+        200,
+        await listFolder(ctx.db, claims, bucketId(rest[0] ?? ""), await readJson(req)),
+      );
+    }
+    if (first === "authenticated" && read) {
+      const { bucket, name } = named(rest);
+      const row = await visibleObject(ctx.db, claims, bucket, name);
+      if (!row) throw objectNotFound();
+      return sendObject(req, res, row, objectFile(ctx.storageDir, bucket, row.id));
+    }
+    if (method === "DELETE" && rest.length === 0) {
+      const bucket = bucketId(first);
+      const names = ((await readJson(req)) as { prefixes?: unknown } | undefined)?.prefixes;
+      if (!Array.isArray(names) || !names.every((n) => typeof n === "string")) {
+        throw invalidRequest("prefixes must be a list of object names");
+      }
+      const removed = await removeObjects(ctx.db, claims, bucket, names);
+      await Promise.all(removed.map((r) => rm(objectFile(ctx.storageDir, bucket, r.id), { force: true })));
+      return sendJson(res, 200, removed);
+    }
+    const { bucket, name } = named([first, ...rest]);
+    if (method === "POST" || method === "PUT") return upload(ctx, req, res, bucket, name);
+    if (read) {
+      const row = await visibleObject(ctx.db, claims, bucket, name);
+      if (!row) throw objectNotFound();
+      return sendObject(req, res, row, objectFile(ctx.storageDir, bucket, row.id));
+    }
+    throw invalidRequest(`${method} is not supported here`);
+  };
+
   return {
-    prefix: "/storage/v1",
-    handle: async (_req, res) => sendJson(res, 501, { message: "storage is not available yet" }),
+    prefix: PREFIX,
+    handle: (req, res, _path, url) => route(req, res, url),
   };
 }

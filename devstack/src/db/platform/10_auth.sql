@@ -10,6 +10,8 @@ create table auth.users (
   role text not null default 'authenticated',
   email text unique,
   email_confirmed_at timestamptz,
+  -- When the last sign-in mail went out: the per-address sending interval counts from here.
+  confirmation_sent_at timestamptz,
   phone text,
   raw_app_meta_data jsonb not null default '{"provider":"email","providers":["email"]}',
   raw_user_meta_data jsonb not null default '{}',
@@ -55,21 +57,20 @@ create table auth.refresh_tokens (
 );
 create index on auth.refresh_tokens (session_id);
 
--- One live sign-in secret per address: the hashed code and the hashed link token.
+-- One live sign-in secret per address: the hashed code and the hashed link token of one mail.
 create table auth.one_time_tokens (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
   token_type text not null,
   token_hash text not null,
-  code_hash text,
-  relates_to text not null,
+  code_hash text not null,
+  relates_to text not null unique,
   attempts integer not null default 0,
   expires_at timestamptz not null,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
 create index on auth.one_time_tokens (token_hash);
-create index on auth.one_time_tokens (relates_to);
 
 create function auth.jwt() returns jsonb language sql stable
   as $$ select nullif(current_setting('request.jwt.claims', true), '')::jsonb $$;

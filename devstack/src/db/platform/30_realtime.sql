@@ -19,3 +19,34 @@ grant select, insert on realtime.messages to anon, authenticated, service_role;
 create function realtime.topic() returns text language sql stable
   as $$ select nullif(current_setting('realtime.topic', true), '') $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Row changes of the tables in the supabase_realtime publication. The realtime service puts a
+-- trigger on each such table, reads this log in id order, delivers and deletes what it read.
+-- The notify carries no data, so rows of any size get through.
+create table devstack.realtime_changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  type text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default now()
+);
+
+create function devstack.capture_change() returns trigger
+  language plpgsql security definer set search_path = ''
+as $$
+begin
+  insert into devstack.realtime_changes (schema_name, table_name, type, record, old_record)
+  values (
+    tg_table_schema,
+    tg_table_name,
+    tg_op,
+    case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+    case when tg_op = 'INSERT' then null else to_jsonb(old) end
+  );
+  perform pg_notify('devstack_realtime', '');
+  return null;
+end
+$$;
+revoke all on function devstack.capture_change() from public;

@@ -1,0 +1,175 @@
+// A bare page that joins a relay room with the pinned client, for browser tests and the benchmark.
+import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+
+// The package exports no path to its UMD build; it sits beside the main entry.
+const clientBundle = () =>
+  readFileSync(
+    join(dirname(createRequire(import.meta.url).resolve("livekit-client")), "livekit-client.umd.js"),
+  );
+
+// Runs in the browser. Remote tracks are shown in <video>/<audio> elements; events are recorded
+// in order as "<event> <identity> <kind or source>" for the test to wait on.
+const PAGE_SCRIPT = `
+const { Room, RoomEvent, Track, createLocalTracks, createLocalVideoTrack } = LivekitClient;
+const events = [];
+let room;
+const record = (...parts) => events.push(parts.filter((p) => p !== undefined).join(" "));
+const remoteVideo = () => [...room.remoteParticipants.values()].flatMap((p) => [...p.videoTrackPublications.values()])
+  .find((pub) => pub.track)?.track;
+window.call = {
+  events,
+  async join(url, token) {
+    window.call.connectedAt = performance.now();
+    room = new Room({ adaptiveStream: false, dynacast: true });
+    room
+      .on(RoomEvent.ParticipantConnected, (p) => record("participantConnected", p.identity))
+      .on(RoomEvent.ParticipantDisconnected, (p) => record("participantDisconnected", p.identity))
+      .on(RoomEvent.TrackSubscribed, (t, pub, p) => {
+        record("trackSubscribed", p.identity, t.kind);
+        const box = document.getElementById("remote");
+        if (t.kind === "video") box.querySelector("video")?.remove();
+        const el = t.attach();
+        el.muted = true;
+        box.append(el);
+      })
+      .on(RoomEvent.TrackUnsubscribed, (t, pub, p) => record("trackUnsubscribed", p.identity, t.kind))
+      .on(RoomEvent.TrackMuted, (pub, p) => record("trackMuted", p.identity, pub.kind))
+      .on(RoomEvent.TrackUnmuted, (pub, p) => record("trackUnmuted", p.identity, pub.kind))
+      .on(RoomEvent.TrackUnpublished, (pub, p) => record("trackUnpublished", p.identity, pub.kind))
+      .on(RoomEvent.Disconnected, () => record("disconnected"));
+    await room.connect(url, token);
+    const tracks = await createLocalTracks({ audio: true, video: { resolution: { width: 1280, height: 720 } } });
+    for (const t of tracks) await room.localParticipant.publishTrack(t);
+    return room.localParticipant.sid;
+  },
+  /** ms from connect() to the first decoded remote video frame. */
+  async firstFrameMs() {
+    for (;;) {
+      const s = await window.call.videoStats();
+      if (s && s.framesDecoded > 0) return performance.now() - window.call.connectedAt;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  },
+  /** The floor for firstFrameMs: two connections inside the page, no relay, camera already open. */
+  async directFirstFrameMs() {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 1280, height: 720 } });
+    const started = performance.now();
+    const a = new RTCPeerConnection();
+    const b = new RTCPeerConnection();
+    a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+    b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+    for (const t of stream.getTracks()) a.addTrack(t, stream);
+    const receiver = new Promise((r) => { b.ontrack = (e) => e.track.kind === "video" && r(e.receiver); });
+    await a.setLocalDescription();
+    await b.setRemoteDescription(a.localDescription);
+    await b.setLocalDescription();
+    await a.setRemoteDescription(b.localDescription);
+    const video = await receiver;
+    for (;;) {
+      const decoded = [...(await video.getStats()).values()].some((s) => s.type === "inbound-rtp" && s.framesDecoded > 0);
+      if (decoded) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const ms = performance.now() - started;
+    a.close();
+    b.close();
+    for (const t of stream.getTracks()) t.stop();
+    return ms;
+  },
+  async videoStats() {
+    const t = remoteVideo();
+    if (!t) return null;
+    const stats = await t.receiver.getStats();
+    for (const s of stats.values()) if (s.type === "inbound-rtp") return { bytesReceived: s.bytesReceived, framesDecoded: s.framesDecoded ?? 0, frameWidth: s.frameWidth ?? 0, frameHeight: s.frameHeight ?? 0 };
+    return null;
+  },
+  async audioStats() {
+    const pub = [...room.remoteParticipants.values()].flatMap((p) => [...p.audioTrackPublications.values()]).find((x) => x.track);
+    if (!pub) return null;
+    for (const s of (await pub.track.receiver.getStats()).values()) if (s.type === "inbound-rtp") return { bytesReceived: s.bytesReceived, packetsReceived: s.packetsReceived };
+    return null;
+  },
+  async setMuted(muted) {
+    await room.localParticipant.setMicrophoneEnabled(!muted);
+  },
+  async cameraOff() {
+    const pub = room.localParticipant.getTrackPublication(Track.Source.Camera);
+    await room.localParticipant.unpublishTrack(pub.track, true);
+  },
+  async cameraOn() {
+    await room.localParticipant.publishTrack(await createLocalVideoTrack({ resolution: { width: 1280, height: 720 } }));
+  },
+  async leave() {
+    await room.disconnect();
+  },
+};
+`;
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>relay call</title>
+<style>body{margin:0;background:#111}video{width:640px;height:360px;background:#000}</style>
+<div id="remote"></div>
+<script src="/livekit-client.umd.js"></script><script>${PAGE_SCRIPT}</script>`;
+
+/** Serves the page and the client bundle on a free loopback port. */
+export async function serveCallPage(): Promise<{ url: string; close(): Promise<void> }> {
+  const bundle = clientBundle();
+  const server = createServer((req, res) => {
+    if (req.url === "/livekit-client.umd.js") {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      res.end(bundle);
+    } else {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(PAGE);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Chromium's own loopback candidates are needed: the relay only answers on 127.0.0.1. */
+export const CHROMIUM_ARGS = ["--allow-loopback-in-peer-connection"];
+
+export async function openCallPage(browser: Browser, pageUrl: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 660, height: 380 } });
+  const page = await context.newPage();
+  await page.goto(pageUrl);
+  return page;
+}
+
+/** Waits until the page has recorded an event `count` times. */
+export async function waitForEvent(page: Page, event: string, count = 1, timeout = 20_000) {
+  await page.waitForFunction(
+    ([e, n]) => (window as unknown as CallWindow).call.events.filter((x) => x === e).length >= n,
+    [event, count] as const,
+    { timeout },
+  );
+}
+
+/** What the page script puts on `window`, as seen from the test side. */
+export interface CallWindow {
+  call: {
+    events: string[];
+    join(url: string, token: string): Promise<string>;
+    firstFrameMs(): Promise<number>;
+    directFirstFrameMs(): Promise<number>;
+    videoStats(): Promise<{
+      bytesReceived: number;
+      framesDecoded: number;
+      frameWidth: number;
+      frameHeight: number;
+    } | null>;
+    audioStats(): Promise<{ bytesReceived: number; packetsReceived: number } | null>;
+    setMuted(muted: boolean): Promise<void>;
+    cameraOff(): Promise<void>;
+    cameraOn(): Promise<void>;
+    leave(): Promise<void>;
+  };
+}

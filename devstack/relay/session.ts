@@ -1,0 +1,318 @@
+import {
+  type AddTrackRequest,
+  ClientConfigSetting,
+  ClientConfiguration,
+  DisconnectReason,
+  JoinResponse,
+  LeaveRequest,
+  LeaveRequest_Action,
+  ParticipantInfo,
+  ParticipantInfo_State,
+  ParticipantPermission,
+  ParticipantUpdate,
+  Pong,
+  Room as RoomInfo,
+  ServerInfo,
+  ServerInfo_Edition,
+  SessionDescription,
+  SignalTarget,
+  TrackInfo,
+  TrackPublishedResponse,
+  type TrackSource,
+  TrackType,
+  TrickleRequest,
+} from "@livekit/protocol";
+import type { RTCIceCandidate } from "werift";
+import type WebSocket from "ws";
+import type { TrackForwarder } from "./forward";
+import { Publisher, type StartedMedia } from "./publisher";
+import { type Member, newSid, type Room } from "./room";
+import { isLoopbackCandidate } from "./sdp";
+import { decodeRequest, type Request, type Response, sendSignal } from "./signal";
+import { Subscriber } from "./subscriber";
+import type { JoinGrant } from "./token";
+
+// Protocol 16: unpublishing only makes a section inactive, so section ids are never reused.
+const SERVER_INFO = new ServerInfo({ edition: ServerInfo_Edition.Standard, version: "1.9.0", protocol: 16 });
+const PING_INTERVAL_S = 5;
+const PING_TIMEOUT_S = 15;
+
+let versionCounter = 0;
+
+interface PublishedTrack {
+  info: TrackInfo;
+  forwarder?: TrackForwarder;
+}
+
+/** One participant's signalling socket and its two connections. */
+export class Session implements Member {
+  readonly sid = newSid("PA");
+  readonly identity: string;
+  private state = ParticipantInfo_State.JOINED;
+  private disconnectReason = DisconnectReason.UNKNOWN_REASON;
+  private version = ++versionCounter;
+  private readonly joinedAtMs = Date.now();
+  private readonly tracks = new Map<string, PublishedTrack>(); // by cid
+  private readonly midToCid = new Map<string, string>();
+  private readonly publisher: Publisher;
+  private readonly subscriber: Subscriber;
+  private liveness: NodeJS.Timeout | undefined;
+  private closed = false;
+  /** Signalling is handled in arrival order: an answer must not overtake the offer before it. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly grant: JoinGrant,
+    private readonly room: Room,
+    private readonly onClosed: (session: Session) => void,
+  ) {
+    this.identity = grant.identity;
+    this.publisher = new Publisher((c) => this.trickle(c, SignalTarget.PUBLISHER));
+    this.subscriber = new Subscriber(
+      (sdp, id) => this.send({ case: "offer", value: new SessionDescription({ type: "offer", sdp, id }) }),
+      (c) => this.trickle(c, SignalTarget.SUBSCRIBER),
+    );
+    ws.on("message", (data, isBinary) => {
+      this.touch();
+      const request = decodeRequest(data, isBinary);
+      if (!request) return; // unreadable frames are dropped, the session goes on
+      this.queue = this.queue
+        .then(() => this.handle(request))
+        .catch((e: Error) => {
+          console.warn(`[relay] ${this.identity}: ${request.case} failed: ${e.message}`);
+        });
+    });
+    ws.on("close", () => this.close(DisconnectReason.CLIENT_INITIATED));
+    ws.on("error", () => this.close(DisconnectReason.CLIENT_INITIATED));
+  }
+
+  /** Sends the join response, then enters the room. */
+  start() {
+    this.room.evict(this.identity);
+    const others = this.room.others(this).map((m) => m.info());
+    this.send({
+      case: "join",
+      value: new JoinResponse({
+        room: new RoomInfo({
+          sid: this.room.sid,
+          name: this.room.name,
+          maxParticipants: this.room.limit,
+          numParticipants: others.length + 1,
+          creationTime: BigInt(Math.floor(Date.now() / 1000)),
+        }),
+        participant: this.info(),
+        otherParticipants: others,
+        serverVersion: SERVER_INFO.version,
+        serverInfo: SERVER_INFO,
+        subscriberPrimary: false,
+        pingInterval: PING_INTERVAL_S,
+        pingTimeout: PING_TIMEOUT_S,
+        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.DISABLED }),
+      }),
+    });
+    this.room.add(this);
+    this.touch();
+  }
+
+  info(): ParticipantInfo {
+    const g = this.grant;
+    return new ParticipantInfo({
+      sid: this.sid,
+      identity: g.identity,
+      name: g.name,
+      metadata: g.metadata,
+      state: this.state,
+      tracks: [...this.tracks.values()].filter((t) => t.forwarder).map((t) => t.info),
+      joinedAt: BigInt(Math.floor(this.joinedAtMs / 1000)),
+      joinedAtMs: BigInt(this.joinedAtMs),
+      version: this.version,
+      disconnectReason: this.disconnectReason,
+      isPublisher: [...this.tracks.values()].some((t) => t.forwarder),
+      permission: new ParticipantPermission({
+        canPublish: g.canPublish,
+        canSubscribe: g.canSubscribe,
+        canPublishData: g.canPublishData,
+        canPublishSources: g.canPublishSources,
+      }),
+    });
+  }
+
+  *forwarded(): Iterable<[string, TrackForwarder]> {
+    for (const t of this.tracks.values()) if (t.forwarder) yield [t.info.sid, t.forwarder];
+  }
+
+  sendUpdate(participants: ParticipantInfo[]) {
+    this.send({ case: "update", value: new ParticipantUpdate({ participants }) });
+  }
+
+  subscribe(publisherSid: string, trackSid: string, forwarder: TrackForwarder) {
+    if (this.grant.canSubscribe) this.subscriber.add(publisherSid, trackSid, forwarder);
+  }
+
+  unsubscribe(trackSid: string) {
+    this.subscriber.remove(trackSid);
+  }
+
+  evict() {
+    this.leave(DisconnectReason.DUPLICATE_IDENTITY);
+  }
+
+  /** Tells the client to go and closes everything; used for eviction and relay shutdown. */
+  leave(reason: DisconnectReason) {
+    this.send({
+      case: "leave",
+      value: new LeaveRequest({ action: LeaveRequest_Action.DISCONNECT, reason, canReconnect: false }),
+    });
+    this.close(reason);
+    this.ws.close(1000);
+  }
+
+  private send(message: Response) {
+    sendSignal(this.ws, message);
+  }
+
+  private changed() {
+    this.version = ++versionCounter;
+  }
+
+  /** Any frame shows the client is alive; silence longer than the ping timeout ends the session. */
+  private touch() {
+    clearTimeout(this.liveness);
+    if (this.closed) return;
+    this.liveness = setTimeout(() => {
+      this.close(DisconnectReason.UNKNOWN_REASON);
+      this.ws.terminate();
+    }, PING_TIMEOUT_S * 1000);
+  }
+
+  private trickle(candidate: RTCIceCandidate, target: SignalTarget) {
+    const candidateInit = JSON.stringify(candidate.toJSON());
+    this.send({ case: "trickle", value: new TrickleRequest({ candidateInit, target }) });
+  }
+
+  private async handle(request: NonNullable<Request>) {
+    if (this.closed) return;
+    switch (request.case) {
+      case "offer":
+        return this.onOffer(request.value);
+      case "answer":
+        return this.subscriber.answer(request.value.sdp, request.value.id);
+      case "trickle":
+        return this.onTrickle(request.value);
+      case "addTrack":
+        return this.onAddTrack(request.value);
+      case "mute":
+        return this.onMute(request.value.sid, request.value.muted);
+      case "leave":
+        this.close(DisconnectReason.CLIENT_INITIATED);
+        this.ws.close(1000);
+        return;
+      case "ping":
+        return this.send({ case: "pong", value: BigInt(Date.now()) });
+      case "pingReq":
+        return this.send({
+          case: "pongResp",
+          value: new Pong({ lastPingTimestamp: request.value.timestamp, timestamp: BigInt(Date.now()) }),
+        });
+      default:
+        // Subscription hints, layer and quality settings and the like: every track is forwarded anyway.
+        return;
+    }
+  }
+
+  private async onOffer(offer: SessionDescription) {
+    const { sdp, started, ended } = await this.publisher.answer(offer.sdp);
+    if (this.closed) return;
+    this.send({ case: "answer", value: new SessionDescription({ type: "answer", sdp, id: offer.id }) });
+    for (const mid of ended) this.endTrack(mid);
+    for (const media of started) this.startTrack(media);
+  }
+
+  private startTrack({ mid, cid, forwarder }: StartedMedia) {
+    const track = this.tracks.get(cid);
+    // Media without an add_track first is not a publication: nobody could tell what it is.
+    if (!track || track.forwarder) return forwarder.close();
+    track.forwarder = forwarder;
+    track.info.mid = mid;
+    this.midToCid.set(mid, cid);
+    this.changed();
+    this.room.trackStarted(this, track.info.sid, forwarder);
+  }
+
+  private endTrack(mid: string) {
+    const cid = this.midToCid.get(mid);
+    const track = cid ? this.tracks.get(cid) : undefined;
+    if (!cid || !track) return;
+    this.midToCid.delete(mid);
+    this.tracks.delete(cid);
+    this.changed();
+    this.room.trackEnded(this, track.info.sid);
+  }
+
+  private onTrickle(trickle: TrickleRequest) {
+    let init: { candidate?: string; sdpMid?: string; sdpMLineIndex?: number };
+    try {
+      init = JSON.parse(trickle.candidateInit);
+    } catch {
+      return;
+    }
+    if (!init.candidate || !isLoopbackCandidate(init.candidate)) return;
+    const pc = trickle.target === SignalTarget.SUBSCRIBER ? this.subscriber.pc : this.publisher.pc;
+    return pc.addIceCandidate(init).catch(() => {});
+  }
+
+  private onAddTrack(req: AddTrackRequest) {
+    if (!req.cid || !this.mayPublish(req.source)) return;
+    const existing = this.tracks.get(req.cid);
+    const info =
+      existing?.info ??
+      new TrackInfo({
+        sid: newSid("TR"),
+        type: req.type,
+        name: req.name,
+        source: req.source,
+        muted: req.muted,
+        width: req.width,
+        height: req.height,
+        simulcast: req.layers.length > 1,
+        layers: req.layers,
+        mimeType: req.type === TrackType.VIDEO ? "video/VP8" : "audio/opus",
+        stream: req.stream,
+        disableDtx: req.disableDtx,
+        stereo: req.stereo,
+        disableRed: true,
+        audioFeatures: req.audioFeatures,
+      });
+    if (!existing) this.tracks.set(req.cid, { info });
+    this.send({ case: "trackPublished", value: new TrackPublishedResponse({ cid: req.cid, track: info }) });
+  }
+
+  private mayPublish(source: TrackSource): boolean {
+    const { canPublish, canPublishSources } = this.grant;
+    return canPublish && (canPublishSources.length === 0 || canPublishSources.includes(source));
+  }
+
+  private onMute(trackSid: string, muted: boolean) {
+    const track = [...this.tracks.values()].find((t) => t.info.sid === trackSid);
+    if (!track || track.info.muted === muted) return;
+    track.info.muted = muted;
+    this.changed();
+    if (track.forwarder) this.room.announce(this);
+  }
+
+  /** Leaves the room (the others are told) and closes both connections; safe to call twice. */
+  close(reason: DisconnectReason) {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.liveness);
+    this.state = ParticipantInfo_State.DISCONNECTED;
+    this.disconnectReason = reason;
+    this.changed();
+    this.room.remove(this);
+    for (const t of this.tracks.values()) t.forwarder?.close();
+    void this.publisher.close();
+    void this.subscriber.close();
+    this.onClosed(this);
+  }
+}

@@ -1,0 +1,68 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { MIGRATIONS_DIR } from "../db";
+import type { Mailbox } from "../mailbox";
+
+const TEMPLATE_FILE = join(MIGRATIONS_DIR, "..", "templates", "sign-in.html");
+export const SUBJECT = "Your Velto sign-in code";
+
+/**
+ * Where the mail's link leads: the requested address when it is the app's own origin or a
+ * loopback development address, else the app's address. Never a foreign site.
+ */
+export function redirectAddress(requested: string | undefined, siteUrl: string): string {
+  const site = new URL(siteUrl);
+  let url: URL | undefined;
+  try {
+    url = requested ? new URL(requested) : undefined;
+  } catch {
+    url = undefined;
+  }
+  const allowed =
+    url &&
+    (url.origin === site.origin ||
+      (url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1")));
+  const chosen = allowed && url ? url : site;
+  chosen.hash = "";
+  return chosen.toString();
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
+  );
+
+async function template(): Promise<string | undefined> {
+  try {
+    return await readFile(TEMPLATE_FILE, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Fills the Go-template placeholders the hosted mailer knows; unknown ones stay as written. */
+export function renderTemplate(source: string, values: Record<string, string>): string {
+  return source.replace(/\{\{\s*\.(\w+)\s*\}\}/g, (whole, name: string) =>
+    name in values ? escapeHtml(values[name] as string) : whole,
+  );
+}
+
+export async function sendSignInMail(
+  mailbox: Mailbox,
+  m: { email: string; code: string; token: string; redirectTo: string; siteUrl: string },
+): Promise<void> {
+  const link = `${m.redirectTo}#/verify/${m.token}`;
+  const text = `Your Velto sign-in code is ${m.code}.\n\nOr open this link to sign in:\n${link}\n\nThe code and the link work once, within one hour. If you did not ask to sign in, ignore this mail.`;
+  const source = await template();
+  const html = source
+    ? renderTemplate(source, {
+        Token: m.code,
+        TokenHash: m.token,
+        RedirectTo: m.redirectTo,
+        SiteURL: m.siteUrl,
+        Email: m.email,
+      })
+    : `<p>Your Velto sign-in code is <strong>${m.code}</strong>.</p><p><a href="${escapeHtml(link)}">Sign in to Velto</a></p>`;
+  mailbox.send({ to: m.email, subject: SUBJECT, text, html, code: m.code, link });
+}

@@ -1,0 +1,121 @@
+import type { RealtimePostgresChangesPayload, SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+import { dropSocket, FIXTURES, join, subscribed, until } from "./testkit";
+
+type Note = { id: number; owner_id: string; label: string; body: string };
+type Change = RealtimePostgresChangesPayload<Note>;
+
+let ts: TestStack;
+let alice: SignedIn;
+let bob: SignedIn;
+
+beforeAll(async () => {
+  ts = await startTestStack({ extraMigrations: [FIXTURES] });
+  [alice, bob] = await Promise.all([ts.signIn(), ts.signIn()]);
+});
+afterAll(() => ts?.close());
+
+async function insertNote(owner: string, label = "", body = ""): Promise<Note> {
+  const [row] = await ts.stack.db.query<Note>(
+    "insert into public.rt_notes (owner_id, label, body) values ($1, $2, $3) returning *",
+    [owner, label, body],
+  );
+  return row as Note;
+}
+
+/** A channel on rt_notes collecting every change it is given. */
+async function watchNotes(client: SupabaseClient, name: string, filter?: string, event: "*" | "INSERT" | "UPDATE" = "*") {
+  const got: Change[] = [];
+  const channel = client
+    .channel(name)
+    .on("postgres_changes", { event: event as "*", schema: "public", table: "rt_notes", filter }, (p) =>
+      got.push(p as Change),
+    );
+  const statuses = await subscribed(channel);
+  return { got, channel, statuses, labels: () => got.map((c) => (c.new as Note).label) };
+}
+
+describe("postgres_changes", () => {
+  it("sends a change only to subscribers whose row-level security shows them the row", async () => {
+    const a = await watchNotes(alice.client, "rls-a");
+    const b = await watchNotes(bob.client, "rls-b");
+    const s = await watchNotes(ts.service(), "rls-s");
+
+    const mine = await insertNote(alice.id, "for alice");
+    const theirs = await insertNote(bob.id, "for bob");
+
+    await until(() => b.got.length === 1 && s.got.length === 2, "bob's note and both at the service");
+    await until(() => a.got.length === 1, "alice's note");
+    // Bob's own later note arrived, so alice's earlier one would have arrived before it.
+    expect(b.labels()).toEqual(["for bob"]);
+    expect(a.labels()).toEqual(["for alice"]);
+    expect(s.labels()).toEqual(["for alice", "for bob"]);
+
+    const change = a.got[0] as Change;
+    expect(change).toMatchObject({ schema: "public", table: "rt_notes", eventType: "INSERT", old: {} });
+    expect(change.new).toEqual(mine);
+    expect(change.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(b.got[0]?.new).toEqual(theirs);
+  });
+
+  it("applies the binding's filter and event, and gives updates the key of the old row", async () => {
+    const red = await watchNotes(alice.client, "filter-red", "label=eq.red");
+    const updates = await watchNotes(alice.client, "filter-updates", undefined, "UPDATE");
+
+    const note = await insertNote(alice.id, "blue");
+    await insertNote(alice.id, "red");
+    await ts.stack.db.query("update public.rt_notes set label = 'red' where id = $1", [note.id]);
+    await insertNote(alice.id, "red");
+
+    await until(() => red.got.length === 3, "three red changes");
+    expect(red.got.map((c) => [c.eventType, (c.new as Note).label])).toEqual([
+      ["INSERT", "red"],
+      ["UPDATE", "red"],
+      ["INSERT", "red"],
+    ]);
+    await until(() => updates.got.length === 1, "the update");
+    expect(updates.got[0]).toMatchObject({ eventType: "UPDATE", old: { id: note.id }, new: { id: note.id, label: "red" } });
+  });
+
+  it("keeps the order of a burst of changes", async () => {
+    const w = await watchNotes(alice.client, "burst");
+    const note = await insertNote(alice.id, "0");
+    for (let i = 1; i <= 60; i++) {
+      await ts.stack.db.query("update public.rt_notes set label = $2 where id = $1", [note.id, String(i)]);
+    }
+    await until(() => w.got.length === 61, "61 changes");
+    expect(w.labels()).toEqual(Array.from({ length: 61 }, (_, i) => String(i)));
+  });
+
+  it("delivers a row far larger than a notification could carry", async () => {
+    const w = await watchNotes(alice.client, "large");
+    const body = "x".repeat(150_000) + "é";
+    await insertNote(alice.id, "large", body);
+    await until(() => w.got.length === 1, "the large row");
+    expect((w.got[0]?.new as Note).body).toBe(body);
+  });
+
+  it("reports a filter it cannot read as a system error while the join itself succeeds", async () => {
+    const system: { status: string; message: string }[] = [];
+    const channel = alice.client
+      .channel("bad-filter")
+      .on("postgres_changes", { event: "*", schema: "public", table: "rt_notes", filter: "label=like" }, () => {})
+      .on("system", {}, (p) => system.push(p));
+    expect((await join(channel)).first).toBe("SUBSCRIBED");
+    await until(() => system.length === 1, "the system message");
+    expect(system[0]?.status).toBe("error");
+  });
+
+  it("gives a dropped and rejoined socket the changes made after it is back", async () => {
+    const client = ts.signIn();
+    const carol = await client;
+    const w = await watchNotes(carol.client, "dropped");
+    dropSocket(carol.client);
+    await until(() => w.statuses.list.filter((s) => s === "SUBSCRIBED").length === 2, "the rejoin", 10_000);
+    expect(w.statuses.list).toContain("CHANNEL_ERROR");
+    await insertNote(carol.id, "after the drop");
+    await until(() => w.got.length === 1, "the change after the rejoin");
+    expect(w.labels()).toEqual(["after the drop"]);
+  });
+});

@@ -1,0 +1,229 @@
+// Row changes: triggers on the published tables write a log (devstack.realtime_changes); this feed
+// reads it in id order, sends each change to the members whose bindings match and whose token may
+// select the row, and deletes what it delivered. Reading whatever is left in the log, rather than
+// from a high-water mark, also picks up rows of transactions that committed out of id order.
+import { type Claims, type Db, type Queryable, setClaims } from "../db";
+import { matches } from "./filter";
+import { type Member, joinedFrame, type Subscription } from "./member";
+
+const WAKE_CHANNEL = "devstack_realtime";
+const TRIGGER = "devstack_realtime_capture";
+const BATCH = 200;
+
+interface Change {
+  id: number;
+  schema_name: string;
+  table_name: string;
+  type: "INSERT" | "UPDATE" | "DELETE";
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
+}
+
+interface TableInfo {
+  columns: { name: string; type: string }[];
+  key: string[];
+  replicaFull: boolean;
+  rowSecurity: boolean;
+}
+
+const ident = (s: string) => `"${s.replace(/"/g, '""')}"`;
+const tableKey = (schema: string, table: string) => `${schema}.${table}`;
+
+function pick(row: Record<string, unknown>, names: string[]): Record<string, unknown> {
+  return Object.fromEntries(names.filter((n) => n in row).map((n) => [n, row[n]]));
+}
+
+function bindingMatches(s: Subscription, c: Change, row: Record<string, unknown>): boolean {
+  return (
+    s.conditions !== null &&
+    (s.event === "*" || s.event.toUpperCase() === c.type) &&
+    (s.schema === "*" || s.schema === c.schema_name) &&
+    (s.table === undefined || s.table === "*" || s.table === c.table_name) &&
+    matches(s.conditions, row)
+  );
+}
+
+export class ChangeFeed {
+  private readonly tables = new Map<string, TableInfo>();
+  private readonly captured = new Set<string>();
+  private unlisten: (() => Promise<void>) | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly watchers: () => Iterable<Member>,
+  ) {}
+
+  async start(): Promise<void> {
+    this.unlisten = await this.db.listen(WAKE_CHANNEL, () => this.wake());
+    await this.capturePublished();
+    this.wake();
+  }
+
+  /** Puts the capture trigger on every published table that lacks it. */
+  async capturePublished(): Promise<void> {
+    const published = await this.db.query<{ schemaname: string; tablename: string }>(
+      "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'",
+    );
+    for (const { schemaname, tablename } of published) {
+      const key = tableKey(schemaname, tablename);
+      if (this.captured.has(key)) continue;
+      await this.db.query(
+        `create or replace trigger ${TRIGGER} after insert or update or delete on ${ident(schemaname)}.${ident(tablename)} for each row execute function devstack.capture_change()`,
+      );
+      this.captured.add(key);
+    }
+  }
+
+  /** Called for the tables a join asks about: a table published since start gets captured too. */
+  async watch(schema: string, table: string | undefined): Promise<void> {
+    if (schema === "*" || table === undefined || table === "*") return;
+    if (!this.captured.has(tableKey(schema, table))) await this.capturePublished();
+  }
+
+  wake(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.drain()
+      .catch((e) => console.warn("[realtime] delivering changes failed:", (e as Error).message))
+      .finally(() => {
+        this.running = null;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.running;
+    await this.unlisten?.();
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      const batch = await this.db.query<Change>(
+        `select id, schema_name, table_name, type, record, old_record,
+           to_char(committed_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
+         from devstack.realtime_changes order by id limit ${BATCH}`,
+      );
+      if (batch.length === 0 || this.closed) return;
+      for (const change of batch) await this.deliver(change);
+      await this.db.query("delete from devstack.realtime_changes where id = any($1::bigint[])", [
+        batch.map((c) => c.id),
+      ]);
+      if (batch.length < BATCH) return;
+    }
+  }
+
+  /** Column list and key of a table; read again when a row shows a column added since. */
+  private async tableInfo(schema: string, table: string, row: Record<string, unknown>): Promise<TableInfo> {
+    const key = tableKey(schema, table);
+    const known = this.tables.get(key);
+    if (known && Object.keys(row).every((k) => known.columns.some((col) => col.name === k))) return known;
+    const rows = await this.db.query<{
+      name: string;
+      type: string;
+      pk: boolean;
+      relreplident: string;
+      relrowsecurity: boolean;
+    }>(
+      `select a.attname as name, t.typname as type, coalesce(a.attnum = any(i.indkey::int2[]), false) as pk,
+         c.relreplident, c.relrowsecurity
+       from pg_attribute a
+       join pg_type t on t.oid = a.atttypid
+       join pg_class c on c.oid = a.attrelid
+       left join pg_index i on i.indrelid = a.attrelid and i.indisprimary
+       where a.attrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass
+         and a.attnum > 0 and not a.attisdropped
+       order by a.attnum`,
+      [schema, table],
+    );
+    const info: TableInfo = {
+      columns: rows.map((r) => ({ name: r.name, type: r.type })),
+      key: rows.filter((r) => r.pk).map((r) => r.name),
+      replicaFull: rows[0]?.relreplident === "f",
+      rowSecurity: rows[0]?.relrowsecurity ?? false,
+    };
+    this.tables.set(key, info);
+    return info;
+  }
+
+  private async deliver(c: Change): Promise<void> {
+    const info = await this.tableInfo(c.schema_name, c.table_name, c.record ?? c.old_record ?? {});
+    // The old row carries only the key unless the table keeps full replica identity; a deletion
+    // on a table with row security always only the key, since nobody's right to see it is checked.
+    const old =
+      c.old_record && (info.replicaFull && !(c.type === "DELETE" && info.rowSecurity))
+        ? c.old_record
+        : c.old_record && pick(c.old_record, info.key);
+    const row = c.type === "DELETE" ? old : c.record;
+    if (!row) return;
+
+    const candidates: { member: Member; ids: number[] }[] = [];
+    for (const member of this.watchers()) {
+      const ids = member.subscriptions.filter((s) => bindingMatches(s, c, row)).map((s) => s.id);
+      if (ids.length > 0) candidates.push({ member, ids });
+    }
+    if (candidates.length === 0) return;
+
+    const visible =
+      c.type === "DELETE"
+        ? null
+        : await this.visibleTo(c, info, new Map(candidates.map(({ member }) => [member.token, member.claims])));
+    const data: Record<string, unknown> = {
+      schema: c.schema_name,
+      table: c.table_name,
+      commit_timestamp: c.commit_timestamp,
+      type: c.type,
+      columns: info.columns,
+      errors: null,
+    };
+    if (c.type !== "DELETE") data.record = c.record;
+    if (c.type !== "INSERT") data.old_record = old;
+    for (const { member, ids } of candidates) {
+      if (visible && !visible.has(member.token)) continue;
+      member.peer.send(joinedFrame(member, "postgres_changes", { ids, data }));
+    }
+  }
+
+  /** The tokens whose user may select the changed row, each checked as that user so RLS decides. */
+  private async visibleTo(c: Change, info: TableInfo, tokens: Map<string, Claims>): Promise<Set<string>> {
+    const seen = new Set<string>();
+    const record = c.record ?? {};
+    const toCheck = [...tokens].filter(([token, claims]) => {
+      if (claims.role === "service_role") seen.add(token);
+      return claims.role !== "service_role";
+    });
+    // Without a key the row cannot be looked up, so only row-security-exempt roles receive it.
+    if (toCheck.length === 0 || info.key.length === 0) return seen;
+    const sql = `select 1 from ${ident(c.schema_name)}.${ident(c.table_name)} where ${info.key
+      .map((k, i) => `${ident(k)} = $${i + 1}`)
+      .join(" and ")}`;
+    const keyValues = info.key.map((k) => {
+      const v = record[k];
+      return v !== null && typeof v === "object" ? JSON.stringify(v) : v;
+    });
+    await this.db.transaction(async (tx: Queryable) => {
+      for (const [token, claims] of toCheck) {
+        await tx.query("savepoint visibility");
+        try {
+          await setClaims(tx, claims);
+          if ((await tx.query(sql, keyValues)).length > 0) seen.add(token);
+          await tx.query("release savepoint visibility");
+        } catch {
+          // No right to the table at all: not visible.
+          await tx.query("rollback to savepoint visibility");
+        }
+      }
+    });
+    return seen;
+  }
+}

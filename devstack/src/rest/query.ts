@@ -1,0 +1,192 @@
+import { badRequest, RestError } from "./errors";
+
+/** Query parameters that shape the result instead of filtering a column. */
+export const RESERVED = new Set([
+  "select",
+  "order",
+  "limit",
+  "offset",
+  "on_conflict",
+  "columns",
+  "and",
+  "or",
+  "not",
+]);
+
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** Collects bind parameters; returns each one's placeholder. */
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+export interface ReadQuery {
+  /** The select list, e.g. `"id", "body" as "text"`. */
+  select: string;
+  where: string[];
+  orderBy: string[];
+  limit?: string;
+  offset?: string;
+  /** Row offset for Content-Range. */
+  first: number;
+}
+
+const unknownColumn = (relation: string, column: string) =>
+  new RestError(400, "42703", `column ${relation}.${column} does not exist`);
+
+/** Splits on commas outside parentheses and double quotes. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let current = "";
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === "(") depth++;
+    else if (!quoted && ch === ")") depth--;
+    if (ch === "," && depth === 0 && !quoted) {
+      parts.push(current);
+      current = "";
+    } else current += ch;
+  }
+  parts.push(current);
+  return parts;
+}
+
+const unquote = (s: string) => (s.length >= 2 && s.startsWith('"') && s.endsWith('"') ? s.slice(1, -1) : s);
+
+function parseSelect(raw: string | null, relation: string, columns: Set<string>): string {
+  if (raw === null || raw === "" || raw === "*") return "*";
+  return splitTopLevel(raw)
+    .map((item) => {
+      if (item === "*") return "*";
+      if (/[()]/.test(item) || item.includes("::") || item.includes("->")) {
+        throw badRequest(`"${item}" is not supported here: select plain columns, optionally renamed`);
+      }
+      const m = /^(?:([^:]+):)?(.+)$/.exec(item);
+      const alias = m?.[1] ? unquote(m[1]) : undefined;
+      const column = unquote(m?.[2] ?? item);
+      if (!columns.has(column)) throw unknownColumn(relation, column);
+      return alias ? `${quoteIdent(column)} as ${quoteIdent(alias)}` : quoteIdent(column);
+    })
+    .join(", ");
+}
+
+const COMPARISONS: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=" };
+const IS_VALUES: Record<string, string> = {
+  null: "null",
+  not_null: "not null",
+  true: "true",
+  false: "false",
+  unknown: "unknown",
+};
+
+function parseList(text: string): string[] {
+  return splitTopLevel(text).map((v) => unquote(v));
+}
+
+function parseFilter(column: string, raw: string, params: Params): string {
+  const failed = () => badRequest(`failed to parse filter (${raw})`);
+  let rest = raw;
+  let negate = false;
+  if (rest.startsWith("not.")) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf(".");
+  if (dot < 0) throw failed();
+  const op = rest.slice(0, dot);
+  const value = rest.slice(dot + 1);
+  const col = quoteIdent(column);
+  let sql: string;
+  if (op in COMPARISONS) sql = `${col} ${COMPARISONS[op]} ${params.add(value)}`;
+  else if (op === "like" || op === "ilike") sql = `${col} ${op} ${params.add(value.replace(/\*/g, "%"))}`;
+  else if (op === "is") {
+    const v = IS_VALUES[value.toLowerCase()];
+    if (!v) throw failed();
+    sql = `${col} is ${v}`;
+  } else if (op === "in") {
+    if (!value.startsWith("(") || !value.endsWith(")")) throw failed();
+    const inner = value.slice(1, -1);
+    const items = inner === "" ? [] : parseList(inner);
+    sql = items.length === 0 ? "false" : `${col} in (${items.map((v) => params.add(v)).join(", ")})`;
+  } else throw failed();
+  return negate ? `not (${sql})` : sql;
+}
+
+function parseOrder(raw: string, relation: string, columns: Set<string>): string[] {
+  return splitTopLevel(raw).map((term) => {
+    const parts = term.split(".");
+    const column = unquote(parts[0] ?? "");
+    if (!columns.has(column)) throw unknownColumn(relation, column);
+    let sql = quoteIdent(column);
+    for (const modifier of parts.slice(1)) {
+      if (modifier === "asc" || modifier === "desc") sql += ` ${modifier}`;
+      else if (modifier === "nullsfirst") sql += " nulls first";
+      else if (modifier === "nullslast") sql += " nulls last";
+      else throw badRequest(`failed to parse order (${raw})`);
+    }
+    return sql;
+  });
+}
+
+function parseCount(raw: string | null, name: string): number | undefined {
+  if (raw === null) return undefined;
+  if (!/^\d+$/.test(raw)) throw badRequest(`failed to parse ${name} parameter (${raw})`);
+  return Number(raw);
+}
+
+/**
+ * Turns the query string into SQL fragments. Every identifier is checked against the columns and
+ * quoted; every value becomes a bind parameter.
+ */
+export function parseRead(
+  search: URLSearchParams,
+  relation: string,
+  columns: string[],
+  params: Params,
+  skip: Set<string> = new Set(),
+): ReadQuery {
+  const known = new Set(columns);
+  const where: string[] = [];
+  for (const [key, value] of search) {
+    if (skip.has(key) || ["select", "order", "limit", "offset"].includes(key)) continue;
+    if (RESERVED.has(key)) throw badRequest(`"${key}" is not supported here`);
+    if (!known.has(key)) throw unknownColumn(relation, key);
+    where.push(parseFilter(key, value, params));
+  }
+  const limit = parseCount(search.get("limit"), "limit");
+  const offset = parseCount(search.get("offset"), "offset");
+  const order = search.get("order");
+  return {
+    select: parseSelect(search.get("select"), relation, known),
+    where,
+    orderBy: order ? parseOrder(order, relation, known) : [],
+    limit: limit === undefined ? undefined : params.add(limit),
+    offset: offset === undefined ? undefined : params.add(offset),
+    first: offset ?? 0,
+  };
+}
+
+/**
+ * One statement giving the rows of a query as Postgres serialises them (json_agg), the first row
+ * alone, their number and, when given, the number of all matching rows.
+ */
+export function resultSql(inner: string, total: string | false): string {
+  const all = total ? `, (${total})::int as total` : "";
+  return `select coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first, count(*)::int as n${all} from (${inner}) as _t`;
+}
+
+export function readSql(from: string, q: ReadQuery, withTotal: boolean): string {
+  const where = q.where.length ? ` where ${q.where.join(" and ")}` : "";
+  const inner =
+    `select ${q.select} from ${from}${where}` +
+    (q.orderBy.length ? ` order by ${q.orderBy.join(", ")}` : "") +
+    (q.limit ? ` limit ${q.limit}` : "") +
+    (q.offset ? ` offset ${q.offset}` : "");
+  return resultSql(inner, withTotal && `select count(*) from ${from}${where}`);
+}

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+
+// The project's own buckets and policies, as the migrations define them.
+let t: TestStack;
+let ana: SignedIn;
+let ben: SignedIn;
+let cat: SignedIn;
+let conversation: string;
+
+beforeAll(async () => {
+  t = await startTestStack();
+  [ana, ben, cat] = await Promise.all([t.signIn(), t.signIn(), t.signIn()]);
+  const opened = await ana.client.rpc("open_conversation", { p_email: ben.email });
+  if (opened.error) throw new Error(opened.error.message);
+  conversation = (opened.data as { id: string }[])[0]?.id ?? "";
+});
+afterAll(() => t.close());
+
+const picture = () => new Blob([new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3])], { type: "image/webp" });
+const refused = { statusCode: "403", message: "new row violates row-level security policy" };
+
+describe("avatars", () => {
+  it("takes a picture only directly under the person's own folder", async () => {
+    const avatars = ana.client.storage.from("avatars");
+    const cases = [
+      [`${ana.id}/me.webp`, null],
+      [`${ben.id}/me.webp`, refused],
+      [`${ana.id}/nested/me.webp`, refused],
+      [`me.webp`, refused],
+    ] as const;
+    for (const [path, error] of cases) {
+      const up = await avatars.upload(path, picture());
+      expect({ path, error: up.error && { statusCode: up.error.statusCode, message: up.error.message } }).toEqual({
+        path,
+        error,
+      });
+    }
+  });
+
+  it("is readable by anyone at its public address and never overwritten", async () => {
+    const path = `${ana.id}/public.webp`;
+    await ana.client.storage.from("avatars").upload(path, picture());
+    const res = await fetch(t.anon().storage.from("avatars").getPublicUrl(path).data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/webp");
+    const again = await ana.client.storage.from("avatars").upload(path, picture(), { upsert: true });
+    expect(again.error).not.toBeNull();
+  });
+});
+
+describe("chat-media", () => {
+  const file = (bytes = 16) => new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
+
+  it("is written by a member only under the conversation and their own id", async () => {
+    const media = (who: SignedIn) => who.client.storage.from("chat-media");
+    const cases = [
+      [ana, `${conversation}/${ana.id}/a.jpg`, null],
+      [ben, `${conversation}/${ben.id}/b.jpg`, null],
+      [ana, `${conversation}/${ben.id}/forged.jpg`, refused],
+      [cat, `${conversation}/${cat.id}/intruder.jpg`, refused],
+      [ana, `${ana.id}/a.jpg`, refused],
+    ] as const;
+    for (const [who, path, error] of cases) {
+      const up = await media(who).upload(path, file());
+      expect({ path, error: up.error && { statusCode: up.error.statusCode, message: up.error.message } }).toEqual({
+        path,
+        error,
+      });
+    }
+  });
+
+  it("is signed only for the two members", async () => {
+    const path = `${conversation}/${ana.id}/shared.jpg`;
+    await ana.client.storage.from("chat-media").upload(path, file());
+    for (const member of [ana, ben]) {
+      const signed = await member.client.storage.from("chat-media").createSignedUrl(path, 60);
+      expect(signed.error).toBeNull();
+      expect((await fetch(signed.data?.signedUrl ?? "")).status).toBe(200);
+    }
+    const byCat = await cat.client.storage.from("chat-media").createSignedUrl(path, 60);
+    expect(byCat.error).toMatchObject({ statusCode: "404", message: "Object not found" });
+    const publicUrl = ana.client.storage.from("chat-media").getPublicUrl(path).data.publicUrl;
+    expect((await fetch(publicUrl)).status).toBe(400);
+  });
+
+  it("takes files up to 25 MB and answers the limit past it", async () => {
+    const media = ana.client.storage.from("chat-media");
+    const limit = 25 * 1024 * 1024;
+    expect((await media.upload(`${conversation}/${ana.id}/full.jpg`, file(limit))).error).toBeNull();
+    const over = await media.upload(`${conversation}/${ana.id}/over.jpg`, file(limit + 1));
+    expect(over.error).toMatchObject({
+      statusCode: "413",
+      message: "The object exceeded the maximum allowed size",
+    });
+    const stored = await media.list(`${conversation}/${ana.id}`);
+    expect(stored.data?.find((f) => f.name === "full.jpg")?.metadata).toMatchObject({ size: limit });
+    expect(stored.data?.some((f) => f.name === "over.jpg")).toBe(false);
+  });
+});

@@ -1,0 +1,90 @@
+import { errors as joseErrors, jwtVerify } from "jose";
+import type { DevstackContext } from "../context";
+import type { Claims } from "../db";
+import { invalidJwt, invalidRequest, invalidSignature, objectNotFound } from "./errors";
+import { visibleObject } from "./objects";
+import { checkedName } from "./paths";
+
+function expiresInOf(body: unknown): number {
+  const expiresIn = (body as { expiresIn?: unknown } | undefined)?.expiresIn;
+  if (typeof expiresIn !== "number" || !Number.isFinite(expiresIn) || expiresIn < 1) {
+    throw invalidRequest("expiresIn must be a positive number of seconds");
+  }
+  return Math.floor(expiresIn);
+}
+
+/**
+ * A signed address for an object the caller may read (select policy), relative to /storage/v1.
+ * The token is a JWT of the object's bucket/name and its expiry.
+ */
+async function signedUrl(
+  ctx: DevstackContext,
+  claims: Claims,
+  bucket: string,
+  name: string,
+  expiresIn: number,
+): Promise<string> {
+  if (!(await visibleObject(ctx.db, claims, bucket, name))) throw objectNotFound();
+  const token = await ctx.jwt.sign({ url: `${bucket}/${name}` }, expiresIn);
+  return `/object/sign/${bucket}/${name}?token=${token}`;
+}
+
+export async function signOne(
+  ctx: DevstackContext,
+  claims: Claims,
+  bucket: string,
+  name: string,
+  body: unknown,
+): Promise<{ signedURL: string }> {
+  return { signedURL: await signedUrl(ctx, claims, bucket, name, expiresInOf(body)) };
+}
+
+export async function signMany(
+  ctx: DevstackContext,
+  claims: Claims,
+  bucket: string,
+  body: unknown,
+): Promise<{ error: string | null; path: string; signedURL: string | null }[]> {
+  const expiresIn = expiresInOf(body);
+  const paths = (body as { paths?: unknown }).paths;
+  if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
+    throw invalidRequest("paths must be a list of object names");
+  }
+  return Promise.all(
+    paths.map(async (path: string) => {
+      try {
+        return {
+          error: null,
+          path,
+          signedURL: await signedUrl(ctx, claims, bucket, checkedName(path), expiresIn),
+        };
+      } catch {
+        return {
+          error: "Either the object does not exist or you do not have access to it",
+          path,
+          signedURL: null,
+        };
+      }
+    }),
+  );
+}
+
+/** Checks a signed address's token against the object it is used for; its expiry when valid. */
+export async function verifySigned(
+  ctx: DevstackContext,
+  token: string | null,
+  bucket: string,
+  name: string,
+): Promise<Date> {
+  if (!token) throw invalidRequest("Missing token");
+  let payload: { url?: unknown; exp?: number };
+  try {
+    ({ payload } = await jwtVerify(token, new TextEncoder().encode(ctx.keys.jwtSecret), {
+      algorithms: ["HS256"],
+    }));
+  } catch (e) {
+    throw invalidJwt(e instanceof joseErrors.JOSEError ? e.message : "invalid token");
+  }
+  if (payload.url !== `${bucket}/${name}` || typeof payload.exp !== "number") throw invalidSignature();
+  return new Date(payload.exp * 1000);
+}

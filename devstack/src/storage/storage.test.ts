@@ -1,0 +1,230 @@
+import { request } from "node:http";
+import { join } from "node:path";
+import { decodeJwt } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+
+const FIXTURES = join(import.meta.dirname, "fixtures");
+
+let t: TestStack;
+let ana: SignedIn;
+let ben: SignedIn;
+
+beforeAll(async () => {
+  t = await startTestStack({ extraMigrations: [FIXTURES] });
+  [ana, ben] = await Promise.all([t.signIn(), t.signIn()]);
+});
+afterAll(() => t.close());
+
+const text = (s: string, type = "text/plain") => new Blob([s], { type });
+
+/** A request exactly as written: fetch would fold `..` segments and backslashes before sending. */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { hostname, port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || "{}") }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("uploads", () => {
+  it("stores a browser upload with its type and caching, and refuses to overwrite it", async () => {
+    const bucket = ana.client.storage.from("test-public");
+    const path = `${ana.id}/note.txt`;
+    const first = await bucket.upload(path, text("first"), { cacheControl: "60" });
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ path, fullPath: `test-public/${path}` });
+
+    const again = await bucket.upload(path, text("second"));
+    expect(again.error).toMatchObject({
+      status: 400,
+      statusCode: "409",
+      message: "The resource already exists",
+    });
+
+    const res = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe("first");
+    expect(res.headers.get("content-type")).toBe("text/plain");
+    expect(res.headers.get("cache-control")).toBe("max-age=60");
+  });
+
+  it("stores a raw body past the JSON limit with the given content type", async () => {
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    const path = `${ana.id}/big.bin`;
+    const up = await ana.client.storage
+      .from("test-public")
+      .upload(path, big, { contentType: "application/x-velto-test", cacheControl: "120" });
+    expect(up.error).toBeNull();
+    const res = await fetch(ana.client.storage.from("test-public").getPublicUrl(path).data.publicUrl);
+    expect(res.headers.get("content-type")).toBe("application/x-velto-test");
+    expect(res.headers.get("cache-control")).toBe("max-age=120");
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(big))).toBe(true);
+  });
+
+  it("answers the bucket's size limit and type list", async () => {
+    const bucket = ana.client.storage.from("test-private");
+    const tooBig = await bucket.upload(`${ana.id}/big.txt`, text("x".repeat(1025)));
+    expect(tooBig.error).toMatchObject({
+      statusCode: "413",
+      message: "The object exceeded the maximum allowed size",
+    });
+    const rawTooBig = await bucket.upload(`${ana.id}/big-raw.txt`, "y".repeat(4096), { contentType: "text/plain" });
+    expect(rawTooBig.error).toMatchObject({ statusCode: "413" });
+    const wrongType = await bucket.upload(`${ana.id}/pic.gif`, text("GIF89a", "image/gif"));
+    expect(wrongType.error).toMatchObject({ statusCode: "415", message: "mime type image/gif is not supported" });
+    expect((await bucket.upload(`${ana.id}/fits.txt`, text("x".repeat(1024)))).error).toBeNull();
+    const listed = await bucket.list(ana.id);
+    expect(listed.data?.map((f) => f.name)).toEqual(["fits.txt"]);
+  });
+
+  it("writes as the person, so policies keep them out of another's folder", async () => {
+    const intoAna = await ben.client.storage.from("test-public").upload(`${ana.id}/ben.txt`, text("hi"));
+    expect(intoAna.error).toMatchObject({
+      statusCode: "403",
+      message: "new row violates row-level security policy",
+    });
+    // fetch folds the `..` away before sending, so this too is a write into another's folder.
+    const folded = await ben.client.storage.from("test-public").upload(`${ben.id}/../${ana.id}/x.txt`, text("hi"));
+    expect(folded.error).toMatchObject({ statusCode: "403" });
+    const anon = await t.anon().storage.from("test-public").upload(`${ana.id}/anon.txt`, text("hi"));
+    expect(anon.error).toMatchObject({ statusCode: "403" });
+  });
+});
+
+describe("paths that leave their bucket", () => {
+  const bad = [
+    ["a parent segment", "../escape.txt"],
+    ["an encoded parent segment", "%2e%2e/escape.txt"],
+    ["a parent inside the name", "{uid}/%2E%2E/%2E%2E/escape.txt"],
+    ["an encoded slash before a parent", "{uid}%2F..%2Fescape.txt"],
+    ["an absolute name", "%2Fetc%2Fpasswd"],
+    ["an empty segment", "{uid}//x.txt"],
+    ["a backslash", "{uid}%5C..%5Cescape.txt"],
+    ["a NUL byte", "{uid}/x%00.txt"],
+    ["a current-folder segment", "{uid}/./x.txt"],
+  ] as const;
+
+  it.each(bad)("refuses %s", async (_, name) => {
+    const path = `/storage/v1/object/test-public/${name.replace("{uid}", ana.id)}`;
+    const headers = {
+      apikey: t.stack.keys.anonKey,
+      authorization: `Bearer ${ana.session.access_token}`,
+      "content-type": "text/plain",
+    };
+    const up = await rawRequest("POST", path, headers, Buffer.from("nope"));
+    expect(up).toMatchObject({ status: 400, body: { statusCode: "400", error: "Invalid Input" } });
+    const get = await rawRequest("GET", path.replace("/object/", "/object/public/"), {});
+    expect(get.status).toBe(400);
+  });
+
+  it("leaves nothing behind from the refused writes", async () => {
+    const { data } = await t.service().storage.from("test-public").list(ana.id);
+    expect(data?.map((f) => f.name).filter((n) => n.includes("escape"))).toEqual([]);
+  });
+});
+
+describe("removing", () => {
+  it("removes only what the person may remove, and the file stops being served", async () => {
+    const bucket = ana.client.storage.from("test-public");
+    const path = `${ana.id}/gone.txt`;
+    await bucket.upload(path, text("bye"));
+    const url = bucket.getPublicUrl(path).data.publicUrl;
+    expect((await fetch(url)).status).toBe(200);
+
+    const byBen = await ben.client.storage.from("test-public").remove([path]);
+    expect(byBen).toMatchObject({ data: [], error: null });
+    const byAna = await bucket.remove([path, `${ana.id}/never-there.txt`]);
+    expect(byAna.data?.map((o) => o.name)).toEqual([path]);
+
+    const after = await fetch(url);
+    expect(after.status).toBe(400);
+    expect(await after.json()).toMatchObject({ statusCode: "404", message: "Object not found" });
+    // The name is free again.
+    expect((await bucket.upload(path, text("back"))).error).toBeNull();
+  });
+});
+
+describe("addresses", () => {
+  const path = () => `${ana.id}/photo.png`;
+  beforeAll(async () => {
+    await ana.client.storage.from("test-private").upload(path(), text("PNG bytes", "image/png"));
+  });
+
+  it("gives no public address for a private bucket", async () => {
+    const res = await fetch(ana.client.storage.from("test-private").getPublicUrl(path()).data.publicUrl);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: "404", message: "Bucket not found" });
+  });
+
+  it("signs for the person who may read, with the asked expiry, and the address needs no key", async () => {
+    const signed = await ana.client.storage.from("test-private").createSignedUrl(path(), 600);
+    expect(signed.error).toBeNull();
+    const url = signed.data?.signedUrl ?? "";
+    const token = new URL(url).searchParams.get("token") ?? "";
+    const claims = decodeJwt(token);
+    expect(claims).toMatchObject({ url: `test-private/${path()}` });
+    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(600);
+
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe("PNG bytes");
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(res.headers.get("expires")).toBe(new Date((claims.exp ?? 0) * 1000).toUTCString());
+    expect(res.headers.get("content-disposition")).toBeNull();
+
+    const byBen = await ben.client.storage.from("test-private").createSignedUrl(path(), 600);
+    expect(byBen.error).toMatchObject({ statusCode: "404", message: "Object not found" });
+  });
+
+  it("refuses expired, forged and misdirected tokens", async () => {
+    const base = `${t.url}/storage/v1/object/sign/test-private/${path()}?token=`;
+    const jwt = t.stack.ctx.jwt;
+    const cases = [
+      ["expired", await jwt.sign({ url: `test-private/${path()}` }, -10), "InvalidJWT"],
+      ["for another object", await jwt.sign({ url: `test-private/${ana.id}/other.png` }, 600), "InvalidSignature"],
+      ["forged", `${(await jwt.sign({ url: `test-private/${path()}` }, 600)).slice(0, -4)}AAAA`, "InvalidJWT"],
+    ] as const;
+    for (const [what, token, error] of cases) {
+      const res = await fetch(base + token);
+      expect({ what, status: res.status, body: await res.json() }).toMatchObject({
+        what,
+        status: 400,
+        body: { statusCode: "400", error },
+      });
+    }
+  });
+
+  it.each([
+    ["a plain name", "photo 1.png", "photo%201.png"],
+    ["a name with accents", "Café – März.png", "Caf%C3%A9%20%E2%80%93%20M%C3%A4rz.png"],
+    ["a name that tries to add a header", 'x.png"\r\nSet-Cookie: a=b; y="', "x.png%22%0D%0ASet-Cookie%3A%20a%3Db%3B%20y%3D%22"],
+    ["a name with quote marks", "it's (1).png", "it%27s%20%281%29.png"],
+  ])("serves a download under %s, safely encoded", async (_, name, encoded) => {
+    const signed = await ana.client.storage.from("test-private").createSignedUrl(path(), 60, { download: name });
+    const res = await fetch(signed.data?.signedUrl ?? "");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-disposition")).toBe(
+      `attachment; filename=${encoded}; filename*=UTF-8''${encoded}`,
+    );
+    expect(res.headers.get("set-cookie")).toBeNull();
+  });
+
+  it("serves a download under the stored name when none is given", async () => {
+    const signed = await ana.client.storage.from("test-private").createSignedUrl(path(), 60, { download: true });
+    const res = await fetch(signed.data?.signedUrl ?? "");
+    expect(res.headers.get("content-disposition")).toBe("attachment;");
+  });
+});

@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { newClient } from "../devstack/test/harness";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  field(label: string): string;
+}
+
+async function start(env: Record<string, string>, args: string[] = []): Promise<Running> {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.on("data", (d) => {
+    out += d;
+  });
+  child.stderr!.on("data", (d) => {
+    out += d;
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (out.includes("Press Ctrl-C to stop")) {
+        clearInterval(timer);
+        resolve();
+      } else if (child.exitCode !== null) {
+        clearInterval(timer);
+        reject(new Error(`npm start exited early:\n${out}`));
+      }
+    }, 100);
+  });
+  return {
+    child,
+    output: () => out,
+    field: (label) => new RegExp(`${label}\\s+(\\S+)`).exec(out)?.[1] ?? "",
+  };
+}
+
+function interrupt(r: Running): Promise<number | null> {
+  return new Promise((resolve) => {
+    r.child.once("exit", (code) => resolve(code));
+    r.child.kill("SIGINT");
+  });
+}
+
+describe("npm start", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "velto-start-"));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("serves the app and the backend, keeps data across a restart and stops cleanly on Ctrl-C", async () => {
+    const env = {
+      DEVSTACK_DATA: dataDir,
+      PORT: String(await freePort()),
+      DEVSTACK_PORT: String(await freePort()),
+      RELAY_PORT: String(await freePort()),
+    };
+    const first = await start(env);
+    const api = first.field("API");
+    const anonKey = first.field("Anon key");
+    expect(first.field("App")).toBe(`http://localhost:${env.PORT}`);
+    expect((await fetch(first.field("App"))).status).toBe(200);
+    expect((await fetch(`${api}/_dev/mail.json`)).status).toBe(200);
+
+    const email = "restart@example.com";
+    const client = newClient(api, anonKey);
+    expect((await client.auth.signInWithOtp({ email })).error).toBeNull();
+    const mails = (await (await fetch(`${api}/_dev/mail.json?to=${email}`)).json()) as { code: string }[];
+    const signedIn = await client.auth.verifyOtp({ email, token: mails[0]!.code, type: "email" });
+    const userId = signedIn.data.user?.id;
+    expect(userId).toBeTruthy();
+    expect(await interrupt(first)).toBe(0);
+    expect(first.output()).toContain("Stopping Velto");
+
+    const second = await start(env);
+    expect(second.field("Anon key")).toBe(anonKey);
+    const { serviceRoleKey } = JSON.parse(readFileSync(join(dataDir, "keys.json"), "utf8"));
+    const admin = newClient(api, serviceRoleKey);
+    const kept = await admin.auth.admin.getUserById(userId!);
+    expect(kept.data.user?.email).toBe(email);
+    expect(await interrupt(second)).toBe(0);
+
+    const third = await start(env, ["--fresh"]);
+    expect(third.field("Anon key")).not.toBe(anonKey);
+    expect(await interrupt(third)).toBe(0);
+  }, 120_000);
+});

@@ -1,0 +1,127 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { Session } from "../auth/session.ts";
+import { profileDirectory } from "../people/directory.ts";
+import { handleText } from "../people/person.ts";
+import { Avatar } from "../ui/Avatar.tsx";
+import { Icon } from "../ui/Icon.tsx";
+import { Lockup } from "../ui/LogoMark.tsx";
+import { withApp } from "./brand.ts";
+import { useSettledConnection } from "./hooks.ts";
+import { badgeLabel, badgeText, CONNECTION_LABELS, type Connection, type Layout, NAV_ITEMS } from "./nav.ts";
+import type { ViewId } from "./routes.ts";
+
+export interface NavigationFrameProps {
+  view: ViewId;
+  onNavigate(view: ViewId): void;
+  session: Session;
+  onSignOut(): void;
+  badges: { recents: number; chats: number };
+  connection: Connection;
+  layout: Layout;
+  children: ComponentChildren;
+}
+
+/** The user's own handle from the profile directory, re-read whenever the directory changes. */
+function useOwnHandle(email: string): string {
+  const [, setTick] = useState(0);
+  useEffect(() => profileDirectory.subscribe(() => setTick((n) => n + 1)), []);
+  useEffect(() => {
+    if (email) profileDirectory.request(email);
+  }, [email]);
+  return handleText(profileDirectory.watchUsername(email), email);
+}
+
+function NavEntries(p: {
+  place: "side" | "tab";
+  view: ViewId;
+  badges: NavigationFrameProps["badges"];
+  onNavigate(view: ViewId): void;
+}) {
+  const count = (id: ViewId) => (id === "recents" ? p.badges.recents : id === "chats" ? p.badges.chats : 0);
+  return (
+    <ul class={`nav-entries nav-entries-${p.place}`}>
+      {NAV_ITEMS.map((item) => {
+        const n = count(item.id);
+        return (
+          <li key={item.id}>
+            <a
+              href={`#/${item.id}`}
+              class="nav-entry"
+              aria-current={item.id === p.view ? "page" : undefined}
+              onClick={(e) => {
+                e.preventDefault();
+                p.onNavigate(item.id);
+              }}
+            >
+              <span class="nav-icon">
+                <Icon name={item.icon} size={p.place === "tab" ? 22 : 20} />
+                {n !== 0 && (
+                  <span class="nav-badge" role="img" aria-label={badgeLabel(item.id, n)}>
+                    {badgeText(n)}
+                  </span>
+                )}
+              </span>
+              <span class="nav-label">{item.label}</span>
+            </a>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function NavigationFrame(p: NavigationFrameProps) {
+  const shown = useSettledConnection(p.connection);
+  const handle = useOwnHandle(p.session.email);
+  const home = (e: Event) => {
+    e.preventDefault();
+    p.onNavigate("chats");
+  };
+  return (
+    <div class={`nav-frame nav-layout-${p.layout}`}>
+      <nav class="nav-side" aria-label="Main">
+        {/* biome-ignore lint/a11y/useValidAnchor: a real link to the view's address, routed in-app */}
+        <a href="#/chats" class="nav-brand" aria-label={withApp("{app} home")} onClick={home}>
+          <Lockup size={32} />
+        </a>
+        <NavEntries place="side" view={p.view} badges={p.badges} onNavigate={p.onNavigate} />
+        <div class="nav-user">
+          <Avatar name={p.session.name} email={p.session.email} size={34} />
+          <div class="nav-user-text">
+            <span class="nav-user-name">{p.session.name}</span>
+            {shown === "online" ? (
+              <span class="nav-user-handle">{handle}</span>
+            ) : (
+              <span class="nav-user-handle nav-warning">{CONNECTION_LABELS[shown]}</span>
+            )}
+          </div>
+          <button
+            type="button"
+            class="nav-signout"
+            aria-label="Sign out"
+            title="Sign out"
+            onClick={p.onSignOut}
+          >
+            <Icon name="logout" size={20} />
+          </button>
+        </div>
+      </nav>
+      <header class="nav-top">
+        {/* biome-ignore lint/a11y/useValidAnchor: a real link to the view's address, routed in-app */}
+        <a href="#/chats" class="nav-brand" aria-label={withApp("{app} home")} onClick={home}>
+          <Lockup size={28} />
+        </a>
+        {shown !== "online" && (
+          <span class="nav-pill" role="status">
+            {CONNECTION_LABELS[shown]}
+          </span>
+        )}
+      </header>
+      <div class="nav-content">{p.children}</div>
+      <nav class="nav-tabbar" aria-label="Main">
+        <NavEntries place="tab" view={p.view} badges={p.badges} onNavigate={p.onNavigate} />
+      </nav>
+    </div>
+  );
+}

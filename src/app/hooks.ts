@@ -1,0 +1,50 @@
+import { useEffect, useState } from "preact/hooks";
+import { CONNECTION_LABEL_DELAY_MS, type Connection } from "./nav.ts";
+
+/** The pages' clock: every second during a connected call, else every 30 seconds. */
+export function useClock(connected: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), connected ? 1000 : 30_000);
+    return () => clearInterval(timer);
+  }, [connected]);
+  return now;
+}
+
+/** While a call is active, leaving or reloading the page asks the browser to confirm. */
+export function useLeaveGuard(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const guard = (e: BeforeUnloadEvent) => {
+      e.preventDefault();
+      e.returnValue = "";
+    };
+    window.addEventListener("beforeunload", guard);
+    return () => window.removeEventListener("beforeunload", guard);
+  }, [active]);
+}
+
+/** "online" shows at once; any other state only once it has lasted CONNECTION_LABEL_DELAY_MS. */
+export function useSettledConnection(connection: Connection): Connection {
+  const [shown, setShown] = useState<Connection>("online");
+  useEffect(() => {
+    if (connection === "online") {
+      setShown("online");
+      return;
+    }
+    const timer = setTimeout(() => setShown(connection), CONNECTION_LABEL_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [connection]);
+  return shown;
+}
+
+/** Calls back when realtime connections deserve a fresh look: network back, or the window shown again. */
+export function onWake(callback: () => void): () => void {
+  const visible = () => document.visibilityState === "visible" && callback();
+  window.addEventListener("online", callback);
+  document.addEventListener("visibilitychange", visible);
+  return () => {
+    window.removeEventListener("online", callback);
+    document.removeEventListener("visibilitychange", visible);
+  };
+}

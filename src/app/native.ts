@@ -1,0 +1,19 @@
+// The thin Android shell injects its plugin bridge into the page before our code runs.
+
+export interface NativeBridge {
+  isNativePlatform(): boolean;
+  Plugins: Record<string, unknown>;
+}
+
+function bridge(): NativeBridge | undefined {
+  const candidate = (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+  return candidate && typeof candidate.isNativePlatform === "function" ? candidate : undefined;
+}
+
+/** Fixed for the run: set when the page runs inside the native shell. */
+export const isNativeShell: boolean = bridge()?.isNativePlatform() ?? false;
+
+/** A plugin of the native shell by its name, or nothing on the web. */
+export function nativePlugin<T>(name: string): T | undefined {
+  return isNativeShell ? (bridge()?.Plugins[name] as T | undefined) : undefined;
+}

@@ -1,0 +1,76 @@
+// The four views as the frame shows them before their own pages are plugged in.
+
+import { EmptyState } from "../ui/EmptyState.tsx";
+import { PageHeader } from "../ui/PageHeader.tsx";
+import type { ThemeMode } from "./brand.ts";
+import type { Settings } from "./settings.ts";
+
+/** The pages' clock, for relative times and call durations. */
+interface Clocked {
+  now: number;
+}
+
+export function ChatsPage(_: Clocked) {
+  return (
+    <section class="app-page">
+      <PageHeader title="Chats" />
+      <EmptyState icon="message" text="No chats yet. Tap + to message someone by their @username." />
+    </section>
+  );
+}
+
+export function CallsPage(_: Clocked) {
+  return (
+    <section class="app-page">
+      <PageHeader title="Calls" />
+      <EmptyState
+        icon="phone"
+        title="No calls yet"
+        text="Start a voice or video call from People or a chat."
+      />
+    </section>
+  );
+}
+
+export function PeoplePage() {
+  return (
+    <section class="app-page">
+      <PageHeader title="People" />
+      <EmptyState
+        icon="users"
+        title="Your list is empty"
+        text="Tap + and type someone’s @username to find them, then add them to your list."
+      />
+    </section>
+  );
+}
+
+const THEMES: { id: ThemeMode; label: string }[] = [
+  { id: "system", label: "System" },
+  { id: "light", label: "Light" },
+  { id: "dark", label: "Dark" },
+];
+
+export function SettingsPage({ settings, onChange }: { settings: Settings; onChange(next: Settings): void }) {
+  return (
+    <section class="app-page">
+      <PageHeader title="Settings" />
+      <div class="app-row">
+        <span id="app-theme-label">Theme</span>
+        <div class="app-segmented" role="radiogroup" aria-labelledby="app-theme-label">
+          {THEMES.map((t) => (
+            <label key={t.id}>
+              <input
+                type="radio"
+                name="app-theme"
+                checked={settings.theme === t.id}
+                onChange={() => onChange({ ...settings, theme: t.id })}
+              />
+              {t.label}
+            </label>
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}

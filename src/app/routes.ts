@@ -1,0 +1,48 @@
+export type ViewId = "chats" | "recents" | "people" | "settings";
+
+export const SETTINGS_PAGES = [
+  "profile",
+  "appearance",
+  "calling",
+  "notifications",
+  "blocked",
+  "about",
+  "delete",
+] as const;
+export type SettingsPageId = (typeof SETTINGS_PAGES)[number];
+
+export const isSettingsPage = (id: string): id is SettingsPageId =>
+  (SETTINGS_PAGES as readonly string[]).includes(id);
+
+export interface Route {
+  view: ViewId;
+  chatId: string | null;
+  settingsPage: SettingsPageId | null;
+}
+
+const VIEWS: readonly string[] = ["chats", "recents", "people", "settings"];
+const CHAT_HASH = /^chats\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
+const SETTINGS_HASH = /^settings\/(.*)$/;
+
+/** The view named by a location hash; anything unknown opens the Chats view. */
+export function parseRoute(hash: string = location.hash): Route {
+  const path = hash.startsWith("#/") ? hash.slice(2) : hash.startsWith("#") ? hash.slice(1) : hash;
+  const chat = CHAT_HASH.exec(path);
+  if (chat) return { view: "chats", chatId: chat[1]!.toLowerCase(), settingsPage: null };
+  // An unknown sub-page still lands on the settings list rather than on Chats.
+  const page = SETTINGS_HASH.exec(path)?.[1];
+  if (page !== undefined) {
+    return { view: "settings", chatId: null, settingsPage: isSettingsPage(page) ? page : null };
+  }
+  return { view: VIEWS.includes(path) ? (path as ViewId) : "chats", chatId: null, settingsPage: null };
+}
+
+/** The route that `navigateTo` sets, and the hash it writes. */
+export function routeTo(view: ViewId, arg?: string): { route: Route; hash: string } {
+  const route: Route = {
+    view,
+    chatId: view === "chats" && arg ? arg : null,
+    settingsPage: view === "settings" && arg && isSettingsPage(arg) ? arg : null,
+  };
+  return { route, hash: arg ? `#/${view}/${arg}` : `#/${view}` };
+}

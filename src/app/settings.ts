@@ -1,0 +1,50 @@
+import { brand, type ThemeMode } from "./brand.ts";
+import { type LocalStore, readJson, storeKey } from "./storage.ts";
+
+export const RINGTONE_NAMES = ["classic", "bright", "soft"] as const;
+export type RingtoneName = (typeof RINGTONE_NAMES)[number];
+
+export interface Settings {
+  readonly theme: ThemeMode;
+  readonly noiseSuppression: boolean;
+  readonly startWithVideo: boolean;
+  readonly ringSound: boolean;
+  readonly ringtone: RingtoneName;
+}
+
+const THEMES: readonly string[] = ["system", "light", "dark"];
+const SETTINGS_KEY = storeKey("settings");
+
+const flag = (value: unknown, fallback: boolean): boolean => (typeof value === "boolean" ? value : fallback);
+
+/** The stored record, cleaned: unknown values fall back to their defaults, extra fields are dropped. */
+export function loadSettings(store: LocalStore): Settings {
+  const raw = readJson(store, SETTINGS_KEY);
+  const r = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+  return {
+    theme:
+      typeof r.theme === "string" && THEMES.includes(r.theme)
+        ? (r.theme as ThemeMode)
+        : brand.theme.defaultMode,
+    noiseSuppression: flag(r.noiseSuppression, true),
+    startWithVideo: flag(r.startWithVideo, false),
+    ringSound: flag(r.ringSound, true),
+    ringtone: (RINGTONE_NAMES as readonly unknown[]).includes(r.ringtone)
+      ? (r.ringtone as RingtoneName)
+      : "classic",
+  };
+}
+
+export function saveSettings(store: LocalStore, settings: Settings): void {
+  try {
+    store.setItem(SETTINGS_KEY, JSON.stringify(settings));
+  } catch {
+    // A full or refused store: the record stays in effect in memory.
+  }
+}
+
+/** "system" leaves the palette to the operating system's preference (see theme.css). */
+export function applyTheme(theme: ThemeMode, root: HTMLElement = document.documentElement): void {
+  if (theme === "system") root.removeAttribute("data-theme");
+  else root.setAttribute("data-theme", theme);
+}

@@ -1,0 +1,3 @@
+export { BACKEND_ANON_KEY, BACKEND_URL, supabase } from "./client.ts";
+export type * from "./rows.ts";
+export { type BackendError, type Result, rpc, type SendMessageArgs } from "./rpc.ts";

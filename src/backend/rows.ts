@@ -1,0 +1,80 @@
+// Rows and records as the backend's procedures return them.
+
+export interface PersonRow {
+  id: string;
+  username: string | null;
+  name: string | null;
+  email: string;
+  avatar_path: string | null;
+}
+
+export interface AvatarRow {
+  email: string;
+  avatar_path: string | null;
+  username: string | null;
+}
+
+export interface CallRow {
+  id: string;
+  status: "ringing" | "accepted" | "ended";
+  end_reason: string | null;
+  caller_id: string;
+  callee_id: string;
+  caller_email: string;
+  caller_name: string;
+  callee_email: string;
+  callee_name: string;
+  video: boolean;
+  created_at: string;
+}
+
+export type MessageKind = "text" | "image" | "file" | "voice" | "sticker";
+
+export interface MessageRow {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  recipient_id: string;
+  kind: MessageKind;
+  body: string | null;
+  attachment_path: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+  attachment_mime: string | null;
+  duration_ms: number | null;
+  width: number | null;
+  height: number | null;
+  created_at: string;
+  delivered_at: string | null;
+  read_at: string | null;
+  deleted_at: string | null;
+}
+
+export interface ConversationRow {
+  id: string;
+  peer_id: string;
+  peer_email: string;
+  peer_name: string | null;
+  peer_avatar: string | null;
+  peer_username: string | null;
+  updated_at: string;
+  unread: number;
+  last_id: string | null;
+  last_sender_id: string | null;
+  last_kind: MessageKind | null;
+  last_body: string | null;
+  last_attachment_name: string | null;
+  last_duration_ms: number | null;
+  last_created_at: string | null;
+  last_delivered_at: string | null;
+  last_read_at: string | null;
+  last_deleted_at: string | null;
+}
+
+export interface OpenedConversationRow {
+  id: string;
+  peer_id: string;
+  peer_email: string;
+  peer_name: string | null;
+  peer_avatar: string | null;
+}

@@ -1,0 +1,29 @@
+import { Avatar } from "./Avatar.tsx";
+
+export type PresenceStatus = "online" | "busy" | "offline";
+
+const PRESENCE_LABELS: Record<PresenceStatus, string> = {
+  online: "Online",
+  busy: "On a call",
+  offline: "Offline",
+};
+
+export function PresenceDot({ status }: { status: PresenceStatus }) {
+  return <span class={`ui-presence-dot ui-presence-dot--${status}`} aria-hidden="true" />;
+}
+
+export interface PresenceAvatarProps {
+  name: string;
+  email: string;
+  status: PresenceStatus;
+  size?: number;
+}
+
+export function PresenceAvatar({ name, email, status, size = 40 }: PresenceAvatarProps) {
+  return (
+    <span class="ui-presence-avatar" title={PRESENCE_LABELS[status]}>
+      <Avatar name={name} email={email} size={size} />
+      <PresenceDot status={status} />
+    </span>
+  );
+}

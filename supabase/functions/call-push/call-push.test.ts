@@ -1,0 +1,329 @@
+import { createDecipheriv, createECDH, type ECDH, hkdfSync, randomBytes, randomUUID } from "node:crypto";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { decodeJwt, importJWK, jwtVerify } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/test/harness";
+import { previewText } from "./preview.ts";
+
+interface Received {
+  name: string;
+  headers: IncomingHttpHeaders;
+  payload: Record<string, unknown>;
+}
+
+/** RFC 8291: what a browser does with a push, using the subscription's private key and secret. */
+function decrypt(body: Buffer, ecdh: ECDH, authSecret: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const idlen = body[20] ?? 0;
+  const senderKey = body.subarray(21, 21 + idlen);
+  const cipher = body.subarray(21 + idlen);
+  const info = (s: string) => Buffer.from(`Content-Encoding: ${s}\0`);
+  const keyInfo = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), senderKey]);
+  const ikm = Buffer.from(hkdfSync("sha256", ecdh.computeSecret(senderKey), authSecret, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, info("aes128gcm"), 16));
+  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, info("nonce"), 12));
+  const d = createDecipheriv("aes-128-gcm", cek, nonce);
+  d.setAuthTag(cipher.subarray(cipher.length - 16));
+  const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
+  let end = plain.length - 1;
+  while (plain[end] === 0) end--;
+  if (plain[end] !== 2) throw new Error("bad padding delimiter");
+  return plain.subarray(0, end).toString("utf8");
+}
+
+/** A push service on loopback that holds each subscription's keys and answers with a chosen status. */
+async function pushReceiver() {
+  const subs = new Map<string, { ecdh: ECDH; auth: Buffer; status: number }>();
+  const received: Received[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const name = (req.url ?? "").slice(1);
+      const sub = subs.get(name);
+      if (!sub) return res.writeHead(404).end();
+      const payload = JSON.parse(decrypt(Buffer.concat(chunks), sub.ecdh, sub.auth));
+      received.push({ name, headers: req.headers, payload });
+      res.writeHead(sub.status).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    received,
+    subscription(name: string, status = 201) {
+      const ecdh = createECDH("prime256v1");
+      ecdh.generateKeys();
+      const auth = randomBytes(16);
+      subs.set(name, { ecdh, auth, status });
+      return {
+        p_endpoint: `${origin}/${name}`,
+        p_p256dh: ecdh.getPublicKey().toString("base64url"),
+        p_auth: auth.toString("base64url"),
+      };
+    },
+    take(name: string): Received[] {
+      const mine = received.filter((r) => r.name === name);
+      received.splice(0, received.length, ...received.filter((r) => r.name !== name));
+      return mine;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+let t: TestStack;
+let receiver: Awaited<ReturnType<typeof pushReceiver>>;
+let ann: SignedIn;
+let bob: SignedIn;
+let eve: SignedIn;
+let endpoint: string;
+
+async function callPush(
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(endpoint, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { apikey: t.stack.keys.anonKey, authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function startCall(caller: SignedIn, callee: SignedIn, video: boolean) {
+  const { data, error } = await caller.client.rpc("start_call", {
+    p_id: randomUUID(),
+    p_email: callee.email,
+    p_video: video,
+  });
+  expect(error).toBeNull();
+  return data as { id: string; created_at: string };
+}
+
+const callStatus = async (id: string) =>
+  (
+    await t.stack.db.query<{ status: string; end_reason: string | null }>(
+      "select status, end_reason from public.calls where id = $1",
+      [id],
+    )
+  )[0];
+
+beforeAll(async () => {
+  t = await startTestStack();
+  endpoint = `${t.url}/functions/v1/call-push`;
+  receiver = await pushReceiver();
+  [ann, bob, eve] = (await Promise.all(
+    ["ann@example.com", "bob@example.com", "eve@example.com"].map((e) => t.signIn(e)),
+  )) as [SignedIn, SignedIn, SignedIn];
+  await t.stack.db.query("update public.profiles set name = 'Ann Archer' where id = $1", [ann.id]);
+  const { error } = await bob.client.rpc("save_push_subscription", receiver.subscription("bob-laptop"));
+  expect(error).toBeNull();
+}, 60_000);
+
+afterAll(async () => {
+  await t?.close();
+  await receiver?.close();
+});
+
+describe("call-push", () => {
+  it("gives the application server key", async () => {
+    const res = await fetch(endpoint, { headers: { apikey: t.stack.keys.anonKey } });
+    expect(await res.json()).toEqual({ publicKey: t.stack.keys.vapidPublicKey });
+  });
+
+  it("rings the callee's browsers with an urgent, short-lived, replaceable push", async () => {
+    const call = await startCall(ann, bob, true);
+    const { data, error } = await ann.client.functions.invoke("call-push", {
+      body: { action: "ring", callId: call.id },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ sent: 1 });
+    const [push] = receiver.take("bob-laptop");
+    expect(push?.payload).toEqual({
+      type: "incoming",
+      callId: call.id,
+      name: "Ann Archer",
+      email: "ann@example.com",
+      video: true,
+      at: Date.parse(call.created_at),
+      declineUrl: endpoint,
+      declineToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
+    const h = push?.headers ?? {};
+    expect(h.urgency).toBe("high");
+    expect(Number(h.ttl)).toBeGreaterThan(0);
+    expect(Number(h.ttl)).toBeLessThanOrEqual(30);
+    expect(h.topic).toBe(call.id.replace(/-/g, ""));
+    expect(h["content-encoding"]).toBe("aes128gcm");
+
+    // Signed with the application server key, for this push service.
+    const [, jwt, key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(h.authorization)) ?? [];
+    expect(key).toBe(t.stack.keys.vapidPublicKey);
+    const raw = Buffer.from(key ?? "", "base64url");
+    const publicKey = await importJWK(
+      {
+        kty: "EC",
+        crv: "P-256",
+        x: raw.subarray(1, 33).toString("base64url"),
+        y: raw.subarray(33).toString("base64url"),
+      },
+      "ES256",
+    );
+    await expect(jwtVerify(jwt ?? "", publicKey, { audience: receiver.origin })).resolves.toBeTruthy();
+    expect(decodeJwt(jwt ?? "").sub).toMatch(/^(mailto:|https:)/);
+  });
+
+  it("declines a ringing call only with that call's token", async () => {
+    const call = await startCall(ann, bob, false);
+    const other = await startCall(eve, bob, false);
+    await ann.client.functions.invoke("call-push", { body: { action: "ring", callId: call.id } });
+    await eve.client.functions.invoke("call-push", { body: { action: "ring", callId: other.id } });
+    const tokens = Object.fromEntries(
+      receiver.take("bob-laptop").map((p) => [p.payload.callId, p.payload.declineToken]),
+    );
+    const refused: [string, Record<string, unknown>][] = [
+      ["forged token", { action: "decline", callId: call.id, token: "x".repeat(43) }],
+      ["another call's token", { action: "decline", callId: call.id, token: tokens[other.id] }],
+      ["no token", { action: "decline", callId: call.id }],
+      ["token without call", { action: "decline", token: tokens[call.id] }],
+    ];
+    for (const [name, body] of refused) {
+      const res = await callPush(body);
+      expect(res.status, name).toBe(403);
+      expect(res.body.error, name).toEqual(expect.any(String));
+    }
+    expect(await callStatus(call.id)).toEqual({ status: "ringing", end_reason: null });
+
+    // As the service worker sends it: no session, just the token.
+    const ok = await callPush({ action: "decline", callId: call.id, token: tokens[call.id] });
+    expect(ok).toEqual({ status: 200, body: { declined: true } });
+    expect(await callStatus(call.id)).toEqual({ status: "ended", end_reason: "declined" });
+    expect(await callStatus(other.id)).toEqual({ status: "ringing", end_reason: null });
+  });
+
+  it("tells the callee about a missed call under the same topic", async () => {
+    const call = await startCall(ann, bob, false);
+    expect((await ann.client.rpc("end_call", { p_id: call.id, p_reason: "cancelled" })).error).toBeNull();
+    const { data } = await ann.client.functions.invoke("call-push", {
+      body: { action: "missed", callId: call.id },
+    });
+    expect(data).toEqual({ sent: 1 });
+    const [push] = receiver.take("bob-laptop");
+    expect(push?.payload).toEqual({
+      type: "missed",
+      callId: call.id,
+      name: "Ann Archer",
+      email: "ann@example.com",
+      video: false,
+    });
+    expect(push?.headers.topic).toBe(call.id.replace(/-/g, ""));
+    expect(push?.headers.urgency).toBe("normal");
+  });
+
+  it("announces a message with the sender's name and its preview", async () => {
+    const { data: conv } = await ann.client
+      .rpc("open_conversation", { p_email: bob.email })
+      .single<{ id: string }>();
+    const conversationId = conv?.id ?? "";
+    const id = randomUUID();
+    const sent = await ann.client.rpc("send_message", {
+      p_id: id,
+      p_conversation: conversationId,
+      p_kind: "voice",
+      p_body: "",
+      p_attachment_path: `${conversationId}/${ann.id}/${id}-note.webm`,
+      p_attachment_name: "note.webm",
+      p_attachment_size: 1200,
+      p_attachment_mime: "audio/webm",
+      p_duration_ms: 7000,
+      p_width: null,
+      p_height: null,
+    });
+    expect(sent.error).toBeNull();
+    const { data } = await ann.client.functions.invoke("call-push", {
+      body: { action: "message", messageId: id },
+    });
+    expect(data).toEqual({ sent: 1 });
+    const [push] = receiver.take("bob-laptop");
+    expect(push?.payload).toEqual({
+      type: "message",
+      conversationId,
+      name: "Ann Archer",
+      preview: "Voice message (0:07)",
+    });
+    expect(Number(push?.headers.ttl)).toBeGreaterThan(3600);
+    expect(push?.headers.topic).toBeUndefined();
+
+    // Only the sender may announce it.
+    expect(await callPush({ action: "message", messageId: id }, bob.session.access_token)).toMatchObject({
+      status: 403,
+    });
+  });
+
+  it("removes a subscription the push service reports gone", async () => {
+    const { error } = await bob.client.rpc(
+      "save_push_subscription",
+      receiver.subscription("bob-old-phone", 410),
+    );
+    expect(error).toBeNull();
+    const call = await startCall(ann, bob, false);
+    const { data } = await ann.client.functions.invoke("call-push", {
+      body: { action: "ring", callId: call.id },
+    });
+    expect(data).toEqual({ sent: 1 });
+    expect(receiver.take("bob-old-phone")).toHaveLength(1);
+    expect(receiver.take("bob-laptop")).toHaveLength(1);
+    const left = await t.stack.db.query<{ endpoint: string }>(
+      "select endpoint from public.push_subscriptions where user_id = $1",
+      [bob.id],
+    );
+    expect(left.map((r) => r.endpoint)).toEqual([`${receiver.origin}/bob-laptop`]);
+  });
+
+  it("refuses strangers and requests without a session", async () => {
+    const call = await startCall(ann, bob, false);
+    const cases: [string, unknown, string | undefined, number][] = [
+      ["no session", { action: "ring", callId: call.id }, undefined, 401],
+      ["anon key only", { action: "ring", callId: call.id }, t.stack.keys.anonKey, 401],
+      [
+        "forged session",
+        { action: "ring", callId: call.id },
+        `${ann.session.access_token.slice(0, -4)}AAAA`,
+        401,
+      ],
+      ["a stranger", { action: "ring", callId: call.id }, eve.session.access_token, 403],
+      ["the callee", { action: "missed", callId: call.id }, bob.session.access_token, 403],
+      ["unknown call", { action: "ring", callId: randomUUID() }, ann.session.access_token, 403],
+      ["not an id", { action: "ring", callId: "1 or 1=1" }, ann.session.access_token, 400],
+      ["unknown action", { action: "spam", callId: call.id }, ann.session.access_token, 400],
+    ];
+    for (const [name, body, token, status] of cases) {
+      const res = await callPush(body, token);
+      expect(res.status, name).toBe(status);
+      expect(res.body.error, name).toEqual(expect.any(String));
+    }
+    expect(receiver.received).toEqual([]);
+  });
+});
+
+describe("previewText", () => {
+  const base = { kind: "text", body: "", attachment_name: null, duration_ms: null, deleted_at: null };
+  it.each([
+    ["text", { body: "See you at 6" }, "See you at 6"],
+    ["deleted photo", { kind: "image", deleted_at: "2025-01-01T00:00:00Z" }, "This message was deleted"],
+    ["photo with caption", { kind: "image", body: "Beach" }, "Photo · Beach"],
+    ["photo", { kind: "image" }, "Photo"],
+    ["file", { kind: "file", attachment_name: "plan.pdf" }, "plan.pdf"],
+    ["file without name", { kind: "file" }, "File"],
+    ["voice without duration", { kind: "voice" }, "Voice message (0:00)"],
+    ["long voice", { kind: "voice", duration_ms: 65_400 }, "Voice message (1:05)"],
+    ["sticker", { kind: "sticker", body: "cat-wave" }, "Sticker"],
+  ])("%s", (_name, fields, expected) => {
+    expect(previewText({ ...base, ...fields })).toBe(expected);
+  });
+});

@@ -1,0 +1,161 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { serviceClient, userFromRequest } from "../_shared/clients.ts";
+import type { Env } from "../_shared/env.ts";
+import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
+import { declineToken, isDeclineToken } from "./decline.ts";
+import { deliver } from "./deliver.ts";
+import { type PreviewSource, previewText } from "./preview.ts";
+import type { Delivery } from "./webpush.ts";
+
+const RING_MS = 30_000;
+const MESSAGE_TTL_S = 24 * 3600;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UNAVAILABLE = "Call notifications aren’t available right now.";
+
+interface CallRow {
+  id: string;
+  status: string;
+  caller_id: string;
+  callee_id: string;
+  caller_email: string;
+  caller_name: string;
+  video: boolean;
+  created_at: string;
+}
+
+interface MessageRow extends PreviewSource {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  recipient_id: string;
+}
+
+const idOf = (v: unknown): string | null => (typeof v === "string" && UUID.test(v) ? v.toLowerCase() : null);
+
+/** A push topic must be URL-safe base64 of at most 32 characters: the id's 32 hex digits. */
+const callTopic = (callId: string) => callId.replace(/-/g, "");
+
+async function loadCall(db: SupabaseClient, id: string): Promise<CallRow | null> {
+  const { data, error } = await db
+    .from("calls")
+    .select("id, status, caller_id, callee_id, caller_email, caller_name, video, created_at")
+    .eq("id", id)
+    .maybeSingle();
+  if (error) throw new Error(`call: ${error.message}`);
+  return data as CallRow | null;
+}
+
+/** "ring" while the call rings, "missed" once it has ended; only the caller sends either. */
+async function pushCall(
+  db: SupabaseClient,
+  env: Env,
+  me: string,
+  action: string,
+  callId: string,
+): Promise<Response> {
+  const call = await loadCall(db, callId);
+  if (!call || call.caller_id !== me) return fail(403, "Only the caller can ring this call.");
+  const who = { callId: call.id, name: call.caller_name, email: call.caller_email, video: call.video };
+  const topic = callTopic(call.id);
+  if (action === "ring") {
+    const at = Date.parse(call.created_at);
+    const left = Math.ceil((at + RING_MS - Date.now()) / 1000);
+    if (call.status !== "ringing" || left <= 0) return json(200, { sent: 0 });
+    if (!env.PUSH_DECLINE_SECRET) return fail(503, UNAVAILABLE);
+    const payload = {
+      type: "incoming",
+      ...who,
+      at,
+      declineUrl: `${env.SUPABASE_URL}/functions/v1/call-push`,
+      declineToken: await declineToken(env.PUSH_DECLINE_SECRET, call.id),
+    };
+    // Never delivered after the ring time, and replaced by any newer push for the call.
+    return json(200, {
+      sent: await deliver(db, env, call.callee_id, payload, { ttl: left, urgency: "high", topic }),
+    });
+  }
+  if (call.status !== "ended") return json(200, { sent: 0 });
+  const missed: Delivery = { ttl: MESSAGE_TTL_S, urgency: "normal", topic };
+  return json(200, { sent: await deliver(db, env, call.callee_id, { type: "missed", ...who }, missed) });
+}
+
+async function pushMessage(db: SupabaseClient, env: Env, me: string, messageId: string): Promise<Response> {
+  const { data, error } = await db
+    .from("messages")
+    .select(
+      "id, conversation_id, sender_id, recipient_id, kind, body, attachment_name, duration_ms, deleted_at",
+    )
+    .eq("id", messageId)
+    .maybeSingle();
+  if (error) throw new Error(`message: ${error.message}`);
+  const message = data as MessageRow | null;
+  if (!message || message.sender_id !== me) return fail(403, "Only the sender can announce this message.");
+  const sender = await db.from("profiles").select("name").eq("id", me).maybeSingle();
+  const payload = {
+    type: "message",
+    conversationId: message.conversation_id,
+    name: (sender.data as { name: string } | null)?.name ?? "",
+    preview: previewText(message),
+  };
+  const delivery: Delivery = { ttl: MESSAGE_TTL_S, urgency: "normal" };
+  return json(200, { sent: await deliver(db, env, message.recipient_id, payload, delivery) });
+}
+
+/** A ring notification's Decline button, posted without a session: the token is the authority. */
+async function decline(db: SupabaseClient, env: Env, body: Record<string, unknown>): Promise<Response> {
+  const callId = idOf(body.callId);
+  const token = typeof body.token === "string" ? body.token : "";
+  if (
+    !callId ||
+    !token ||
+    !env.PUSH_DECLINE_SECRET ||
+    !(await isDeclineToken(env.PUSH_DECLINE_SECRET, callId, token))
+  ) {
+    return fail(403, "This decline link is not valid.");
+  }
+  const { data, error } = await db
+    .from("calls")
+    .update({ status: "ended", end_reason: "declined" })
+    .eq("id", callId)
+    .eq("status", "ringing")
+    .select("id");
+  if (error) throw new Error(`decline: ${error.message}`);
+  return json(200, { declined: (data ?? []).length > 0 });
+}
+
+/**
+ * GET: the application server key for subscribing. POST: "ring" and "missed" from a call's caller,
+ * "message" from its sender, each pushed to the other person's devices; "decline" from a ring
+ * notification.
+ */
+export default async function handler(req: Request, env: Env): Promise<Response> {
+  if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
+  if (req.method === "GET") {
+    return env.VAPID_PUBLIC_KEY ? json(200, { publicKey: env.VAPID_PUBLIC_KEY }) : fail(503, UNAVAILABLE);
+  }
+  if (req.method !== "POST") return fail(405, "Use GET or POST.");
+  const body = await jsonBody(req);
+  if (!body) return fail(400, "The request needs a JSON body.");
+  const db = serviceClient(env);
+  try {
+    if (body.action === "decline") return await decline(db, env, body);
+    const user = await userFromRequest(req, env);
+    if (!user) return fail(401, "Sign in first.");
+    if (body.action === "ring" || body.action === "missed") {
+      const callId = idOf(body.callId);
+      return callId
+        ? await pushCall(db, env, user.id, body.action, callId)
+        : fail(400, "This call has no id.");
+    }
+    if (body.action === "message") {
+      const messageId = idOf(body.messageId);
+      return messageId
+        ? await pushMessage(db, env, user.id, messageId)
+        : fail(400, "This message has no id.");
+    }
+    return fail(400, "Unknown action.");
+  } catch (e) {
+    console.error("[call-push]", (e as Error).message);
+    return fail(500, UNAVAILABLE);
+  }
+}

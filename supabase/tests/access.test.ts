@@ -1,0 +1,238 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { asClaims, type Queryable, setClaims } from "../../devstack/src/db";
+import type { SignedIn } from "../../devstack/test/harness";
+import { block, type Cast, expectRefusal, openConversation, startCast } from "./fixture";
+
+let cast: Cast;
+let chat: string;
+beforeAll(async () => {
+  cast = await startCast();
+  chat = await openConversation(cast.ann, cast.bob);
+});
+afterAll(() => cast.close());
+
+class Rollback extends Error {}
+
+/** Runs fn in a transaction that is always rolled back; its result, or the error it threw. */
+async function tried<T>(fn: (tx: Queryable) => Promise<T>): Promise<T | Error> {
+  let out: T | Error = new Error("no result");
+  await cast.t.stack.db
+    .transaction(async (tx) => {
+      try {
+        out = await fn(tx);
+      } catch (e) {
+        out = e as Error;
+      }
+      throw new Rollback();
+    })
+    .catch((e) => {
+      if (!(e instanceof Rollback)) throw e;
+    });
+  return out;
+}
+
+const claims = (who: SignedIn | undefined) =>
+  who ? { role: "authenticated", sub: who.id } : { role: "anon" };
+
+// As the realtime server checks a join: a row of the topic exists, and the user must see it.
+async function mayJoin(who: SignedIn | undefined, topic: string, extension = "broadcast"): Promise<boolean> {
+  const seen = await tried(async (tx) => {
+    await tx.query("insert into realtime.messages (topic, extension) values ($1, $2)", [topic, extension]);
+    await setClaims(tx, claims(who), { "realtime.topic": topic });
+    return tx.query("select 1 from realtime.messages where topic = $1", [topic]);
+  });
+  if (seen instanceof Error) throw seen;
+  return seen.length > 0;
+}
+
+// As the realtime server checks a send: the user inserts the message.
+async function maySend(who: SignedIn | undefined, topic: string, extension: string): Promise<boolean> {
+  const done = await tried(async (tx) => {
+    await setClaims(tx, claims(who), { "realtime.topic": topic });
+    return tx.query("insert into realtime.messages (topic, extension) values ($1, $2)", [topic, extension]);
+  });
+  if (done instanceof Error && !/row-level security/.test(done.message)) throw done;
+  return !(done instanceof Error);
+}
+
+describe("realtime topics", () => {
+  it("lets each person join only their own call and chat channels", async () => {
+    const { ann, bob, eve } = cast;
+    for (const kind of ["calls", "chat"]) {
+      const topic = `${kind}:${ann.id}`;
+      expect(await mayJoin(ann, topic), `ann ${topic}`).toBe(true);
+      expect(await mayJoin(bob, topic), `bob ${topic}`).toBe(false);
+      expect(await mayJoin(eve, topic), `eve ${topic}`).toBe(false);
+      expect(await mayJoin(undefined, topic), `anon ${topic}`).toBe(false);
+      expect(await maySend(ann, topic, "broadcast")).toBe(false);
+    }
+  });
+
+  it("lets every signed-in person share presence on online, and only presence", async () => {
+    const { ann, eve } = cast;
+    for (const who of [ann, eve]) {
+      expect(await mayJoin(who, "online", "presence")).toBe(true);
+      expect(await maySend(who, "online", "presence")).toBe(true);
+      expect(await maySend(who, "online", "broadcast")).toBe(false);
+    }
+    expect(await mayJoin(undefined, "online", "presence")).toBe(false);
+    expect(await maySend(undefined, "online", "presence")).toBe(false);
+  });
+
+  it("lets only a conversation's two members receive and send typing signals", async () => {
+    const { ann, bob, eve } = cast;
+    const topic = `typing:${chat}`;
+    const cases: [SignedIn, boolean][] = [
+      [ann, true],
+      [bob, true],
+      [eve, false],
+    ];
+    for (const [who, allowed] of cases) {
+      expect(await mayJoin(who, topic)).toBe(allowed);
+      expect(await maySend(who, topic, "broadcast")).toBe(allowed);
+    }
+    for (const odd of [`typing:${randomUUID()}`, "typing:not-a-uuid", `typing:${chat}x`, "typing:"]) {
+      expect(await mayJoin(ann, odd), odd).toBe(false);
+    }
+  });
+
+  it("publishes row changes of calls and messages", async () => {
+    const rows = await cast.sql<{ tablename: string }>(
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1",
+    );
+    expect(rows.map((r) => r.tablename)).toEqual(["calls", "messages"]);
+  });
+});
+
+/** Stores an object's metadata as the user, as the storage service does on upload. */
+function upload(who: SignedIn, bucket: string, name: string) {
+  return tried(async (tx) => {
+    await setClaims(tx, claims(who));
+    return tx.query("insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)", [
+      bucket,
+      name,
+      who.id,
+      who.id,
+    ]);
+  });
+}
+
+/** Allowed, or refused by a policy; any other failure is a fault of the test. */
+function allowed(result: unknown): boolean {
+  if (result instanceof Error && !/row-level security/.test(result.message)) throw result;
+  return !(result instanceof Error);
+}
+
+describe("storage: avatars", () => {
+  it("takes pictures only under one's own folder", async () => {
+    const { ann, bob } = cast;
+    const cases: [string, boolean][] = [
+      [`${ann.id}/${randomUUID()}.webp`, true],
+      [`${ann.id}/${randomUUID()}.jpg`, true],
+      [`${ann.id}/${randomUUID()}.png`, true],
+      [`${bob.id}/${randomUUID()}.webp`, false],
+      [`${ann.id}/deeper/${randomUUID()}.webp`, false],
+      [`${ann.id}/${randomUUID()}.html`, false],
+      [`${randomUUID()}.webp`, false],
+    ];
+    for (const [name, expected] of cases) expect(allowed(await upload(ann, "avatars", name)), name).toBe(expected);
+  });
+
+  it("is public, limited to a few MB of images", async () => {
+    const [bucket] = await cast.sql("select public, file_size_limit, allowed_mime_types from storage.buckets where id = 'avatars'");
+    expect(bucket).toEqual({
+      public: true,
+      file_size_limit: 2_097_152,
+      allowed_mime_types: ["image/webp", "image/jpeg", "image/png"],
+    });
+  });
+
+  it("never overwrites, and lets only the owner remove", async () => {
+    const { ann, bob, t } = cast;
+    const name = `${ann.id}/${randomUUID()}.webp`;
+    await asClaims(t.stack.db, claims(ann), (tx) =>
+      tx.query("insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)", [name, ann.id]),
+    );
+    const overwrite = await asClaims(t.stack.db, claims(ann), (tx) =>
+      tx.query("update storage.objects set version = 'new' where bucket_id = 'avatars' and name = $1 returning id", [name]),
+    );
+    expect(overwrite).toEqual([]);
+    const byBob = await asClaims(t.stack.db, claims(bob), (tx) =>
+      tx.query("delete from storage.objects where bucket_id = 'avatars' and name = $1 returning id", [name]),
+    );
+    expect(byBob).toEqual([]);
+    const byAnn = await asClaims(t.stack.db, claims(ann), (tx) =>
+      tx.query("delete from storage.objects where bucket_id = 'avatars' and name = $1 returning id", [name]),
+    );
+    expect(byAnn).toHaveLength(1);
+  });
+});
+
+describe("storage: chat-media", () => {
+  it("takes files from a member under the conversation and the member's own id", async () => {
+    const { ann, bob, eve } = cast;
+    const cases: [SignedIn, string, boolean][] = [
+      [ann, `${chat}/${ann.id}/${randomUUID()}-a.jpg`, true],
+      [bob, `${chat}/${bob.id}/${randomUUID()}-a.jpg`, true],
+      [ann, `${chat}/${bob.id}/${randomUUID()}-a.jpg`, false],
+      [eve, `${chat}/${eve.id}/${randomUUID()}-a.jpg`, false],
+      [ann, `${randomUUID()}/${ann.id}/${randomUUID()}-a.jpg`, false],
+      [ann, `${chat}/${randomUUID()}-a.jpg`, false],
+      [ann, `not-a-uuid/${ann.id}/a.jpg`, false],
+    ];
+    for (const [who, name, expected] of cases) {
+      expect(allowed(await upload(who, "chat-media", name)), name).toBe(expected);
+    }
+  });
+
+  it("shows files to the two members only and lets only the uploader remove them", async () => {
+    const { ann, bob, eve, t } = cast;
+    const name = `${chat}/${ann.id}/${randomUUID()}-photo.jpg`;
+    await asClaims(t.stack.db, claims(ann), (tx) =>
+      tx.query("insert into storage.objects (bucket_id, name, owner) values ('chat-media', $1, $2)", [name, ann.id]),
+    );
+    const sees = (who: SignedIn) =>
+      asClaims(t.stack.db, claims(who), (tx) =>
+        tx.query("select name from storage.objects where bucket_id = 'chat-media' and name = $1", [name]),
+      );
+    expect(await sees(ann)).toHaveLength(1);
+    expect(await sees(bob)).toHaveLength(1);
+    expect(await sees(eve)).toEqual([]);
+    const remove = (who: SignedIn) =>
+      asClaims(t.stack.db, claims(who), (tx) =>
+        tx.query("delete from storage.objects where bucket_id = 'chat-media' and name = $1 returning id", [name]),
+      );
+    expect(await remove(bob)).toEqual([]);
+    expect(await remove(eve)).toEqual([]);
+    expect(await remove(ann)).toHaveLength(1);
+  });
+
+  it("takes no files once either member blocked the other", async () => {
+    const { t } = cast;
+    const [x, y] = await Promise.all([t.signIn(), t.signIn()]);
+    const theirs = await openConversation(x, y);
+    await block(y, x);
+    for (const who of [x, y]) {
+      expect(allowed(await upload(who, "chat-media", `${theirs}/${who.id}/${randomUUID()}-a.jpg`))).toBe(false);
+    }
+  });
+
+  it("is private with the 25 MB limit", async () => {
+    const [bucket] = await cast.sql("select public, file_size_limit from storage.buckets where id = 'chat-media'");
+    expect(bucket).toEqual({ public: false, file_size_limit: 26_214_400 });
+  });
+});
+
+describe("procedures without a session", () => {
+  it("refuse before doing anything", async () => {
+    const anon = cast.t.anon();
+    const calls: [string, Record<string, unknown>][] = [
+      ["start_call", { p_id: randomUUID(), p_email: cast.bob.email, p_video: false }],
+      ["list_conversations", {}],
+      ["find_person", { p_query: cast.bob.email }],
+      ["save_fcm_token", { p_token: "abc" }],
+    ];
+    for (const [name, args] of calls) expectRefusal(await anon.rpc(name, args), "Please sign in again.");
+  });
+});

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Cast, expectRefusal, ok, startCast } from "./fixture";
+
+let cast: Cast;
+beforeAll(async () => {
+  cast = await startCast();
+});
+afterAll(() => cast.close());
+
+describe("profiles", () => {
+  it("are made at sign-up with a lower-case address, named from the metadata or the address", async () => {
+    const { t, sql } = cast;
+    const plain = await t.signIn("Mixed.Case@Example.com");
+    const [row] = await sql("select email, name, username from public.profiles where id = $1", [plain.id]);
+    expect(row).toEqual({ email: "mixed.case@example.com", name: "mixed.case@example.com", username: null });
+
+    await sql(
+      `insert into auth.users (email, raw_user_meta_data) values ('named@example.com', '{"full_name":" Ada Lovelace "}')`,
+    );
+    const [named] = await sql("select name from public.profiles where email = 'named@example.com'");
+    expect(named).toEqual({ name: "Ada Lovelace" });
+  });
+
+  it("are readable by their owner only", async () => {
+    const { ann, bob } = cast;
+    const own = await ann.client.from("profiles").select("username, avatar_path").eq("id", ann.id).maybeSingle();
+    expect(own.data).toEqual({ username: null, avatar_path: null });
+    const other = await ann.client.from("profiles").select("*").eq("id", bob.id);
+    expect(other.data).toEqual([]);
+  });
+});
+
+describe("usernames", () => {
+  it("checks the same rules as the app, in the same order", async () => {
+    const cases: [string, string | null][] = [
+      ["ab", "Use at least 3 characters."],
+      ["a".repeat(31), "Use 30 characters or fewer."],
+      ["ann-lee", "Use only letters, numbers, periods and underscores."],
+      [".ann", "A username can’t start or end with a period."],
+      ["ann.", "A username can’t start or end with a period."],
+      ["a..b", "A username can’t have two periods in a row."],
+      ["123", "Include at least one letter."],
+      ["1._2", "Include at least one letter."],
+      ["a".repeat(30), null],
+      ["ann_lee.2", null],
+    ];
+    for (const [name, problem] of cases) {
+      expect(ok(await cast.ann.client.rpc("username_problem", { p_username: name })), name).toBe(problem);
+    }
+  });
+
+  it("are unique whatever the case, stored lower-case, and one's own is no problem", async () => {
+    const { ann, bob } = cast;
+    const name = `ann.${ann.id.slice(0, 6)}`;
+    expect(ok(await ann.client.rpc("set_username", { p_username: `@${name.toUpperCase()}` }))).toBe(name);
+    expect(ok(await ann.client.rpc("username_problem", { p_username: name }))).toBeNull();
+    expect(ok(await bob.client.rpc("username_problem", { p_username: name.toUpperCase() }))).toBe(
+      "This username is taken.",
+    );
+    expectRefusal(await bob.client.rpc("set_username", { p_username: name }), "This username is taken.");
+    expectRefusal(await bob.client.rpc("set_username", { p_username: "a..b" }), "A username can’t have two periods in a row.");
+    const own = await ann.client.from("profiles").select("username").eq("id", ann.id).single();
+    expect(own.data?.username).toBe(name);
+  });
+});
+
+describe("set_avatar", () => {
+  it("takes a path under one's own id and answers the path it replaced", async () => {
+    const { ann } = cast;
+    const first = `${ann.id}/11111111-1111-4111-8111-111111111111.webp`;
+    const second = `${ann.id}/22222222-2222-4222-8222-222222222222.jpg`;
+    expect(ok(await ann.client.rpc("set_avatar", { p_path: first }))).toBeNull();
+    expect(ok(await ann.client.rpc("set_avatar", { p_path: second }))).toBe(first);
+    // Setting the same path again must not hand it out for deletion.
+    expect(ok(await ann.client.rpc("set_avatar", { p_path: second }))).toBeNull();
+    expect(ok(await ann.client.rpc("set_avatar", { p_path: null }))).toBe(second);
+    expect(ok(await ann.client.rpc("set_avatar", { p_path: null }))).toBeNull();
+  });
+
+  it("refuses paths outside one's own folder", async () => {
+    const { ann, bob } = cast;
+    for (const path of [`${bob.id}/x.webp`, `${ann.id}/../${bob.id}/x.webp`, `${ann.id}/a/b.webp`, `${ann.id}/`, "x.webp"]) {
+      expectRefusal(await ann.client.rpc("set_avatar", { p_path: path }), "This picture can’t be used.");
+    }
+  });
+});
+
+describe("get_avatars", () => {
+  it("answers pictures and usernames of known addresses and leaves out the rest", async () => {
+    const { ann, bob } = cast;
+    const path = `${bob.id}/33333333-3333-4333-8333-333333333333.webp`;
+    ok(await bob.client.rpc("set_avatar", { p_path: path }));
+    const rows = ok<{ email: string; avatar_path: string | null; username: string | null }[]>(
+      await ann.client.rpc("get_avatars", { p_emails: [bob.email, "nobody@example.com", ann.email] }),
+    );
+    const byEmail = Object.fromEntries(rows.map((r) => [r.email, r]));
+    expect(Object.keys(byEmail).sort()).toEqual([ann.email, bob.email].sort());
+    expect(byEmail[bob.email]).toEqual({ email: bob.email, avatar_path: path, username: null });
+  });
+
+  it("refuses batches larger than a screen asks for", async () => {
+    const emails = Array.from({ length: 501 }, (_, i) => `p${i}@example.com`);
+    expectRefusal(await cast.ann.client.rpc("get_avatars", { p_emails: emails }), "Ask for at most 500 people at a time.");
+    ok(await cast.ann.client.rpc("get_avatars", { p_emails: emails.slice(0, 500) }));
+  });
+});

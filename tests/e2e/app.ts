@@ -1,0 +1,66 @@
+// The app under test: an in-process devstack and the Vite dev server pointed at it, plus Chromium.
+import { createServer as createNetServer } from "node:net";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { startTestStack, type TestStack } from "../../devstack/test/harness.ts";
+import { launchChromium, WIDTHS } from "./browser.ts";
+
+export interface AppUnderTest {
+  stack: TestStack;
+  /** The app's address, ending in "/". */
+  appUrl: string;
+  browser: Browser;
+  /** A fresh browser profile (its own storage) at a window size. */
+  newPage(size?: keyof typeof WIDTHS): Promise<{ context: BrowserContext; page: Page }>;
+  /** The code and link of the newest sign-in mail to an address. */
+  mail(to: string): Promise<{ code?: string; link?: string; at: string } | undefined>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startVite(port: number, backendUrl: string, anonKey: string): Promise<ViteDevServer> {
+  process.env.VITE_SUPABASE_URL = backendUrl;
+  process.env.VITE_SUPABASE_ANON_KEY = anonKey;
+  const server = await createServer({
+    configFile: "vite.config.ts",
+    logLevel: "warn",
+    clearScreen: false,
+    server: { host: "127.0.0.1", port, strictPort: true, hmr: false },
+  });
+  await server.listen();
+  return server;
+}
+
+export async function startApp(): Promise<AppUnderTest> {
+  const port = await freePort();
+  const appUrl = `http://127.0.0.1:${port}/`;
+  const stack = await startTestStack({ siteUrl: appUrl });
+  const vite = await startVite(port, stack.url, stack.stack.keys.anonKey);
+  const browser = await launchChromium();
+  return {
+    stack,
+    appUrl,
+    browser,
+    async newPage(size = "phone") {
+      const context = await browser.newContext({ viewport: WIDTHS[size] });
+      const page = await context.newPage();
+      return { context, page };
+    },
+    mail: (to) => stack.latestMail(to.toLowerCase()),
+    async close() {
+      await browser.close();
+      await vite.close();
+      await stack.close();
+    },
+  };
+}
