@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
+import { publicPages } from "./scripts/publicPages.ts";
 
 export default defineConfig({
+  plugins: [publicPages()],
   esbuild: { jsx: "automatic", jsxImportSource: "preact" },
   server: { port: Number(process.env.PORT ?? 5173), strictPort: true },
   build: { target: "es2022", sourcemap: true },

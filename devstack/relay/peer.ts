@@ -1,4 +1,5 @@
 import {
+  type PeerConfig,
   RTCPeerConnection,
   RTCRtpCodecParameters,
   useNACK,
@@ -28,11 +29,15 @@ const vp8 = (feedback = [useNACK(), usePLI()]) =>
   });
 
 // Loopback only: the relay serves browsers on this machine.
-const loopback = {
+// werift still gathers the machine's other addresses; candidates on them are never advertised
+// (see sdp.ts) and pairs on them never checked.
+const loopback: Partial<PeerConfig> = {
   iceAdditionalHostAddresses: ["127.0.0.1"],
   iceInterfaceAddresses: { udp4: "127.0.0.1" },
   iceUseIpv6: false,
   iceServers: [],
+  iceFilterCandidatePair: (pair) =>
+    pair.localCandidate.host === "127.0.0.1" && pair.remoteCandidate.host === "127.0.0.1",
 };
 
 /**
@@ -54,6 +59,8 @@ export function publisherConnection(): RTCPeerConnection {
 export function subscriberConnection(): RTCPeerConnection {
   return new RTCPeerConnection({
     ...loopback,
+    // One transport from the start: the client always bundles, so per-section gathering is waste.
+    bundlePolicy: "max-bundle",
     codecs: { audio: [opus()], video: [vp8()] },
     headerExtensions: { audio: [useSdesMid()], video: [useSdesMid()] },
   });

@@ -6,7 +6,13 @@ import {
 } from "werift";
 import { TrackForwarder } from "./forward";
 import { publisherConnection } from "./peer";
-import { isSending, mediaSections, withoutTransportCc } from "./sdp";
+import {
+  isLoopbackCandidate,
+  isSending,
+  mediaSections,
+  onlyLoopbackCandidates,
+  withoutTransportCc,
+} from "./sdp";
 
 /** A section of the client's offer that started sending: `cid` is what its add_track named. */
 export interface StartedMedia {
@@ -26,7 +32,7 @@ export class Publisher {
   private readonly remb: NodeJS.Timeout;
 
   constructor(onCandidate: (candidate: RTCIceCandidate) => void) {
-    this.pc.onIceCandidate.subscribe((c) => c && onCandidate(c));
+    this.pc.onIceCandidate.subscribe((c) => c && isLoopbackCandidate(c.candidate) && onCandidate(c));
     this.remb = setInterval(() => this.sendBitrateHint(), REMB_INTERVAL_MS);
   }
 
@@ -56,12 +62,13 @@ export class Publisher {
       this.forwarders.set(s.mid, forwarder);
       started.push({ mid: s.mid, cid: s.trackId, forwarder });
     }
-    return { sdp: withoutTransportCc(this.pc.localDescription?.sdp ?? answer.sdp), started, ended };
+    const local = this.pc.localDescription?.sdp ?? answer.sdp;
+    return { sdp: onlyLoopbackCandidates(withoutTransportCc(local)), started, ended };
   }
 
   private sendBitrateHint() {
     const dtls = this.pc.dtlsTransports[0];
-    if (!dtls || dtls.state !== "connected") return;
+    if (dtls?.state !== "connected") return;
     const ssrcs = [...this.forwarders.values()].filter((f) => f.kind === "video").flatMap((f) => f.ssrcs());
     if (ssrcs.length === 0) return;
     // REMB carries the rate as an 18-bit mantissa and a power of two.

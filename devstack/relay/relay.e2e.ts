@@ -87,6 +87,10 @@ it("carries audio and video both ways, mute, camera off and on, and departure", 
   }
   await waitForEvent(annPage, `participantConnected ${bob.id}`);
   await Promise.all([expectVideoFlowing(annPage), expectVideoFlowing(bobPage)]);
+  // The relay forwards the full simulcast layer, and its bitrate hint lets the sender reach it.
+  for (const page of [annPage, bobPage]) {
+    await expect.poll(async () => (await call(page).video())?.frameHeight, { timeout: 30_000 }).toBe(720);
+  }
   await expect.poll(async () => (await call(bobPage).audio())?.packetsReceived ?? 0).toBeGreaterThan(20);
   await expect.poll(async () => (await call(annPage).audio())?.packetsReceived ?? 0).toBeGreaterThan(20);
   await annPage.screenshot({ path: artifactPath("relay-ann-sees-bob.png") });

@@ -48,7 +48,14 @@ export function withoutTransportCc(sdp: string): string {
 
 /** Only loopback host candidates are used: the relay serves one machine and never leaves it. */
 export function isLoopbackCandidate(candidate: string): boolean {
-  const parts = candidate.split(" ");
-  const address = parts[4];
-  return parts[7] === "host" && (address === "127.0.0.1" || address === "::1");
+  const parts = candidate.replace(/^a=/, "").split(" ");
+  return parts[4] === "127.0.0.1" && parts[7] === "host";
+}
+
+/** Drops the relay's own candidates on other addresses from a description it sends. */
+export function onlyLoopbackCandidates(sdp: string): string {
+  return sdp
+    .split("\r\n")
+    .filter((l) => !l.startsWith("a=candidate:") || isLoopbackCandidate(l))
+    .join("\r\n");
 }

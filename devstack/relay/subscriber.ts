@@ -1,6 +1,7 @@
 import { MediaStream, type RTCIceCandidate, type RTCPeerConnection, type RTCRtpTransceiver } from "werift";
 import type { TrackForwarder } from "./forward";
 import { subscriberConnection } from "./peer";
+import { isLoopbackCandidate, onlyLoopbackCandidates } from "./sdp";
 
 /**
  * The connection a participant receives on: the relay offers one sendonly section per remote
@@ -18,7 +19,7 @@ export class Subscriber {
     private readonly sendOffer: (sdp: string, id: number) => void,
     onCandidate: (candidate: RTCIceCandidate) => void,
   ) {
-    this.pc.onIceCandidate.subscribe((c) => c && onCandidate(c));
+    this.pc.onIceCandidate.subscribe((c) => c && isLoopbackCandidate(c.candidate) && onCandidate(c));
   }
 
   add(participantSid: string, trackSid: string, forwarder: TrackForwarder) {
@@ -48,7 +49,7 @@ export class Subscriber {
     try {
       const offer = await this.pc.createOffer();
       await this.pc.setLocalDescription(offer);
-      this.sendOffer(this.pc.localDescription?.sdp ?? offer.sdp, id);
+      this.sendOffer(onlyLoopbackCandidates(this.pc.localDescription?.sdp ?? offer.sdp), id);
     } catch {
       this.awaiting = null; // closed meanwhile
     }

@@ -19,9 +19,10 @@ export function CodeBoxes({ value, onChange, disabled = false, invalid = false }
   const [focused, setFocused] = useState(false);
   const [hint, setHint] = useState(false);
 
+  // Focus at once, and again when a failed attempt re-enables the boxes, so typing can resume.
   useEffect(() => {
-    input.current?.focus();
-  }, []);
+    if (!disabled) input.current?.focus();
+  }, [disabled]);
 
   const current = Math.min(value.length, CODE_LENGTH - 1);
 

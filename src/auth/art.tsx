@@ -1,5 +1,5 @@
-import { Icon } from "../ui/Icon.tsx";
 import { brand } from "../app/brand.ts";
+import { Icon } from "../ui/Icon.tsx";
 import { LogoMark } from "../ui/LogoMark.tsx";
 
 // Decorative only: hidden from assistive technology. The face pictures are our own drawings.

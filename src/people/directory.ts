@@ -1,42 +1,15 @@
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { supabase } from "../backend/client.ts";
-import { type Result, rpc } from "../backend/rpc.ts";
-import { type OwnProfileRow, type PeopleBackend, ProfileDirectory } from "./ProfileDirectory.ts";
+import { rpc } from "../backend/rpc.ts";
+import { avatarPublicUrl, readOwnProfile } from "./peopleBackend.ts";
+import { ProfileDirectory } from "./ProfileDirectory.ts";
 
-/** Reads the signed-in user's own `profiles` row (at most one). */
-export async function readOwnProfile(
-  client: SupabaseClient,
-  userId: string,
-): Promise<Result<OwnProfileRow | null>> {
-  try {
-    const { data, error } = await client
-      .from("profiles")
-      .select("username, avatar_path")
-      .eq("id", userId)
-      .limit(1)
-      .maybeSingle<OwnProfileRow>();
-    if (error) return { data: null, error: { message: error.message ?? "" } };
-    return { data, error: null };
-  } catch (e) {
-    return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
-  }
-}
-
-/** The public address of a picture in the `avatars` bucket; computed locally, no request. */
-export function avatarPublicUrl(client: SupabaseClient, path: string): string {
-  return client.storage.from("avatars").getPublicUrl(path).data.publicUrl;
-}
-
-const appBackend: PeopleBackend = {
+/** The one directory of the process, on the application's backend client. */
+export const profileDirectory = new ProfileDirectory({
   getAvatars: (emails) => rpc.getAvatars({ p_emails: emails }),
   findPerson: (query) => rpc.findPerson({ p_query: query }),
   ownProfile: (userId) => readOwnProfile(supabase, userId),
   avatarUrl: (path) => avatarPublicUrl(supabase, path),
-};
-
-/** The one directory of the process. */
-export const profileDirectory = new ProfileDirectory(appBackend);
+});
 
 export const findPerson = (text: string) => profileDirectory.findPerson(text);
-export const loadOwnProfile = (userId: string, email: string) =>
-  profileDirectory.loadOwnProfile(userId, email);
+export const loadOwnProfile = (userId: string, email: string) => profileDirectory.loadOwnProfile(userId, email);

@@ -109,12 +109,10 @@ describe("realtime topics", () => {
 function upload(who: SignedIn, bucket: string, name: string) {
   return tried(async (tx) => {
     await setClaims(tx, claims(who));
-    return tx.query("insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)", [
-      bucket,
-      name,
-      who.id,
-      who.id,
-    ]);
+    return tx.query(
+      "insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)",
+      [bucket, name, who.id, who.id],
+    );
   });
 }
 
@@ -136,11 +134,14 @@ describe("storage: avatars", () => {
       [`${ann.id}/${randomUUID()}.html`, false],
       [`${randomUUID()}.webp`, false],
     ];
-    for (const [name, expected] of cases) expect(allowed(await upload(ann, "avatars", name)), name).toBe(expected);
+    for (const [name, expected] of cases)
+      expect(allowed(await upload(ann, "avatars", name)), name).toBe(expected);
   });
 
   it("is public, limited to a few MB of images", async () => {
-    const [bucket] = await cast.sql("select public, file_size_limit, allowed_mime_types from storage.buckets where id = 'avatars'");
+    const [bucket] = await cast.sql(
+      "select public, file_size_limit, allowed_mime_types from storage.buckets where id = 'avatars'",
+    );
     expect(bucket).toEqual({
       public: true,
       file_size_limit: 2_097_152,
@@ -152,10 +153,16 @@ describe("storage: avatars", () => {
     const { ann, bob, t } = cast;
     const name = `${ann.id}/${randomUUID()}.webp`;
     await asClaims(t.stack.db, claims(ann), (tx) =>
-      tx.query("insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)", [name, ann.id]),
+      tx.query("insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)", [
+        name,
+        ann.id,
+      ]),
     );
     const overwrite = await asClaims(t.stack.db, claims(ann), (tx) =>
-      tx.query("update storage.objects set version = 'new' where bucket_id = 'avatars' and name = $1 returning id", [name]),
+      tx.query(
+        "update storage.objects set version = 'new' where bucket_id = 'avatars' and name = $1 returning id",
+        [name],
+      ),
     );
     expect(overwrite).toEqual([]);
     const byBob = await asClaims(t.stack.db, claims(bob), (tx) =>
@@ -190,7 +197,10 @@ describe("storage: chat-media", () => {
     const { ann, bob, eve, t } = cast;
     const name = `${chat}/${ann.id}/${randomUUID()}-photo.jpg`;
     await asClaims(t.stack.db, claims(ann), (tx) =>
-      tx.query("insert into storage.objects (bucket_id, name, owner) values ('chat-media', $1, $2)", [name, ann.id]),
+      tx.query("insert into storage.objects (bucket_id, name, owner) values ('chat-media', $1, $2)", [
+        name,
+        ann.id,
+      ]),
     );
     const sees = (who: SignedIn) =>
       asClaims(t.stack.db, claims(who), (tx) =>
@@ -201,7 +211,9 @@ describe("storage: chat-media", () => {
     expect(await sees(eve)).toEqual([]);
     const remove = (who: SignedIn) =>
       asClaims(t.stack.db, claims(who), (tx) =>
-        tx.query("delete from storage.objects where bucket_id = 'chat-media' and name = $1 returning id", [name]),
+        tx.query("delete from storage.objects where bucket_id = 'chat-media' and name = $1 returning id", [
+          name,
+        ]),
       );
     expect(await remove(bob)).toEqual([]);
     expect(await remove(eve)).toEqual([]);
@@ -214,12 +226,16 @@ describe("storage: chat-media", () => {
     const theirs = await openConversation(x, y);
     await block(y, x);
     for (const who of [x, y]) {
-      expect(allowed(await upload(who, "chat-media", `${theirs}/${who.id}/${randomUUID()}-a.jpg`))).toBe(false);
+      expect(allowed(await upload(who, "chat-media", `${theirs}/${who.id}/${randomUUID()}-a.jpg`))).toBe(
+        false,
+      );
     }
   });
 
   it("is private with the 25 MB limit", async () => {
-    const [bucket] = await cast.sql("select public, file_size_limit from storage.buckets where id = 'chat-media'");
+    const [bucket] = await cast.sql(
+      "select public, file_size_limit from storage.buckets where id = 'chat-media'",
+    );
     expect(bucket).toEqual({ public: false, file_size_limit: 26_214_400 });
   });
 });

@@ -24,7 +24,9 @@ afterAll(() => cast.close());
 
 async function ring(video = false): Promise<CallRow> {
   const { ann, bob } = cast;
-  return ok<CallRow>(await ann.client.rpc("start_call", { p_id: randomUUID(), p_email: bob.email, p_video: video }));
+  return ok<CallRow>(
+    await ann.client.rpc("start_call", { p_id: randomUUID(), p_email: bob.email, p_video: video }),
+  );
 }
 
 describe("start_call", () => {
@@ -32,7 +34,11 @@ describe("start_call", () => {
     const { ann, bob } = cast;
     const id = randomUUID();
     const row = ok<CallRow>(
-      await ann.client.rpc("start_call", { p_id: id, p_email: ` ${bob.email.toUpperCase()} `, p_video: true }),
+      await ann.client.rpc("start_call", {
+        p_id: id,
+        p_email: ` ${bob.email.toUpperCase()} `,
+        p_video: true,
+      }),
     );
     expect(row).toMatchObject({
       id,
@@ -105,7 +111,9 @@ describe("answer_call", () => {
     for (const [, who, id, message] of cases) {
       expectRefusal(await who.client.rpc("answer_call", { p_id: id }), message);
     }
-    const [row] = await sql<{ status: string }>("select status from public.calls where id = $1", [ringing.id]);
+    const [row] = await sql<{ status: string }>("select status from public.calls where id = $1", [
+      ringing.id,
+    ]);
     expect(row?.status).toBe("ringing");
   });
 });
@@ -139,8 +147,14 @@ describe("end_call", () => {
   it("refuses strangers, unknown calls and unknown reasons, leaving the row ringing", async () => {
     const { ann, eve, sql } = cast;
     const call = await ring();
-    expectRefusal(await eve.client.rpc("end_call", { p_id: call.id, p_reason: "hangup" }), "This call doesn’t exist.");
-    expectRefusal(await ann.client.rpc("end_call", { p_id: randomUUID(), p_reason: "hangup" }), "This call doesn’t exist.");
+    expectRefusal(
+      await eve.client.rpc("end_call", { p_id: call.id, p_reason: "hangup" }),
+      "This call doesn’t exist.",
+    );
+    expectRefusal(
+      await ann.client.rpc("end_call", { p_id: randomUUID(), p_reason: "hangup" }),
+      "This call doesn’t exist.",
+    );
     for (const reason of ["elsewhere", "offline", "", null]) {
       expectRefusal(
         await ann.client.rpc("end_call", { p_id: call.id, p_reason: reason }),

@@ -66,8 +66,15 @@ function message(kind: string, over: Record<string, unknown> = {}, sender = cast
 describe("open_conversation", () => {
   it("gives both people the same one conversation with the peer's details", async () => {
     const { ann, bob } = cast;
-    const fromBob = ok<Record<string, unknown>[]>(await bob.client.rpc("open_conversation", { p_email: ann.email }));
-    expect(fromBob[0]).toMatchObject({ id: chat, peer_id: ann.id, peer_email: ann.email, peer_name: ann.email });
+    const fromBob = ok<Record<string, unknown>[]>(
+      await bob.client.rpc("open_conversation", { p_email: ann.email }),
+    );
+    expect(fromBob[0]).toMatchObject({
+      id: chat,
+      peer_id: ann.id,
+      peer_email: ann.email,
+      peer_name: ann.email,
+    });
     expect(await openConversation(ann, bob)).toBe(chat);
   });
 
@@ -140,7 +147,10 @@ describe("send_message", () => {
       [message("text", { p_body: "   " }), "Type a message first."],
       [message("file", { p_attachment_size: MB25 + 1 }), "Files can be at most 25 MB."],
       [message("voice", { p_duration_ms: 499 }), "Voice messages last from half a second to five minutes."],
-      [message("voice", { p_duration_ms: 600_000 }), "Voice messages last from half a second to five minutes."],
+      [
+        message("voice", { p_duration_ms: 600_000 }),
+        "Voice messages last from half a second to five minutes.",
+      ],
       [message("image", { p_width: null }), "This photo has no usable size."],
       [message("sticker", { p_body: "<img src=x>" }), "This sticker can’t be sent."],
       [message("gif"), "This kind of message can’t be sent."],
@@ -253,13 +263,18 @@ describe("read and delivered marks", () => {
     const { ann, bob, eve, sql } = cast;
     const toBob = ok<MessageRow>(await sendText(ann.client, chat, "for bob"));
     const toAnn = ok<MessageRow>(await sendText(bob.client, chat, "for ann"));
-    expectRefusal(await eve.client.rpc("mark_read", { p_conversation: chat }), "This conversation doesn’t exist.");
+    expectRefusal(
+      await eve.client.rpc("mark_read", { p_conversation: chat }),
+      "This conversation doesn’t exist.",
+    );
     ok(await ann.client.rpc("mark_delivered"));
     const marks = async (id: string) =>
-      (await sql<{ d: boolean; r: boolean }>(
-        "select delivered_at is not null as d, read_at is not null as r from public.messages where id = $1",
-        [id],
-      ))[0];
+      (
+        await sql<{ d: boolean; r: boolean }>(
+          "select delivered_at is not null as d, read_at is not null as r from public.messages where id = $1",
+          [id],
+        )
+      )[0];
     expect(await marks(toAnn.id)).toEqual({ d: true, r: false });
     expect(await marks(toBob.id)).toEqual({ d: false, r: false });
     ok(await bob.client.rpc("mark_read", { p_conversation: chat }));
@@ -285,16 +300,20 @@ describe("delete_message", () => {
     const { ann, bob, eve, sql } = cast;
     const fresh = ok<MessageRow>(await sendText(ann.client, chat, "keep"));
     const old = ok<MessageRow>(await sendText(ann.client, chat, "old"));
-    await sql("update public.messages set created_at = now() - interval '48 hours 1 second' where id = $1", [old.id]);
+    await sql("update public.messages set created_at = now() - interval '48 hours 1 second' where id = $1", [
+      old.id,
+    ]);
     const cases: [typeof ann, string, string][] = [
       [bob, fresh.id, "You can only delete your own messages."],
       [eve, fresh.id, "This message doesn’t exist."],
       [ann, old.id, "Messages can only be deleted within 48 hours."],
     ];
-    for (const [who, id, text] of cases) expectRefusal(await who.client.rpc("delete_message", { p_id: id }), text);
-    const rows = await sql<{ body: string }>("select body from public.messages where id = any($1) order by body", [
-      [fresh.id, old.id],
-    ]);
+    for (const [who, id, text] of cases)
+      expectRefusal(await who.client.rpc("delete_message", { p_id: id }), text);
+    const rows = await sql<{ body: string }>(
+      "select body from public.messages where id = any($1) order by body",
+      [[fresh.id, old.id]],
+    );
     expect(rows.map((r) => r.body)).toEqual(["keep", "old"]);
   });
 });

@@ -34,10 +34,18 @@ describe("find_person", () => {
       ["nobody@example.com", []],
     ];
     for (const [query, expected] of cases) {
-      expect(ids(ok<PersonRow[]>(await ann.client.rpc("find_person", { p_query: query }))), query).toEqual(expected);
+      expect(ids(ok<PersonRow[]>(await ann.client.rpc("find_person", { p_query: query }))), query).toEqual(
+        expected,
+      );
     }
     const [row] = ok<PersonRow[]>(await ann.client.rpc("find_person", { p_query: bob.email }));
-    expect(row).toEqual({ id: bob.id, username: bobName(), name: bob.email, email: bob.email, avatar_path: null });
+    expect(row).toEqual({
+      id: bob.id,
+      username: bobName(),
+      name: bob.email,
+      email: bob.email,
+      avatar_path: null,
+    });
   });
 });
 
@@ -70,7 +78,8 @@ describe("contacts", () => {
       [ann.email, "You can’t add yourself."],
       [x.email, "Unblock this person to add them to your list."],
     ];
-    for (const [query, text] of cases) expectRefusal(await ann.client.rpc("add_contact", { p_query: query }), text);
+    for (const [query, text] of cases)
+      expectRefusal(await ann.client.rpc("add_contact", { p_query: query }), text);
   });
 });
 
@@ -95,7 +104,10 @@ describe("blocks", () => {
   it("refuses oneself and unknown people", async () => {
     const { ann } = cast;
     expectRefusal(await ann.client.rpc("block_user", { p_user: ann.id }), "You can’t block yourself.");
-    expectRefusal(await ann.client.rpc("block_user", { p_user: randomUUID() }), "This account no longer exists.");
+    expectRefusal(
+      await ann.client.rpc("block_user", { p_user: randomUUID() }),
+      "This account no longer exists.",
+    );
   });
 });
 
@@ -106,7 +118,14 @@ describe("report_user", () => {
     const fromBob = ok<{ id: string }>(await sendText(bob.client, chat, "rude"));
     const fromAnn = ok<{ id: string }>(await sendText(ann.client, chat, "polite"));
     for (const reason of ["spam", "harassment", "inappropriate", "impersonation", "other"]) {
-      ok(await ann.client.rpc("report_user", { p_user: bob.id, p_reason: reason, p_details: "", p_message: null }));
+      ok(
+        await ann.client.rpc("report_user", {
+          p_user: bob.id,
+          p_reason: reason,
+          p_details: "",
+          p_message: null,
+        }),
+      );
     }
     ok(
       await ann.client.rpc("report_user", {
@@ -140,7 +159,14 @@ describe("report_user", () => {
 describe("reading other tables", () => {
   it("keeps lists, blocks, reports, conversations and push registrations out of clients' reach", async () => {
     const { ann } = cast;
-    for (const table of ["contacts", "blocks", "reports", "conversations", "push_subscriptions", "device_tokens"]) {
+    for (const table of [
+      "contacts",
+      "blocks",
+      "reports",
+      "conversations",
+      "push_subscriptions",
+      "device_tokens",
+    ]) {
       const { data, error } = await ann.client.from(table).select("*");
       expect(data, table).toBeNull();
       expect(error?.code, table).toBe("42501");

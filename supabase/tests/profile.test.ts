@@ -21,9 +21,21 @@ describe("profiles", () => {
     expect(named).toEqual({ name: "Ada Lovelace" });
   });
 
+  it("follow a changed address, so people find the person by the new one", async () => {
+    const { t, sql } = cast;
+    const mover = await t.signIn();
+    await sql("update auth.users set email = 'Moved@Example.com' where id = $1", [mover.id]);
+    const found = await cast.ann.client.rpc("find_person", { p_query: "moved@example.com" });
+    expect(found.data).toEqual([expect.objectContaining({ id: mover.id, email: "moved@example.com" })]);
+  });
+
   it("are readable by their owner only", async () => {
     const { ann, bob } = cast;
-    const own = await ann.client.from("profiles").select("username, avatar_path").eq("id", ann.id).maybeSingle();
+    const own = await ann.client
+      .from("profiles")
+      .select("username, avatar_path")
+      .eq("id", ann.id)
+      .maybeSingle();
     expect(own.data).toEqual({ username: null, avatar_path: null });
     const other = await ann.client.from("profiles").select("*").eq("id", bob.id);
     expect(other.data).toEqual([]);
@@ -58,7 +70,10 @@ describe("usernames", () => {
       "This username is taken.",
     );
     expectRefusal(await bob.client.rpc("set_username", { p_username: name }), "This username is taken.");
-    expectRefusal(await bob.client.rpc("set_username", { p_username: "a..b" }), "A username can’t have two periods in a row.");
+    expectRefusal(
+      await bob.client.rpc("set_username", { p_username: "a..b" }),
+      "A username can’t have two periods in a row.",
+    );
     const own = await ann.client.from("profiles").select("username").eq("id", ann.id).single();
     expect(own.data?.username).toBe(name);
   });
@@ -79,7 +94,13 @@ describe("set_avatar", () => {
 
   it("refuses paths outside one's own folder", async () => {
     const { ann, bob } = cast;
-    for (const path of [`${bob.id}/x.webp`, `${ann.id}/../${bob.id}/x.webp`, `${ann.id}/a/b.webp`, `${ann.id}/`, "x.webp"]) {
+    for (const path of [
+      `${bob.id}/x.webp`,
+      `${ann.id}/../${bob.id}/x.webp`,
+      `${ann.id}/a/b.webp`,
+      `${ann.id}/`,
+      "x.webp",
+    ]) {
       expectRefusal(await ann.client.rpc("set_avatar", { p_path: path }), "This picture can’t be used.");
     }
   });
@@ -100,7 +121,10 @@ describe("get_avatars", () => {
 
   it("refuses batches larger than a screen asks for", async () => {
     const emails = Array.from({ length: 501 }, (_, i) => `p${i}@example.com`);
-    expectRefusal(await cast.ann.client.rpc("get_avatars", { p_emails: emails }), "Ask for at most 500 people at a time.");
+    expectRefusal(
+      await cast.ann.client.rpc("get_avatars", { p_emails: emails }),
+      "Ask for at most 500 people at a time.",
+    );
     ok(await cast.ann.client.rpc("get_avatars", { p_emails: emails.slice(0, 500) }));
   });
 });

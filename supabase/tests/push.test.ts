@@ -14,11 +14,15 @@ beforeAll(async () => {
 afterAll(() => cast.close());
 
 const ownerOfEndpoint = async (endpoint: string) =>
-  (await cast.sql<{ user_id: string }>("select user_id from public.push_subscriptions where endpoint = $1", [endpoint]))[0]
-    ?.user_id;
+  (
+    await cast.sql<{ user_id: string }>("select user_id from public.push_subscriptions where endpoint = $1", [
+      endpoint,
+    ])
+  )[0]?.user_id;
 const ownerOfToken = async (token: string) =>
-  (await cast.sql<{ user_id: string }>("select user_id from public.device_tokens where token = $1", [token]))[0]
-    ?.user_id;
+  (
+    await cast.sql<{ user_id: string }>("select user_id from public.device_tokens where token = $1", [token])
+  )[0]?.user_id;
 
 describe("push subscriptions", () => {
   it("are saved for the caller and move to whoever signs in on the same browser", async () => {
@@ -61,7 +65,11 @@ describe("push subscriptions", () => {
     ok(await ann.client.rpc("save_push_subscription", { p_endpoint: "http://127.0.0.1:9/push", ...KEYS }));
     // Without that setting (as on the hosted service) the same address is refused.
     const plain = asClaims(cast.t.stack.db, { role: "authenticated", sub: ann.id }, (tx) =>
-      tx.query("select public.save_push_subscription($1, $2, $3)", ["http://127.0.0.1:9/other", KEYS.p_p256dh, KEYS.p_auth]),
+      tx.query("select public.save_push_subscription($1, $2, $3)", [
+        "http://127.0.0.1:9/other",
+        KEYS.p_p256dh,
+        KEYS.p_auth,
+      ]),
     );
     await expect(plain).rejects.toThrow("This browser’s push address can’t be used.");
   });
@@ -97,7 +105,10 @@ describe("device tokens", () => {
 
   it("refuse text that is no token", async () => {
     for (const token of ["", "has space", "x".repeat(4097), "new\nline"]) {
-      expectRefusal(await cast.ann.client.rpc("save_fcm_token", { p_token: token }), "This phone’s push token can’t be used.");
+      expectRefusal(
+        await cast.ann.client.rpc("save_fcm_token", { p_token: token }),
+        "This phone’s push token can’t be used.",
+      );
     }
   });
 });

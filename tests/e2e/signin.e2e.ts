@@ -13,7 +13,8 @@ afterAll(async () => {
 });
 
 const newEmail = (who: string) => `${who}-${randomUUID().slice(0, 6)}@example.com`;
-const shot = (page: Page, name: string) => page.screenshot({ path: artifactPath(name), fullPage: true });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: artifactPath(name), fullPage: true, animations: "disabled" });
 
 async function sendCodeTo(page: Page, email: string) {
   await page.getByLabel("Email").fill(email);

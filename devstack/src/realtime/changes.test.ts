@@ -25,7 +25,12 @@ async function insertNote(owner: string, label = "", body = ""): Promise<Note> {
 }
 
 /** A channel on rt_notes collecting every change it is given. */
-async function watchNotes(client: SupabaseClient, name: string, filter?: string, event: "*" | "INSERT" | "UPDATE" = "*") {
+async function watchNotes(
+  client: SupabaseClient,
+  name: string,
+  filter?: string,
+  event: "*" | "INSERT" | "UPDATE" = "*",
+) {
   const got: Change[] = [];
   const channel = client
     .channel(name)
@@ -75,7 +80,11 @@ describe("postgres_changes", () => {
       ["INSERT", "red"],
     ]);
     await until(() => updates.got.length === 1, "the update");
-    expect(updates.got[0]).toMatchObject({ eventType: "UPDATE", old: { id: note.id }, new: { id: note.id, label: "red" } });
+    expect(updates.got[0]).toMatchObject({
+      eventType: "UPDATE",
+      old: { id: note.id },
+      new: { id: note.id, label: "red" },
+    });
   });
 
   it("keeps the order of a burst of changes", async () => {
@@ -93,14 +102,19 @@ describe("postgres_changes", () => {
     const body = "x".repeat(150_000) + "é";
     await insertNote(alice.id, "large", body);
     await until(() => w.got.length === 1, "the large row");
-    expect((w.got[0]?.new as Note).body).toBe(body);
+    expect(w.labels()).toEqual(["large"]);
+    expect((w.got[0] as Change).new).toMatchObject({ body });
   });
 
   it("reports a filter it cannot read as a system error while the join itself succeeds", async () => {
     const system: { status: string; message: string }[] = [];
     const channel = alice.client
       .channel("bad-filter")
-      .on("postgres_changes", { event: "*", schema: "public", table: "rt_notes", filter: "label=like" }, () => {})
+      .on(
+        "postgres_changes",
+        { event: "*", schema: "public", table: "rt_notes", filter: "label=like" },
+        () => {},
+      )
       .on("system", {}, (p) => system.push(p));
     expect((await join(channel)).first).toBe("SUBSCRIBED");
     await until(() => system.length === 1, "the system message");

@@ -2,13 +2,14 @@
 // reads it in id order, sends each change to the members whose bindings match and whose token may
 // select the row, and deletes what it delivered. Reading whatever is left in the log, rather than
 // from a high-water mark, also picks up rows of transactions that committed out of id order.
-import { type Claims, type Db, type Queryable, setClaims } from "../db";
+import type { Claims, Db } from "../db";
 import { matches } from "./filter";
-import { type Member, joinedFrame, type Subscription } from "./member";
+import { joinedFrame, type Member, type Subscription } from "./member";
 
 const WAKE_CHANNEL = "devstack_realtime";
 const TRIGGER = "devstack_realtime_capture";
 const BATCH = 200;
+const API_ROLES = ["anon", "authenticated", "service_role"];
 
 interface Change {
   id: number;
@@ -161,7 +162,7 @@ export class ChangeFeed {
     // The old row carries only the key unless the table keeps full replica identity; a deletion
     // on a table with row security always only the key, since nobody's right to see it is checked.
     const old =
-      c.old_record && (info.replicaFull && !(c.type === "DELETE" && info.rowSecurity))
+      c.old_record && info.replicaFull && !(c.type === "DELETE" && info.rowSecurity)
         ? c.old_record
         : c.old_record && pick(c.old_record, info.key);
     const row = c.type === "DELETE" ? old : c.record;
@@ -177,7 +178,11 @@ export class ChangeFeed {
     const visible =
       c.type === "DELETE"
         ? null
-        : await this.visibleTo(c, info, new Map(candidates.map(({ member }) => [member.token, member.claims])));
+        : await this.visibleTo(
+            c,
+            info,
+            new Map(candidates.map(({ member }) => [member.token, member.claims])),
+          );
     const data: Record<string, unknown> = {
       schema: c.schema_name,
       table: c.table_name,
@@ -197,33 +202,23 @@ export class ChangeFeed {
   /** The tokens whose user may select the changed row, each checked as that user so RLS decides. */
   private async visibleTo(c: Change, info: TableInfo, tokens: Map<string, Claims>): Promise<Set<string>> {
     const seen = new Set<string>();
-    const record = c.record ?? {};
     const toCheck = [...tokens].filter(([token, claims]) => {
       if (claims.role === "service_role") seen.add(token);
       return claims.role !== "service_role";
     });
     // Without a key the row cannot be looked up, so only row-security-exempt roles receive it.
     if (toCheck.length === 0 || info.key.length === 0) return seen;
-    const sql = `select 1 from ${ident(c.schema_name)}.${ident(c.table_name)} where ${info.key
-      .map((k, i) => `${ident(k)} = $${i + 1}`)
-      .join(" and ")}`;
-    const keyValues = info.key.map((k) => {
-      const v = record[k];
-      return v !== null && typeof v === "object" ? JSON.stringify(v) : v;
-    });
-    await this.db.transaction(async (tx: Queryable) => {
-      for (const [token, claims] of toCheck) {
-        await tx.query("savepoint visibility");
-        try {
-          await setClaims(tx, claims);
-          if ((await tx.query(sql, keyValues)).length > 0) seen.add(token);
-          await tx.query("release savepoint visibility");
-        } catch {
-          // No right to the table at all: not visible.
-          await tx.query("rollback to savepoint visibility");
-        }
-      }
-    });
+    const table = `${ident(c.schema_name)}.${ident(c.table_name)}`;
+    const key = info.key.map(ident).join(", ");
+    const probe = `select exists (select 1 from ${table} where (${key}) = (select ${key} from jsonb_populate_record(null::${table}, $1)))`;
+    // The same role rule as for requests: a role the platform does not know acts as anon.
+    const claims = toCheck.map(([, cl]) => ({ ...cl, role: API_ROLES.includes(cl.role) ? cl.role : "anon" }));
+    // One statement, so the settings it makes end with its own transaction.
+    const [row] = await this.db.query<{ seen: number[] }>(
+      "select devstack.realtime_visible($1, $2, $3::jsonb[]) as seen",
+      [probe, c.record, claims.map((cl) => JSON.stringify(cl))],
+    );
+    for (const i of row?.seen ?? []) seen.add((toCheck[i - 1] as [string, Claims])[0]);
     return seen;
   }
 }

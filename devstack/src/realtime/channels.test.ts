@@ -21,14 +21,19 @@ function device(user: SignedIn): SupabaseClient {
 }
 
 describe("private channels", () => {
-  const cases: { topic: (a: SignedIn, b: SignedIn) => string; as: "alice" | "anon"; allowed: boolean }[] = [
-    { topic: (a) => `fx-own:${a.id}`, as: "alice", allowed: true },
-    { topic: (_, b) => `fx-own:${b.id}`, as: "alice", allowed: false },
-    { topic: () => "fx-open:lobby", as: "alice", allowed: true },
-    { topic: () => "fx-open:lobby", as: "anon", allowed: false },
-    { topic: () => "fx-closed", as: "alice", allowed: false },
+  const cases: {
+    label: string;
+    topic: (a: SignedIn, b: SignedIn) => string;
+    as: "alice" | "anon";
+    allowed: boolean;
+  }[] = [
+    { label: "her own topic", topic: (a) => `fx-own:${a.id}`, as: "alice", allowed: true },
+    { label: "another user's own topic", topic: (_, b) => `fx-own:${b.id}`, as: "alice", allowed: false },
+    { label: "an open topic", topic: () => "fx-open:lobby", as: "alice", allowed: true },
+    { label: "an open topic, signed out", topic: () => "fx-open:lobby", as: "anon", allowed: false },
+    { label: "a topic no policy names", topic: () => "fx-closed", as: "alice", allowed: false },
   ];
-  it.each(cases)("joining $as's case is allowed: $allowed", async ({ topic, as, allowed }) => {
+  it.each(cases)("joining $label as $as: allowed $allowed", async ({ topic, as, allowed }) => {
     const client = as === "alice" ? alice.client : ts.anon();
     const name = topic(alice, bob);
     const channel = client.channel(name, { config: { private: true } });
@@ -37,7 +42,9 @@ describe("private channels", () => {
     if (allowed) expect(r.first).toBe("SUBSCRIBED");
     else {
       expect(r.first).toBe("CHANNEL_ERROR");
-      expect(r.message).toBe(`Unauthorized: You do not have permissions to read from this Channel topic: ${name}`);
+      expect(r.message).toBe(
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`,
+      );
     }
   });
 
@@ -57,7 +64,7 @@ describe("private channels", () => {
 });
 
 describe("presence", () => {
-  type State = Record<string, { device?: string }[]>;
+  type State = Record<string, { device: string }[]>;
   const devices = (ch: RealtimeChannel, key: string) =>
     ((ch.presenceState() as State)[key] ?? []).map((m) => m.device).sort();
 
@@ -104,8 +111,7 @@ describe("presence", () => {
     expect(await seenOnJoin(topic, alice.id)).toEqual(["tablet"]);
 
     dropSocket(tablet);
-    await until(() => onLaptop.presenceState()[alice.id] === undefined, "the dropped tablet to leave");
-    expect(await seenOnJoin(topic, alice.id)).toEqual([]);
+    await until(async () => (await seenOnJoin(topic, alice.id)).length === 0, "the dropped tablet to leave");
     await Promise.all([laptop, tablet].map((c) => c.removeAllChannels()));
   });
 
@@ -151,9 +157,13 @@ describe("broadcast", () => {
     const b = await listen(bob.client, topic);
     const echo = await listen(device(alice), topic, true);
 
-    expect(await a.channel.send({ type: "broadcast", event: "typing", payload: { from: "alice" } })).toBe("ok");
+    expect(await a.channel.send({ type: "broadcast", event: "typing", payload: { from: "alice" } })).toBe(
+      "ok",
+    );
     await until(() => b.got.length === 1, "bob to get alice's signal");
-    expect(await echo.channel.send({ type: "broadcast", event: "typing", payload: { from: "echo" } })).toBe("ok");
+    expect(await echo.channel.send({ type: "broadcast", event: "typing", payload: { from: "echo" } })).toBe(
+      "ok",
+    );
     await b.channel.send({ type: "broadcast", event: "typing", payload: { from: "bob" } });
 
     await until(() => a.got.length === 2 && echo.got.length === 3, "the later signals");
@@ -166,7 +176,9 @@ describe("broadcast", () => {
     const topic = "fx-quiet:broadcast";
     const a = await listen(alice.client, topic);
     const b = await listen(bob.client, topic);
-    expect(await a.channel.send({ type: "broadcast", event: "typing", payload: { from: "alice" } })).toBe("error");
+    expect(await a.channel.send({ type: "broadcast", event: "typing", payload: { from: "alice" } })).toBe(
+      "error",
+    );
 
     // The service may write anywhere; its later signal shows that alice's went nowhere.
     const server = ts.service().channel(topic, { config: { private: true } });

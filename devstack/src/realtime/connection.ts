@@ -50,7 +50,6 @@ export class Connection implements Peer {
   }
 
   send(frame: Frame): void {
-    if (process.env.RT_DEBUG) console.log(">>", encodeFrame(frame, this.vsn).slice(0, 300));
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(frame, this.vsn));
   }
 
@@ -68,11 +67,12 @@ export class Connection implements Peer {
   private receive(data: Buffer, isBinary: boolean): void {
     this.lastSeen = Date.now();
     const frame = decodeFrame(data, isBinary, this.vsn);
-    if (process.env.RT_DEBUG) console.log("<<", frame?.topic, frame?.event, frame?.joinRef, frame?.ref);
     if (!frame) return;
     this.queue = this.queue
       .then(() => this.handle(frame, isBinary))
-      .catch((e) => console.warn(`[realtime] ${frame.event} on ${frame.topic} failed:`, (e as Error).message));
+      .catch((e) =>
+        console.warn(`[realtime] ${frame.event} on ${frame.topic} failed:`, (e as Error).message),
+      );
   }
 
   private cleanUp(): void {
@@ -197,10 +197,13 @@ export class Connection implements Peer {
     clearTimeout(m.expiry);
     const ms = msUntilExpiry(m.claims);
     if (ms > LONGEST_TIMER_MS) return;
-    m.expiry = setTimeout(() => {
-      const ago = Math.max(0, Math.floor(-msUntilExpiry(m.claims) / 1000));
-      this.end(m, `Token has expired ${ago} seconds ago`);
-    }, Math.max(0, ms));
+    m.expiry = setTimeout(
+      () => {
+        const ago = Math.max(0, Math.floor(-msUntilExpiry(m.claims) / 1000));
+        this.end(m, `Token has expired ${ago} seconds ago`);
+      },
+      Math.max(0, ms),
+    );
     m.expiry.unref();
   }
 
@@ -245,7 +248,10 @@ export class Connection implements Peer {
     }
     if (m.ack) {
       if (allowed) this.reply(frame, "ok", {});
-      else this.reply(frame, "error", { reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${m.name}` });
+      else
+        this.reply(frame, "error", {
+          reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${m.name}`,
+        });
     }
   }
 

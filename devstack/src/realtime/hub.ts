@@ -1,4 +1,4 @@
-import { type Member, joinedFrame } from "./member";
+import { joinedFrame, type Member } from "./member";
 import { type PresenceDiff, type PresenceMap, TopicPresence } from "./presence";
 
 /** Every joined channel by topic, with the topic's presence. */

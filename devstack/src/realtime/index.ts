@@ -45,7 +45,8 @@ export async function createRealtimeService(ctx: DevstackContext): Promise<Servi
       return refuse(socket, 401, "Unauthorized", apikey ? "Invalid API key" : "No API key found in request");
     }
     const vsn = (url.searchParams.get("vsn") ?? "1.0.0") as Vsn;
-    if (!VERSIONS.includes(vsn)) return refuse(socket, 400, "Bad Request", `unsupported serializer version ${vsn}`);
+    if (!VERSIONS.includes(vsn))
+      return refuse(socket, 400, "Bad Request", `unsupported serializer version ${vsn}`);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(ws, vsn, apikey, deps);
       connections.add(c);

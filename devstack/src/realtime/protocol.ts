@@ -72,7 +72,10 @@ function decodeBroadcastPush(data: Buffer): Frame | null {
   const inner: Record<string, unknown> = {
     type: "broadcast",
     event,
-    payload: encoding === JSON_ENCODED ? JSON.parse(body.toString("utf8")) : ({ bytes: new Uint8Array(body) } satisfies BinaryPayload),
+    payload:
+      encoding === JSON_ENCODED
+        ? JSON.parse(body.toString("utf8"))
+        : ({ bytes: new Uint8Array(body) } satisfies BinaryPayload),
   };
   if (metadata) inner.meta = JSON.parse(metadata);
   return { joinRef: refOrNull(joinRef), ref: refOrNull(ref), topic, event: "broadcast", payload: inner };

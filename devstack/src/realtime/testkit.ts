@@ -17,7 +17,8 @@ export function join(channel: RealtimeChannel): Promise<Statuses & { first: stri
     channel.subscribe((status, err) => {
       seen.list.push(status);
       if (err) seen.errors.push(err.message);
-      if (seen.list.length === 1) resolve(Object.assign(seen, { first: status, message: err?.message ?? "" }));
+      if (seen.list.length === 1)
+        resolve(Object.assign(seen, { first: status, message: err?.message ?? "" }));
     });
   });
 }
@@ -29,9 +30,13 @@ export async function subscribed(channel: RealtimeChannel): Promise<Statuses> {
 }
 
 /** Resolves once test() holds, checking every 10 ms for up to timeoutMs. */
-export async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+export async function until(
+  test: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
   const start = Date.now();
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() - start > timeoutMs) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -41,7 +41,9 @@ export function statusForSqlState(code: string, role: string, message: string): 
   if (code === "21000") return /requires a WHERE clause/.test(message) ? 400 : 500;
   if (["42883", "42P01"].includes(code)) return 404;
   if (["23505", "23503"].includes(code)) return 409;
-  if (code === "42P17" || code === "P0001") return code === "P0001" ? 400 : 500;
+  // A plain `raise exception`: a refusal the client shows, unlike the rest of its class.
+  if (code === "P0001") return 400;
+  if (code === "42P17") return 500;
   if (code.startsWith("08") || code === "57P01" || (code.startsWith("53") && code !== "53400")) return 503;
   if (/^(0L|0P|28)/.test(code)) return 403;
   if (/^(5|09|25|2D|38|39|3B|40|F0|HV|P0|XX)/.test(code)) return 500;

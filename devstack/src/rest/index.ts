@@ -8,6 +8,14 @@ import { type Answer, authFailure, checkProfile, failure, readObject, send, want
 import { callFunction, queryArgs } from "./rpc";
 import { readTable, type Wanted, writeTable } from "./tables";
 
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
+  }
+}
+
 const METHODS = ["GET", "HEAD", "POST", "PATCH", "DELETE"];
 
 async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, url: URL): Promise<Answer> {
@@ -22,7 +30,7 @@ async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, 
     count: /count=exact/.test(prefer),
     rows: /return=representation/.test(prefer),
   };
-  const segments = path.split("/").filter(Boolean).map(decodeURIComponent);
+  const segments = path.split("/").filter(Boolean).map(decodeSegment);
   const isRpc = segments[0] === "rpc" && segments.length === 2;
   if (!isRpc && segments.length !== 1)
     throw new RestError(404, "PGRST125", "Invalid path specified in request URL");

@@ -261,6 +261,8 @@ describe("refusals", () => {
         { code: "42703" },
       ],
       ["other schema", ann.client.schema("auth").from("users").select(), 406, { code: "PGRST106" }],
+      ["no privilege, signed in", ann.client.from("rest_secrets").select(), 403, { code: "42501" }],
+      ["no privilege, signed out", t.anon().from("rest_secrets").select(), 401, { code: "42501" }],
     ];
     for (const [name, query, status, error] of cases) {
       const r = await query;

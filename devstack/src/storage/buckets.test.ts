@@ -31,7 +31,10 @@ describe("avatars", () => {
     ] as const;
     for (const [path, error] of cases) {
       const up = await avatars.upload(path, picture());
-      expect({ path, error: up.error && { statusCode: up.error.statusCode, message: up.error.message } }).toEqual({
+      expect({
+        path,
+        error: up.error && { statusCode: up.error.statusCode, message: up.error.message },
+      }).toEqual({
         path,
         error,
       });
@@ -44,8 +47,9 @@ describe("avatars", () => {
     const res = await fetch(t.anon().storage.from("avatars").getPublicUrl(path).data.publicUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("image/webp");
+    // No update policy: even an explicit upsert cannot replace a picture.
     const again = await ana.client.storage.from("avatars").upload(path, picture(), { upsert: true });
-    expect(again.error).not.toBeNull();
+    expect(again.error).toMatchObject({ statusCode: "403" });
   });
 });
 
@@ -63,7 +67,10 @@ describe("chat-media", () => {
     ] as const;
     for (const [who, path, error] of cases) {
       const up = await media(who).upload(path, file());
-      expect({ path, error: up.error && { statusCode: up.error.statusCode, message: up.error.message } }).toEqual({
+      expect({
+        path,
+        error: up.error && { statusCode: up.error.statusCode, message: up.error.message },
+      }).toEqual({
         path,
         error,
       });

@@ -5,9 +5,9 @@ import { readJson, sendJson } from "../http";
 import { caller } from "./caller";
 import { bucketNotFound, invalidRequest, objectNotFound } from "./errors";
 import { listFolder } from "./list";
-import { anyObject, getBucket, removeObjects, visibleObject } from "./objects";
+import { anyObject, getBucket, type ObjectRow, removeObjects, visibleObject } from "./objects";
 import { bucketId, objectFile, objectName } from "./paths";
-import { sendObject } from "./serve";
+import { type ServeOptions, sendObject } from "./serve";
 import { signMany, signOne, verifySigned } from "./signed";
 import { upload } from "./upload";
 
@@ -41,25 +41,20 @@ export function createStorageService(ctx: DevstackContext): Service {
       const [bucket = "", ...name] = segments;
       return { bucket: bucketId(bucket), name: objectName(name.join("/")) };
     };
+    const serve = (row: ObjectRow | undefined, opts?: ServeOptions) => {
+      if (!row) throw objectNotFound();
+      return sendObject(req, res, row, objectFile(ctx.storageDir, row.bucket_id, row.id), opts);
+    };
 
     if (first === "public" && read) {
       const { bucket, name } = named(rest);
       if (!(await getBucket(ctx.db, bucket)).public) throw bucketNotFound();
-      const row = await anyObject(ctx.db, bucket, name);
-      if (!row) throw objectNotFound();
-      return sendObject(req, res, row, objectFile(ctx.storageDir, bucket, row.id), {
-        download: downloadName(url),
-      });
+      return serve(await anyObject(ctx.db, bucket, name), { download: downloadName(url) });
     }
     if (first === "sign" && read) {
       const { bucket, name } = named(rest);
       const expires = await verifySigned(ctx, url.searchParams.get("token"), bucket, name);
-      const row = await anyObject(ctx.db, bucket, name);
-      if (!row) throw objectNotFound();
-      return sendObject(req, res, row, objectFile(ctx.storageDir, bucket, row.id), {
-        expires,
-        download: downloadName(url),
-      });
+      return serve(await anyObject(ctx.db, bucket, name), { expires, download: downloadName(url) });
     }
 
     const claims = await caller(ctx, req);
@@ -78,9 +73,7 @@ export function createStorageService(ctx: DevstackContext): Service {
     }
     if (first === "authenticated" && read) {
       const { bucket, name } = named(rest);
-      const row = await visibleObject(ctx.db, claims, bucket, name);
-      if (!row) throw objectNotFound();
-      return sendObject(req, res, row, objectFile(ctx.storageDir, bucket, row.id));
+      return serve(await visibleObject(ctx.db, claims, bucket, name));
     }
     if (method === "DELETE" && rest.length === 0) {
       const bucket = bucketId(first);
@@ -94,11 +87,7 @@ export function createStorageService(ctx: DevstackContext): Service {
     }
     const { bucket, name } = named([first, ...rest]);
     if (method === "POST" || method === "PUT") return upload(ctx, req, res, bucket, name);
-    if (read) {
-      const row = await visibleObject(ctx.db, claims, bucket, name);
-      if (!row) throw objectNotFound();
-      return sendObject(req, res, row, objectFile(ctx.storageDir, bucket, row.id));
-    }
+    if (read) return serve(await visibleObject(ctx.db, claims, bucket, name));
     throw invalidRequest(`${method} is not supported here`);
   };
 

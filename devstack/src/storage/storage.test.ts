@@ -81,10 +81,15 @@ describe("uploads", () => {
       statusCode: "413",
       message: "The object exceeded the maximum allowed size",
     });
-    const rawTooBig = await bucket.upload(`${ana.id}/big-raw.txt`, "y".repeat(4096), { contentType: "text/plain" });
+    const rawTooBig = await bucket.upload(`${ana.id}/big-raw.txt`, "y".repeat(4096), {
+      contentType: "text/plain",
+    });
     expect(rawTooBig.error).toMatchObject({ statusCode: "413" });
     const wrongType = await bucket.upload(`${ana.id}/pic.gif`, text("GIF89a", "image/gif"));
-    expect(wrongType.error).toMatchObject({ statusCode: "415", message: "mime type image/gif is not supported" });
+    expect(wrongType.error).toMatchObject({
+      statusCode: "415",
+      message: "mime type image/gif is not supported",
+    });
     expect((await bucket.upload(`${ana.id}/fits.txt`, text("x".repeat(1024)))).error).toBeNull();
     const listed = await bucket.list(ana.id);
     expect(listed.data?.map((f) => f.name)).toEqual(["fits.txt"]);
@@ -97,7 +102,9 @@ describe("uploads", () => {
       message: "new row violates row-level security policy",
     });
     // fetch folds the `..` away before sending, so this too is a write into another's folder.
-    const folded = await ben.client.storage.from("test-public").upload(`${ben.id}/../${ana.id}/x.txt`, text("hi"));
+    const folded = await ben.client.storage
+      .from("test-public")
+      .upload(`${ben.id}/../${ana.id}/x.txt`, text("hi"));
     expect(folded.error).toMatchObject({ statusCode: "403" });
     const anon = await t.anon().storage.from("test-public").upload(`${ana.id}/anon.txt`, text("hi"));
     expect(anon.error).toMatchObject({ statusCode: "403" });
@@ -189,13 +196,31 @@ describe("addresses", () => {
     expect(byBen.error).toMatchObject({ statusCode: "404", message: "Object not found" });
   });
 
+  it("signs and serves names with spaces and accents", async () => {
+    const bucket = ana.client.storage.from("test-private");
+    const name = `${ana.id}/Ünïcode photo 1.png`;
+    expect((await bucket.upload(name, text("accented", "image/png"))).error).toBeNull();
+    const signed = await bucket.createSignedUrl(name, 60);
+    const res = await fetch(signed.data?.signedUrl ?? "");
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe("accented");
+  });
+
   it("refuses expired, forged and misdirected tokens", async () => {
     const base = `${t.url}/storage/v1/object/sign/test-private/${path()}?token=`;
     const jwt = t.stack.ctx.jwt;
     const cases = [
       ["expired", await jwt.sign({ url: `test-private/${path()}` }, -10), "InvalidJWT"],
-      ["for another object", await jwt.sign({ url: `test-private/${ana.id}/other.png` }, 600), "InvalidSignature"],
-      ["forged", `${(await jwt.sign({ url: `test-private/${path()}` }, 600)).slice(0, -4)}AAAA`, "InvalidJWT"],
+      [
+        "for another object",
+        await jwt.sign({ url: `test-private/${ana.id}/other.png` }, 600),
+        "InvalidSignature",
+      ],
+      [
+        "forged",
+        `${(await jwt.sign({ url: `test-private/${path()}` }, 600)).slice(0, -4)}AAAA`,
+        "InvalidJWT",
+      ],
     ] as const;
     for (const [what, token, error] of cases) {
       const res = await fetch(base + token);
@@ -210,10 +235,16 @@ describe("addresses", () => {
   it.each([
     ["a plain name", "photo 1.png", "photo%201.png"],
     ["a name with accents", "Café – März.png", "Caf%C3%A9%20%E2%80%93%20M%C3%A4rz.png"],
-    ["a name that tries to add a header", 'x.png"\r\nSet-Cookie: a=b; y="', "x.png%22%0D%0ASet-Cookie%3A%20a%3Db%3B%20y%3D%22"],
+    [
+      "a name that tries to add a header",
+      'x.png"\r\nSet-Cookie: a=b; y="',
+      "x.png%22%0D%0ASet-Cookie%3A%20a%3Db%3B%20y%3D%22",
+    ],
     ["a name with quote marks", "it's (1).png", "it%27s%20%281%29.png"],
   ])("serves a download under %s, safely encoded", async (_, name, encoded) => {
-    const signed = await ana.client.storage.from("test-private").createSignedUrl(path(), 60, { download: name });
+    const signed = await ana.client.storage
+      .from("test-private")
+      .createSignedUrl(path(), 60, { download: name });
     const res = await fetch(signed.data?.signedUrl ?? "");
     expect(res.status).toBe(200);
     expect(res.headers.get("content-disposition")).toBe(
@@ -223,7 +254,9 @@ describe("addresses", () => {
   });
 
   it("serves a download under the stored name when none is given", async () => {
-    const signed = await ana.client.storage.from("test-private").createSignedUrl(path(), 60, { download: true });
+    const signed = await ana.client.storage
+      .from("test-private")
+      .createSignedUrl(path(), 60, { download: true });
     const res = await fetch(signed.data?.signedUrl ?? "");
     expect(res.headers.get("content-disposition")).toBe("attachment;");
   });

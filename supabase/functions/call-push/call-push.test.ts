@@ -2,7 +2,7 @@ import { createDecipheriv, createECDH, type ECDH, hkdfSync, randomBytes, randomU
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeJwt, importJWK, jwtVerify } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/test/harness";
 import { previewText } from "./preview.ts";
 
@@ -283,6 +283,24 @@ describe("call-push", () => {
       [bob.id],
     );
     expect(left.map((r) => r.endpoint)).toEqual([`${receiver.origin}/bob-laptop`]);
+  });
+
+  it("skips phones with one log line while phone push is not configured", async () => {
+    const dan = await t.signIn("dan@example.com");
+    expect((await dan.client.rpc("save_fcm_token", { p_token: "phone-token-1" })).error).toBeNull();
+    expect((await dan.client.rpc("save_fcm_token", { p_token: "phone-token-2" })).error).toBeNull();
+    const call = await startCall(ann, dan, false);
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    try {
+      const { data } = await ann.client.functions.invoke("call-push", {
+        body: { action: "ring", callId: call.id },
+      });
+      expect(data).toEqual({ sent: 0 });
+      const lines = info.mock.calls.filter(([line]) => String(line).startsWith("[call-push]"));
+      expect(lines).toEqual([["[call-push] phone push is not configured; skipped 2 device(s)"]]);
+    } finally {
+      info.mockRestore();
+    }
   });
 
   it("refuses strangers and requests without a session", async () => {

@@ -50,3 +50,35 @@ begin
 end
 $$;
 revoke all on function devstack.capture_change() from public;
+
+-- Which of several users may select a changed row: for each claims object the settings that
+-- requests run with (role, request.jwt.claims, request.jwt.claim.sub/.role) are made, then the
+-- probe query runs planned afresh, so row-level security judges it as that user. Returns the
+-- 1-based positions of the claims that see the row. One call instead of a round trip per user.
+create function devstack.realtime_visible(p_probe text, p_record jsonb, p_claims jsonb[])
+  returns int[] language plpgsql
+as $$
+declare
+  i int;
+  seen int[] := '{}';
+  hit boolean;
+begin
+  for i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
+    begin
+      perform set_config('role', p_claims[i] ->> 'role', true),
+        set_config('request.jwt.claims', p_claims[i]::text, true),
+        set_config('request.jwt.claim.sub', coalesce(p_claims[i] ->> 'sub', ''), true),
+        set_config('request.jwt.claim.role', p_claims[i] ->> 'role', true);
+      execute p_probe into hit using p_record;
+      if hit then
+        seen := seen || i;
+      end if;
+    exception when others then
+      -- No right to the table at all: not visible.
+      null;
+    end;
+  end loop;
+  return seen;
+end
+$$;
+revoke all on function devstack.realtime_visible(text, jsonb, jsonb[]) from public;

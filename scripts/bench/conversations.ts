@@ -1,0 +1,85 @@
+// list_conversations for one person with 1 000 conversations and 100 000 messages in the
+// database, as that person, next to a bare count over the same messages in the same run.
+import { performance } from "node:perf_hooks";
+import { asClaims } from "../../devstack/src/db";
+import { startTestStack } from "../../devstack/test/harness";
+import { type BenchRow, percentile, round } from "./row";
+
+const CONVERSATIONS = 1000;
+const PER_CONVERSATION = 100;
+const ROUNDS = 30;
+
+const SEED = `
+insert into auth.users (email) values ('bench.me@example.com');
+insert into auth.users (email)
+  select 'bench.peer' || g || '@example.com' from generate_series(1, ${CONVERSATIONS}) g;
+with me as (select id from public.profiles where email = 'bench.me@example.com')
+insert into public.conversations (user_a, user_b, created_at)
+  select least(me.id, p.id), greatest(me.id, p.id), now() - interval '30 days'
+  from public.profiles p, me where p.email like 'bench.peer%';
+-- Every conversation: messages both ways a minute apart; the peer's three newest are unread.
+with me as (select id from public.profiles where email = 'bench.me@example.com')
+insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at, delivered_at, read_at)
+  select gen_random_uuid(), c.id,
+    case when g % 2 = 0 then me.id else peer.id end,
+    case when g % 2 = 0 then peer.id else me.id end,
+    'text', 'message ' || g,
+    now() - make_interval(mins => g + (abs(hashtext(c.id::text)) % 10000)),
+    now(), case when g <= 6 and g % 2 = 1 then null else now() end
+  from public.conversations c
+  cross join me
+  cross join lateral (select case when c.user_a = me.id then c.user_b else c.user_a end as id) peer
+  cross join generate_series(1, ${PER_CONVERSATION}) g;
+analyze;
+`;
+
+async function timed(fn: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < 3; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const t = await startTestStack();
+  try {
+    const db = t.stack.db;
+    await db.exec(SEED);
+    const [me] = await db.query<{ id: string }>(
+      "select id from public.profiles where email = 'bench.me@example.com'",
+    );
+    const [total] = await db.query<{ n: number }>("select count(*)::int as n from public.messages");
+    if (!me || total?.n !== CONVERSATIONS * PER_CONVERSATION) throw new Error("seeding went wrong");
+    const claims = { role: "authenticated", sub: me.id };
+    const rows = await asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()"));
+    if (rows.length !== CONVERSATIONS) throw new Error(`listed ${rows.length} conversations`);
+
+    const list = await timed(() =>
+      asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()")),
+    );
+    const bare = await timed(() => db.query("select count(*) from public.messages"));
+    const leg = db.kind === "pglite" ? "embedded" : "server";
+    return [
+      {
+        name: `list_conversations p50 (${leg}, 1000 conv, 100k msg)`,
+        value: round(percentile(list, 50)),
+        unit: "ms",
+        floor: round(percentile(bare, 50)),
+        floorName: "bare select count(*) from messages",
+      },
+      {
+        name: `list_conversations p95 (${leg})`,
+        value: round(percentile(list, 95)),
+        unit: "ms",
+        floor: round(percentile(bare, 95)),
+        floorName: "bare select count(*) from messages",
+      },
+    ];
+  } finally {
+    await t.close();
+  }
+}

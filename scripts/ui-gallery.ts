@@ -1,0 +1,53 @@
+// Screenshots of every shared component at phone and wide widths, light and dark, and of the public
+// pages, for review: `node --import tsx scripts/ui-gallery.ts` writes test-results/screenshots/.
+import { createServer } from "vite";
+import { artifactPath, launchChromium, WIDTHS } from "../tests/e2e/browser.ts";
+
+// The gallery never reaches a backend, but the app's client module wants an address to start.
+process.env.VITE_SUPABASE_URL ??= "http://127.0.0.1:9";
+process.env.VITE_SUPABASE_ANON_KEY ??= "gallery";
+
+const server = await createServer({ server: { port: 0, strictPort: false }, logLevel: "error" });
+await server.listen();
+const address = server.httpServer?.address();
+const port = typeof address === "object" && address ? address.port : 0;
+const browser = await launchChromium();
+try {
+  for (const [label, size] of [
+    ["390", { width: WIDTHS.phone.width, height: WIDTHS.phone.height }],
+    ["1280", WIDTHS.wide],
+  ] as const) {
+    for (const theme of ["light", "dark"] as const) {
+      // The chosen theme against the opposite system scheme: the page must follow the choice.
+      const system = theme === "light" ? "dark" : "light";
+      const page = await browser.newPage({ viewport: size, deviceScaleFactor: 1, colorScheme: system });
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(`http://127.0.0.1:${port}/src/ui/gallery/index.html?theme=${theme}`);
+      await page.waitForSelector(".gallery");
+      await page.waitForLoadState("networkidle");
+      const file = artifactPath(`ui-gallery-${label}-${theme}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      console.log(`wrote ${file}${errors.length ? ` (page errors: ${errors.join("; ")})` : ""}`);
+      await page.close();
+    }
+  }
+  // The public pages, as the dev server serves them at their bare addresses.
+  for (const path of ["privacy", "delete-account"]) {
+    for (const [label, size, scheme] of [
+      ["390", WIDTHS.phone, "light"],
+      ["1280", WIDTHS.wide, "dark"],
+    ] as const) {
+      const page = await browser.newPage({ viewport: size, colorScheme: scheme });
+      await page.goto(`http://127.0.0.1:${port}/${path}`);
+      await page.waitForLoadState("networkidle");
+      const file = artifactPath(`page-${path}-${label}-${scheme}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      console.log(`wrote ${file}`);
+      await page.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,126 @@
+// A page that shows every shared component, for looking at them in a real browser.
+import "../theme.css";
+import "../ui.css";
+import "./gallery.css";
+import { render } from "preact";
+import { applyTheme } from "../../app/settings.ts";
+import { DirectoryContext } from "../../people/hooks.ts";
+import { ProfileDirectory } from "../../people/ProfileDirectory.ts";
+import { Avatar } from "../Avatar.tsx";
+import { CallButton } from "../CallButton.tsx";
+import { EmptyState } from "../EmptyState.tsx";
+import { formatCallDuration, formatRelativeTime } from "../format.ts";
+import { GoogleMark } from "../GoogleMark.tsx";
+import { Icon } from "../Icon.tsx";
+import { ICON_PATHS, type IconName } from "../icons.ts";
+import { Lockup, LogoMark } from "../LogoMark.tsx";
+import { PageHeader } from "../PageHeader.tsx";
+import { PresenceAvatar } from "../Presence.tsx";
+
+// Pictures come from the bundled faces; "broken@" points at a missing file to show the fallback.
+const directory = new ProfileDirectory({
+  getAvatars: async (emails) => ({
+    data: emails.map((email) => ({
+      email,
+      avatar_path: /^face(\d)@/.exec(email)?.[1] ?? (email.startsWith("broken@") ? "missing" : null),
+      username: null,
+    })),
+    error: null,
+  }),
+  findPerson: async () => ({ data: [], error: null }),
+  ownProfile: async () => ({ data: null, error: null }),
+  avatarUrl: (path) => (path === "missing" ? "/people/missing.jpg" : `/people/face-${path}.jpg`),
+});
+
+const NOW = Date.now();
+const ICON_NAMES = Object.keys(ICON_PATHS) as IconName[];
+
+function Section({ title, children }: { title: string; children: preact.ComponentChildren }) {
+  return (
+    <section class="gallery-section">
+      <h2 class="gallery-heading">{title}</h2>
+      <div class="gallery-row">{children}</div>
+    </section>
+  );
+}
+
+function Gallery() {
+  return (
+    <DirectoryContext.Provider value={directory}>
+      <main class="gallery">
+        <PageHeader
+          title="Components"
+          actions={
+            <>
+              <button type="button" class="gallery-icon-button" aria-label="Search">
+                <Icon name="search" />
+              </button>
+              <CallButton label="Call Ilvy" onClick={() => {}} />
+            </>
+          }
+        />
+        <Section title="Brand">
+          <Lockup size={28} />
+          <Lockup size={36} />
+          <LogoMark size={64} label="Velto" />
+          <span class="gallery-google">
+            <GoogleMark /> Continue with Google
+          </span>
+        </Section>
+        <Section title="Icons">
+          <div class="gallery-icons">
+            {ICON_NAMES.map((name) => (
+              <span key={name} class="gallery-icon" title={name}>
+                <Icon name={name} size={22} />
+                <small>{name}</small>
+              </span>
+            ))}
+          </div>
+        </Section>
+        <Section title="Avatars">
+          <Avatar name="Ilvy Marsh" email="face2@example.com" size={56} />
+          <Avatar name="Ann Lee" email="ann@example.com" size={56} />
+          <Avatar name="Broken Picture" email="broken@example.com" size={56} />
+          <Avatar name="" email="" size={56} />
+          <Avatar name="Élodie Durand" email="" size={34} />
+          <Avatar name="Sam" email="face5@example.com" size={104} />
+        </Section>
+        <Section title="Presence">
+          <PresenceAvatar name="Ilvy" email="face1@example.com" status="online" size={48} />
+          <PresenceAvatar name="Omar Reyes" email="face3@example.com" status="busy" size={48} />
+          <PresenceAvatar name="Kim Park" email="kim@example.com" status="offline" size={48} />
+        </Section>
+        <Section title="Call buttons">
+          <CallButton label="Call" onClick={() => {}} />
+          <CallButton label="Call" onClick={() => {}} size="lg" />
+          <CallButton label="Call" onClick={() => {}} disabled />
+        </Section>
+        <Section title="Formatting">
+          <ul class="gallery-list">
+            <li>{formatRelativeTime(NOW - 20_000, NOW)}</li>
+            <li>{formatRelativeTime(NOW - 40 * 60_000, NOW)}</li>
+            <li>{formatRelativeTime(NOW - 3 * 86_400_000, NOW)}</li>
+            <li>{formatRelativeTime(NOW - 30 * 86_400_000, NOW)}</li>
+            <li>{formatCallDuration(3599.9)}</li>
+            <li>{formatCallDuration(3661)}</li>
+          </ul>
+        </Section>
+        <Section title="Empty state">
+          <EmptyState icon="users" title="No one yet" text="Find people by their exact @username or email." />
+        </Section>
+        <Section title="Always dark">
+          <div class="gallery-dark">
+            <Lockup size={32} />
+            <PresenceAvatar name="Ilvy" email="face2@example.com" status="online" size={48} />
+            <CallButton label="Call" onClick={() => {}} size="lg" />
+          </div>
+        </Section>
+      </main>
+    </DirectoryContext.Provider>
+  );
+}
+
+const theme = new URLSearchParams(location.search).get("theme");
+applyTheme(theme === "light" || theme === "dark" ? theme : "system");
+const root = document.getElementById("gallery");
+if (root) render(<Gallery />, root);

@@ -1,0 +1,109 @@
+import { randomUUID } from "node:crypto";
+import type { RealtimeChannel } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SignedIn } from "../../devstack/test/harness";
+import { type Cast, ok, openConversation, sendText, startCast } from "./fixture";
+
+let cast: Cast;
+let chat: string;
+beforeAll(async () => {
+  cast = await startCast();
+  chat = await openConversation(cast.ann, cast.bob);
+});
+afterAll(() => cast.close());
+
+/** Joins a private channel and settles with the first status the server gives. */
+function join(
+  who: SignedIn,
+  topic: string,
+  setup: (ch: RealtimeChannel) => void = () => {},
+): Promise<string> {
+  const channel = who.client.channel(topic, { config: { private: true } });
+  setup(channel);
+  return new Promise((resolve) => channel.subscribe((status) => resolve(status)));
+}
+
+/** A promise with its resolver (Node 20 lacks Promise.withResolvers). */
+function arrival(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe("private channels over realtime", () => {
+  it("admit each person to their own channels, members to typing, everyone to online", async () => {
+    const { ann, bob, eve } = cast;
+    const cases: [SignedIn, string, string][] = [
+      [ann, `calls:${ann.id}`, "SUBSCRIBED"],
+      [ann, `chat:${ann.id}`, "SUBSCRIBED"],
+      [bob, `typing:${chat}`, "SUBSCRIBED"],
+      [eve, "online", "SUBSCRIBED"],
+      [eve, `calls:${ann.id}`, "CHANNEL_ERROR"],
+      [eve, `chat:${ann.id}`, "CHANNEL_ERROR"],
+      [eve, `typing:${chat}`, "CHANNEL_ERROR"],
+    ];
+    for (const [who, topic, expected] of cases) {
+      expect(await join(who, topic), `${who === eve ? "eve" : "member"} ${topic}`).toBe(expected);
+    }
+  });
+
+  it("deliver a call row to its callee and never to a stranger who filters for it", async () => {
+    const { ann, bob, eve } = cast;
+    const bobSees: string[] = [];
+    const eveSees: string[] = [];
+    const eveGotHers = arrival();
+    await join(bob, `calls:${bob.id}`, (ch) =>
+      ch.on(
+        "postgres_changes",
+        { event: "*", schema: "public", table: "calls", filter: `callee_id=eq.${bob.id}` },
+        (p) => bobSees.push((p.new as { id: string }).id),
+      ),
+    );
+    await join(eve, `calls:${eve.id}`, (ch) =>
+      ch
+        .on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "calls", filter: `callee_id=eq.${bob.id}` },
+          (p) => eveSees.push((p.new as { id: string }).id),
+        )
+        .on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "calls", filter: `callee_id=eq.${eve.id}` },
+          () => eveGotHers.resolve(),
+        ),
+    );
+    const toBob = randomUUID();
+    ok(await ann.client.rpc("start_call", { p_id: toBob, p_email: bob.email, p_video: false }));
+    // Changes reach a subscriber in commit order: once eve has her own call, bob's was decided.
+    ok(await ann.client.rpc("start_call", { p_id: randomUUID(), p_email: eve.email, p_video: false }));
+    await eveGotHers.promise;
+    expect(eveSees).toEqual([]);
+    await expect.poll(() => bobSees).toEqual([toBob]);
+  });
+
+  it("deliver a message to its recipient and never to a stranger who filters for it", async () => {
+    const { ann, bob, eve } = cast;
+    const withEve = await openConversation(ann, eve);
+    const eveSees: string[] = [];
+    const eveGotHers = arrival();
+    await join(eve, `chat:${eve.id}`, (ch) =>
+      ch
+        .on(
+          "postgres_changes",
+          { event: "INSERT", schema: "public", table: "messages", filter: `recipient_id=eq.${bob.id}` },
+          (p) => eveSees.push((p.new as { id: string }).id),
+        )
+        .on(
+          "postgres_changes",
+          { event: "INSERT", schema: "public", table: "messages", filter: `recipient_id=eq.${eve.id}` },
+          () => eveGotHers.resolve(),
+        ),
+    );
+    ok(await sendText(ann.client, chat, "for bob only"));
+    ok(await sendText(ann.client, withEve, "for eve"));
+    await eveGotHers.promise;
+    expect(eveSees).toEqual([]);
+  });
+});

@@ -1,0 +1,143 @@
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppUnderTest, startApp } from "./app.ts";
+import { artifactPath, WIDTHS } from "./browser.ts";
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: artifactPath(name), animations: "disabled" });
+
+/** A person who already chose a username, signed in through the app's own code form. */
+async function signedInPage(size: keyof typeof WIDTHS) {
+  const email = `frame-${randomUUID().slice(0, 6)}@example.com`;
+  const person = await app.stack.signIn(email);
+  const username = `f${randomUUID().slice(0, 6)}`;
+  const saved = await person.client.rpc("set_username", { p_username: username });
+  expect(saved.error).toBeNull();
+  const { context, page } = await app.newPage(size);
+  await page.goto(app.appUrl);
+  if (size === "phone") await page.getByRole("button", { name: "Get started" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
+  const mail = await app.mail(email);
+  await page.getByLabel("6-digit code").fill(mail!.code!);
+  await page.getByRole("heading", { name: "Chats" }).waitFor();
+  return { context, page, email, username };
+}
+
+const SIGNED_OUT = "You were signed out. Sign in again to continue.";
+
+describe("navigation frame", () => {
+  it("adapts to the three widths", async () => {
+    const { context, page, username } = await signedInPage("wide");
+    const side = page.locator(".nav-side");
+
+    await shot(page, "frame-wide-1280.png");
+    expect((await side.boundingBox())?.width).toBe(260);
+    await page.getByText(`@${username}`, { exact: true }).waitFor();
+
+    await page.setViewportSize(WIDTHS.tablet);
+    await shot(page, "frame-narrow-900.png");
+    expect((await side.boundingBox())?.width).toBe(88);
+    expect(await page.getByText(`@${username}`, { exact: true }).isVisible()).toBe(false);
+    expect(await side.getByText("Calls").isVisible()).toBe(true);
+
+    await page.setViewportSize(WIDTHS.phone);
+    await shot(page, "frame-phone-390.png");
+    expect(await side.isVisible()).toBe(false);
+    const tabs = page.locator(".nav-tabbar");
+    expect(await tabs.isVisible()).toBe(true);
+    expect((await tabs.boundingBox())?.y).toBe(WIDTHS.phone.height - (await tabs.boundingBox())!.height);
+    await context.close();
+  });
+
+  it("switches views in place, one history entry per switch", async () => {
+    const { context, page } = await signedInPage("phone");
+    const before = await page.evaluate(() => history.length);
+    await page.locator(".nav-tabbar").getByRole("link", { name: "People" }).click();
+    await page.getByRole("heading", { name: "People" }).waitFor();
+    expect(new URL(page.url()).hash).toBe("#/people");
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    expect(await page.title()).toBe("People · Velto");
+    expect(
+      await page.locator(".nav-tabbar").getByRole("link", { name: "People" }).getAttribute("aria-current"),
+    ).toBe("page");
+    await shot(page, "frame-people-390.png");
+
+    await page.goBack();
+    await page.getByRole("heading", { name: "Chats" }).waitFor();
+    await page.goto(`${app.appUrl}#/recents`);
+    await page.getByRole("heading", { name: "Calls" }).waitFor();
+    await shot(page, "frame-calls-390.png");
+    await context.close();
+  });
+
+  it("keeps the theme choice across a reload, from the first paint", async () => {
+    const { context, page } = await signedInPage("wide");
+    await page.locator(".nav-side").getByRole("link", { name: "Settings" }).click();
+    await page.getByRole("radio", { name: "Dark" }).check();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await shot(page, "frame-settings-dark-1280.png");
+
+    // Block the app's script: only the start page's own early script can set the palette.
+    await page.route("**/src/main.tsx", (route) => route.abort());
+    await page.reload();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await page.unroute("**/src/main.tsx");
+    await page.reload();
+    await page.getByRole("radio", { name: "Dark" }).waitFor();
+    expect(await page.getByRole("radio", { name: "Dark" }).isChecked()).toBe(true);
+
+    await page.getByRole("radio", { name: "System" }).check();
+    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-theme"))).toBe(false);
+    await context.close();
+  });
+
+  it("signs out from the frame without the signed-out notice", async () => {
+    const { context, page } = await signedInPage("wide");
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    await shot(page, "signin-email-1280.png");
+    expect(await page.getByText(SIGNED_OUT).count()).toBe(0);
+    await page.reload();
+    await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    await context.close();
+  });
+
+  it("tells the person when their session was ended elsewhere", async () => {
+    const { context, page } = await signedInPage("phone");
+    const storageKey = await page.evaluate(() =>
+      Object.keys(localStorage).find((k) => k.endsWith("-auth-token")),
+    );
+    const stored = JSON.parse((await page.evaluate((k) => localStorage.getItem(k!), storageKey))!);
+
+    // Another device signs out everywhere; this window learns it on its next token refresh.
+    const out = await fetch(`${app.stack.url}/auth/v1/logout?scope=global`, {
+      method: "POST",
+      headers: { apikey: app.stack.stack.keys.anonKey, authorization: `Bearer ${stored.access_token}` },
+    });
+    expect(out.status).toBeLessThan(300);
+    await page.evaluate(
+      ([k, s]) =>
+        localStorage.setItem(
+          k!,
+          JSON.stringify({ ...JSON.parse(s!), expires_at: Math.floor(Date.now() / 1000) + 5 }),
+        ),
+      [storageKey, JSON.stringify(stored)],
+    );
+
+    await page.getByText(SIGNED_OUT).waitFor({ timeout: 45_000 });
+    await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    await shot(page, "signin-signed-out-notice-390.png");
+    await context.close();
+  });
+});
