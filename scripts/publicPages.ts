@@ -12,7 +12,11 @@ function pageRewrite(dir: () => string): Connect.NextHandleFunction {
   return (req, _res, next) => {
     const [path = "", query] = (req.url ?? "").split("?", 2);
     const name = PAGE_PATH.exec(path)?.[1];
-    if ((req.method === "GET" || req.method === "HEAD") && name && existsSync(join(dir(), name, "index.html"))) {
+    if (
+      (req.method === "GET" || req.method === "HEAD") &&
+      name &&
+      existsSync(join(dir(), name, "index.html"))
+    ) {
       req.url = `/${name}/index.html${query === undefined ? "" : `?${query}`}`;
     }
     next();

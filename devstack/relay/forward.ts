@@ -7,28 +7,17 @@ import {
   RtpPacket,
   Vp8RtpPayload,
 } from "werift";
+import { LayerChoice } from "./layers";
 
-// The client names its simulcast layers q (lowest), h and f (full).
-const LAYER_RANK: Record<string, number> = { q: 1, h: 2, f: 3 };
-const rank = (rid: string) => LAYER_RANK[rid] ?? 0;
-
-/** A layer that sent nothing for this long is taken as paused, and a lower one may take over. */
-const LAYER_STALL_MS = 1500;
 const KEYFRAME_REQUEST_INTERVAL_MS = 500;
 
-/**
- * Carries one published track's RTP to every subscriber's sender. Of a simulcast track only one
- * layer is forwarded: the highest that arrives, switched on a keyframe so the picture never breaks.
- */
+/** Carries one published track's RTP to every subscriber's sender, one simulcast layer of it. */
 export class TrackForwarder {
   private readonly sinks = new Set<RTCRtpSender>();
-  private readonly lastSeen = new Map<string, number>();
+  private readonly layers = new LayerChoice();
   private readonly ssrcByLayer = new Map<string, number>();
   private readonly unsubscribes: (() => void)[] = [];
-  private selected: string | undefined;
-  private wanted: string | undefined;
   private lastKeyframeRequest = 0;
-  packetsForwarded = 0;
 
   constructor(
     readonly kind: "audio" | "video",
@@ -47,14 +36,13 @@ export class TrackForwarder {
   }
 
   private onRtp(layer: string, rtp: RtpPacket) {
-    const now = Date.now();
-    this.lastSeen.set(layer, now);
     this.ssrcByLayer.set(layer, rtp.header.ssrc);
-    if (this.selected === undefined) this.selected = layer;
-    if (layer !== this.selected) {
-      this.considerSwitch(layer, rtp, now);
-      if (layer !== this.selected) return;
-    }
+    // Only a packet of another layer can start a switch; the others need no look inside.
+    const keyframe = this.kind === "audio" || (layer !== this.layers.current && isVp8Keyframe(rtp));
+    const verdict = this.layers.decide(layer, keyframe, Date.now());
+    if (verdict.keyframeFor !== undefined) this.requestKeyframe(verdict.keyframeFor);
+    if (!verdict.forward) return;
+    if (verdict.switched) for (const sender of this.sinks) sender.replaceRTP(rtp.header, true);
     if (rtp.payload.length === 0) return; // padding probes carry no media
     for (const sender of this.sinks) {
       // Header extensions carry the publisher connection's ids, meaningless to the subscriber.
@@ -67,27 +55,10 @@ export class TrackForwarder {
       });
       void sender.sendRtp(new RtpPacket(header, rtp.payload)).catch(() => {});
     }
-    this.packetsForwarded++;
-  }
-
-  private considerSwitch(layer: string, rtp: RtpPacket, now: number) {
-    const current = this.selected ?? "";
-    const stalled = now - (this.lastSeen.get(current) ?? 0) > LAYER_STALL_MS;
-    const better = rank(layer) > rank(current);
-    if (!better && !stalled) return;
-    if (this.wanted === undefined || rank(layer) > rank(this.wanted)) this.wanted = layer;
-    if (layer !== this.wanted) return;
-    if (this.kind === "audio" || isVp8Keyframe(rtp)) {
-      this.selected = layer;
-      this.wanted = undefined;
-      for (const sender of this.sinks) sender.replaceRTP(rtp.header, true);
-    } else {
-      this.requestKeyframe(layer);
-    }
   }
 
   /** Asks the publisher for a keyframe on the layer being forwarded (or about to be), at most every 500 ms. */
-  requestKeyframe(layer = this.wanted ?? this.selected) {
+  requestKeyframe(layer = this.layers.awaited ?? this.layers.current) {
     if (this.kind !== "video" || layer === undefined) return;
     const ssrc = this.ssrcByLayer.get(layer);
     const now = Date.now();

@@ -137,9 +137,10 @@ describe("rooms", () => {
       "leaves",
       (c: SignalClient) =>
         c.send({ case: "leave", value: new LeaveRequest({ reason: DisconnectReason.CLIENT_INITIATED }) }),
+      DisconnectReason.CLIENT_INITIATED,
     ],
-    ["drops its socket", (c: SignalClient) => c.ws.terminate()],
-  ])("when a participant %s the other is told it disconnected", async (_, go) => {
+    ["drops its socket", (c: SignalClient) => c.ws.terminate(), DisconnectReason.SIGNAL_CLOSE],
+  ])("when a participant %s the other is told it disconnected", async (_, go, reason) => {
     const room = freshRoom();
     const alice = await join("alice", room);
     const bob = await join("bob", room);
@@ -148,7 +149,7 @@ describe("rooms", () => {
     const gone = await alice.next("update", (u) =>
       u.participants.some((p) => p.sid === bobSid && p.state === ParticipantInfo_State.DISCONNECTED),
     );
-    expect(gone.participants[0]?.identity).toBe("bob");
+    expect(gone.participants[0]).toMatchObject({ identity: "bob", disconnectReason: reason });
     // The place is free again.
     await join("carol", room);
   });

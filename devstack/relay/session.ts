@@ -25,6 +25,7 @@ import {
 import type { RTCIceCandidate } from "werift";
 import type WebSocket from "ws";
 import type { TrackForwarder } from "./forward";
+import { onlyTopLayer } from "./layers";
 import { Publisher, type StartedMedia } from "./publisher";
 import { type Member, newSid, type Room } from "./room";
 import { isLoopbackCandidate } from "./sdp";
@@ -83,8 +84,8 @@ export class Session implements Member {
           console.warn(`[relay] ${this.identity}: ${request.case} failed: ${e.message}`);
         });
     });
-    ws.on("close", () => this.close(DisconnectReason.CLIENT_INITIATED));
-    ws.on("error", () => this.close(DisconnectReason.CLIENT_INITIATED));
+    ws.on("close", () => this.close(DisconnectReason.SIGNAL_CLOSE));
+    ws.on("error", () => this.close(DisconnectReason.SIGNAL_CLOSE));
   }
 
   /** Sends the join response, then enters the room. */
@@ -181,7 +182,7 @@ export class Session implements Member {
     clearTimeout(this.liveness);
     if (this.closed) return;
     this.liveness = setTimeout(() => {
-      this.close(DisconnectReason.UNKNOWN_REASON);
+      this.close(DisconnectReason.CONNECTION_TIMEOUT);
       this.ws.terminate();
     }, PING_TIMEOUT_S * 1000);
   }
@@ -238,6 +239,8 @@ export class Session implements Member {
     this.midToCid.set(mid, cid);
     this.changed();
     this.room.trackStarted(this, track.info.sid, forwarder);
+    const layers = onlyTopLayer(track.info);
+    if (layers) this.send({ case: "subscribedQualityUpdate", value: layers });
   }
 
   private endTrack(mid: string) {

@@ -16,7 +16,13 @@ export interface Portrait {
 
 /** The seven people of the sign-in screens, face-1 to face-7. */
 export const PORTRAITS: readonly Portrait[] = [
-  { background: ["#fde7d9", "#f8c9b0"], skin: "#f1c7a5", hair: "wavy", hairColor: "#6b3f26", shirt: "#3b82f6" },
+  {
+    background: ["#fde7d9", "#f8c9b0"],
+    skin: "#f1c7a5",
+    hair: "wavy",
+    hairColor: "#6b3f26",
+    shirt: "#3b82f6",
+  },
   {
     background: ["#ede9fe", "#c4b5fd"],
     skin: "#c68a62",
@@ -41,7 +47,13 @@ export const PORTRAITS: readonly Portrait[] = [
     shirt: "#be185d",
     glasses: true,
   },
-  { background: ["#fef3c7", "#fcd98a"], skin: "#e0a97f", hair: "bun", hairColor: "#3a2418", shirt: "#6d28d9" },
+  {
+    background: ["#fef3c7", "#fcd98a"],
+    skin: "#e0a97f",
+    hair: "bun",
+    hairColor: "#3a2418",
+    shirt: "#6d28d9",
+  },
   {
     background: ["#fce7f3", "#f5b8d8"],
     skin: "#a86b45",
@@ -86,7 +98,9 @@ function hairBehind(p: Portrait): string {
         [74, 124, 16],
         [182, 124, 16],
       ];
-      return curls.map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${p.hairColor}"/>`).join("");
+      return curls
+        .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${p.hairColor}"/>`)
+        .join("");
     }
     case "bun":
       return `<circle cx="128" cy="44" r="24" fill="${p.hairColor}"/>`;

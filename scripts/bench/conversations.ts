@@ -1,5 +1,6 @@
 // list_conversations for one person with 1 000 conversations and 100 000 messages in the
-// database, as that person, next to a bare count over the same messages in the same run.
+// database, as that person in SQL and through the API, next to a bare count over the same
+// messages in the same run. The embedded database, or a fresh one on DATABASE_URL's server.
 import { performance } from "node:perf_hooks";
 import { asClaims } from "../../devstack/src/db";
 import { startTestStack } from "../../devstack/test/harness";
@@ -10,7 +11,6 @@ const PER_CONVERSATION = 100;
 const ROUNDS = 30;
 
 const SEED = `
-insert into auth.users (email) values ('bench.me@example.com');
 insert into auth.users (email)
   select 'bench.peer' || g || '@example.com' from generate_series(1, ${CONVERSATIONS}) g;
 with me as (select id from public.profiles where email = 'bench.me@example.com')
@@ -48,6 +48,7 @@ export async function run(): Promise<BenchRow[]> {
   const t = await startTestStack();
   try {
     const db = t.stack.db;
+    const signedIn = await t.signIn("bench.me@example.com");
     await db.exec(SEED);
     const [me] = await db.query<{ id: string }>(
       "select id from public.profiles where email = 'bench.me@example.com'",
@@ -61,6 +62,10 @@ export async function run(): Promise<BenchRow[]> {
     const list = await timed(() =>
       asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()")),
     );
+    const viaApi = await timed(async () => {
+      const { error } = await signedIn.client.rpc("list_conversations");
+      if (error) throw new Error(error.message);
+    });
     const bare = await timed(() => db.query("select count(*) from public.messages"));
     const leg = db.kind === "pglite" ? "embedded" : "server";
     return [
@@ -76,6 +81,13 @@ export async function run(): Promise<BenchRow[]> {
         value: round(percentile(list, 95)),
         unit: "ms",
         floor: round(percentile(bare, 95)),
+        floorName: "bare select count(*) from messages",
+      },
+      {
+        name: `list_conversations p50 through the API (${leg})`,
+        value: round(percentile(viaApi, 50)),
+        unit: "ms",
+        floor: round(percentile(bare, 50)),
         floorName: "bare select count(*) from messages",
       },
     ];

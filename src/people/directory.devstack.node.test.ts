@@ -2,8 +2,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/test/harness.ts";
 import type { Result } from "../backend/rpc.ts";
-import { avatarPublicUrl, readOwnProfile } from "./peopleBackend.ts";
 import { LOOKUP_BATCH_MS, ProfileDirectory } from "./ProfileDirectory.ts";
+import { avatarPublicUrl, readOwnProfile } from "./peopleBackend.ts";
 
 // The directory of one signed-in person, on that person's own client against the devstack.
 function directoryOf(client: SupabaseClient) {
@@ -95,13 +95,19 @@ describe("ProfileDirectory on the devstack", () => {
       avatarPath: null,
     });
     const own = directoryOf(bob.client).directory;
-    expect(await own.loadOwnProfile(bob.id, bob.email)).toEqual({ username: bobName(), avatarPath: bobPicture() });
+    expect(await own.loadOwnProfile(bob.id, bob.email)).toEqual({
+      username: bobName(),
+      avatarPath: bobPicture(),
+    });
     expect(own.watchUsername(bob.email)).toBe(bobName());
   });
 
   it("signed out, finding fails with a message and no profile is visible", async () => {
     const { directory } = directoryOf(t.anon());
     await expect(directory.findPerson(bob.email)).rejects.toThrow(/.+/);
-    await expect(directory.loadOwnProfile(bob.id, bob.email)).resolves.toEqual({ username: null, avatarPath: null });
+    await expect(directory.loadOwnProfile(bob.id, bob.email)).resolves.toEqual({
+      username: null,
+      avatarPath: null,
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { supabase } from "../backend/client.ts";
 import { rpc } from "../backend/rpc.ts";
-import { avatarPublicUrl, readOwnProfile } from "./peopleBackend.ts";
 import { ProfileDirectory } from "./ProfileDirectory.ts";
+import { avatarPublicUrl, readOwnProfile } from "./peopleBackend.ts";
 
 /** The one directory of the process, on the application's backend client. */
 export const profileDirectory = new ProfileDirectory({
@@ -12,4 +12,5 @@ export const profileDirectory = new ProfileDirectory({
 });
 
 export const findPerson = (text: string) => profileDirectory.findPerson(text);
-export const loadOwnProfile = (userId: string, email: string) => profileDirectory.loadOwnProfile(userId, email);
+export const loadOwnProfile = (userId: string, email: string) =>
+  profileDirectory.loadOwnProfile(userId, email);

@@ -3,7 +3,10 @@ import type { Result } from "../backend/rpc.ts";
 import type { OwnProfileRow } from "./ProfileDirectory.ts";
 
 /** Reads the signed-in user's own `profiles` row (at most one). */
-export async function readOwnProfile(client: SupabaseClient, userId: string): Promise<Result<OwnProfileRow | null>> {
+export async function readOwnProfile(
+  client: SupabaseClient,
+  userId: string,
+): Promise<Result<OwnProfileRow | null>> {
   try {
     const { data, error } = await client
       .from("profiles")

@@ -1,12 +1,6 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-// The process-wide directory builds the app's backend client on import; it needs an address.
-vi.hoisted(() => {
-  process.env.VITE_SUPABASE_URL ??= "http://127.0.0.1:9";
-  process.env.VITE_SUPABASE_ANON_KEY ??= "test-key";
-});
-
 import { DirectoryContext } from "../people/hooks.ts";
 import { type PeopleBackend, ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { Avatar } from "./Avatar.tsx";

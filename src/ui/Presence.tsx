@@ -21,7 +21,11 @@ export interface PresenceAvatarProps {
 
 export function PresenceAvatar({ name, email, status, size = 40 }: PresenceAvatarProps) {
   return (
-    <span class="ui-presence-avatar" title={PRESENCE_LABELS[status]}>
+    <span
+      class="ui-presence-avatar"
+      title={PRESENCE_LABELS[status]}
+      style={{ "--ui-dot-size": `${Math.min(16, Math.max(10, Math.round(size * 0.25)))}px` }}
+    >
       <Avatar name={name} email={email} size={size} />
       <PresenceDot status={status} />
     </span>

@@ -8,12 +8,6 @@ import { Lockup, LogoMark } from "./LogoMark.tsx";
 import { PageHeader } from "./PageHeader.tsx";
 import { PresenceAvatar } from "./Presence.tsx";
 
-// Avatar reads the process-wide directory, which builds the app's backend client on import.
-vi.hoisted(() => {
-  process.env.VITE_SUPABASE_URL ??= "http://127.0.0.1:9";
-  process.env.VITE_SUPABASE_ANON_KEY ??= "test-key";
-});
-
 afterEach(cleanup);
 
 const drawing = (name: IconName) => {

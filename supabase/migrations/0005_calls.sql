@@ -21,7 +21,7 @@ create index calls_caller_idx on public.calls (caller_id);
 alter table public.calls enable row level security;
 revoke insert, update, delete, truncate on public.calls from anon, authenticated;
 create policy calls_read_own on public.calls for select to authenticated
-  using (true);
+  using (caller_id = (select auth.uid()) or callee_id = (select auth.uid()));
 
 -- True when a person who is not online can still be rung: through a push subscription or a
 -- phone's push token. False for unknown addresses, oneself and blocked pairs.
@@ -114,7 +114,7 @@ begin
     raise exception 'This is not a reason to end a call.';
   end if;
   update public.calls set status = 'ended', end_reason = p_reason
-  where id = p_id and v_me in (caller_id, callee_id);
+  where id = p_id and v_me in (caller_id, callee_id) and status <> 'ended';
   if not found and not exists (select 1 from public.calls where id = p_id and v_me in (caller_id, callee_id)) then
     raise exception 'This call doesn’t exist.';
   end if;

@@ -82,8 +82,22 @@ describe("first sign-in", () => {
     expect(await page.getByLabel("6-digit code").inputValue()).toBe("");
     await shot(page, "signin-wrong-code-900.png");
 
-    await page.getByLabel("6-digit code").fill(code);
+    // A pasted mail line fills the six digits and signs in without another press.
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.appUrl });
+    await page.evaluate(
+      (c) => navigator.clipboard.writeText(`Your code is ${c.slice(0, 3)} ${c.slice(3)}.`),
+      code,
+    );
+    await page.getByLabel("6-digit code").focus();
+    await page.keyboard.press("Control+V");
     await page.getByRole("heading", { name: "Choose your username" }).waitFor();
+
+    // "Not you?" leaves without the signed-out notice, and stays signed out after a reload.
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    expect(await page.getByText("You were signed out. Sign in again to continue.").count()).toBe(0);
+    await page.reload();
+    await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+import { newClient, type SignedIn, startTestStack, type TestStack } from "../../test/harness";
 import { dropSocket, FIXTURES, join, subscribed, until } from "./testkit";
 
 type Note = { id: number; owner_id: string; label: string; body: string };
@@ -85,6 +85,26 @@ describe("postgres_changes", () => {
       old: { id: note.id },
       new: { id: note.id, label: "red" },
     });
+  });
+
+  it("judges later changes by the token a channel was last given", async () => {
+    const client = newClient(ts.url, ts.stack.keys.anonKey);
+    const w = await watchNotes(client, "token-change");
+    await insertNote(alice.id, "unseen while signed out");
+    await client.realtime.setAuth(alice.session.access_token);
+    await insertNote(alice.id, "seen once signed in");
+    await until(() => w.got.length === 1, "the note after the new token");
+    expect(w.labels()).toEqual(["seen once signed in"]);
+    await client.removeAllChannels();
+  });
+
+  it("sends a deletion with only the row's key, to every subscriber whose binding matches", async () => {
+    const note = await insertNote(alice.id, "to delete");
+    const b = await watchNotes(bob.client, "deletions");
+    await ts.stack.db.query("delete from public.rt_notes where id = $1", [note.id]);
+    await until(() => b.got.length === 1, "the deletion");
+    expect(b.got[0]).toMatchObject({ eventType: "DELETE", new: {}, old: { id: note.id } });
+    expect(Object.keys((b.got[0] as Change).old)).toEqual(["id"]);
   });
 
   it("keeps the order of a burst of changes", async () => {

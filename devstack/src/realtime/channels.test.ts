@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { newClient, type SignedIn, startTestStack, type TestStack } from "../../test/harness";
 import { dropSocket, FIXTURES, join, subscribed, until } from "./testkit";
 
@@ -12,6 +13,13 @@ beforeAll(async () => {
   [alice, bob] = await Promise.all([ts.signIn(), ts.signIn()]);
 });
 afterAll(() => ts?.close());
+
+const claimsOf = (u: SignedIn) => ({
+  sub: u.id,
+  role: "authenticated",
+  aud: "authenticated",
+  email: u.email,
+});
 
 /** Another device of a signed-in user: its own client and socket, the same token. */
 function device(user: SignedIn): SupabaseClient {
@@ -48,6 +56,40 @@ describe("private channels", () => {
     }
   });
 
+  it.each([
+    {
+      label: "an expired token",
+      sign: () => ts.stack.ctx.jwt.sign(claimsOf(alice), -30),
+      reason: /^InvalidJWTToken: Token has expired \d+ seconds ago$/,
+    },
+    {
+      label: "a tampered token",
+      sign: async () => `${alice.session.access_token}x`,
+      reason: /^InvalidJWTToken: /,
+    },
+    { label: "no JWT at all", sign: async () => "not-a-token", reason: /^MalformedJWT: / },
+  ])("refuses a join carrying $label", async ({ sign, reason }) => {
+    const client = newClient(ts.url, ts.stack.keys.anonKey);
+    await client.realtime.setAuth(await sign());
+    const channel = client.channel("fx-open:tokens-refused", { config: { private: true } });
+    const r = await join(channel);
+    await client.removeAllChannels();
+    expect(r.first).toBe("CHANNEL_ERROR");
+    expect(r.message).toMatch(reason);
+  });
+
+  it("closes a channel whose token expires while it is joined", async () => {
+    const client = newClient(ts.url, ts.stack.keys.anonKey);
+    await client.realtime.setAuth(await ts.stack.ctx.jwt.sign(claimsOf(alice), 2));
+    const channel = client.channel("fx-open:expiring", { config: { private: true } });
+    const system: string[] = [];
+    channel.on("system", {}, (p) => system.push(p.message));
+    const statuses = await subscribed(channel);
+    await until(() => statuses.list.includes("CLOSED"), "the expiry", 6000);
+    expect(system.at(-1)).toMatch(/^Token has expired \d+ seconds ago$/);
+    await client.removeAllChannels();
+  });
+
   it("closes a channel when a new token loses the right to read it, and keeps it for one that has it", async () => {
     const client = device(alice);
     const own = client.channel(`fx-own:${alice.id}`, { config: { private: true } });
@@ -60,6 +102,34 @@ describe("private channels", () => {
     expect(own.state).toBe("closed");
     expect(openStatuses.list).toEqual(["SUBSCRIBED"]);
     expect(open.state).toBe("joined");
+  });
+});
+
+describe("the socket", () => {
+  it("answers heartbeats", async () => {
+    const beats: string[] = [];
+    const client = ts.anon();
+    client.realtime.onHeartbeat((status) => beats.push(status));
+    await subscribed(client.channel("public-room"));
+    await client.realtime.sendHeartbeat();
+    await until(() => beats.includes("ok"), "the heartbeat reply");
+  });
+
+  it.each([
+    { label: "a forged key", key: () => `${ts.stack.keys.anonKey}x`, status: 401 },
+    { label: "a user's token as key", key: () => alice.session.access_token, status: 401 },
+    { label: "the anon key", key: () => ts.stack.keys.anonKey, status: 101 },
+  ])("answers an upgrade with $label: $status", async ({ key, status }) => {
+    const url = `${ts.url.replace("http", "ws")}/realtime/v1/websocket?apikey=${key()}&vsn=2.0.0`;
+    const got = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(url);
+      ws.on("open", () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    });
+    expect(got).toBe(status);
   });
 });
 
@@ -182,8 +252,22 @@ describe("broadcast", () => {
 
     // The service may write anywhere; its later signal shows that alice's went nowhere.
     const server = ts.service().channel(topic, { config: { private: true } });
-    expect(await server.httpSend("typing", { from: "server" })).toMatchObject({ success: true });
+    expect(await server.send({ type: "broadcast", event: "typing", payload: { from: "server" } })).toBe("ok");
     await until(() => b.got.length === 1, "the server's signal");
     expect(b.from()).toEqual(["server"]);
+  });
+
+  it("carries a payload of raw bytes as bytes", async () => {
+    const topic = "fx-open:bytes";
+    const got: ArrayBuffer[] = [];
+    const a = await listen(alice.client, topic);
+    const b = bob.client
+      .channel(topic, { config: { private: true } })
+      .on("broadcast", { event: "frame" }, (m) => got.push(m.payload as ArrayBuffer));
+    await subscribed(b);
+    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+    await a.channel.send({ type: "broadcast", event: "frame", payload: bytes.buffer });
+    await until(() => got.length === 1, "the bytes");
+    expect([...new Uint8Array(got[0] as ArrayBuffer)]).toEqual([...bytes]);
   });
 });

@@ -89,7 +89,8 @@ function parseList(text: string): string[] {
   return splitTopLevel(text).map((v) => unquote(v));
 }
 
-function parseFilter(column: string, raw: string, params: Params): string {
+/** inTree: inside and/or, where values may be double-quoted to hold commas and brackets. */
+function parseFilter(column: string, raw: string, params: Params, inTree = false): string {
   const failed = () => badRequest(`failed to parse filter (${raw})`);
   let rest = raw;
   let negate = false;
@@ -100,7 +101,7 @@ function parseFilter(column: string, raw: string, params: Params): string {
   const dot = rest.indexOf(".");
   if (dot < 0) throw failed();
   const op = rest.slice(0, dot);
-  const value = rest.slice(dot + 1);
+  const value = inTree && op !== "in" ? unquote(rest.slice(dot + 1)) : rest.slice(dot + 1);
   const col = quoteIdent(column);
   let sql: string;
   if (op in COMPARISONS) sql = `${col} ${COMPARISONS[op]} ${params.add(value)}`;
@@ -116,6 +117,29 @@ function parseFilter(column: string, raw: string, params: Params): string {
     sql = items.length === 0 ? "false" : `${col} in (${items.map((v) => params.add(v)).join(", ")})`;
   } else throw failed();
   return negate ? `not (${sql})` : sql;
+}
+
+/** `and=(…)` / `or=(…)`, nested as `and(…)`, `not.or(…)`, leaves `column.op.value`. */
+function parseTree(
+  op: string,
+  negate: boolean,
+  expr: string,
+  relation: string,
+  columns: Set<string>,
+  params: Params,
+): string {
+  if (!expr.startsWith("(") || !expr.endsWith(")")) throw badRequest(`failed to parse logic tree (${expr})`);
+  const parts = splitTopLevel(expr.slice(1, -1)).map((item) => {
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
+    if (nested) return parseTree(nested[2] ?? "", !!nested[1], nested[3] ?? "", relation, columns, params);
+    const dot = item.indexOf(".");
+    if (dot < 0) throw badRequest(`failed to parse logic tree (${expr})`);
+    const column = unquote(item.slice(0, dot));
+    if (!columns.has(column)) throw unknownColumn(relation, column);
+    return parseFilter(column, item.slice(dot + 1), params, true);
+  });
+  const sql = `(${parts.join(` ${op} `)})`;
+  return negate ? `not ${sql}` : sql;
 }
 
 function parseOrder(raw: string, relation: string, columns: Set<string>): string[] {
@@ -155,6 +179,11 @@ export function parseRead(
   const where: string[] = [];
   for (const [key, value] of search) {
     if (skip.has(key) || ["select", "order", "limit", "offset"].includes(key)) continue;
+    const tree = /^(not\.)?(and|or)$/.exec(key);
+    if (tree) {
+      where.push(parseTree(tree[2] ?? "", !!tree[1], value, relation, known, params));
+      continue;
+    }
     if (RESERVED.has(key)) throw badRequest(`"${key}" is not supported here`);
     if (!known.has(key)) throw unknownColumn(relation, key);
     where.push(parseFilter(key, value, params));

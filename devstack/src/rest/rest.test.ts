@@ -111,6 +111,26 @@ describe("table reads", () => {
         [{ body: "first" }, { body: "third" }],
       ],
       ["is null", q().select("body").is("rank", null), [{ body: "third" }]],
+      [
+        "not is null",
+        q().select("rank").not("rank", "is", null).order("rank"),
+        [{ rank: 1 }, { rank: 2 }, { rank: 3 }],
+      ],
+      [
+        "ilike",
+        q().select("body").ilike("body", "%IR%").order("body"),
+        [{ body: "first" }, { body: "third" }],
+      ],
+      [
+        "or",
+        q().select("body").or("rank.eq.1,body.eq.third").order("body"),
+        [{ body: "second" }, { body: "third" }],
+      ],
+      [
+        "nested and, quoted value",
+        q().select("body").or('and(rank.gte.2,rank.lte.2),body.eq."first"').order("body"),
+        [{ body: "first" }, { body: "fourth" }],
+      ],
       ["renamed column", q().select("text:body").eq("rank", 3), [{ text: "first" }]],
       [
         "order desc nulls first",

@@ -1,0 +1,81 @@
+import {
+  SubscribedCodec,
+  SubscribedQuality,
+  SubscribedQualityUpdate,
+  type TrackInfo,
+  VideoQuality,
+} from "@livekit/protocol";
+
+// The client names its simulcast layers q (lowest), h and f (full).
+const LAYER_RANK: Record<string, number> = { q: 1, h: 2, f: 3 };
+const rank = (layer: string) => LAYER_RANK[layer] ?? 0;
+
+/** A layer that sent nothing for this long is taken as paused, and a lower one may take over. */
+export const LAYER_STALL_MS = 1500;
+
+export interface Verdict {
+  forward: boolean;
+  /** This packet starts the newly chosen layer: the subscriber's numbering must jump here. */
+  switched: boolean;
+  /** A layer whose next keyframe is awaited. */
+  keyframeFor?: string;
+}
+
+/**
+ * Which simulcast layer of a track is forwarded: the highest that arrives. A change waits for a
+ * keyframe of the new layer, so the subscriber's picture never breaks; a layer that stops (the
+ * sender paused it) gives way to the best remaining one.
+ */
+export class LayerChoice {
+  private selected: string | undefined;
+  private wanted: string | undefined;
+  private readonly lastSeen = new Map<string, number>();
+
+  get current(): string | undefined {
+    return this.selected;
+  }
+
+  get awaited(): string | undefined {
+    return this.wanted;
+  }
+
+  decide(layer: string, keyframe: boolean, now: number): Verdict {
+    const current = this.selected;
+    const currentSeen = current === undefined ? undefined : this.lastSeen.get(current);
+    this.lastSeen.set(layer, now);
+    if (current === undefined || layer === current) {
+      this.selected = layer;
+      return { forward: true, switched: false };
+    }
+    const stalled = now - (currentSeen ?? 0) > LAYER_STALL_MS;
+    if (rank(layer) <= rank(current) && !stalled) return { forward: false, switched: false };
+    if (this.wanted === undefined || rank(layer) > rank(this.wanted) || this.stale(this.wanted, now))
+      this.wanted = layer;
+    if (layer !== this.wanted) return { forward: false, switched: false };
+    if (!keyframe) return { forward: false, switched: false, keyframeFor: layer };
+    this.selected = layer;
+    this.wanted = undefined;
+    return { forward: true, switched: true };
+  }
+
+  private stale(layer: string, now: number) {
+    return now - (this.lastSeen.get(layer) ?? 0) > LAYER_STALL_MS;
+  }
+}
+
+/**
+ * Dynacast: tells a publisher that only its top layer is taken, so it stops encoding the others.
+ * Null for a track without simulcast layers.
+ */
+export function onlyTopLayer(track: TrackInfo): SubscribedQualityUpdate | null {
+  if (track.layers.length < 2) return null;
+  const top = Math.max(...track.layers.map((l) => l.quality));
+  const qualities = [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map(
+    (quality) => new SubscribedQuality({ quality, enabled: quality === top }),
+  );
+  return new SubscribedQualityUpdate({
+    trackSid: track.sid,
+    subscribedQualities: qualities,
+    subscribedCodecs: [new SubscribedCodec({ codec: "vp8", qualities })],
+  });
+}

@@ -1,0 +1,141 @@
+// The start page's cost: its JavaScript (gzip, without lazily imported chunks) next to supabase-js and
+// preact bundled alone, and the time from navigation to the sign-in screen and to the signed-in frame
+// in headless Chromium, served from a production build.
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, BrowserContextOptions } from "playwright-core";
+import { build, type InlineConfig, preview } from "vite";
+import { startTestStack } from "../../devstack/test/harness";
+import { launchChromium, WIDTHS } from "../../tests/e2e/browser";
+import { type BenchRow, percentile, round } from "./row";
+
+const RUNS = 7;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Gzip bytes of the scripts the start page loads by itself: its module script and the preloads. */
+function startPageScriptBytes(outDir: string): number {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const refs = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]!);
+  return refs.reduce((sum, ref) => sum + gzipSync(readFileSync(join(outDir, ref))).length, 0);
+}
+
+/** supabase-js and preact alone, used the way the shell uses them, so nothing is shaken off. */
+async function floorScriptBytes(outDir: string, base: InlineConfig): Promise<number> {
+  const entry = "\0velto-floor";
+  const result = await build({
+    ...base,
+    build: { outDir, emptyOutDir: true, write: false, rollupOptions: { input: "velto-floor" } },
+    plugins: [
+      {
+        name: "velto-floor",
+        resolveId: (id) => (id === "velto-floor" ? entry : undefined),
+        load: (id) =>
+          id === entry
+            ? `import { createClient } from "@supabase/supabase-js";
+               import { h, render } from "preact";
+               const client = createClient(location.origin, "key");
+               render(h("p", null, String(client)), document.body);`
+            : undefined,
+      },
+    ],
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as {
+    output: { type: string; code?: string }[];
+  }[];
+  return outputs
+    .flatMap((r) => r.output)
+    .filter((o) => o.type === "chunk")
+    .reduce((sum, o) => sum + gzipSync(o.code ?? "").length, 0);
+}
+
+/** Milliseconds from navigation until the page shows the heading, measured inside the page. */
+async function timeToHeading(browser: Browser, url: string, heading: string, options: BrowserContextOptions) {
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: WIDTHS.wide, ...options });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: "commit" });
+    const at = await page.waitForFunction(
+      (text) => [...document.querySelectorAll("h1")].some((h) => h.textContent === text) && performance.now(),
+      heading,
+      { polling: "raf" },
+    );
+    samples.push((await at.jsonValue()) as number);
+    await context.close();
+  }
+  return percentile(samples, 50);
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const port = await freePort();
+  const appUrl = `http://127.0.0.1:${port}/`;
+  const stack = await startTestStack({ siteUrl: appUrl });
+  const outDir = await mkdtemp(join(tmpdir(), "velto-startup-"));
+  const base: InlineConfig = { configFile: "vite.config.ts", logLevel: "warn", mode: "production" };
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  try {
+    process.env.VITE_SUPABASE_URL = stack.url;
+    process.env.VITE_SUPABASE_ANON_KEY = stack.stack.keys.anonKey;
+    await build({ ...base, build: { outDir, emptyOutDir: true } });
+    const appBytes = startPageScriptBytes(outDir);
+    const floorBytes = await floorScriptBytes(join(outDir, "floor"), base);
+
+    server = await preview({
+      ...base,
+      build: { outDir },
+      preview: { host: "127.0.0.1", port, strictPort: true },
+    });
+    browser = await launchChromium();
+
+    // One person with a username, signed in once through the app; later runs start from that storage.
+    const person = await stack.signIn();
+    await person.client.rpc("set_username", { p_username: `bench${Date.now().toString(36)}` });
+    const context = await browser.newContext({ viewport: WIDTHS.wide });
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByLabel("Email").fill(person.email);
+    await page.getByRole("button", { name: "Send code" }).click();
+    await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
+    await page.getByLabel("6-digit code").fill((await stack.latestMail(person.email))!.code!);
+    await page.getByRole("heading", { name: "Chats" }).waitFor();
+    const signedIn = await context.storageState();
+    await context.close();
+
+    const toSignIn = await timeToHeading(browser, appUrl, "Login to Velto", {});
+    const toFrame = await timeToHeading(browser, appUrl, "Chats", { storageState: signedIn });
+    return [
+      {
+        name: "start page JavaScript (gzip)",
+        value: round(appBytes / 1024),
+        unit: "KB",
+        floor: round(floorBytes / 1024),
+        floorName: "supabase-js + preact bundled alone",
+      },
+      { name: `navigation to sign-in screen (median of ${RUNS})`, value: round(toSignIn), unit: "ms" },
+      { name: `navigation to signed-in frame (median of ${RUNS})`, value: round(toFrame), unit: "ms" },
+    ];
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+    await stack.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,34 @@
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+let server: ViteDevServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await createServer({ server: { port: 0, strictPort: false }, logLevel: "silent" });
+  await server.listen();
+  const address = server.httpServer?.address();
+  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+});
+afterAll(() => server?.close());
+
+const titleOf = async (path: string) => {
+  const res = await fetch(`${base}${path}`, { headers: { accept: "text/html" } });
+  expect(res.status).toBe(200);
+  return /<title>([^<]*)<\/title>/.exec(await res.text())?.[1];
+};
+
+describe("public pages on the dev server", () => {
+  it.each([
+    ["/privacy", "Privacy policy · Velto"],
+    ["/privacy/", "Privacy policy · Velto"],
+    ["/delete-account", "Delete your account · Velto"],
+    ["/delete-account/?from=app", "Delete your account · Velto"],
+  ])("%s is the static page %j", async (path, title) => {
+    expect(await titleOf(path)).toBe(title);
+  });
+
+  it("other addresses still get the app", async () => {
+    expect(await titleOf("/chats")).toBe("Velto");
+  });
+});
