@@ -85,7 +85,7 @@ describe("navigation frame", () => {
     const { context, page } = await signedInPage("wide");
     await page.locator(".nav-side").getByRole("link", { name: "Settings" }).click();
     await page.getByRole("radio", { name: "Dark" }).check();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
     await shot(page, "frame-settings-dark-1280.png");
 
     // Block the app's script: only the start page's own early script can set the palette.
@@ -98,7 +98,8 @@ describe("navigation frame", () => {
     expect(await page.getByRole("radio", { name: "Dark" }).isChecked()).toBe(true);
 
     await page.getByRole("radio", { name: "System" }).check();
-    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-theme"))).toBe(false);
+    await page.waitForFunction(() => !document.documentElement.hasAttribute("data-theme"));
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("velto.settings")))!).theme).toBe("system");
     await context.close();
   });
 

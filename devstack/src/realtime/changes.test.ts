@@ -89,6 +89,8 @@ describe("postgres_changes", () => {
 
   it("judges later changes by the token a channel was last given", async () => {
     const client = newClient(ts.url, ts.stack.keys.anonKey);
+    // Set by hand, so the client's own session look-up cannot overwrite the later token.
+    await client.realtime.setAuth(ts.stack.keys.anonKey);
     const w = await watchNotes(client, "token-change");
     await insertNote(alice.id, "unseen while signed out");
     await client.realtime.setAuth(alice.session.access_token);
