@@ -13,7 +13,7 @@ const clientBundle = () =>
   );
 
 // Runs in the browser. Remote tracks are shown in <video>/<audio> elements; events are recorded
-// in order as "<event> <identity> <kind or source>" for the test to wait on.
+// in order as "<event> <identity> <kind>" for the test to wait on.
 const PAGE_SCRIPT = `
 const { Room, RoomEvent, Track, createLocalTracks, createLocalVideoTrack } = LivekitClient;
 const events = [];
@@ -24,7 +24,7 @@ const remoteVideo = () => [...room.remoteParticipants.values()].flatMap((p) => [
 window.call = {
   events,
   async join(url, token) {
-    window.call.connectedAt = performance.now();
+    window.call.joinStartedAt = performance.now();
     room = new Room({ adaptiveStream: false, dynacast: true });
     room
       .on(RoomEvent.ParticipantConnected, (p) => record("participantConnected", p.identity))
@@ -51,7 +51,7 @@ window.call = {
   async firstFrameMs() {
     for (;;) {
       const s = await window.call.videoStats();
-      if (s && s.framesDecoded > 0) return performance.now() - window.call.connectedAt;
+      if (s && s.framesDecoded > 0) return performance.now() - window.call.joinStartedAt;
       await new Promise((r) => setTimeout(r, 20));
     }
   },

@@ -6,7 +6,7 @@ import { WebSocketServer } from "ws";
 import { Rooms } from "./room";
 import { Session } from "./session";
 import { sendSignal } from "./signal";
-import { type JoinGrant, tokenChecker, tokenFromRequest } from "./token";
+import { type JoinGrant, tokenChecker, tokenFromRequest, tokenMinter } from "./token";
 
 export interface RelayOptions {
   host: string;
@@ -39,6 +39,7 @@ type Admission = { ok: true; grant: JoinGrant } | { ok: false; status: 401 | 403
  */
 export async function startRelay(opts: RelayOptions): Promise<Relay> {
   const checkToken = tokenChecker(opts.apiKey, opts.apiSecret);
+  const mintToken = tokenMinter(opts.apiKey, opts.apiSecret);
   const rooms = new Rooms(opts.roomLimit);
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
@@ -105,7 +106,7 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
         return;
       }
       const room = rooms.open(a.grant.room);
-      const session = new Session(ws, a.grant, room, (s) => {
+      const session = new Session(ws, a.grant, room, mintToken, (s) => {
         sessions.delete(s);
         rooms.release(room);
       });

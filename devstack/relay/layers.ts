@@ -1,11 +1,3 @@
-import {
-  SubscribedCodec,
-  SubscribedQuality,
-  SubscribedQualityUpdate,
-  type TrackInfo,
-  VideoQuality,
-} from "@livekit/protocol";
-
 // The client names its simulcast layers q (lowest), h and f (full).
 const LAYER_RANK: Record<string, number> = { q: 1, h: 2, f: 3 };
 const rank = (layer: string) => LAYER_RANK[layer] ?? 0;
@@ -61,21 +53,4 @@ export class LayerChoice {
   private stale(layer: string, now: number) {
     return now - (this.lastSeen.get(layer) ?? 0) > LAYER_STALL_MS;
   }
-}
-
-/**
- * Dynacast: tells a publisher that only its top layer is taken, so it stops encoding the others.
- * Null for a track without simulcast layers.
- */
-export function onlyTopLayer(track: TrackInfo): SubscribedQualityUpdate | null {
-  if (track.layers.length < 2) return null;
-  const top = Math.max(...track.layers.map((l) => l.quality));
-  const qualities = [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map(
-    (quality) => new SubscribedQuality({ quality, enabled: quality === top }),
-  );
-  return new SubscribedQualityUpdate({
-    trackSid: track.sid,
-    subscribedQualities: qualities,
-    subscribedCodecs: [new SubscribedCodec({ codec: "vp8", qualities })],
-  });
 }

@@ -7,7 +7,8 @@ import {
   SignalRequest,
   TrickleRequest,
 } from "@livekit/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TokenVerifier } from "livekit-server-sdk";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type Relay, startRelay } from "./index";
 import { makeToken, SignalClient, TEST_KEY, TEST_SECRET } from "./testClient";
@@ -105,18 +106,23 @@ describe("rooms", () => {
   it("admits two, refuses a third with 403, and lets an identity that is already in come back", async () => {
     const room = freshRoom();
     const alice = await join("alice", room);
-    await join("bob", room);
+    const bob = await join("bob", room);
     const carolToken = await makeToken("carol", grant(room));
     await expect(SignalClient.connect(relay.url, carolToken)).rejects.toThrow("HTTP 403");
     const res = await fetch(`${http}/rtc/validate?access_token=${carolToken}`);
     expect([res.status, await res.text()]).toEqual([403, "room is full"]);
 
-    // A second session of alice replaces the first, which is told why.
+    // A second session of alice (the client rejoining) replaces the first, which is told why.
     const alice2 = await join("alice", room);
     const leave = await alice.next("leave");
     expect(leave.reason).toBe(DisconnectReason.DUPLICATE_IDENTITY);
     const j = await alice2.next("join");
     expect(j.otherParticipants.map((p) => p.identity)).toEqual(["bob"]);
+    // Bob sees alice's new session take the old one's place, not alice leaving.
+    const newSid = j.participant?.sid;
+    await bob.next("update", (u) => u.participants.some((p) => p.sid === newSid));
+    const states = bob.received.flatMap((m) => (m.case === "update" ? m.value.participants : []));
+    expect(states.filter((p) => p.state === ParticipantInfo_State.DISCONNECTED)).toEqual([]);
   });
 
   it("keeps rooms apart: nobody sees or hears of a participant in another room", async () => {
@@ -152,6 +158,24 @@ describe("rooms", () => {
     expect(gone.participants[0]).toMatchObject({ identity: "bob", disconnectReason: reason });
     // The place is free again.
     await join("carol", room);
+  });
+
+  it("keeps handing a participant a fresh token to its room, so a late rejoin is still let in", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval"] });
+    try {
+      const room = freshRoom();
+      const alice = await join("alice", room);
+      vi.advanceTimersByTime(5 * 60 * 1000);
+      const token = await alice.next("refreshToken");
+      const claims = await new TokenVerifier(TEST_KEY, TEST_SECRET).verify(token);
+      expect([claims.sub, claims.video?.room]).toEqual(["alice", room]);
+      alice.close();
+      const again = await SignalClient.connect(relay.url, token);
+      expect((await again.next("join")).room?.name).toBe(room);
+      again.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("tells everyone to leave when the relay stops", async () => {

@@ -69,14 +69,18 @@ export class Room {
     this.announce(member);
   }
 
-  /** Removes a member whose info is already in its final (disconnected) state. */
-  remove(member: Member) {
+  /**
+   * Removes a member whose info is already in its final (disconnected) state. A session replaced by
+   * a newer one of its identity leaves quietly: the others see the newer session take its place
+   * rather than the person leaving.
+   */
+  remove(member: Member, replaced: boolean) {
     if (this.members.get(member.sid) !== member) return;
     this.members.delete(member.sid);
-    for (const [trackSid] of member.forwarded())
+    for (const [trackSid] of member.forwarded()) {
       for (const other of this.others(member)) other.unsubscribe(trackSid);
-    const info = member.info();
-    for (const other of this.others(member)) other.sendUpdate([info]);
+    }
+    if (!replaced) this.announce(member);
   }
 }
 

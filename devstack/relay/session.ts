@@ -25,7 +25,6 @@ import {
 import type { RTCIceCandidate } from "werift";
 import type WebSocket from "ws";
 import type { TrackForwarder } from "./forward";
-import { onlyTopLayer } from "./layers";
 import { Publisher, type StartedMedia } from "./publisher";
 import { type Member, newSid, type Room } from "./room";
 import { isLoopbackCandidate } from "./sdp";
@@ -37,6 +36,8 @@ import type { JoinGrant } from "./token";
 const SERVER_INFO = new ServerInfo({ edition: ServerInfo_Edition.Standard, version: "1.9.0", protocol: 16 });
 const PING_INTERVAL_S = 5;
 const PING_TIMEOUT_S = 15;
+const TOKEN_TTL_S = 10 * 60;
+const TOKEN_REFRESH_MS = 5 * 60 * 1000;
 
 let versionCounter = 0;
 
@@ -58,6 +59,7 @@ export class Session implements Member {
   private readonly publisher: Publisher;
   private readonly subscriber: Subscriber;
   private liveness: NodeJS.Timeout | undefined;
+  private tokenRefresh: NodeJS.Timeout | undefined;
   private closed = false;
   /** Signalling is handled in arrival order: an answer must not overtake the offer before it. */
   private queue: Promise<void> = Promise.resolve();
@@ -66,6 +68,7 @@ export class Session implements Member {
     private readonly ws: WebSocket,
     private readonly grant: JoinGrant,
     private readonly room: Room,
+    private readonly mintToken: (grant: JoinGrant, ttlSeconds: number) => Promise<string>,
     private readonly onClosed: (session: Session) => void,
   ) {
     this.identity = grant.identity;
@@ -114,6 +117,12 @@ export class Session implements Member {
     });
     this.room.add(this);
     this.touch();
+    this.tokenRefresh = setInterval(() => void this.refreshToken(), TOKEN_REFRESH_MS);
+  }
+
+  private async refreshToken() {
+    const token = await this.mintToken(this.grant, TOKEN_TTL_S);
+    this.send({ case: "refreshToken", value: token });
   }
 
   info(): ParticipantInfo {
@@ -239,8 +248,6 @@ export class Session implements Member {
     this.midToCid.set(mid, cid);
     this.changed();
     this.room.trackStarted(this, track.info.sid, forwarder);
-    const layers = onlyTopLayer(track.info);
-    if (layers) this.send({ case: "subscribedQualityUpdate", value: layers });
   }
 
   private endTrack(mid: string) {
@@ -309,10 +316,11 @@ export class Session implements Member {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.liveness);
+    clearInterval(this.tokenRefresh);
     this.state = ParticipantInfo_State.DISCONNECTED;
     this.disconnectReason = reason;
     this.changed();
-    this.room.remove(this);
+    this.room.remove(this, reason === DisconnectReason.DUPLICATE_IDENTITY);
     for (const t of this.tracks.values()) t.forwarder?.close();
     void this.publisher.close();
     void this.subscriber.close();

@@ -1,5 +1,5 @@
 import { TrackSource } from "@livekit/protocol";
-import { TokenVerifier } from "livekit-server-sdk";
+import { AccessToken, TokenVerifier } from "livekit-server-sdk";
 
 /** What a valid access token lets its bearer do in one room. */
 export interface JoinGrant {
@@ -55,4 +55,28 @@ export function tokenFromRequest(url: URL, authorization: string | undefined): s
   if (fromQuery) return fromQuery;
   const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? "");
   return m?.[1];
+}
+
+/**
+ * Fresh tokens with a grant's rights, sent to clients while they are in a room so that a rejoin
+ * after a dropped connection still holds a valid one, however long the call.
+ */
+export function tokenMinter(apiKey: string, apiSecret: string) {
+  return (g: JoinGrant, ttlSeconds: number): Promise<string> => {
+    const at = new AccessToken(apiKey, apiSecret, {
+      identity: g.identity,
+      name: g.name,
+      metadata: g.metadata,
+      ttl: ttlSeconds,
+    });
+    at.addGrant({
+      roomJoin: true,
+      room: g.room,
+      canPublish: g.canPublish,
+      canSubscribe: g.canSubscribe,
+      canPublishData: g.canPublishData,
+      canPublishSources: g.canPublishSources,
+    });
+    return at.toJwt();
+  };
 }

@@ -2,7 +2,7 @@
 // database, as that person in SQL and through the API, next to a bare count over the same
 // messages in the same run. The embedded database, or a fresh one on DATABASE_URL's server.
 import { performance } from "node:perf_hooks";
-import { asClaims } from "../../devstack/src/db";
+import { asClaims, type Db } from "../../devstack/src/db";
 import { startTestStack } from "../../devstack/test/harness";
 import { type BenchRow, percentile, round } from "./row";
 
@@ -11,6 +11,7 @@ const PER_CONVERSATION = 100;
 const ROUNDS = 30;
 
 const SEED = `
+insert into auth.users (email) values ('bench.me@example.com');
 insert into auth.users (email)
   select 'bench.peer' || g || '@example.com' from generate_series(1, ${CONVERSATIONS}) g;
 with me as (select id from public.profiles where email = 'bench.me@example.com')
@@ -33,6 +34,15 @@ insert into public.messages (id, conversation_id, sender_id, recipient_id, kind,
 analyze;
 `;
 
+/** Waits until the devstack's realtime service has worked through the seeded row changes. */
+async function settled(db: Db): Promise<void> {
+  for (;;) {
+    const [left] = await db.query<{ n: number }>("select count(*)::int as n from devstack.realtime_changes");
+    if (!left?.n) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 async function timed(fn: () => Promise<unknown>): Promise<number[]> {
   for (let i = 0; i < 3; i++) await fn();
   const samples: number[] = [];
@@ -48,13 +58,15 @@ export async function run(): Promise<BenchRow[]> {
   const t = await startTestStack();
   try {
     const db = t.stack.db;
-    const signedIn = await t.signIn("bench.me@example.com");
     await db.exec(SEED);
     const [me] = await db.query<{ id: string }>(
       "select id from public.profiles where email = 'bench.me@example.com'",
     );
     const [total] = await db.query<{ n: number }>("select count(*)::int as n from public.messages");
     if (!me || total?.n !== CONVERSATIONS * PER_CONVERSATION) throw new Error("seeding went wrong");
+    await settled(db);
+    // Signed in after the seeding, whose long run on the embedded database stalls idle connections.
+    const signedIn = await t.signIn("bench.me@example.com");
     const claims = { role: "authenticated", sub: me.id };
     const rows = await asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()"));
     if (rows.length !== CONVERSATIONS) throw new Error(`listed ${rows.length} conversations`);

@@ -11,7 +11,7 @@ import { type BenchRow, percentile, round } from "./row";
 
 const RUNS = 7;
 const CPU_WINDOW_MS = 10_000;
-const RAMP_MS = 15_000;
+const RAMP_MS = 5_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function startRelayProcess(): Promise<{ url: string; child: ChildProcess }> {

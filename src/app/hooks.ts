@@ -37,14 +37,3 @@ export function useSettledConnection(connection: Connection): Connection {
   }, [connection]);
   return shown;
 }
-
-/** Calls back when realtime connections deserve a fresh look: network back, or the window shown again. */
-export function onWake(callback: () => void): () => void {
-  const visible = () => document.visibilityState === "visible" && callback();
-  window.addEventListener("online", callback);
-  document.addEventListener("visibilitychange", visible);
-  return () => {
-    window.removeEventListener("online", callback);
-    document.removeEventListener("visibilitychange", visible);
-  };
-}

@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { profileDirectory } from "../people/directory.ts";
 import type { Session } from "./session.ts";
 import { USERNAME_CHECK_DELAY_MS, UsernameForm } from "./UsernameForm.tsx";
+import { UsernameSetting } from "./UsernameSetting.tsx";
 
 // The backend is reached through fetch; each test answers the two procedures itself.
 type Answer = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
@@ -154,5 +156,42 @@ describe("UsernameForm", () => {
     expect(status()).toBe("Someone just took that username.");
     expect(submit().disabled).toBe(true);
     expect(onSaved).not.toHaveBeenCalled();
+  });
+});
+
+describe("UsernameSetting", () => {
+  function Row({ initial }: { initial: string | null }) {
+    const [username, setUsername] = useState(initial);
+    return <UsernameSetting session={me} username={username} onUsername={setUsername} />;
+  }
+  const hint = () => document.querySelector(".auth-username-setting .auth-hint")?.textContent;
+
+  it("remarks on a new name once saved, and not on saving the present one", async () => {
+    answer = (procedure, { p_username }) =>
+      procedure === "username_problem" ? { status: 200, body: null } : { status: 200, body: p_username };
+    render(<Row initial="ann" />);
+    expect(hint()).toBe("@ann — people find, call and message you by it.");
+
+    fireEvent.click(screen.getByRole("button", { name: "Change" }));
+    fireEvent.click(submit("Save"));
+    expect(hint()).toBe("@ann — people find, call and message you by it.");
+    expect(calls).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Change" }));
+    type("ann.lee");
+    await wait(USERNAME_CHECK_DELAY_MS);
+    fireEvent.click(submit("Save"));
+    await wait(0);
+    expect(hint()).toBe("Saved. People can now find you as @ann.lee.");
+    fireEvent.click(screen.getByRole("button", { name: "Change" }));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(hint()).toBe("@ann.lee — people find, call and message you by it.");
+  });
+
+  it("offers to choose a name when there is none", () => {
+    render(<Row initial={null} />);
+    expect(hint()).toBe("Not chosen yet.");
+    fireEvent.click(screen.getByRole("button", { name: "Choose" }));
+    expect(field().value).toBe("");
   });
 });

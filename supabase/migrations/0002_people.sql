@@ -39,13 +39,15 @@ declare
   v_me uuid := private.require_uid();
   v_person public.profiles := private.profile_by_query(p_query);
 begin
-  -- Exact matches only: there is no directory to browse.
+  -- Exact matches only: there is no directory to browse. Blocked people are found too; calls
+  -- and messages are what refuse them.
   if v_person.id is not null then
     return query select v_person.id, v_person.username, v_person.name, v_person.email, v_person.avatar_path;
   end if;
 end
 $$;
 
+-- Someone one blocked must be unblocked before they can be added again.
 create function public.add_contact(p_query text)
 returns table (id uuid, username text, name text, email text, avatar_path text)
 language plpgsql security definer set search_path = '' as $$

@@ -58,6 +58,8 @@ language sql stable security definer set search_path = '' as $$
   where c.id = p_conversation and p_user in (c.user_a, c.user_b)
 $$;
 
+-- Newest activity first; unread counts leave deleted messages out. Conversations with blocked
+-- people stay listed, so their history stays readable.
 create function public.list_conversations()
 returns table (
   id uuid, peer_id uuid, peer_email text, peer_name text, peer_avatar text, peer_username text,
@@ -118,6 +120,8 @@ begin
 end
 $$;
 
+-- Fields a kind does not carry are stored empty (a text has no attachment, only photos have a
+-- size, only voice messages a length).
 create function public.send_message(
   p_id uuid, p_conversation uuid, p_kind text, p_body text,
   p_attachment_path text, p_attachment_name text, p_attachment_size integer, p_attachment_mime text,

@@ -103,7 +103,7 @@ end
 $$;
 
 -- Either party ends the call with one of the known reasons; a call that already ended keeps its
--- first reason.
+-- first reason. An unknown id is refused like someone else's call (the app only logs it).
 create function public.end_call(p_id uuid, p_reason text) returns void
 language plpgsql security definer set search_path = '' as $$
 declare

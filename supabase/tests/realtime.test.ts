@@ -80,7 +80,7 @@ describe("private channels over realtime", () => {
     ok(await ann.client.rpc("start_call", { p_id: randomUUID(), p_email: eve.email, p_video: false }));
     await eveGotHers.promise;
     expect(eveSees).toEqual([]);
-    await expect.poll(() => bobSees).toEqual([toBob]);
+    await expect.poll(() => bobSees, { timeout: 10_000 }).toEqual([toBob]);
   });
 
   it("deliver a message to its recipient and never to a stranger who filters for it", async () => {

@@ -99,7 +99,39 @@ describe("navigation frame", () => {
 
     await page.getByRole("radio", { name: "System" }).check();
     await page.waitForFunction(() => !document.documentElement.hasAttribute("data-theme"));
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("velto.settings")))!).theme).toBe("system");
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("velto.settings")))!).theme).toBe(
+      "system",
+    );
+    await context.close();
+  });
+
+  it("shows only the link screen while a sign-in link completes, then the frame again", async () => {
+    const { context, page, email } = await signedInPage("wide");
+    await fetch(`${app.stack.url}/auth/v1/otp`, {
+      method: "POST",
+      headers: { apikey: app.stack.stack.keys.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ email, create_user: false }),
+    });
+    const link = (await app.mail(email))!.link!;
+    // Hold the verification so the in-between state can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/auth/v1/verify*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(
+      (hash) => {
+        location.hash = hash;
+      },
+      link.slice(link.indexOf("#")),
+    );
+    await page.getByRole("heading", { name: "Signing you in…" }).waitFor();
+    expect(await page.title()).toBe("Signing in · Velto");
+    expect(await page.getByRole("navigation").count()).toBe(0);
+    release();
+    await page.getByRole("heading", { name: "Chats" }).waitFor();
+    expect(new URL(page.url()).hash).toBe("");
     await context.close();
   });
 
@@ -116,25 +148,18 @@ describe("navigation frame", () => {
 
   it("tells the person when their session was ended elsewhere", async () => {
     const { context, page } = await signedInPage("phone");
-    const storageKey = await page.evaluate(() =>
-      Object.keys(localStorage).find((k) => k.endsWith("-auth-token")),
-    );
-    const stored = JSON.parse((await page.evaluate((k) => localStorage.getItem(k!), storageKey))!);
+    const key = await page.evaluate(() => Object.keys(localStorage).find((k) => k.endsWith("-auth-token"))!);
+    const stored = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key))!);
 
-    // Another device signs out everywhere; this window learns it on its next token refresh.
+    // Another device signs out everywhere; this window learns it at its next token refresh, which the
+    // client's 30-second refresh tick starts once the stored token is about to expire.
     const out = await fetch(`${app.stack.url}/auth/v1/logout?scope=global`, {
       method: "POST",
       headers: { apikey: app.stack.stack.keys.anonKey, authorization: `Bearer ${stored.access_token}` },
     });
     expect(out.status).toBeLessThan(300);
-    await page.evaluate(
-      ([k, s]) =>
-        localStorage.setItem(
-          k!,
-          JSON.stringify({ ...JSON.parse(s!), expires_at: Math.floor(Date.now() / 1000) + 5 }),
-        ),
-      [storageKey, JSON.stringify(stored)],
-    );
+    const soon = { ...stored, expires_at: Math.floor(Date.now() / 1000) + 5 };
+    await page.evaluate(([k, s]) => localStorage.setItem(k!, s!), [key, JSON.stringify(soon)]);
 
     await page.getByText(SIGNED_OUT).waitFor({ timeout: 45_000 });
     await page.getByRole("heading", { name: "Login to Velto" }).waitFor();

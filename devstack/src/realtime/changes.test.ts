@@ -92,8 +92,16 @@ describe("postgres_changes", () => {
     // Set by hand, so the client's own session look-up cannot overwrite the later token.
     await client.realtime.setAuth(ts.stack.keys.anonKey);
     const w = await watchNotes(client, "token-change");
+    const s = await watchNotes(ts.service(), "token-change-service");
     await insertNote(alice.id, "unseen while signed out");
+    // Once the service has it, the signed-out client's turn for that change has passed.
+    await until(() => s.got.length === 1, "the first note at the service");
     await client.realtime.setAuth(alice.session.access_token);
+    // The socket's frames are handled in order: a heartbeat's reply means the token was taken.
+    const beats: string[] = [];
+    client.realtime.onHeartbeat((status) => beats.push(status));
+    await client.realtime.sendHeartbeat();
+    await until(() => beats.includes("ok"), "the heartbeat reply");
     await insertNote(alice.id, "seen once signed in");
     await until(() => w.got.length === 1, "the note after the new token");
     expect(w.labels()).toEqual(["seen once signed in"]);
@@ -144,8 +152,7 @@ describe("postgres_changes", () => {
   });
 
   it("gives a dropped and rejoined socket the changes made after it is back", async () => {
-    const client = ts.signIn();
-    const carol = await client;
+    const carol = await ts.signIn();
     const w = await watchNotes(carol.client, "dropped");
     dropSocket(carol.client);
     await until(() => w.statuses.list.filter((s) => s === "SUBSCRIBED").length === 2, "the rejoin", 10_000);

@@ -116,7 +116,15 @@ export class ChangeFeed {
          from devstack.realtime_changes order by id limit ${BATCH}`,
       );
       if (batch.length === 0 || this.closed) return;
-      for (const change of batch) await this.deliver(change);
+      for (const change of batch) {
+        // One change that cannot be sent (its table gone, say) must not hold up the rest.
+        await this.deliver(change).catch((e) =>
+          console.warn(
+            `[realtime] change ${change.id} of ${change.table_name} not sent:`,
+            (e as Error).message,
+          ),
+        );
+      }
       await this.db.query("delete from devstack.realtime_changes where id = any($1::bigint[])", [
         batch.map((c) => c.id),
       ]);

@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { newClient, type SignedIn, startTestStack, type TestStack } from "../../test/harness";
@@ -113,6 +113,25 @@ describe("the socket", () => {
     await subscribed(client.channel("public-room"));
     await client.realtime.sendHeartbeat();
     await until(() => beats.includes("ok"), "the heartbeat reply");
+  });
+
+  it("speaks the older JSON-object serializer too", async () => {
+    const old = createClient(ts.url, ts.stack.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never, vsn: "1.0.0" },
+    });
+    await old.realtime.setAuth(bob.session.access_token);
+    const heard: unknown[] = [];
+    const channel = old
+      .channel("fx-open:old-serializer", { config: { private: true } })
+      .on("broadcast", { event: "typing" }, (m) => heard.push(m.payload));
+    await subscribed(channel);
+    const sender = alice.client.channel("fx-open:old-serializer", { config: { private: true } });
+    await subscribed(sender);
+    await sender.send({ type: "broadcast", event: "typing", payload: { userId: alice.id } });
+    await until(() => heard.length === 1, "the signal in the older form");
+    expect(heard).toEqual([{ userId: alice.id }]);
+    await old.removeAllChannels();
   });
 
   it.each([

@@ -67,7 +67,6 @@ export class Connection implements Peer {
   private receive(data: Buffer, isBinary: boolean): void {
     this.lastSeen = Date.now();
     const frame = decodeFrame(data, isBinary, this.vsn);
-    console.log("<<", frame?.topic, frame?.event, JSON.stringify(frame?.payload).slice(0, 80));
     if (!frame) return;
     this.queue = this.queue
       .then(() => this.handle(frame, isBinary))

@@ -7,16 +7,14 @@ export const FIXTURES = fileURLToPath(new URL("./fixtures", import.meta.url));
 
 export interface Statuses {
   list: string[];
-  errors: string[];
 }
 
 /** Subscribes and keeps every status report; resolves on the first one. */
 export function join(channel: RealtimeChannel): Promise<Statuses & { first: string; message: string }> {
-  const seen: Statuses = { list: [], errors: [] };
+  const seen: Statuses = { list: [] };
   return new Promise((resolve) => {
     channel.subscribe((status, err) => {
       seen.list.push(status);
-      if (err) seen.errors.push(err.message);
       if (seen.list.length === 1)
         resolve(Object.assign(seen, { first: status, message: err?.message ?? "" }));
     });
