@@ -20,6 +20,9 @@ function sqlFiles(dir: string): string[] {
 }
 
 /**
+ * Platform files are recorded like migrations, so a kept database never runs one twice: change
+ * the platform by adding a file, not by editing an applied one.
+ *
  * Applies the platform schemas and then each migration folder's files in name order, each file
  * once, in its own transaction: a failing file stops everything and leaves nothing of itself behind.
  */
