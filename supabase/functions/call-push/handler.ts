@@ -54,7 +54,8 @@ async function pushCall(
   callId: string,
 ): Promise<Response> {
   const call = await loadCall(db, callId);
-  if (!call || call.caller_id !== me) return fail(403, "Only the caller can send notifications for this call.");
+  if (!call || call.caller_id !== me)
+    return fail(403, "Only the caller can send notifications for this call.");
   const who = { callId: call.id, name: call.caller_name, email: call.caller_email, video: call.video };
   const topic = callTopic(call.id);
   if (action === "ring") {
