@@ -1,52 +1,31 @@
 // Velto's own channels, opened the way the app opens them, over the real tables and policies.
 import { randomUUID } from "node:crypto";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+import { type Cast, ok, openConversation, sendText, startCast } from "../../../supabase/tests/fixture";
+import type { SignedIn } from "../../test/harness";
 import { join, subscribed, until } from "./testkit";
 
 type Row = { id: string; status?: string; delivered_at?: string | null };
 type Seen = { event: string; id: string; status?: string; delivered: boolean };
 
-let ts: TestStack;
+let cast: Cast;
 let ann: SignedIn;
 let bob: SignedIn;
 let eve: SignedIn;
 let annBob: string;
 
-async function rpc<T>(client: SupabaseClient, fn: string, args: Record<string, unknown> = {}): Promise<T> {
-  const { data, error } = await client.rpc(fn, args);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
-
-const openConversation = async (from: SignedIn, to: SignedIn) =>
-  (await rpc<{ id: string }[]>(from.client, "open_conversation", { p_email: to.email }))[0]?.id as string;
-
-async function sendText(from: SignedIn, conversation: string, body: string): Promise<string> {
+async function say(from: SignedIn, conversation: string, body: string): Promise<string> {
   const id = randomUUID();
-  await rpc(from.client, "send_message", {
-    p_id: id,
-    p_conversation: conversation,
-    p_kind: "text",
-    p_body: body,
-    p_attachment_path: null,
-    p_attachment_name: null,
-    p_attachment_size: null,
-    p_attachment_mime: null,
-    p_duration_ms: null,
-    p_width: null,
-    p_height: null,
-  });
+  ok(await sendText(from.client, conversation, body, id));
   return id;
 }
 
 beforeAll(async () => {
-  ts = await startTestStack();
-  [ann, bob, eve] = await Promise.all([ts.signIn(), ts.signIn(), ts.signIn()]);
+  cast = await startCast();
+  ({ ann, bob, eve } = cast);
   annBob = await openConversation(ann, bob);
 });
-afterAll(() => ts?.close());
+afterAll(() => cast?.close());
 
 function collector(seen: Seen[]) {
   return (p: { eventType: string; new: unknown; old: unknown }) => {
@@ -85,14 +64,14 @@ async function callInbox(user: SignedIn): Promise<Seen[]> {
 describe("the app's channels", () => {
   it("bring a message and its delivered mark to its sender and recipient and to nobody else", async () => {
     const [annSees, bobSees, eveSees] = await Promise.all([chatInbox(ann), chatInbox(bob), chatInbox(eve)]);
-    const hello = await sendText(ann, annBob, "hello bob");
+    const hello = await say(ann, annBob, "hello bob");
     await until(() => bobSees.length === 1 && annSees.length === 1, "the message at both ends");
-    await rpc(bob.client, "mark_delivered");
+    ok(await bob.client.rpc("mark_delivered"));
     await until(() => bobSees.length === 2 && annSees.length === 2, "the delivered mark at both ends");
 
     // Eve's own later message arrives after everything above was delivered.
     const annEve = await openConversation(ann, eve);
-    const forEve = await sendText(ann, annEve, "hello eve");
+    const forEve = await say(ann, annEve, "hello eve");
     await until(() => eveSees.length === 1, "eve's own message");
 
     const expected = [
@@ -107,13 +86,13 @@ describe("the app's channels", () => {
   it("bring a call's ringing row to the callee and its answer to both and to nobody else", async () => {
     const [annSees, bobSees, eveSees] = await Promise.all([callInbox(ann), callInbox(bob), callInbox(eve)]);
     const call = randomUUID();
-    await rpc(ann.client, "start_call", { p_id: call, p_email: bob.email, p_video: false });
+    ok(await ann.client.rpc("start_call", { p_id: call, p_email: bob.email, p_video: false }));
     await until(() => bobSees.length === 1, "the ringing call");
-    await rpc(bob.client, "answer_call", { p_id: call });
+    ok(await bob.client.rpc("answer_call", { p_id: call }));
     await until(() => bobSees.length === 2 && annSees.length === 1, "the answer at both ends");
 
     const toEve = randomUUID();
-    await rpc(bob.client, "start_call", { p_id: toEve, p_email: eve.email, p_video: true });
+    ok(await bob.client.rpc("start_call", { p_id: toEve, p_email: eve.email, p_video: true }));
     await until(() => eveSees.length === 1, "eve's own call");
 
     expect(bobSees).toMatchObject([
