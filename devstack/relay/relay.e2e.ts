@@ -35,7 +35,7 @@ async function expectVideoFlowing(page: Page) {
   await expect
     .poll(
       async () => {
-        const now = (await call(page).video())!; console.log("STATS", JSON.stringify(now), JSON.stringify(await page.evaluate(() => (window as any).call.events)));
+        const now = (await call(page).video())!;
         return (
           now.framesDecoded > first.framesDecoded + 10 &&
           now.bytesReceived > first.bytesReceived &&

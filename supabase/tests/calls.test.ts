@@ -1,20 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CallRow } from "../../src/backend/rows";
 import { block, type Cast, expectRefusal, ok, startCast } from "./fixture";
-
-interface CallRow {
-  id: string;
-  status: string;
-  end_reason: string | null;
-  caller_id: string;
-  callee_id: string;
-  caller_email: string;
-  caller_name: string;
-  callee_email: string;
-  callee_name: string;
-  video: boolean;
-  created_at: string;
-}
 
 let cast: Cast;
 beforeAll(async () => {

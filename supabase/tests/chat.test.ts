@@ -1,26 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MessageRow } from "../../src/backend/rows";
 import { block, type Cast, expectRefusal, ok, openConversation, sendText, startCast } from "./fixture";
-
-interface MessageRow {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-  recipient_id: string;
-  kind: string;
-  body: string;
-  attachment_path: string | null;
-  attachment_name: string | null;
-  attachment_size: number | null;
-  attachment_mime: string | null;
-  duration_ms: number | null;
-  width: number | null;
-  height: number | null;
-  created_at: string;
-  delivered_at: string | null;
-  read_at: string | null;
-  deleted_at: string | null;
-}
 
 interface SummaryRow {
   id: string;
