@@ -7,7 +7,7 @@ import {
   RtpPacket,
   Vp8RtpPayload,
 } from "werift";
-import { LayerChoice } from "./layers";
+import { LayerChoice, Numbering } from "./layers";
 
 const KEYFRAME_REQUEST_INTERVAL_MS = 500;
 
@@ -15,6 +15,7 @@ const KEYFRAME_REQUEST_INTERVAL_MS = 500;
 export class TrackForwarder {
   private readonly sinks = new Set<RTCRtpSender>();
   private readonly layers = new LayerChoice();
+  private readonly numbering = new Numbering();
   private readonly ssrcByLayer = new Map<string, number>();
   private readonly unsubscribes: (() => void)[] = [];
   private lastKeyframeRequest = 0;
@@ -42,12 +43,15 @@ export class TrackForwarder {
     const verdict = this.layers.decide(layer, keyframe, Date.now());
     if (verdict.keyframeFor !== undefined) this.requestKeyframe(verdict.keyframeFor);
     if (!verdict.forward) return;
-    if (verdict.switched) for (const sender of this.sinks) sender.replaceRTP(rtp.header, true);
+    if (verdict.switched) this.numbering.continueWith(rtp.header);
+    const { sequenceNumber, timestamp } = this.numbering.map(rtp.header);
     if (rtp.payload.length === 0) return; // padding probes carry no media
     for (const sender of this.sinks) {
       // Header extensions carry the publisher connection's ids, meaningless to the subscriber.
       const header = new RtpHeader({
         ...rtp.header,
+        sequenceNumber,
+        timestamp,
         extension: false,
         extensions: [],
         padding: false,

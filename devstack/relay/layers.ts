@@ -54,3 +54,34 @@ export class LayerChoice {
     return now - (this.lastSeen.get(layer) ?? 0) > LAYER_STALL_MS;
   }
 }
+
+/** A frame's duration at 30 frames per second on the 90 kHz video clock. */
+const FRAME_TICKS = 3000;
+
+/**
+ * One continuous sequence and timestamp line for a track whose forwarded layer changes: each layer
+ * has its own numbering, and the subscriber must see neither a gap (it would ask for a packet that
+ * never existed) nor time going back (it would drop the frames as late).
+ */
+export class Numbering {
+  private seqOffset = 0;
+  private tsOffset = 0;
+  private last: { sequenceNumber: number; timestamp: number } | undefined;
+
+  /** The next packet starts a new layer: continue right after the last one sent. */
+  continueWith(first: { sequenceNumber: number; timestamp: number }) {
+    if (!this.last) return;
+    this.seqOffset = (this.last.sequenceNumber + 1 - first.sequenceNumber) & 0xffff;
+    this.tsOffset = (this.last.timestamp + FRAME_TICKS - first.timestamp) >>> 0;
+  }
+
+  map(h: { sequenceNumber: number; timestamp: number }): { sequenceNumber: number; timestamp: number } {
+    const out = {
+      sequenceNumber: (h.sequenceNumber + this.seqOffset) & 0xffff,
+      timestamp: (h.timestamp + this.tsOffset) >>> 0,
+    };
+    // A late packet must not pull the line back.
+    if (!this.last || ((out.sequenceNumber - this.last.sequenceNumber) & 0xffff) < 0x8000) this.last = out;
+    return out;
+  }
+}
