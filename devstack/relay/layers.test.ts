@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LAYER_STALL_MS, LayerChoice } from "./layers";
+import { LAYER_STALL_MS, LayerChoice, Numbering } from "./layers";
 
 type Step = [
   layer: string,
@@ -62,5 +62,37 @@ describe("simulcast layer choice", () => {
 
   it.each(cases)("%s", (_, steps) => {
     for (const [step, got, want] of play(steps)) expect([step, got]).toEqual([step, want]);
+  });
+});
+
+describe("numbering across a layer change", () => {
+  const packet = (sequenceNumber: number, timestamp: number) => ({ sequenceNumber, timestamp });
+
+  it.each([
+    ["plain numbers", packet(100, 90_000), packet(7_000, 5_000_000)],
+    ["a sequence number about to wrap", packet(65_535, 90_000), packet(12, 1_000)],
+    ["a timestamp about to wrap", packet(500, 4_294_966_000), packet(40_000, 3_000)],
+  ])("with %s the new layer continues without a gap and later in time", (_, lastOld, firstNew) => {
+    const n = new Numbering();
+    const before = n.map(lastOld);
+    expect(before).toEqual(lastOld); // nothing changes before the first switch
+    n.continueWith(firstNew);
+    const after = n.map(firstNew);
+    expect(after.sequenceNumber).toBe((before.sequenceNumber + 1) % 65_536);
+    expect(after.timestamp).toBe((before.timestamp + 3000) % 2 ** 32);
+    // The layer's own increments carry on unchanged.
+    expect(n.map(packet((firstNew.sequenceNumber + 1) % 65_536, firstNew.timestamp + 3000))).toEqual({
+      sequenceNumber: (after.sequenceNumber + 1) % 65_536,
+      timestamp: (after.timestamp + 3000) % 2 ** 32,
+    });
+  });
+
+  it("a late packet of the old line does not pull the next change back", () => {
+    const n = new Numbering();
+    n.map(packet(10, 1000));
+    n.map(packet(11, 1000));
+    n.map(packet(9, 1000)); // arrives late
+    n.continueWith(packet(500, 50_000));
+    expect(n.map(packet(500, 50_000))).toEqual({ sequenceNumber: 12, timestamp: 4000 });
   });
 });
