@@ -65,6 +65,8 @@ describe("npm start", () => {
 
   it("serves the app and the backend, keeps data across a restart and stops cleanly on Ctrl-C", async () => {
     const env = {
+      // The embedded database, whatever server the other integration tests use.
+      DATABASE_URL: "",
       DEVSTACK_DATA: dataDir,
       PORT: String(await freePort()),
       DEVSTACK_PORT: String(await freePort()),

@@ -10,7 +10,7 @@ beforeAll(async () => {
   cast = await startCast();
   chat = await openConversation(cast.ann, cast.bob);
 });
-afterAll(() => cast.close());
+afterAll(() => cast?.close());
 
 class Rollback extends Error {}
 

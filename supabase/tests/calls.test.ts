@@ -7,7 +7,7 @@ let cast: Cast;
 beforeAll(async () => {
   cast = await startCast();
 });
-afterAll(() => cast.close());
+afterAll(() => cast?.close());
 
 async function ring(video = false): Promise<CallRow> {
   const { ann, bob } = cast;

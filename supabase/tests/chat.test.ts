@@ -22,7 +22,7 @@ beforeAll(async () => {
   cast = await startCast();
   chat = await openConversation(cast.ann, cast.bob);
 });
-afterAll(() => cast.close());
+afterAll(() => cast?.close());
 
 /** send_message arguments for a kind, with an attachment where the kind has one. */
 function message(kind: string, over: Record<string, unknown> = {}, sender = cast.ann.id) {

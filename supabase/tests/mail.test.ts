@@ -5,7 +5,7 @@ let t: TestStack;
 beforeAll(async () => {
   t = await startTestStack();
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 it("the sign-in mail shows the six-digit code and links back to the app's verify route", async () => {
   const email = "mail.check@example.com";

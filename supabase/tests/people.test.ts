@@ -16,7 +16,7 @@ beforeAll(async () => {
   cast = await startCast();
   ok(await cast.bob.client.rpc("set_username", { p_username: `bob_${cast.bob.id.slice(0, 6)}` }));
 });
-afterAll(() => cast.close());
+afterAll(() => cast?.close());
 
 const bobName = () => `bob_${cast.bob.id.slice(0, 6)}`;
 const ids = (rows: PersonRow[]) => rows.map((r) => r.id);

@@ -5,7 +5,7 @@ let cast: Cast;
 beforeAll(async () => {
   cast = await startCast();
 });
-afterAll(() => cast.close());
+afterAll(() => cast?.close());
 
 describe("profiles", () => {
   it("are made at sign-up with a lower-case address, named from the metadata or the address", async () => {

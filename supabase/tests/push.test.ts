@@ -11,7 +11,7 @@ let cast: Cast;
 beforeAll(async () => {
   cast = await startCast();
 });
-afterAll(() => cast.close());
+afterAll(() => cast?.close());
 
 const ownerOfEndpoint = async (endpoint: string) =>
   (

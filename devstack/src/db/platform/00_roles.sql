@@ -1,16 +1,23 @@
--- The roles and grants a hosted project starts with. Roles are cluster-wide on a server,
--- so each is created only when missing.
+-- The roles and grants a hosted project starts with. Roles are shared by every database on a
+-- server, so each is created only when missing.
 do $$
+declare
+  spec text[];
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  foreach spec slice 1 in array array[
+    ['anon', 'nologin noinherit'],
+    ['authenticated', 'nologin noinherit'],
+    ['service_role', 'nologin noinherit bypassrls']
+  ] loop
+    if not exists (select 1 from pg_roles where rolname = spec[1]) then
+      begin
+        execute format('create role %I %s', spec[1], spec[2]);
+      exception when duplicate_object or unique_violation then
+        -- another database on the same server made it at the same moment
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
