@@ -5,6 +5,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { generateVAPIDKeys } from "web-push";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const functionsDir = join(root, "supabase", "functions");
@@ -13,8 +14,8 @@ const deno = join(root, "node_modules", ".bin", "deno");
 // Deno's module cache lives with the other installed packages, so CI keeps nothing it cannot rebuild.
 const env = { ...process.env, DENO_DIR: join(root, "node_modules", ".cache", "deno"), NO_COLOR: "1" };
 
-/** The function served for the smoke request: it answers without any backend. */
-const SMOKE = "demo-sign-in";
+/** The function served for the smoke request: call-push's key answer needs no backend. */
+const SMOKE = "call-push";
 
 function run(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -61,6 +62,7 @@ function waitForListening(child: ChildProcess, timeoutMs: number): Promise<void>
 
 async function serveOnce(name: string): Promise<void> {
   const port = await freePort();
+  const { publicKey } = generateVAPIDKeys();
   const child = spawn(
     deno,
     [
@@ -74,19 +76,15 @@ async function serveOnce(name: string): Promise<void> {
     ],
     {
       cwd: root,
-      env: { ...env, DENO_SERVE_ADDRESS: `tcp:127.0.0.1:${port}` },
+      env: { ...env, DENO_SERVE_ADDRESS: `tcp:127.0.0.1:${port}`, VAPID_PUBLIC_KEY: publicKey },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
   try {
     await waitForListening(child, 60_000);
-    const res = await fetch(`http://127.0.0.1:${port}/`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "nobody@example.com", code: "000000" }),
-    });
-    const body = (await res.json()) as { error?: unknown };
-    if (res.status !== 403 || typeof body.error !== "string") {
+    const res = await fetch(`http://127.0.0.1:${port}/`);
+    const body = (await res.json()) as { publicKey?: unknown };
+    if (res.status !== 200 || body.publicKey !== publicKey) {
       throw new Error(`${name} under Deno answered ${res.status} ${JSON.stringify(body)}`);
     }
     console.log(`${name} under Deno answered ${res.status} as expected`);

@@ -66,7 +66,7 @@ export async function handleBroadcastRequest(
     // Without the write right a private message is dropped silently, as over the socket.
     if (m.isPrivate && !(await canWrite(ctx.db, auth.claims, m.topic, "broadcast"))) continue;
     const message = { type: "broadcast", event: m.event, payload: m.payload };
-    hub.broadcast(`realtime:${m.topic}`, null, message, isBinaryPayload(m.payload));
+    hub.broadcast(`realtime:${m.topic}`, m.isPrivate, null, message, isBinaryPayload(m.payload));
   }
   res.writeHead(202, CORS_HEADERS);
   res.end();

@@ -244,7 +244,7 @@ export class Connection implements Peer {
     if (allowed) {
       const message: Record<string, unknown> = { type: "broadcast", event, payload: payload ?? {} };
       if (meta !== undefined) message.meta = meta;
-      this.deps.hub.broadcast(m.topic, m, message, isBinary);
+      this.deps.hub.broadcast(m.topic, m.isPrivate, m, message, isBinary);
     }
     if (m.ack) {
       if (allowed) this.reply(frame, "ok", {});
