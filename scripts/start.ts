@@ -63,3 +63,8 @@ async function stop() {
 }
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+// A signal to npm alone ends npm but not us: follow it, so the ports are not left taken.
+const launcher = process.ppid;
+setInterval(() => {
+  if (process.ppid !== launcher) void stop();
+}, 1000).unref();
