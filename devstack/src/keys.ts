@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { SignJWT } from "jose";
 import { generateVAPIDKeys } from "web-push";
@@ -57,5 +57,7 @@ export async function loadKeys(file: string): Promise<Keys> {
   const keys: Keys = stored.jwtSecret ? { ...fresh, ...stored } : fresh;
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  // The mode above applies only to a new file; one that was there keeps its own otherwise.
+  chmodSync(file, 0o600);
   return keys;
 }

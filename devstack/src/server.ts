@@ -62,6 +62,15 @@ function listen(
   });
 }
 
+/** The request's address; null for a request line no URL parser takes (it must not bring the server down). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    return null;
+  }
+}
+
 /** Starts the whole local backend: database and migrations, the API services and the media relay. */
 export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Promise<Devstack> {
   const config: DevstackConfig = { ...DEFAULT_CONFIG, ...overrides };
@@ -124,7 +133,8 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
     };
 
     const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
+      const url = requestUrl(req);
+      if (!url) return sendJson(res, 400, { message: "Invalid request target" });
       if (req.method === "OPTIONS") {
         res.writeHead(204, CORS_HEADERS);
         res.end();
@@ -145,7 +155,11 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
       }
     });
     server.on("upgrade", (req, socket, head) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
+      const url = requestUrl(req);
+      if (!url) {
+        socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+        return;
+      }
       const found = route(url);
       if (!found?.[0].upgrade) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { CORS_HEADERS, readBody } from "../http";
+import { CORS_HEADERS, HttpError, readBody } from "../http";
 
 /** The node request as a Web Request, its body read whole (1 MiB at most, else 413). */
 export async function toWebRequest(req: IncomingMessage, url: URL): Promise<Request> {
@@ -11,7 +11,13 @@ export async function toWebRequest(req: IncomingMessage, url: URL): Promise<Requ
   const method = req.method ?? "GET";
   const body = method === "GET" || method === "HEAD" ? undefined : await readBody(req);
   const host = headers.get("host") ?? "localhost";
-  return new Request(new URL(`${url.pathname}${url.search}`, `http://${host}`), {
+  let address: URL;
+  try {
+    address = new URL(`${url.pathname}${url.search}`, `http://${host}`);
+  } catch {
+    throw new HttpError(400, { message: "Invalid Host header" });
+  }
+  return new Request(address, {
     method,
     headers,
     body: body && body.length > 0 ? new Uint8Array(body) : undefined,

@@ -16,6 +16,14 @@ interface Outgoing {
 
 const ONE_EVENT = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/;
 
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, { error: "invalid topic or event in the path" });
+  }
+}
+
 function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString("utf8"));
@@ -32,8 +40,8 @@ async function outgoing(req: IncomingMessage, path: string, url: URL): Promise<O
     const payload = binary ? ({ bytes: new Uint8Array(body) } satisfies BinaryPayload) : parseJson(body);
     return [
       {
-        topic: decodeURIComponent(one[1] as string),
-        event: decodeURIComponent(one[2] as string),
+        topic: decoded(one[1] as string),
+        event: decoded(one[2] as string),
         payload,
         isPrivate: url.searchParams.get("private") === "true",
       },

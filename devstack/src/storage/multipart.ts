@@ -16,7 +16,8 @@ export interface PartHandler {
 }
 
 const MAX_HEADER_BYTES = 16 * 1024;
-const MAX_FIELD_BYTES = 64 * 1024;
+/** All form fields together: a few settings beside the file, so they may not fill memory instead. */
+const MAX_FIELDS_BYTES = 64 * 1024;
 
 function parseHeaders(block: string): PartHeaders {
   const headers: PartHeaders = { name: "" };
@@ -47,20 +48,19 @@ export async function readMultipart(body: Readable, boundary: string, handler: P
   let part: PartHeaders | null = null;
   let isFile = false;
   let field: Buffer[] = [];
-  let fieldSize = 0;
+  let fieldsSize = 0;
 
   const emit = async (chunk: Buffer) => {
     if (chunk.length === 0) return;
     if (isFile) return handler.data(chunk);
-    fieldSize += chunk.length;
-    if (fieldSize > MAX_FIELD_BYTES) throw invalidRequest("A form field is too large");
+    fieldsSize += chunk.length;
+    if (fieldsSize > MAX_FIELDS_BYTES) throw invalidRequest("The form fields are too large");
     field.push(chunk);
   };
   const endPart = () => {
     if (part && !isFile) handler.field(part.name, Buffer.concat(field).toString("utf8"));
     part = null;
     field = [];
-    fieldSize = 0;
   };
 
   const advance = async (): Promise<boolean> => {

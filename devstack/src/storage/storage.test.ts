@@ -109,6 +109,22 @@ describe("uploads", () => {
     const anon = await t.anon().storage.from("test-public").upload(`${ana.id}/anon.txt`, text("hi"));
     expect(anon.error).toMatchObject({ statusCode: "403" });
   });
+
+  it("refuses a form whose fields beside the file outweigh any object", async () => {
+    const form = new FormData();
+    // Each field alone is small; together they are far past the bucket's 1 KiB and held in memory.
+    for (let i = 0; i < 40; i++) form.append(`field${i}`, "x".repeat(60 * 1024));
+    form.append("", text("tiny"), "tiny.txt");
+    const res = await fetch(`${t.url}/storage/v1/object/test-private/${ana.id}/fields.txt`, {
+      method: "POST",
+      headers: { apikey: t.stack.keys.anonKey, authorization: `Bearer ${ana.session.access_token}` },
+      body: form,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: "400", message: "The form fields are too large" });
+    const listed = await ana.client.storage.from("test-private").list(ana.id);
+    expect(listed.data?.map((f) => f.name)).not.toContain("fields.txt");
+  });
 });
 
 describe("paths that leave their bucket", () => {
