@@ -1,7 +1,7 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newClient, type SignedIn, startTestStack, type TestStack } from "../../test/harness";
-import { dropSocket, FIXTURES, join, subscribed, until } from "./testkit";
+import { newClient, type SignedIn, type TestStack } from "../../test/harness";
+import { dropSocket, join, subscribed, twoPeople, until } from "./testkit";
 
 type Note = { id: number; owner_id: string; label: string; body: string };
 type Change = RealtimePostgresChangesPayload<Note>;
@@ -11,8 +11,7 @@ let alice: SignedIn;
 let bob: SignedIn;
 
 beforeAll(async () => {
-  ts = await startTestStack({ extraMigrations: [FIXTURES] });
-  [alice, bob] = await Promise.all([ts.signIn(), ts.signIn()]);
+  ({ ts, alice, bob } = await twoPeople());
 });
 afterAll(() => ts?.close());
 

@@ -1,16 +1,15 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { newClient, type SignedIn, startTestStack, type TestStack } from "../../test/harness";
-import { dropSocket, FIXTURES, join, subscribed, until } from "./testkit";
+import { newClient, type SignedIn, type TestStack } from "../../test/harness";
+import { dropSocket, join, subscribed, twoPeople, until } from "./testkit";
 
 let ts: TestStack;
 let alice: SignedIn;
 let bob: SignedIn;
 
 beforeAll(async () => {
-  ts = await startTestStack({ extraMigrations: [FIXTURES] });
-  [alice, bob] = await Promise.all([ts.signIn(), ts.signIn()]);
+  ({ ts, alice, bob } = await twoPeople());
 });
 afterAll(() => ts?.close());
 

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
-import { FIXTURES, subscribed, until } from "./testkit";
+import type { SignedIn, TestStack } from "../../test/harness";
+import { subscribed, twoPeople, until } from "./testkit";
 
 // A public channel and a private one may carry the same name; they must never hear each other,
 // or anyone could skip the private channel's policies by joining its name publicly.
@@ -12,8 +12,7 @@ let alice: SignedIn;
 let bob: SignedIn;
 
 beforeAll(async () => {
-  ts = await startTestStack({ extraMigrations: [FIXTURES] });
-  [alice, bob] = await Promise.all([ts.signIn(), ts.signIn()]);
+  ({ ts, alice, bob } = await twoPeople());
 });
 afterAll(() => ts?.close());
 

@@ -2,8 +2,16 @@
 import { fileURLToPath } from "node:url";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import type { WebSocket } from "ws";
+import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures", import.meta.url));
+
+/** A stack with the realtime fixture tables and two signed-in people. */
+export async function twoPeople(): Promise<{ ts: TestStack; alice: SignedIn; bob: SignedIn }> {
+  const ts = await startTestStack({ extraMigrations: [FIXTURES] });
+  const [alice, bob] = await Promise.all([ts.signIn(), ts.signIn()]);
+  return { ts, alice: alice as SignedIn, bob: bob as SignedIn };
+}
 
 export interface Statuses {
   list: string[];
