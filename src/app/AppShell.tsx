@@ -135,6 +135,7 @@ export function AppShell({ store }: { store: LocalStore }) {
 
   const layout: Layout = route.view !== "chats" ? "page" : route.chatId ? "focus" : "split";
   const page = useMemo(() => {
+    if (!session) return null;
     switch (route.view) {
       case "chats":
         return <ChatsPage now={now} />;
@@ -143,9 +144,17 @@ export function AppShell({ store }: { store: LocalStore }) {
       case "people":
         return <PeoplePage />;
       case "settings":
-        return <SettingsPage settings={settings} onChange={setSettings} />;
+        return (
+          <SettingsPage
+            session={session}
+            username={username || null}
+            settings={settings}
+            onChange={setSettings}
+            onSignOut={() => void frameSignOut()}
+          />
+        );
     }
-  }, [route.view, settings, now]);
+  }, [route.view, settings, now, session, username]);
 
   if (token) {
     return (

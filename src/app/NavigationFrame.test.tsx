@@ -54,6 +54,7 @@ describe("NavigationFrame", () => {
   it("marks the current view in both bars and routes activation without following the link", () => {
     const onNavigate = vi.fn();
     render(frame({ onNavigate }));
+    expect(screen.getByRole("main").textContent).toBe("content");
     const people = screen.getAllByRole("link", { name: "People" });
     expect(people.map((a) => a.getAttribute("aria-current"))).toEqual(["page", "page"]);
     expect(screen.getAllByRole("link", { name: "Calls" })[0]!.getAttribute("aria-current")).toBeNull();

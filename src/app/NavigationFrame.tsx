@@ -118,7 +118,7 @@ export function NavigationFrame(p: NavigationFrameProps) {
           </span>
         )}
       </header>
-      <div class="nav-content">{p.children}</div>
+      <main class="nav-content">{p.children}</main>
       <nav class="nav-tabbar" aria-label="Main">
         <NavEntries place="tab" view={p.view} badges={p.badges} onNavigate={p.onNavigate} />
       </nav>

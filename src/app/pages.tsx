@@ -1,6 +1,9 @@
 // The four views as the frame shows them before their own pages are plugged in.
 
+import type { Session } from "../auth/session.ts";
+import { Avatar } from "../ui/Avatar.tsx";
 import { EmptyState } from "../ui/EmptyState.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { PageHeader } from "../ui/PageHeader.tsx";
 import type { ThemeMode } from "./brand.ts";
 import type { Settings } from "./settings.ts";
@@ -51,10 +54,24 @@ const THEMES: { id: ThemeMode; label: string }[] = [
   { id: "dark", label: "Dark" },
 ];
 
-export function SettingsPage({ settings, onChange }: { settings: Settings; onChange(next: Settings): void }) {
+export interface SettingsPageProps {
+  session: Session;
+  username: string | null;
+  settings: Settings;
+  onChange(next: Settings): void;
+  onSignOut(): void;
+}
+
+// On phones the frame has no user block, so this page is where the user sees who they are and signs out.
+export function SettingsPage({ session, username, settings, onChange, onSignOut }: SettingsPageProps) {
   return (
     <section class="app-page">
       <PageHeader title="Settings" />
+      <div class="app-hero">
+        <Avatar name={session.name} email={session.email} size={104} />
+        <span class="app-hero-name">{session.name}</span>
+        {username && <span class="app-hero-handle">@{username}</span>}
+      </div>
       <div class="app-row">
         <span id="app-theme-label">Theme</span>
         <div class="app-segmented" role="radiogroup" aria-labelledby="app-theme-label">
@@ -71,6 +88,9 @@ export function SettingsPage({ settings, onChange }: { settings: Settings; onCha
           ))}
         </div>
       </div>
+      <button type="button" class="app-row app-row-button" onClick={onSignOut}>
+        <Icon name="logout" size={20} /> Sign out
+      </button>
     </section>
   );
 }

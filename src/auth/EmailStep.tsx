@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "preact/hooks";
 import { brand, withApp } from "../app/brand.ts";
 import { GoogleMark } from "../ui/GoogleMark.tsx";
 import { Icon } from "../ui/Icon.tsx";
@@ -11,26 +12,32 @@ export interface EmailStepProps {
   error: string | null;
   busy: boolean;
   googleOffered: boolean;
+  /** Phone-sized at the moment the step opened: the field then waits for a tap, so no keyboard pops up. */
   phone: boolean;
   onEmail(text: string): void;
   onSubmit(): void;
   onGoogle(): void;
 }
 
+// The panel and the phone art are both rendered; the style sheet picks one by the window's width,
+// so the layout follows a resize or a rotation.
 export function EmailStep(p: EmailStepProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // Without the field's focus, keyboard and screen-reader users still start at the form.
+  useEffect(() => {
+    if (p.phone) heading.current?.focus();
+  }, []);
   return (
     <main class="auth-screen">
-      {!p.phone && (
-        <aside class="auth-panel">
-          <FaceCluster />
-          <PhotoCredit />
-          <div class="auth-panel-text">
-            <Lockup size={36} />
-            <h2>{TAGLINE_HEADING}</h2>
-            <p>{TAGLINE}</p>
-          </div>
-        </aside>
-      )}
+      <aside class="auth-panel">
+        <FaceCluster />
+        <PhotoCredit />
+        <div class="auth-panel-text">
+          <Lockup size={36} />
+          <h2>{TAGLINE_HEADING}</h2>
+          <p>{TAGLINE}</p>
+        </div>
+      </aside>
       <form
         class="auth-form"
         noValidate
@@ -39,8 +46,10 @@ export function EmailStep(p: EmailStepProps) {
           p.onSubmit();
         }}
       >
-        {p.phone && <LoginArt />}
-        <h1>{withApp("Login to {app}")}</h1>
+        <LoginArt />
+        <h1 ref={heading} tabIndex={-1}>
+          {withApp("Login to {app}")}
+        </h1>
         <p class="auth-lead">No password needed. We'll send you a code.</p>
         {p.notice && !p.error && (
           <p class="auth-notice" role="status">
@@ -96,7 +105,7 @@ export function EmailStep(p: EmailStepProps) {
           </a>
           . You must be 13 or older.
         </p>
-        {p.phone && <PhotoCredit />}
+        <PhotoCredit />
       </form>
     </main>
   );

@@ -8,7 +8,7 @@ import { WelcomeScreen } from "./WelcomeScreen.tsx";
 
 export const RESEND_WAIT_SECONDS = 30;
 
-/** Tested when needed, not tracked: the layout only matters at the moment a step is chosen. */
+/** Tested when needed, not tracked: it picks the first step and the e-mail field's focus; the style sheet follows the width itself. */
 export const isPhoneLayout = (): boolean => window.matchMedia("(max-width: 860px)").matches;
 
 /** One or more non-blank non-@ characters, "@", more such, ".", more such. */

@@ -32,7 +32,8 @@ afterEach(() => {
 const me: Session = { id: "u1", email: "ann@example.com", name: "Ann", google: false, emailVerified: true };
 const field = () => screen.getByLabelText("Username") as HTMLInputElement;
 const submit = (label = "Continue") => screen.getByRole("button", { name: label }) as HTMLButtonElement;
-const status = () => document.getElementById("auth-username-status")?.textContent;
+// Read through its role: the line must be a polite live region for the checks to be announced.
+const status = () => screen.getByRole("status").textContent;
 const type = (text: string) => fireEvent.input(field(), { target: { value: text } });
 const wait = (ms: number) =>
   act(async () => {

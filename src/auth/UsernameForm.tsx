@@ -126,7 +126,7 @@ export function UsernameForm({ me, initial, current, submitLabel, onSaved, onCan
           }}
         />
       </div>
-      <p id="auth-username-status" class={`auth-username-status is-${status.state}`} aria-live="polite">
+      <p id="auth-username-status" class={`auth-username-status is-${status.state}`} role="status">
         {status.text || GENERAL_HINT}
       </p>
       <div class="auth-username-actions">

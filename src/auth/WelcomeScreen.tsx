@@ -9,7 +9,6 @@ export function WelcomeScreen({ onStart }: { onStart(): void }) {
   return (
     <main class="auth-welcome">
       <FaceCluster />
-      <PhotoCredit />
       <div class="auth-welcome-text">
         <Lockup size={34} />
         <h1>{TAGLINE_HEADING}</h1>
@@ -18,6 +17,8 @@ export function WelcomeScreen({ onStart }: { onStart(): void }) {
           Get started <Icon name="forward" size={18} />
         </button>
       </div>
+      {/* Shown under the art, but after the button in the tab order: "Get started" comes first. */}
+      <PhotoCredit />
     </main>
   );
 }

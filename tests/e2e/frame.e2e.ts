@@ -135,14 +135,21 @@ describe("navigation frame", () => {
     await context.close();
   });
 
-  it("signs out from the frame without the signed-out notice", async () => {
-    const { context, page } = await signedInPage("wide");
+  it.each(["wide", "phone"] as const)("signs out without the signed-out notice (%s)", async (size) => {
+    const { context, page, username } = await signedInPage(size);
+    if (size === "phone") {
+      // The phone frame has no user block: who is signed in, and the way out, are on Settings.
+      await page.locator(".nav-tabbar").getByRole("link", { name: "Settings" }).click();
+      await page.getByRole("main").getByText(`@${username}`, { exact: true }).waitFor();
+      await shot(page, "frame-settings-390.png");
+    }
     await page.getByRole("button", { name: "Sign out" }).click();
-    await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
-    await shot(page, "signin-email-1280.png");
+    // Without a notice a phone starts again at the welcome step.
+    const signIn = page.getByRole("heading", { name: size === "phone" ? "Let's Connect" : "Login to Velto" });
+    await signIn.waitFor();
     expect(await page.getByText(SIGNED_OUT).count()).toBe(0);
     await page.reload();
-    await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    await signIn.waitFor();
     await context.close();
   });
 

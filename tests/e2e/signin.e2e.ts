@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, startApp } from "./app.ts";
-import { artifactPath } from "./browser.ts";
+import { artifactPath, WIDTHS } from "./browser.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -63,6 +63,43 @@ describe("first sign-in", () => {
     // The handle lives in the side bar, which wider windows show.
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByText("@nora.q", { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it("keeps the layout in step with the window, and the keyboard on the primary action", async () => {
+    const { context, page } = await app.newPage("phone");
+    await page.goto(app.appUrl);
+    await page.getByRole("heading", { name: "Let's Connect" }).waitFor();
+    await page.keyboard.press("Tab");
+    const start = page.getByRole("button", { name: "Get started" });
+    expect(await start.evaluate((b) => b === document.activeElement)).toBe(true);
+
+    await page.setViewportSize(WIDTHS.wide);
+    expect((await start.boundingBox())!.width).toBeLessThanOrEqual(420);
+    await shot(page, "signin-welcome-widened-1280.png");
+    await page.setViewportSize(WIDTHS.phone);
+
+    await page.keyboard.press("Enter");
+    const heading = page.getByRole("heading", { name: "Login to Velto" });
+    await heading.waitFor();
+    // On a phone the field waits for a tap; focus starts at the form, not the page body.
+    expect(await heading.evaluate((h) => h === document.activeElement)).toBe(true);
+
+    const panel = page.locator(".auth-panel");
+    const form = page.locator(".auth-form");
+    for (const size of ["wide", "tablet"] as const) {
+      await page.setViewportSize(WIDTHS[size]);
+      expect(await panel.isVisible()).toBe(true);
+      const box = (await form.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(WIDTHS[size].width / 2);
+      await shot(page, `signin-email-widened-${WIDTHS[size].width}.png`);
+    }
+    await page.setViewportSize(WIDTHS.phone);
+    expect(await panel.isVisible()).toBe(false);
+    expect(await page.locator(".auth-login-art").isVisible()).toBe(true);
+    expect((await page.getByLabel("Email").boundingBox())!.y).toBeLessThan(WIDTHS.phone.height);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await shot(page, "signin-email-dark-390.png");
     await context.close();
   });
 
