@@ -2,10 +2,10 @@
 // Deno for a real request, so a function that only works on the devstack's Node host is caught.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { createServer } from "node:net";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { generateVAPIDKeys } from "web-push";
+import { freePort } from "./freePort.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const functionsDir = join(root, "supabase", "functions");
@@ -24,19 +24,6 @@ function run(args: string[]): Promise<void> {
     child.on("exit", (code) =>
       code === 0 ? resolve() : reject(new Error(`deno ${args[0]} failed (${code})`)),
     );
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
   });
 }
 

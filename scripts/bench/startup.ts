@@ -3,7 +3,6 @@
 // in headless Chromium, served from a production build.
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -11,20 +10,10 @@ import type { Browser, BrowserContextOptions } from "playwright-core";
 import { build, type InlineConfig, preview } from "vite";
 import { startTestStack } from "../../devstack/test/harness";
 import { launchChromium, WIDTHS } from "../../tests/e2e/browser";
+import { freePort } from "../freePort";
 import { type BenchRow, percentile, round } from "./row";
 
 const RUNS = 7;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Gzip bytes of the scripts the start page loads by itself: its module script and the preloads. */
 function startPageScriptBytes(outDir: string): number {

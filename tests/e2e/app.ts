@@ -1,8 +1,8 @@
 // The app under test: an in-process devstack and the Vite dev server pointed at it, plus Chromium.
-import { createServer as createNetServer } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { startTestStack, type TestStack } from "../../devstack/test/harness.ts";
+import { freePort } from "../../scripts/freePort.ts";
 import { launchChromium, WIDTHS } from "./browser.ts";
 
 export interface AppUnderTest {
@@ -15,17 +15,6 @@ export interface AppUnderTest {
   /** The code and link of the newest sign-in mail to an address. */
   mail(to: string): Promise<{ code?: string; link?: string; at: string } | undefined>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function startVite(port: number, backendUrl: string, anonKey: string): Promise<ViteDevServer> {
