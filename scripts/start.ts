@@ -2,7 +2,7 @@
 // `npm start -- --fresh` starts with empty data. Ctrl-C stops both.
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
-import { createServer } from "vite";
+import { createLogger, createServer } from "vite";
 import { startDevstack } from "../devstack/src/server";
 
 const fresh = process.argv.includes("--fresh");
@@ -28,11 +28,22 @@ const stack = await startDevstack({
 process.env.VITE_SUPABASE_URL = stack.url;
 process.env.VITE_SUPABASE_ANON_KEY = stack.keys.anonKey;
 
-const vite = await createServer({ server: { port: appPort, strictPort: true } }).catch(async (e: Error) => {
-  console.error(`Could not start the app's dev server: ${e.message}`);
-  await stack.close();
-  process.exit(1);
-});
+// Ctrl-C reaches Vite's compiler process too, often before our own handler runs: the
+// transforms it then drops are no news.
+let stopping = false;
+const logger = createLogger();
+const logError = logger.error.bind(logger);
+logger.error = (msg, options) => {
+  if (!stopping && !msg.includes("The service was stopped")) logError(msg, options);
+};
+
+const vite = await createServer({ customLogger: logger, server: { port: appPort, strictPort: true } }).catch(
+  async (e: Error) => {
+    console.error(`Could not start the app's dev server: ${e.message}`);
+    await stack.close();
+    process.exit(1);
+  },
+);
 await vite.listen().catch(async (e: Error) => {
   console.error(`Could not start the app's dev server: ${e.message}`);
   await stack.close();
@@ -52,7 +63,6 @@ console.log(`
   Press Ctrl-C to stop.
 `);
 
-let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
