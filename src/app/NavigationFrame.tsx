@@ -1,7 +1,6 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
 import type { Session } from "../auth/session.ts";
-import { profileDirectory } from "../people/directory.ts";
+import { useUsername } from "../people/hooks.ts";
 import { handleText } from "../people/person.ts";
 import { Avatar } from "../ui/Avatar.tsx";
 import { Icon } from "../ui/Icon.tsx";
@@ -20,16 +19,6 @@ export interface NavigationFrameProps {
   connection: Connection;
   layout: Layout;
   children: ComponentChildren;
-}
-
-/** The user's own handle from the profile directory, re-read whenever the directory changes. */
-function useOwnHandle(email: string): string {
-  const [, setTick] = useState(0);
-  useEffect(() => profileDirectory.subscribe(() => setTick((n) => n + 1)), []);
-  useEffect(() => {
-    if (email) profileDirectory.request(email);
-  }, [email]);
-  return handleText(profileDirectory.watchUsername(email), email);
 }
 
 function NavEntries(p: {
@@ -73,7 +62,7 @@ function NavEntries(p: {
 
 export function NavigationFrame(p: NavigationFrameProps) {
   const shown = useSettledConnection(p.connection);
-  const handle = useOwnHandle(p.session.email);
+  const handle = handleText(useUsername(p.session.email), p.session.email);
   const home = (e: Event) => {
     e.preventDefault();
     p.onNavigate("chats");

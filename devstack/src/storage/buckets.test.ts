@@ -20,25 +20,31 @@ afterAll(() => t.close());
 const picture = () => new Blob([new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3])], { type: "image/webp" });
 const refused = { statusCode: "403", message: "new row violates row-level security policy" };
 
+type Upload = (path: string) => ReturnType<ReturnType<SignedIn["client"]["storage"]["from"]>["upload"]>;
+
+/** Each upload's outcome next to its path, so a failing case names itself. */
+async function expectUploads(cases: readonly (readonly [Upload, string, typeof refused | null])[]) {
+  for (const [upload, path, error] of cases) {
+    const up = await upload(path);
+    expect({
+      path,
+      error: up.error && { statusCode: up.error.statusCode, message: up.error.message },
+    }).toEqual({
+      path,
+      error,
+    });
+  }
+}
+
 describe("avatars", () => {
   it("takes a picture only directly under the person's own folder", async () => {
-    const avatars = ana.client.storage.from("avatars");
-    const cases = [
-      [`${ana.id}/me.webp`, null],
-      [`${ben.id}/me.webp`, refused],
-      [`${ana.id}/nested/me.webp`, refused],
-      [`me.webp`, refused],
-    ] as const;
-    for (const [path, error] of cases) {
-      const up = await avatars.upload(path, picture());
-      expect({
-        path,
-        error: up.error && { statusCode: up.error.statusCode, message: up.error.message },
-      }).toEqual({
-        path,
-        error,
-      });
-    }
+    const asAna: Upload = (path) => ana.client.storage.from("avatars").upload(path, picture());
+    await expectUploads([
+      [asAna, `${ana.id}/me.webp`, null],
+      [asAna, `${ben.id}/me.webp`, refused],
+      [asAna, `${ana.id}/nested/me.webp`, refused],
+      [asAna, `me.webp`, refused],
+    ]);
   });
 
   it("is readable by anyone at its public address and never overwritten", async () => {
@@ -57,24 +63,17 @@ describe("chat-media", () => {
   const file = (bytes = 16) => new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
 
   it("is written by a member only under the conversation and their own id", async () => {
-    const media = (who: SignedIn) => who.client.storage.from("chat-media");
-    const cases = [
-      [ana, `${conversation}/${ana.id}/a.jpg`, null],
-      [ben, `${conversation}/${ben.id}/b.jpg`, null],
-      [ana, `${conversation}/${ben.id}/forged.jpg`, refused],
-      [cat, `${conversation}/${cat.id}/intruder.jpg`, refused],
-      [ana, `${ana.id}/a.jpg`, refused],
-    ] as const;
-    for (const [who, path, error] of cases) {
-      const up = await media(who).upload(path, file());
-      expect({
-        path,
-        error: up.error && { statusCode: up.error.statusCode, message: up.error.message },
-      }).toEqual({
-        path,
-        error,
-      });
-    }
+    const as =
+      (who: SignedIn): Upload =>
+      (path) =>
+        who.client.storage.from("chat-media").upload(path, file());
+    await expectUploads([
+      [as(ana), `${conversation}/${ana.id}/a.jpg`, null],
+      [as(ben), `${conversation}/${ben.id}/b.jpg`, null],
+      [as(ana), `${conversation}/${ben.id}/forged.jpg`, refused],
+      [as(cat), `${conversation}/${cat.id}/intruder.jpg`, refused],
+      [as(ana), `${ana.id}/a.jpg`, refused],
+    ]);
   });
 
   it("is signed only for the two members", async () => {
