@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { newClient } from "../devstack/test/harness";
+import { newClient } from "../devstack/testkit/harness.ts";
 import { freePort } from "./freePort";
 
 interface Running {

@@ -4,8 +4,14 @@ import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { artifactPath, launchChromium } from "../../tests/e2e/browser";
-import { type SignedIn, startTestStack, type TestStack } from "../test/harness";
-import { type CallWindow, CHROMIUM_ARGS, openCallPage, serveCallPage, waitForEvent } from "./callPage";
+import { type SignedIn, startTestStack, type TestStack } from "../testkit/harness.ts";
+import {
+  type CallWindow,
+  CHROMIUM_ARGS,
+  openCallPage,
+  serveCallPage,
+  waitForEvent,
+} from "./callPage.testkit.ts";
 
 let stack: TestStack;
 let site: Awaited<ReturnType<typeof serveCallPage>>;

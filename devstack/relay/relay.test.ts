@@ -11,7 +11,7 @@ import { TokenVerifier } from "livekit-server-sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type Relay, startRelay } from "./index";
-import { makeToken, SignalClient, TEST_KEY, TEST_SECRET } from "./testClient";
+import { makeToken, SignalClient, TEST_KEY, TEST_SECRET } from "./testClient.testkit.ts";
 
 let relay: Relay;
 let http: string;

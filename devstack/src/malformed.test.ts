@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../test/harness";
+import { startTestStack, type TestStack } from "../testkit/harness.ts";
 
 // Requests no client library would send, written straight to the socket: each gets a refusal,
 // and the devstack keeps serving everyone else.

@@ -3,7 +3,7 @@
 // messages in the same run. The embedded database, or a fresh one on DATABASE_URL's server.
 import { performance } from "node:perf_hooks";
 import { asClaims, type Db } from "../../devstack/src/db";
-import { startTestStack } from "../../devstack/test/harness";
+import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { type BenchRow, percentile, round } from "./row";
 
 const CONVERSATIONS = 1000;

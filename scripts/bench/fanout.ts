@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { FIXTURES, subscribed } from "../../devstack/src/realtime/testkit";
-import { newClient, startTestStack, type TestStack } from "../../devstack/test/harness";
+import { FIXTURES, subscribed } from "../../devstack/src/realtime/realtime.testkit.ts";
+import { newClient, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { type BenchRow, percentile, round } from "./row";
 
 const CLIENTS = 200;

@@ -4,8 +4,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { type CallWindow, CHROMIUM_ARGS, openCallPage, serveCallPage } from "../../devstack/relay/callPage";
-import { makeToken, TEST_KEY, TEST_SECRET } from "../../devstack/relay/testClient";
+import {
+  type CallWindow,
+  CHROMIUM_ARGS,
+  openCallPage,
+  serveCallPage,
+} from "../../devstack/relay/callPage.testkit.ts";
+import { makeToken, TEST_KEY, TEST_SECRET } from "../../devstack/relay/testClient.testkit.ts";
 import { launchChromium } from "../../tests/e2e/browser";
 import { type BenchRow, percentile, round } from "./row";
 

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevstack } from "../../devstack/src/server";
-import { startTestStack } from "../../devstack/test/harness";
+import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { type BenchRow, percentile, round } from "./row";
 
 const FIXTURES = join(import.meta.dirname, "..", "..", "devstack", "src", "rest", "fixtures");

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContextOptions } from "playwright-core";
 import { build, type InlineConfig, preview } from "vite";
-import { startTestStack } from "../../devstack/test/harness";
+import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { launchChromium, WIDTHS } from "../../tests/e2e/browser";
 import { freePort } from "../freePort";
 import { type BenchRow, percentile, round } from "./row";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestStack, type TestStack } from "../../devstack/test/harness.ts";
+import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 
 // The app's own backend client, pointed at an in-process devstack before it is first imported.
 let t: TestStack;

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../../devstack/test/harness.ts";
+import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 
 // Every wrapper against the real schema: a wrong procedure or argument name is "not found" (PGRST202).
 let t: TestStack;

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../devstack/test/harness.ts";
+import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import type { Result } from "../backend/rpc.ts";
 import { LOOKUP_BATCH_MS, ProfileDirectory } from "./ProfileDirectory.ts";
 import { avatarPublicUrl, readOwnProfile } from "./peopleBackend.ts";

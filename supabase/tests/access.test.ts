@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { asClaims, type Queryable, setClaims } from "../../devstack/src/db";
-import type { SignedIn } from "../../devstack/test/harness";
-import { block, type Cast, expectRefusal, openConversation, startCast } from "./fixture";
+import type { SignedIn } from "../../devstack/testkit/harness.ts";
+import { block, type Cast, expectRefusal, openConversation, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
 let chat: string;

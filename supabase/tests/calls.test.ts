@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallRow } from "../../src/backend/rows";
-import { block, type Cast, expectRefusal, ok, startCast } from "./fixture";
+import { block, type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
 beforeAll(async () => {

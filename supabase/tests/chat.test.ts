@@ -1,7 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageRow } from "../../src/backend/rows";
-import { block, type Cast, expectRefusal, ok, openConversation, sendText, startCast } from "./fixture";
+import {
+  block,
+  type Cast,
+  expectRefusal,
+  ok,
+  openConversation,
+  sendText,
+  startCast,
+} from "./fixture.testkit.ts";
 
 interface SummaryRow {
   id: string;

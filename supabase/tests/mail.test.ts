@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../../devstack/test/harness";
+import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 
 let t: TestStack;
 beforeAll(async () => {

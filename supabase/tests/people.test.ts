@@ -1,7 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SignedIn } from "../../devstack/test/harness";
-import { block, type Cast, expectRefusal, ok, openConversation, sendText, startCast } from "./fixture";
+import type { SignedIn } from "../../devstack/testkit/harness.ts";
+import {
+  block,
+  type Cast,
+  expectRefusal,
+  ok,
+  openConversation,
+  sendText,
+  startCast,
+} from "./fixture.testkit.ts";
 
 interface PersonRow {
   id: string;

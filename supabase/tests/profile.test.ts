@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Cast, expectRefusal, ok, startCast } from "./fixture";
+import { type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { asClaims } from "../../devstack/src/db";
-import { type Cast, expectRefusal, ok, startCast } from "./fixture";
+import { type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
 const KEYS = {
   p_p256dh: "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM",

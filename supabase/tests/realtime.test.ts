@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SignedIn } from "../../devstack/test/harness";
-import { type Cast, ok, openConversation, sendText, startCast } from "./fixture";
+import type { SignedIn } from "../../devstack/testkit/harness.ts";
+import { type Cast, ok, openConversation, sendText, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
 let chat: string;

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, startApp } from "./app.ts";
+import { type AppUnderTest, startApp } from "./app.testkit.ts";
 import { artifactPath, WIDTHS } from "./browser.ts";
 
 let app: AppUnderTest;

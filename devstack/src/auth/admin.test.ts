@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../../test/harness";
+import { startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 let t: TestStack;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { createClient } from "@supabase/supabase-js";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+import { type SignedIn, startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 let t: TestStack;
 let ann: SignedIn;

@@ -1,7 +1,7 @@
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newClient, startTestStack, type TestStack } from "../../test/harness";
+import { newClient, startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 let t: TestStack;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../../test/harness";
+import { startTestStack, type TestStack } from "../../testkit/harness.ts";
 import { redirectAddress, renderTemplate } from "./mail";
 
 const SITE = "http://localhost:5173";

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../../test/harness";
+import { startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 describe("migrations", () => {
   const stacks: TestStack[] = [];

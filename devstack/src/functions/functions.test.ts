@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../../test/harness";
+import { startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 let t: TestStack;
 

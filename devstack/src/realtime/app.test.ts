@@ -1,9 +1,15 @@
 // Velto's own channels, opened the way the app opens them, over the real tables and policies.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Cast, ok, openConversation, sendText, startCast } from "../../../supabase/tests/fixture";
-import type { SignedIn } from "../../test/harness";
-import { join, subscribed, until } from "./testkit";
+import {
+  type Cast,
+  ok,
+  openConversation,
+  sendText,
+  startCast,
+} from "../../../supabase/tests/fixture.testkit.ts";
+import type { SignedIn } from "../../testkit/harness.ts";
+import { join, subscribed, until } from "./realtime.testkit.ts";
 
 type Row = { id: string; status?: string; delivered_at?: string | null };
 type Seen = { event: string; id: string; status?: string; delivered: boolean };

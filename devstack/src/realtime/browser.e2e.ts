@@ -4,8 +4,8 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../tests/e2e/browser";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
-import { FIXTURES, subscribed, until } from "./testkit";
+import { type SignedIn, startTestStack, type TestStack } from "../../testkit/harness.ts";
+import { FIXTURES, subscribed, until } from "./realtime.testkit.ts";
 
 let ts: TestStack;
 let browser: Browser;

@@ -1,7 +1,7 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newClient, type SignedIn, type TestStack } from "../../test/harness";
-import { dropSocket, join, subscribed, twoPeople, until } from "./testkit";
+import { newClient, type SignedIn, type TestStack } from "../../testkit/harness.ts";
+import { dropSocket, join, subscribed, twoPeople, until } from "./realtime.testkit.ts";
 
 type Note = { id: number; owner_id: string; label: string; body: string };
 type Change = RealtimePostgresChangesPayload<Note>;

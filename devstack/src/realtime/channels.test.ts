@@ -1,8 +1,8 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { newClient, type SignedIn, type TestStack } from "../../test/harness";
-import { dropSocket, join, subscribed, twoPeople, until } from "./testkit";
+import { newClient, type SignedIn, type TestStack } from "../../testkit/harness.ts";
+import { dropSocket, join, subscribed, twoPeople, until } from "./realtime.testkit.ts";
 
 let ts: TestStack;
 let alice: SignedIn;

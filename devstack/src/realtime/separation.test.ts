@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SignedIn, TestStack } from "../../test/harness";
-import { subscribed, twoPeople, until } from "./testkit";
+import type { SignedIn, TestStack } from "../../testkit/harness.ts";
+import { subscribed, twoPeople, until } from "./realtime.testkit.ts";
 
 // A public channel and a private one may carry the same name; they must never hear each other,
 // or anyone could skip the private channel's policies by joining its name publicly.

@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+import { type SignedIn, startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "fixtures");
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+import { type SignedIn, startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 // The project's own buckets and policies, as the migrations define them.
 let t: TestStack;

@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+import { type SignedIn, startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
 

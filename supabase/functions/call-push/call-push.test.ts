@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeJwt, importJWK, jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/test/harness";
+import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/testkit/harness.ts";
 import { previewText } from "./preview.ts";
 
 interface Received {

@@ -1,6 +1,6 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/test/harness";
+import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/testkit/harness.ts";
 
 let t: TestStack;
 

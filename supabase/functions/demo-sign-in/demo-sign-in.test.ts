@@ -1,6 +1,6 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../../../devstack/test/harness";
+import { startTestStack, type TestStack } from "../../../devstack/testkit/harness.ts";
 
 async function refusal(t: TestStack, body: unknown) {
   const { data, error } = await t.anon().functions.invoke("demo-sign-in", { body: body as object });

@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { TokenVerifier } from "livekit-server-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SignalClient } from "../../../devstack/relay/testClient";
-import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/test/harness";
+import { SignalClient } from "../../../devstack/relay/testClient.testkit.ts";
+import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/testkit/harness.ts";
 
 let stack: TestStack;
 let ann: SignedIn;

@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import type { WebSocket } from "ws";
-import { type SignedIn, startTestStack, type TestStack } from "../../test/harness";
+import { type SignedIn, startTestStack, type TestStack } from "../../testkit/harness.ts";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures", import.meta.url));
 

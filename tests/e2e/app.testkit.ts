@@ -1,7 +1,7 @@
 // The app under test: an in-process devstack and the Vite dev server pointed at it, plus Chromium.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import { startTestStack, type TestStack } from "../../devstack/test/harness.ts";
+import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { freePort } from "../../scripts/freePort.ts";
 import { launchChromium, WIDTHS } from "./browser.ts";
 

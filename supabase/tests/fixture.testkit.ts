@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { PostgrestError, SupabaseClient } from "@supabase/supabase-js";
 import { expect } from "vitest";
-import { type SignedIn, startTestStack, type TestStack } from "../../devstack/test/harness";
+import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 
 /** Two people who talk to each other and a stranger, signed in through the real mailed-code flow. */
 export interface Cast {
