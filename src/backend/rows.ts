@@ -78,3 +78,9 @@ export interface OpenedConversationRow {
   peer_name: string | null;
   peer_avatar: string | null;
 }
+
+/** The signed-in user's own `profiles` row, as the app reads it. */
+export interface OwnProfileRow {
+  username: string | null;
+  avatar_path: string | null;
+}
