@@ -1,7 +1,7 @@
 // Writes the app icons in public/icons from the brand mark: `node --import tsx scripts/make-icons.ts`.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { brand } from "../src/app/brand.ts";
+import { brand } from "../src/platform/brand.ts";
 import { buildMarkSvg, type MarkOptions } from "../src/ui/brandMark.ts";
 import { launchChromium } from "../tests/e2e/browser.ts";
 import { renderSvg } from "./assets/renderSvg.ts";

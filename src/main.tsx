@@ -4,8 +4,14 @@ import "./ui/ui.css";
 import "./app/app.css";
 import "./auth/auth.css";
 import { AppShell } from "./app/AppShell.tsx";
-import { isNativeShell } from "./app/native.ts";
-import { openLocalStore } from "./app/storage.ts";
+import { ShellController } from "./app/shell.ts";
+import { createAuthService } from "./auth/AuthService.ts";
+import { createAppBackend } from "./backend/app.ts";
+import { browserAddress } from "./platform/address.ts";
+import { systemClock } from "./platform/clock.ts";
+import { browserPageEvents } from "./platform/events.ts";
+import { isNativeShell } from "./platform/native.ts";
+import { openLocalStore } from "./platform/storage.ts";
 
 // The native shell neither covers the safe areas nor resizes for the keyboard itself.
 if (isNativeShell) {
@@ -14,5 +20,13 @@ if (isNativeShell) {
     ?.setAttribute("content", "width=device-width, initial-scale=1.0");
 }
 
-const store = openLocalStore();
-render(<AppShell store={store} />, document.getElementById("app")!);
+const backend = createAppBackend();
+const shell = new ShellController({
+  auth: createAuthService(backend),
+  backend,
+  store: openLocalStore(),
+  clock: systemClock,
+  events: browserPageEvents(),
+  address: browserAddress(),
+});
+render(<AppShell shell={shell} />, document.getElementById("app")!);

@@ -1,141 +1,78 @@
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { AuthService } from "../auth/AuthService.ts";
-import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
+import { useEffect, useMemo } from "preact/hooks";
 import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
 import { SignInScreen } from "../auth/SignInScreen.tsx";
-import { type Session, type SessionState, sameSession } from "../auth/session.ts";
+import type { Session } from "../auth/session.ts";
 import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
-import { loadOwnProfile, profileDirectory } from "../people/directory.ts";
+import { DirectoryContext } from "../people/hooks.ts";
+import { withApp } from "../platform/brand.ts";
+import { useStore } from "../state/useStore.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
-import { withApp } from "./brand.ts";
-import { useClock, useLeaveGuard } from "./hooks.ts";
+import { useClock, useDocumentTitle, useLeaveGuard } from "./hooks.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import type { Layout } from "./nav.ts";
 import { CallsPage, ChatsPage, PeoplePage, SettingsPage } from "./pages.tsx";
-import { parseRoute, type Route, routeTo, type ViewId } from "./routes.ts";
-import { applyTheme, loadSettings, type Settings, saveSettings } from "./settings.ts";
-import type { LocalStore } from "./storage.ts";
+import type { UserScope } from "./scope.ts";
+import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
 
-const SIGNED_OUT_NOTICE = "You were signed out. Sign in again to continue.";
-const UNREACHABLE_NOTICE = withApp("Can't reach {app} right now.");
-
-/** Loading (undefined), none chosen yet (null), or the username; the empty text means reading it failed. */
-type Username = string | null | undefined;
-
-/** The signed-in user's own username, reloaded whenever the user changes; late answers are dropped. */
-function useOwnUsername(session: SessionState): [Username, (name: string) => void] {
-  const [username, setUsername] = useState<Username>(undefined);
-  const id = session?.id;
-  const email = session?.email;
-  useEffect(() => {
-    profileDirectory.clear();
-    setUsername(undefined);
-    if (!id || email === undefined) return;
-    let current = true;
-    loadOwnProfile(id, email).then(
-      (profile) => current && setUsername(profile.username),
-      () => current && setUsername(""),
-    );
-    return () => {
-      current = false;
-    };
-  }, [id, email]);
-  return [username, setUsername];
-}
-
-export function AppShell({ store }: { store: LocalStore }) {
-  const [error] = useState(takeOAuthError);
-  const [token, setToken] = useState(takeVerifyToken);
-  const [settings, setSettings] = useState<Settings>(() => loadSettings(store));
-  const [route, setRoute] = useState<Route>(() => parseRoute());
-  const [session, setSessionState] = useState<SessionState>(undefined);
-  const [notice, setNotice] = useState<string | null>(null);
-  const sessionRef = useRef<SessionState>(undefined);
-  const expectedSignOut = useRef(false);
-  const [username, setUsername] = useOwnUsername(session);
-  // The call controller host supplies the call status once it is plugged in; until then no call exists.
-  const callStatus: string = "idle";
-  const now = useClock(callStatus === "connected");
-  useLeaveGuard(isActiveCall(callStatus));
-
-  // An equal session keeps the held object, so nothing downstream responds to it.
-  const setSession = (next: Session | null) => {
-    if (sameSession(sessionRef.current, next)) return;
-    sessionRef.current = next;
-    setSessionState(next);
-  };
-
-  useEffect(() => {
-    let live = true;
-    AuthService.me().then(
-      (s) => live && setSession(s),
-      () => {
-        if (!live) return;
-        setNotice(UNREACHABLE_NOTICE);
-        setSession(null);
-      },
-    );
-    const undoAuth = AuthService.onChange((s) => {
-      if (s) {
-        setSession(s);
-        return;
-      }
-      if (sessionRef.current && !expectedSignOut.current) setNotice(SIGNED_OUT_NOTICE);
-      expectedSignOut.current = false;
-      setSession(null);
-    });
-    const onHash = () => {
-      const linkToken = takeVerifyToken();
-      if (linkToken) setToken(linkToken);
-      else setRoute(parseRoute());
-    };
-    window.addEventListener("hashchange", onHash);
-    return () => {
-      live = false;
-      undoAuth();
-      window.removeEventListener("hashchange", onHash);
-    };
-  }, []);
-
-  useEffect(() => {
-    applyTheme(settings.theme);
-    saveSettings(store, settings);
-  }, [settings]);
-
-  useEffect(() => {
-    document.title = documentTitle({
+/** A thin router over the shell's and the signed-in user's stores. */
+export function AppShell({ shell }: { shell: ShellController }) {
+  useEffect(() => shell.start(), [shell]);
+  const { token, session, notice, error, scope } = useStore(shell.store);
+  // The call side supplies the status once it is plugged in; until then no call exists.
+  const callStatus = "idle";
+  const route = useStore(shell.store, (s) => s.route);
+  useDocumentTitle(
+    documentTitle({
       linking: token !== null,
       signedIn: !!session,
       callStatus,
       unreadTotal: 0,
       view: route.view,
       peerName: null,
-    });
-  }, [token, session, route.view, callStatus]);
+    }),
+  );
+  useLeaveGuard(isActiveCall(callStatus));
 
-  const navigateTo = (view: ViewId, arg?: string) => {
-    const target = routeTo(view, arg);
-    setRoute(target.route);
-    if (location.hash !== target.hash) history.pushState({ from: location.hash }, "", target.hash);
-  };
+  if (token) {
+    return <VerifyLinkScreen key={token} auth={shell.auth} token={token} onDone={(s) => shell.linkDone(s)} />;
+  }
+  if (session === undefined) {
+    return (
+      <div class="app-splash" role="status" aria-busy="true" aria-label={withApp("Loading {app}")}>
+        <LogoMark size={56} />
+      </div>
+    );
+  }
+  if (session === null || !scope) {
+    return (
+      <SignInScreen auth={shell.auth} notice={notice} error={error} onSignedIn={(s) => shell.signedIn(s)} />
+    );
+  }
+  return (
+    <DirectoryContext.Provider value={scope.directory}>
+      <SignedIn key={scope.user.id} shell={shell} scope={scope} session={session} callStatus={callStatus} />
+    </DirectoryContext.Provider>
+  );
+}
 
-  const chooserSignOut = () => {
-    expectedSignOut.current = true;
-    AuthService.signOut().catch(() => {});
-    setSession(null);
-  };
+function SignedIn({
+  shell,
+  scope,
+  session,
+  callStatus,
+}: {
+  shell: ShellController;
+  scope: UserScope;
+  session: Session;
+  callStatus: string;
+}) {
+  const username = useStore(scope.profile, (p) => p.username);
+  const { route, settings } = useStore(shell.store);
+  const now = useClock(callStatus);
+  const signOut = () => void shell.frameSignOut();
 
-  const frameSignOut = async () => {
-    expectedSignOut.current = true;
-    await AuthService.signOut().catch(() => {});
-    setNotice(null);
-    setSession(null);
-  };
-
-  const layout: Layout = route.view !== "chats" ? "page" : route.chatId ? "focus" : "split";
   const page = useMemo(() => {
-    if (!session) return null;
     switch (route.view) {
       case "chats":
         return <ChatsPage now={now} />;
@@ -149,53 +86,30 @@ export function AppShell({ store }: { store: LocalStore }) {
             session={session}
             username={username || null}
             settings={settings}
-            onChange={setSettings}
-            onSignOut={() => void frameSignOut()}
+            onChange={(next) => shell.setSettings(next)}
+            onSignOut={signOut}
           />
         );
     }
   }, [route.view, settings, now, session, username]);
 
-  if (token) {
-    return (
-      <VerifyLinkScreen
-        key={token}
-        token={token}
-        onDone={(s) => {
-          setToken(null);
-          if (s) setSession(s);
-        }}
-      />
-    );
-  }
-  if (session === undefined) {
-    return (
-      <div class="app-splash" role="status" aria-busy="true" aria-label={withApp("Loading {app}")}>
-        <LogoMark size={56} />
-      </div>
-    );
-  }
-  if (session === null) {
-    return (
-      <SignInScreen
-        notice={notice}
-        error={error}
-        onSignedIn={(s) => {
-          setNotice(null);
-          setSession(s);
-        }}
-      />
-    );
-  }
   if (username === null) {
-    return <ChooseUsernameScreen session={session} onDone={setUsername} onSignOut={chooserSignOut} />;
+    return (
+      <ChooseUsernameScreen
+        session={session}
+        usernames={scope.usernames}
+        onDone={(name) => scope.setUsername(name)}
+        onSignOut={() => shell.chooserSignOut()}
+      />
+    );
   }
+  const layout: Layout = route.view !== "chats" ? "page" : route.chatId ? "focus" : "split";
   return (
     <NavigationFrame
       view={route.view}
-      onNavigate={navigateTo}
+      onNavigate={(view) => shell.navigateTo(view)}
       session={session}
-      onSignOut={() => void frameSignOut()}
+      onSignOut={signOut}
       badges={{ recents: 0, chats: 0 }}
       connection="online"
       layout={layout}

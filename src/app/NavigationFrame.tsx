@@ -1,11 +1,11 @@
 import type { ComponentChildren } from "preact";
 import type { Session } from "../auth/session.ts";
 import { useUsername } from "../people/hooks.ts";
+import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
-import { Avatar } from "../ui/Avatar.tsx";
+import { withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { Lockup } from "../ui/LogoMark.tsx";
-import { withApp } from "./brand.ts";
 import { useSettledConnection } from "./hooks.ts";
 import { badgeLabel, badgeText, CONNECTION_LABELS, type Connection, type Layout, NAV_ITEMS } from "./nav.ts";
 import type { ViewId } from "./routes.ts";
@@ -76,7 +76,7 @@ export function NavigationFrame(p: NavigationFrameProps) {
         </a>
         <NavEntries place="side" view={p.view} badges={p.badges} onNavigate={p.onNavigate} />
         <div class="nav-user">
-          <Avatar name={p.session.name} email={p.session.email} size={34} />
+          <PersonAvatar name={p.session.name} email={p.session.email} size={34} />
           <div class="nav-user-text">
             <span class="nav-user-name">{p.session.name}</span>
             {shown === "online" ? (

@@ -1,14 +1,21 @@
 import { useEffect, useState } from "preact/hooks";
 import { CONNECTION_LABEL_DELAY_MS, type Connection } from "./nav.ts";
 
-/** The pages' clock: every second during a connected call, else every 30 seconds. */
-export function useClock(connected: boolean): number {
+/** The pages' clock: every second during a connected call, else every 30 seconds; restarted on every change of call status. */
+export function useClock(callStatus: string): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), connected ? 1000 : 30_000);
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), callStatus === "connected" ? 1000 : 30_000);
     return () => clearInterval(timer);
-  }, [connected]);
+  }, [callStatus]);
   return now;
+}
+
+export function useDocumentTitle(title: string): void {
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
 }
 
 /** While a call is active, leaving or reloading the page asks the browser to confirm. */

@@ -1,11 +1,11 @@
 // The four views as the frame shows them before their own pages are plugged in.
 
 import type { Session } from "../auth/session.ts";
-import { Avatar } from "../ui/Avatar.tsx";
+import { PersonAvatar } from "../people/PersonAvatar.tsx";
+import type { ThemeMode } from "../platform/brand.ts";
 import { EmptyState } from "../ui/EmptyState.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { PageHeader } from "../ui/PageHeader.tsx";
-import type { ThemeMode } from "./brand.ts";
 import type { Settings } from "./settings.ts";
 
 /** The pages' clock, for relative times and call durations. */
@@ -68,7 +68,7 @@ export function SettingsPage({ session, username, settings, onChange, onSignOut 
     <section class="app-page">
       <PageHeader title="Settings" />
       <div class="app-hero">
-        <Avatar name={session.name} email={session.email} size={104} />
+        <PersonAvatar name={session.name} email={session.email} size={104} />
         <span class="app-hero-name">{session.name}</span>
         {username && <span class="app-hero-handle">@{username}</span>}
       </div>

@@ -1,3 +1,4 @@
+import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
 export type ViewId = "chats" | "recents" | "people" | "settings";
 
 export const SETTINGS_PAGES = [
@@ -21,14 +22,16 @@ export interface Route {
 }
 
 const VIEWS: readonly string[] = ["chats", "recents", "people", "settings"];
-const CHAT_HASH = /^chats\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
+const CHAT_HASH = /^chats\/(.+)$/;
 const SETTINGS_HASH = /^settings\/(.*)$/;
 
 /** The view named by a location hash; anything unknown opens the Chats view. */
 export function parseRoute(hash: string = location.hash): Route {
   const path = hash.startsWith("#/") ? hash.slice(2) : hash.startsWith("#") ? hash.slice(1) : hash;
-  const chat = CHAT_HASH.exec(path);
-  if (chat) return { view: "chats", chatId: chat[1]!.toLowerCase(), settingsPage: null };
+  const chatId = CHAT_HASH.exec(path)?.[1];
+  if (chatId !== undefined && UUID_PATTERN.test(chatId)) {
+    return { view: "chats", chatId: chatId.toLowerCase(), settingsPage: null };
+  }
   // An unknown sub-page still lands on the settings list rather than on Chats.
   const page = SETTINGS_HASH.exec(path)?.[1];
   if (page !== undefined) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { MemoryStore, openLocalStore, readJson } from "../platform/storage.ts";
 import { applyTheme, loadSettings, saveSettings } from "./settings.ts";
-import { MemoryStore, openLocalStore, readJson } from "./storage.ts";
 
 const DEFAULTS = {
   theme: "system",

@@ -1,5 +1,5 @@
-import { brand, type ThemeMode } from "./brand.ts";
-import { type LocalStore, readJson, storeKey } from "./storage.ts";
+import { brand, type ThemeMode } from "../platform/brand.ts";
+import { type LocalStore, readJson, storeKey } from "../platform/storage.ts";
 
 export const RINGTONE_NAMES = ["classic", "bright", "soft"] as const;
 export type RingtoneName = (typeof RINGTONE_NAMES)[number];
@@ -41,10 +41,4 @@ export function saveSettings(store: LocalStore, settings: Settings): void {
   } catch {
     // A full or refused store: the record stays in effect in memory.
   }
-}
-
-/** "system" leaves the palette to the operating system's preference (see theme.css). */
-export function applyTheme(theme: ThemeMode, root: HTMLElement = document.documentElement): void {
-  if (theme === "system") root.removeAttribute("data-theme");
-  else root.setAttribute("data-theme", theme);
 }

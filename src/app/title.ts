@@ -1,4 +1,4 @@
-import { withApp } from "./brand.ts";
+import { withApp } from "../platform/brand.ts";
 import { NAV_ITEMS } from "./nav.ts";
 import type { ViewId } from "./routes.ts";
 

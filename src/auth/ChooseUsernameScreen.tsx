@@ -1,16 +1,18 @@
-import { withApp } from "../app/brand.ts";
+import { withApp } from "../platform/brand.ts";
 import { Lockup } from "../ui/LogoMark.tsx";
 import type { Session } from "./session.ts";
 import { UsernameForm } from "./UsernameForm.tsx";
 import { suggestUsername } from "./username.ts";
+import type { Usernames } from "./usernameService.ts";
 
 export interface ChooseUsernameScreenProps {
   session: Session;
+  usernames: Usernames;
   onDone(username: string): void;
   onSignOut(): void;
 }
 
-export function ChooseUsernameScreen({ session, onDone, onSignOut }: ChooseUsernameScreenProps) {
+export function ChooseUsernameScreen({ session, usernames, onDone, onSignOut }: ChooseUsernameScreenProps) {
   return (
     <main class="auth-card-screen">
       <section class="auth-card auth-card-wide">
@@ -22,7 +24,7 @@ export function ChooseUsernameScreen({ session, onDone, onSignOut }: ChooseUsern
           )}
         </p>
         <UsernameForm
-          me={session}
+          usernames={usernames}
           initial={suggestUsername(session.name, session.email)}
           current={null}
           submitLabel="Continue"

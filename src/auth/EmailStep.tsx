@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
-import { brand, withApp } from "../app/brand.ts";
+import { brand, withApp } from "../platform/brand.ts";
 import { GoogleMark } from "../ui/GoogleMark.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { Lockup } from "../ui/LogoMark.tsx";
@@ -23,9 +23,12 @@ export interface EmailStepProps {
 // so the layout follows a resize or a rotation.
 export function EmailStep(p: EmailStepProps) {
   const heading = useRef<HTMLHeadingElement>(null);
-  // Without the field's focus, keyboard and screen-reader users still start at the form.
+  const field = useRef<HTMLInputElement>(null);
+  // Each time the step shows: the field on wide windows; on phones the heading, so no keyboard
+  // pops up and keyboard and screen-reader users still start at the form.
   useEffect(() => {
     if (p.phone) heading.current?.focus();
+    else field.current?.focus();
   }, []);
   return (
     <main class="auth-screen">
@@ -76,7 +79,7 @@ export function EmailStep(p: EmailStepProps) {
           autoComplete="email"
           autoCapitalize="none"
           placeholder="you@example.com"
-          autoFocus={!p.phone}
+          ref={field}
           aria-invalid={p.error ? true : undefined}
           aria-describedby={p.error ? "auth-email-error" : undefined}
           value={p.email}

@@ -1,22 +1,22 @@
 import { useState } from "preact/hooks";
-import type { Session } from "./session.ts";
 import { UsernameForm } from "./UsernameForm.tsx";
+import type { Usernames } from "./usernameService.ts";
 
 export interface UsernameSettingProps {
-  session: Session;
+  usernames: Usernames;
   username: string | null;
   onUsername(username: string): void;
 }
 
 /** The username row of the profile settings. */
-export function UsernameSetting({ session, username, onUsername }: UsernameSettingProps) {
+export function UsernameSetting({ usernames, username, onUsername }: UsernameSettingProps) {
   const [editing, setEditing] = useState(false);
   const [savedRemark, setSavedRemark] = useState(false);
 
   if (editing) {
     return (
       <UsernameForm
-        me={session}
+        usernames={usernames}
         initial={username ?? ""}
         current={username}
         submitLabel="Save"

@@ -1,35 +1,30 @@
 import { useEffect, useState } from "preact/hooks";
-import { withApp } from "../app/brand.ts";
+import { withApp } from "../platform/brand.ts";
 import { Lockup } from "../ui/LogoMark.tsx";
-import { AuthService } from "./AuthService.ts";
+import type { AuthService } from "./AuthService.ts";
 import type { Session } from "./session.ts";
 
 export interface VerifyLinkScreenProps {
+  auth: AuthService;
   token: string;
   onDone(session: Session | null): void;
 }
 
-const currentSession = () => AuthService.me().catch(() => null);
-
 /** Completes a mailed sign-in link; the shell recreates it for every new token. */
-export function VerifyLinkScreen({ token, onDone }: VerifyLinkScreenProps) {
+export function VerifyLinkScreen({ auth, token, onDone }: VerifyLinkScreenProps) {
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     let live = true;
-    AuthService.verifyEmail(token).then(
-      async () => {
-        const session = await currentSession();
-        if (live) onDone(session);
-      },
-      async () => {
-        // Another tab may have used the link already and signed this browser in.
-        const session = await currentSession();
-        if (!live) return;
-        if (session) onDone(session);
-        else setFailed(true);
-      },
-    );
+    void (async () => {
+      const verified = await auth.verifyEmail(token);
+      // Another tab may have used the link already and signed this browser in.
+      const me = await auth.me();
+      const session = me.error ? null : me.data;
+      if (!live) return;
+      if (verified.error && !session) setFailed(true);
+      else onDone(session);
+    })();
     return () => {
       live = false;
     };

@@ -1,4 +1,4 @@
-import { brand } from "../app/brand.ts";
+import { brand } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { LogoMark } from "../ui/LogoMark.tsx";
 

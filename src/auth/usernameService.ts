@@ -1,21 +1,37 @@
-import { rpc } from "../backend/rpc.ts";
-import { profileDirectory } from "../people/directory.ts";
-import type { Session } from "./session.ts";
+import { ok, type Result, withFallback } from "../backend/errors.ts";
+import type { Procedures } from "../backend/rpc.ts";
 import { usernameRuleProblem } from "./username.ts";
 
-/** A problem text, or null when the name is free; throws with a message when the check itself fails. */
-export async function checkUsername(name: string): Promise<string | null> {
-  const problem = usernameRuleProblem(name);
-  if (problem) return problem;
-  const { data, error } = await rpc.usernameProblem({ p_username: name });
-  if (error) throw new Error(error.message || "Could not check this username.");
-  return data || null;
+/** Checking and saving the signed-in user's username. */
+export interface Usernames {
+  /** A problem text, or null when the name is free. */
+  check(name: string): Promise<Result<string | null>>;
+  /** The username as stored (the backend may normalise it). */
+  save(name: string): Promise<Result<string>>;
 }
 
-/** The username as stored (the backend may normalise it), remembered so every handle updates at once. */
-export async function saveUsername(name: string, session: Session): Promise<string> {
-  const { data, error } = await rpc.setUsername({ p_username: name });
-  if (error || typeof data !== "string") throw new Error(error?.message || "Could not save your username.");
-  profileDirectory.rememberUsername(session.email, data);
-  return data;
+export function createUsernames(
+  rpc: Pick<Procedures, "usernameProblem" | "setUsername">,
+  directory: { rememberUsername(email: string, username: string | null): void },
+  email: string,
+): Usernames {
+  return {
+    async check(name) {
+      const problem = usernameRuleProblem(name);
+      if (problem) return ok(problem);
+      const answer = await rpc.usernameProblem({ p_username: name });
+      if (answer.error) return { error: withFallback(answer.error, "Could not check this username.") };
+      return ok(answer.data || null);
+    },
+    async save(name) {
+      const answer = await rpc.setUsername({ p_username: name });
+      if (answer.error) return { error: withFallback(answer.error, SAVE_FAILED_TEXT) };
+      if (typeof answer.data !== "string") return { error: { message: SAVE_FAILED_TEXT, status: 500 } };
+      // Every view that shows the handle changes at once.
+      directory.rememberUsername(email, answer.data);
+      return ok(answer.data);
+    },
+  };
 }
+
+export const SAVE_FAILED_TEXT = "Could not save your username.";

@@ -1,21 +1,14 @@
-import { AppError } from "../auth/errors.ts";
-import type { AvatarRow, PersonRow } from "../backend/rows.ts";
-import type { Result } from "../backend/rpc.ts";
+import type { Backend } from "../backend/backend.ts";
+import { ok, type Result, withFallback } from "../backend/errors.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { Store } from "../state/store.ts";
 import { type Person, personQuery, toPerson } from "./person.ts";
 
-/** What the directory needs from the backend; the app wires the real client, tests may wire their own. */
-export interface PeopleBackend {
-  getAvatars(emails: string[]): Promise<Result<AvatarRow[]>>;
-  findPerson(query: string): Promise<Result<PersonRow[]>>;
-  /** The signed-in user's own `profiles` row, or null when there is none. */
-  ownProfile(userId: string): Promise<Result<OwnProfileRow | null>>;
-  /** The public address of an object in the `avatars` bucket, computed without a request. */
-  avatarUrl(path: string): string;
-}
-
-export interface OwnProfileRow {
-  username: string | null;
-  avatar_path: string | null;
+/** The part of the backend the directory uses. */
+export interface DirectoryBackend {
+  rpc: Pick<Backend["rpc"], "getAvatars" | "findPerson">;
+  tables: Pick<Backend["tables"], "ownProfile">;
+  storage: Pick<Backend["storage"], "publicUrl">;
 }
 
 export interface OwnProfile {
@@ -23,118 +16,140 @@ export interface OwnProfile {
   avatarPath: string | null;
 }
 
+/** Picture addresses and usernames by e-mail; an e-mail absent from a map is not known yet. */
+export interface DirectorySnapshot {
+  readonly avatars: ReadonlyMap<string, string | null>;
+  readonly usernames: ReadonlyMap<string, string | null>;
+}
+
 export const LOOKUP_BATCH_MS = 30;
 const SEARCH_FAILED = "Could not search right now.";
 const PROFILE_FAILED = "Could not load your profile.";
 
 /**
- * Profile pictures and usernames by e-mail for the whole process. Unknown e-mails are looked up in
+ * Profile pictures and usernames by e-mail for one signed-in user. Unknown e-mails are looked up in
  * batches: everything asked for within one 30 ms window goes to the backend in one call.
  */
 export class ProfileDirectory {
-  private readonly avatars = new Map<string, string | null>();
-  private readonly usernames = new Map<string, string | null>();
-  private readonly pending = new Set<string>();
-  private readonly listeners = new Set<() => void>();
-  private timerScheduled = false;
+  readonly store = new Store<DirectorySnapshot>({ avatars: new Map(), usernames: new Map() });
+  readonly #backend: DirectoryBackend;
+  readonly #clock: Clock;
+  readonly #pending = new Set<string>();
+  // E-mails whose look-up is under way, so they are not queued again meanwhile.
+  readonly #inFlight = new Set<string>();
+  #timerScheduled = false;
+  #generation = 0;
+  #disposed = false;
 
-  constructor(private readonly backend: PeopleBackend) {}
-
-  subscribe(listener: () => void): () => void {
-    // A wrapper per subscription, so the same function subscribed twice is undone one at a time.
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+  constructor(backend: DirectoryBackend, clock: Clock = systemClock) {
+    this.#backend = backend;
+    this.#clock = clock;
   }
 
-  watchAvatarUrl(email: string): string | null {
-    return email === "" ? null : (this.avatars.get(email) ?? null);
+  avatarUrl(email: string): string | null {
+    return this.store.getSnapshot().avatars.get(email) ?? null;
   }
 
-  watchUsername(email: string): string | null {
-    return email === "" ? null : (this.usernames.get(email) ?? null);
+  username(email: string): string | null {
+    return this.store.getSnapshot().usernames.get(email) ?? null;
   }
 
   request(email: string): void {
-    if (email === "" || this.avatars.has(email) || this.pending.has(email)) return;
-    this.pending.add(email);
-    if (this.timerScheduled) return;
-    this.timerScheduled = true;
-    setTimeout(() => void this.flush(), LOOKUP_BATCH_MS);
+    if (this.#disposed || email === "") return;
+    if (
+      this.store.getSnapshot().avatars.has(email) ||
+      this.#pending.has(email) ||
+      this.#inFlight.has(email)
+    ) {
+      return;
+    }
+    this.#pending.add(email);
+    if (this.#timerScheduled) return;
+    this.#timerScheduled = true;
+    this.#clock.setTimeout(() => void this.#flush(), LOOKUP_BATCH_MS);
   }
 
   remember(email: string, avatarPath: string | null, username?: string | null): void {
+    const { avatars, usernames } = this.store.getSnapshot();
     const url = this.publicAvatarUrl(avatarPath);
-    const sameUrl = this.avatars.has(email) && this.avatars.get(email) === url;
-    const sameName =
-      username === undefined || (this.usernames.has(email) && this.usernames.get(email) === username);
+    const sameUrl = avatars.has(email) && avatars.get(email) === url;
+    const sameName = username === undefined || (usernames.has(email) && usernames.get(email) === username);
     if (sameUrl && sameName) return;
-    this.avatars.set(email, url);
-    if (username !== undefined) this.usernames.set(email, username);
-    this.notify();
+    this.store.set({
+      avatars: new Map(avatars).set(email, url),
+      ...(username === undefined ? {} : { usernames: new Map(usernames).set(email, username) }),
+    });
   }
 
   rememberUsername(email: string, username: string | null): void {
-    if (this.usernames.has(email) && this.usernames.get(email) === username) return;
-    this.usernames.set(email, username);
-    this.notify();
+    const { usernames } = this.store.getSnapshot();
+    if (usernames.has(email) && usernames.get(email) === username) return;
+    this.store.set({ usernames: new Map(usernames).set(email, username) });
   }
 
-  /** Forgets everything; called whenever the signed-in user changes. A scheduled flush still runs. */
+  /** Forgets everything; answers to look-ups already under way are dropped. */
   clear(): void {
-    this.avatars.clear();
-    this.usernames.clear();
-    this.pending.clear();
-    this.notify();
+    this.#generation++;
+    this.#pending.clear();
+    this.#inFlight.clear();
+    this.store.set({ avatars: new Map(), usernames: new Map() });
+  }
+
+  /** Nothing more is looked up or remembered; the owner is gone. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#generation++;
+    this.#pending.clear();
+    this.#inFlight.clear();
   }
 
   publicAvatarUrl(path: string | null | undefined): string | null {
-    return path ? this.backend.avatarUrl(path) : null;
+    return path ? this.#backend.storage.publicUrl("avatars", path) : null;
   }
 
   /** One person by exact username or e-mail; null when nobody matches. */
-  async findPerson(text: string): Promise<Person | null> {
-    const { data, error } = await this.backend.findPerson(personQuery(text));
-    if (error) throw new AppError(error.message || SEARCH_FAILED, 500);
-    const row = data[0];
-    if (!row) return null;
-    this.remember(row.email, row.avatar_path, row.username);
-    return toPerson(row);
+  async findPerson(text: string): Promise<Result<Person | null>> {
+    const answer = await this.#backend.rpc.findPerson({ p_query: personQuery(text) });
+    if (answer.error) return { error: withFallback(answer.error, SEARCH_FAILED) };
+    const row = answer.data[0];
+    if (!row) return ok(null);
+    if (!this.#disposed) this.remember(row.email, row.avatar_path, row.username);
+    return ok(toPerson(row));
   }
 
   /** The signed-in user's username and picture; a null username means none was chosen yet. */
-  async loadOwnProfile(userId: string, email: string): Promise<OwnProfile> {
-    const { data, error } = await this.backend.ownProfile(userId);
-    if (error) throw new AppError(error.message || PROFILE_FAILED, 500);
-    const own = { username: data?.username ?? null, avatarPath: data?.avatar_path ?? null };
-    this.remember(email, own.avatarPath, own.username);
-    return own;
+  async loadOwnProfile(userId: string, email: string): Promise<Result<OwnProfile>> {
+    const answer = await this.#backend.tables.ownProfile(userId);
+    if (answer.error) return { error: withFallback(answer.error, PROFILE_FAILED) };
+    const own = { username: answer.data?.username ?? null, avatarPath: answer.data?.avatar_path ?? null };
+    if (!this.#disposed) this.remember(email, own.avatarPath, own.username);
+    return ok(own);
   }
 
-  private async flush(): Promise<void> {
-    this.timerScheduled = false;
-    const emails = [...this.pending];
-    this.pending.clear();
-    if (emails.length === 0) return;
-    // Placeholders first, so requests made while the look-up runs do not queue these again.
-    const placed = emails.filter((email) => !this.avatars.has(email));
-    for (const email of placed) this.avatars.set(email, null);
-    const { data, error } = await this.backend.getAvatars(emails);
-    if (error) {
-      // Only our own placeholders go, so that a later request asks again; fresher data stays.
-      for (const email of placed) if (this.avatars.get(email) === null) this.avatars.delete(email);
-      return;
+  async #flush(): Promise<void> {
+    this.#timerScheduled = false;
+    const emails = [...this.#pending];
+    this.#pending.clear();
+    if (emails.length === 0 || this.#disposed) return;
+    const generation = this.#generation;
+    for (const email of emails) this.#inFlight.add(email);
+    const answer = await this.#backend.rpc.getAvatars({ p_emails: emails });
+    if (generation !== this.#generation) return;
+    for (const email of emails) this.#inFlight.delete(email);
+    // A failed look-up stays unknown, so that a later request asks again.
+    if (answer.error) return;
+    const { avatars, usernames } = this.store.getSnapshot();
+    const nextAvatars = new Map(avatars);
+    const nextUsernames = new Map(usernames);
+    const found = new Set<string>();
+    for (const row of answer.data ?? []) {
+      found.add(row.email);
+      nextAvatars.set(row.email, this.publicAvatarUrl(row.avatar_path));
+      nextUsernames.set(row.email, row.username ?? null);
     }
-    for (const row of data ?? []) {
-      this.avatars.set(row.email, this.publicAvatarUrl(row.avatar_path));
-      this.usernames.set(row.email, row.username ?? null);
-    }
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    // Unknown addresses are known now too (no picture), so they are not asked for again; fresher data stays.
+    for (const email of emails)
+      if (!found.has(email) && !nextAvatars.has(email)) nextAvatars.set(email, null);
+    this.store.set({ avatars: nextAvatars, usernames: nextUsernames });
   }
 }

@@ -1,27 +1,24 @@
 import { createContext } from "preact";
-import { useContext, useEffect, useReducer } from "preact/hooks";
-import { profileDirectory } from "./directory.ts";
-import type { ProfileDirectory } from "./ProfileDirectory.ts";
+import { useContext, useEffect } from "preact/hooks";
+import { Store } from "../state/store.ts";
+import { useStore } from "../state/useStore.ts";
+import type { DirectorySnapshot, ProfileDirectory } from "./ProfileDirectory.ts";
 
-/** The directory views read; the process-wide one unless a test or preview provides another. */
-export const DirectoryContext = createContext<ProfileDirectory>(profileDirectory);
+/** The signed-in user's directory; none outside a session (nothing is looked up then). */
+export const DirectoryContext = createContext<ProfileDirectory | null>(null);
 
-/** Re-renders on every directory change and asks for a look-up when the e-mail starts showing. */
-function useWatched(email: string, read: (d: ProfileDirectory) => string | null): string | null {
+const NOBODY = new Store<DirectorySnapshot>({ avatars: new Map(), usernames: new Map() });
+
+/** Re-renders only when this e-mail's entry changes, and asks for a look-up when it starts showing. */
+function useEntry(email: string, pick: (s: DirectorySnapshot) => ReadonlyMap<string, string | null>) {
   const directory = useContext(DirectoryContext);
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const redraw = () => bump(undefined);
-  useEffect(() => directory.subscribe(redraw), [directory]);
+  const value = useStore(directory?.store ?? NOBODY, (s) => pick(s).get(email) ?? null);
   useEffect(() => {
-    if (email !== "") directory.request(email);
+    if (email !== "") directory?.request(email);
   }, [directory, email]);
-  return read(directory);
+  return value;
 }
 
-export function useAvatarUrl(email: string): string | null {
-  return useWatched(email, (d) => d.watchAvatarUrl(email));
-}
+export const useAvatarUrl = (email: string): string | null => useEntry(email, (s) => s.avatars);
 
-export function useUsername(email: string): string | null {
-  return useWatched(email, (d) => d.watchUsername(email));
-}
+export const useUsername = (email: string): string | null => useEntry(email, (s) => s.usernames);

@@ -1,17 +1,16 @@
 import { useState } from "preact/hooks";
-import { useAvatarUrl } from "../people/hooks.ts";
 import { initialsOf } from "./format.ts";
 import { Icon } from "./Icon.tsx";
 
 export interface AvatarProps {
   name: string;
-  email: string;
+  /** The picture's address, or null for none. */
+  url: string | null;
   size?: number;
 }
 
 /** A person's picture, else their initials, else a people icon. The name is always written beside it. */
-export function Avatar({ name, email, size = 40 }: AvatarProps) {
-  const url = useAvatarUrl(email);
+export function Avatar({ name, url, size = 40 }: AvatarProps) {
   // Addresses that failed here; a new address (a changed picture) is tried again.
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const showPicture = url !== null && !failed.has(url);

@@ -1,4 +1,4 @@
-import { brand } from "../app/brand.ts";
+import { brand } from "../platform/brand.ts";
 import {
   MARK_GLYPH_PATH,
   MARK_GLYPH_WIDTH,

@@ -14,19 +14,19 @@ export function PresenceDot({ status }: { status: PresenceStatus }) {
 
 export interface PresenceAvatarProps {
   name: string;
-  email: string;
+  url: string | null;
   status: PresenceStatus;
   size?: number;
 }
 
-export function PresenceAvatar({ name, email, status, size = 40 }: PresenceAvatarProps) {
+export function PresenceAvatar({ name, url, status, size = 40 }: PresenceAvatarProps) {
   return (
     <span
       class="ui-presence-avatar"
       title={PRESENCE_LABELS[status]}
       style={{ "--ui-dot-size": `${Math.min(16, Math.max(10, Math.round(size * 0.25)))}px` }}
     >
-      <Avatar name={name} email={email} size={size} />
+      <Avatar name={name} url={url} size={size} />
       <PresenceDot status={status} />
     </span>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { brand } from "../app/brand.ts";
+import { brand } from "../platform/brand.ts";
 import { buildMarkSvg, escapeMarkup } from "./brandMark.ts";
 
 const parse = (svg: string) => new DOMParser().parseFromString(svg, "image/svg+xml").documentElement;

@@ -74,7 +74,7 @@ describe("PresenceAvatar", () => {
     ["busy", "On a call"],
     ["offline", "Offline"],
   ] as const)("status %s has the tooltip %j", (status, tooltip) => {
-    const { container } = render(<PresenceAvatar name="Ann" email="" status={status} />);
+    const { container } = render(<PresenceAvatar name="Ann" url={null} status={status} />);
     expect(container.firstElementChild?.getAttribute("title")).toBe(tooltip);
     expect(container.querySelector(`.ui-presence-dot--${status}`)).not.toBeNull();
   });

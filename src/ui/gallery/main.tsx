@@ -3,9 +3,6 @@ import "../theme.css";
 import "../ui.css";
 import "./gallery.css";
 import { render } from "preact";
-import { applyTheme } from "../../app/settings.ts";
-import { DirectoryContext } from "../../people/hooks.ts";
-import { ProfileDirectory } from "../../people/ProfileDirectory.ts";
 import { Avatar } from "../Avatar.tsx";
 import { CallButton } from "../CallButton.tsx";
 import { EmptyState } from "../EmptyState.tsx";
@@ -16,21 +13,10 @@ import { ICON_PATHS, type IconName } from "../icons.ts";
 import { Lockup, LogoMark } from "../LogoMark.tsx";
 import { PageHeader } from "../PageHeader.tsx";
 import { PresenceAvatar } from "../Presence.tsx";
+import { applyTheme } from "../theme.ts";
 
-// Pictures come from the bundled faces; "broken@" points at a missing file to show the fallback.
-const directory = new ProfileDirectory({
-  getAvatars: async (emails) => ({
-    data: emails.map((email) => ({
-      email,
-      avatar_path: /^face(\d)@/.exec(email)?.[1] ?? (email.startsWith("broken@") ? "missing" : null),
-      username: null,
-    })),
-    error: null,
-  }),
-  findPerson: async () => ({ data: [], error: null }),
-  ownProfile: async () => ({ data: null, error: null }),
-  avatarUrl: (path) => (path === "missing" ? "/people/missing.jpg" : `/people/face-${path}.jpg`),
-});
+// Pictures are the bundled faces; a missing file shows the fallback.
+const face = (n: number) => `/people/face-${n}.jpg`;
 
 const NOW = Date.now();
 const ICON_NAMES = Object.keys(ICON_PATHS) as IconName[];
@@ -46,7 +32,7 @@ function Section({ title, children }: { title: string; children: preact.Componen
 
 function Gallery() {
   return (
-    <DirectoryContext.Provider value={directory}>
+    <>
       <main class="gallery">
         <PageHeader
           title="Components"
@@ -78,17 +64,17 @@ function Gallery() {
           </div>
         </Section>
         <Section title="Avatars">
-          <Avatar name="Ilvy Marsh" email="face2@example.com" size={56} />
-          <Avatar name="Ann Lee" email="ann@example.com" size={56} />
-          <Avatar name="Broken Picture" email="broken@example.com" size={56} />
-          <Avatar name="" email="" size={56} />
-          <Avatar name="Élodie Durand" email="" size={34} />
-          <Avatar name="Sam" email="face5@example.com" size={104} />
+          <Avatar name="Ilvy Marsh" url={face(2)} size={56} />
+          <Avatar name="Ann Lee" url={null} size={56} />
+          <Avatar name="Broken Picture" url="/people/missing.jpg" size={56} />
+          <Avatar name="" url={null} size={56} />
+          <Avatar name="Élodie Durand" url={null} size={34} />
+          <Avatar name="Sam" url={face(5)} size={104} />
         </Section>
         <Section title="Presence">
-          <PresenceAvatar name="Ilvy" email="face1@example.com" status="online" size={48} />
-          <PresenceAvatar name="Omar Reyes" email="face3@example.com" status="busy" size={48} />
-          <PresenceAvatar name="Kim Park" email="kim@example.com" status="offline" size={48} />
+          <PresenceAvatar name="Ilvy" url={face(1)} status="online" size={48} />
+          <PresenceAvatar name="Omar Reyes" url={face(3)} status="busy" size={48} />
+          <PresenceAvatar name="Kim Park" url={null} status="offline" size={48} />
         </Section>
         <Section title="Call buttons">
           <CallButton label="Call" onClick={() => {}} />
@@ -111,12 +97,12 @@ function Gallery() {
         <Section title="Always dark">
           <div class="gallery-dark">
             <Lockup size={32} />
-            <PresenceAvatar name="Ilvy" email="face2@example.com" status="online" size={48} />
+            <PresenceAvatar name="Ilvy" url={face(2)} status="online" size={48} />
             <CallButton label="Call" onClick={() => {}} size="lg" />
           </div>
         </Section>
       </main>
-    </DirectoryContext.Provider>
+    </>
   );
 }
 

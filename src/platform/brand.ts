@@ -17,9 +17,12 @@ export interface BrandConfig {
   logo: { light: MarkColors; dark: MarkColors };
 }
 
+const env = import.meta.env ?? {};
+
 export const brand: BrandConfig = {
   name: "Velto",
-  website: "https://velto.app",
+  // Where the privacy page and invitations point: a build setting, else the app's own origin (it serves /privacy).
+  website: env.VITE_WEBSITE || (globalThis.location?.origin ?? ""),
   supportEmail: "support@velto.app",
   tagline: "Calls and messages with the people you choose.",
   version: "0.1.0",

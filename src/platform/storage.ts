@@ -46,3 +46,6 @@ export function readJson(store: LocalStore, key: string): unknown {
     return undefined;
   }
 }
+
+/** This tab's session storage (it survives a reload, not the tab), with the same memory fallback. */
+export const openSessionStore = (): LocalStore => openLocalStore(() => globalThis.sessionStorage);

@@ -1,0 +1,192 @@
+import type { AuthService } from "../auth/AuthService.ts";
+import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
+import { type Session, type SessionState, sameSession } from "../auth/session.ts";
+import type { Backend } from "../backend/backend.ts";
+import { ok, type Result } from "../backend/errors.ts";
+import type { PageAddress } from "../platform/address.ts";
+import { withApp } from "../platform/brand.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { PageEvents } from "../platform/events.ts";
+import type { LocalStore } from "../platform/storage.ts";
+import { Store } from "../state/store.ts";
+import { applyTheme } from "../ui/theme.ts";
+import { parseRoute, type Route, routeTo, type ViewId } from "./routes.ts";
+import { UserScope } from "./scope.ts";
+import { loadSettings, type Settings, saveSettings } from "./settings.ts";
+
+export const SIGNED_OUT_NOTICE = "You were signed out. Sign in again to continue.";
+export const UNREACHABLE_NOTICE = withApp("Can't reach {app} right now.");
+export const DELETED_NOTICE = "Your account and everything in it were deleted.";
+
+export interface ShellSnapshot {
+  /** The Google sign-in error of this page load; never changes afterwards. */
+  readonly error: string | null;
+  /** A sign-in link being completed. */
+  readonly token: string | null;
+  readonly session: SessionState;
+  /** A message for the sign-in screen. */
+  readonly notice: string | null;
+  readonly route: Route;
+  readonly settings: Settings;
+  /** The signed-in user's scope; null while nobody is signed in. */
+  readonly scope: UserScope | null;
+}
+
+export interface ShellDeps {
+  readonly auth: AuthService;
+  readonly backend: Backend;
+  readonly store: LocalStore;
+  readonly clock: Clock;
+  readonly events: PageEvents;
+  readonly address: PageAddress;
+}
+
+/** The session gate and the routes: who is signed in, their scope, and what the address shows. */
+export class ShellController {
+  readonly store: Store<ShellSnapshot>;
+  readonly auth: AuthService;
+  readonly #deps: ShellDeps;
+  // Set while a sign-out this window started is under way, so its session event raises no notice.
+  #expectedSignOut = false;
+  #undo: (() => void)[] = [];
+
+  constructor(deps: ShellDeps) {
+    this.#deps = deps;
+    this.auth = deps.auth;
+    const settings = loadSettings(deps.store);
+    applyTheme(settings.theme);
+    this.store = new Store<ShellSnapshot>({
+      error: takeOAuthError(),
+      token: takeVerifyToken(),
+      session: undefined,
+      notice: null,
+      route: parseRoute(deps.address.hash()),
+      settings,
+      scope: null,
+    });
+  }
+
+  /** Asks for the stored session and follows session and address changes; returns the undo. */
+  start(): () => void {
+    const { auth, address } = this.#deps;
+    let live = true;
+    void auth.me().then((answer) => {
+      if (!live || this.store.getSnapshot().session !== undefined) return;
+      if (answer.error) {
+        this.store.set({ notice: UNREACHABLE_NOTICE });
+        this.#setSession(null);
+      } else this.#setSession(answer.data);
+    });
+    this.#undo = [
+      () => {
+        live = false;
+      },
+      auth.onChange((session) => this.#sessionChanged(session)),
+      address.onHashChange(() => {
+        const token = takeVerifyToken();
+        if (token) this.store.set({ token });
+        else this.store.set({ route: parseRoute(address.hash()) });
+      }),
+    ];
+    return () => this.dispose();
+  }
+
+  dispose(): void {
+    for (const undo of this.#undo.splice(0)) undo();
+    this.store.getSnapshot().scope?.dispose();
+  }
+
+  /** The sign-in screen's result. */
+  signedIn(session: Session): void {
+    this.store.set({ notice: null });
+    this.#setSession(session);
+  }
+
+  /** The link screen's result: a Session, or nothing (the sign-in screen then shows). */
+  linkDone(session: Session | null): void {
+    this.store.set({ token: null });
+    if (session) this.#setSession(session);
+    else if (this.store.getSnapshot().session === undefined) this.#setSession(null);
+  }
+
+  /** From the choose-username screen: at once, without waiting for the backend. */
+  chooserSignOut(): void {
+    this.#expectedSignOut = true;
+    void this.#deps.auth.signOut();
+    this.#setSession(null);
+  }
+
+  /** From the frame and Settings: the scope lets go first, then this device signs out. */
+  async frameSignOut(): Promise<void> {
+    // Calls and channels end before the session does; the views go with the session below.
+    this.store.getSnapshot().scope?.dispose();
+    this.#expectedSignOut = true;
+    await this.#deps.auth.signOut();
+    this.store.set({ notice: null });
+    this.#setSession(null);
+  }
+
+  /** Deletes the account; a failure leaves the session as it was and is the caller's to show. */
+  async deleteAccount(): Promise<Result<null>> {
+    this.#expectedSignOut = true;
+    const answer = await this.#deps.auth.deleteAccount();
+    if (answer.error) {
+      this.#expectedSignOut = false;
+      return answer;
+    }
+    this.store.getSnapshot().scope?.dispose();
+    this.store.set({ notice: DELETED_NOTICE });
+    this.#setSession(null);
+    return ok(null);
+  }
+
+  navigateTo(view: ViewId, arg?: string): void {
+    const { address } = this.#deps;
+    const target = routeTo(view, arg);
+    this.store.set({ route: target.route });
+    const from = address.hash();
+    if (from !== target.hash) address.pushHash(target.hash, { from });
+  }
+
+  /** Back from a settings sub-page: the browser's own back when the list came just before. */
+  backFromSettingsPage(): void {
+    const state = this.#deps.address.state() as { from?: unknown } | null;
+    if (state?.from === "#/settings") this.#deps.address.back();
+    else this.navigateTo("settings");
+  }
+
+  setSettings(settings: Settings): void {
+    applyTheme(settings.theme);
+    saveSettings(this.#deps.store, settings);
+    this.store.set({ settings });
+  }
+
+  #sessionChanged(session: Session | null): void {
+    if (session) {
+      this.#setSession(session);
+      return;
+    }
+    if (this.store.getSnapshot().session && !this.#expectedSignOut)
+      this.store.set({ notice: SIGNED_OUT_NOTICE });
+    this.#expectedSignOut = false;
+    this.#setSession(null);
+  }
+
+  // An equal session keeps the held object, so nothing downstream responds to it.
+  #setSession(next: Session | null): void {
+    const held = this.store.getSnapshot();
+    if (sameSession(held.session, next)) return;
+    const sameUser = held.session && next && held.session.id === next.id && held.session.email === next.email;
+    if (sameUser) {
+      this.store.set({ session: next });
+      return;
+    }
+    held.scope?.dispose();
+    this.store.set({ session: next, scope: next ? this.#scopeFor(next) : null });
+  }
+
+  #scopeFor(session: Session): UserScope {
+    const { backend, clock, events, store } = this.#deps;
+    return new UserScope({ backend, clock, events, store, user: { id: session.id, email: session.email } });
+  }
+}

@@ -1,0 +1,17 @@
+import { createClient } from "@supabase/supabase-js";
+import { type Backend, makeBackend } from "./backend.ts";
+import { type BackendSettings, buildSettings } from "./settings.ts";
+
+/** The app's one backend, on a client that stores and refreshes the session itself. */
+export function createAppBackend(settings: BackendSettings = buildSettings()): Backend {
+  const client = createClient(settings.url, settings.anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      flowType: "implicit",
+      // Only a Google return carries tokens in the address; its errors and sign-in links are read by the shell.
+      detectSessionInUrl: (_url, params) => Boolean(params.access_token),
+    },
+  });
+  return makeBackend(client, settings);
+}

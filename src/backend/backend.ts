@@ -1,0 +1,26 @@
+import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from "@supabase/supabase-js";
+import { makeAuthApi } from "./auth.ts";
+import { makeFunctionsApi } from "./functions.ts";
+import { makeProcedures } from "./rpc.ts";
+import type { BackendSettings } from "./settings.ts";
+import { makeStorageApi } from "./storage.ts";
+import { makeTables } from "./tables.ts";
+
+/**
+ * Everything the app asks of the server, bound to one client: the app makes one, and tests make one
+ * per person, so both use the same typed calls.
+ */
+export function makeBackend(client: SupabaseClient, settings: BackendSettings) {
+  return {
+    auth: makeAuthApi(client, settings),
+    rpc: makeProcedures(client),
+    tables: makeTables(client),
+    storage: makeStorageApi(client),
+    functions: makeFunctionsApi(client),
+    channel: (topic: string, options?: RealtimeChannelOptions): RealtimeChannel =>
+      client.channel(topic, options),
+    removeChannel: (channel: RealtimeChannel): Promise<unknown> => client.removeChannel(channel),
+  };
+}
+
+export type Backend = ReturnType<typeof makeBackend>;

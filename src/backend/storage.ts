@@ -1,0 +1,39 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { attempt, fromClientError, ok, type Result } from "./errors.ts";
+
+export type Bucket = "avatars" | "chat-media";
+
+export function makeStorageApi(client: SupabaseClient) {
+  const bucket = (name: Bucket) => client.storage.from(name);
+  return {
+    /** The public address of an object in a public bucket; made locally, no request. */
+    publicUrl: (name: Bucket, path: string): string => bucket(name).getPublicUrl(path).data.publicUrl,
+
+    /** Stores a new object; an existing path is never overwritten. */
+    upload: (
+      name: Bucket,
+      path: string,
+      body: Blob,
+      contentType: string,
+    ): Promise<Result<{ path: string }>> =>
+      attempt(async () => {
+        const { data, error } = await bucket(name).upload(path, body, { contentType, upsert: false });
+        return error ? { error: fromClientError(error) } : ok({ path: data.path });
+      }),
+
+    remove: (name: Bucket, paths: string[]): Promise<Result<null>> =>
+      attempt(async () => {
+        const { error } = await bucket(name).remove(paths);
+        return error ? { error: fromClientError(error) } : ok(null);
+      }),
+
+    /** Time-limited addresses of private objects, in the order asked. */
+    signedUrls: (name: Bucket, paths: string[], expiresIn: number): Promise<Result<(string | null)[]>> =>
+      attempt(async () => {
+        const { data, error } = await bucket(name).createSignedUrls(paths, expiresIn);
+        if (error) return { error: fromClientError(error) };
+        const byPath = new Map(data.map((entry) => [entry.path, entry.error ? null : entry.signedUrl]));
+        return ok(paths.map((path) => byPath.get(path) ?? null));
+      }),
+  };
+}
