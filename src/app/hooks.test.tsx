@@ -14,27 +14,39 @@ const advance = (ms: number) =>
   });
 
 describe("useClock", () => {
-  function Clock({ connected, seen }: { connected: boolean; seen: number[] }) {
-    seen.push(useClock(connected));
+  function Clock({ status, seen }: { status: string; seen: number[] }) {
+    seen.push(useClock(status));
     return null;
   }
   const distinct = (seen: number[]) => [...new Set(seen)];
 
   it("ticks every 30 seconds outside a connected call and every second in one", () => {
     const seen: number[] = [];
-    const { rerender } = render(<Clock connected={false} seen={seen} />);
+    const { rerender } = render(<Clock status="idle" seen={seen} />);
     advance(29_999);
     expect(distinct(seen)).toEqual([1_000_000]);
     advance(1);
     expect(distinct(seen)).toEqual([1_000_000, 1_030_000]);
 
-    rerender(<Clock connected seen={seen} />);
+    rerender(<Clock status="connected" seen={seen} />);
     for (let i = 0; i < 3; i++) advance(1000);
     expect(distinct(seen)).toEqual([1_000_000, 1_030_000, 1_031_000, 1_032_000, 1_033_000]);
 
-    rerender(<Clock connected={false} seen={seen} />);
+    rerender(<Clock status="idle" seen={seen} />);
     advance(29_999);
     expect(distinct(seen).at(-1)).toBe(1_033_000);
+  });
+
+  it("starts a new timer on every change of call status", () => {
+    const seen: number[] = [];
+    const { rerender } = render(<Clock status="idle" seen={seen} />);
+    advance(20_000);
+    rerender(<Clock status="calling" seen={seen} />);
+    // The idle timer would have fired 10 s later; the new one waits its full 30 s.
+    advance(10_000);
+    expect(distinct(seen)).toEqual([1_000_000, 1_020_000]);
+    advance(20_000);
+    expect(distinct(seen).at(-1)).toBe(1_050_000);
   });
 });
 

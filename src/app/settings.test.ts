@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore, openLocalStore, readJson } from "../platform/storage.ts";
-import { applyTheme, loadSettings, saveSettings } from "./settings.ts";
+import { applyTheme } from "../ui/theme.ts";
+import { loadSettings, saveSettings } from "./settings.ts";
 
 const DEFAULTS = {
   theme: "system",

@@ -1,5 +1,8 @@
+import { createClient } from "@supabase/supabase-js";
 import { cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeBackend } from "../backend/backend.ts";
+import { createAuthService } from "./AuthService.ts";
 
 const happyDOM = (window as unknown as { happyDOM: { setInnerWidth(width: number): void } }).happyDOM;
 
@@ -27,9 +30,21 @@ afterEach(() => {
 
 const settings = (google: unknown) => () => Response.json({ external: { google, email: true } });
 
+// A backend that nothing answers but the stubbed settings request.
+const backendSettings = { url: "http://127.0.0.1:9", anonKey: "test-anon-key" };
+const authService = () =>
+  createAuthService(makeBackend(createClient(backendSettings.url, backendSettings.anonKey), backendSettings));
+
 async function screenWith(props: { notice?: string; error?: string } = {}) {
   const { SignInScreen } = await import("./SignInScreen.tsx");
-  render(<SignInScreen notice={props.notice ?? null} error={props.error ?? null} onSignedIn={() => {}} />);
+  render(
+    <SignInScreen
+      auth={authService()}
+      notice={props.notice ?? null}
+      error={props.error ?? null}
+      onSignedIn={() => {}}
+    />,
+  );
 }
 
 describe("sign-in providers", () => {
@@ -54,7 +69,7 @@ describe("sign-in providers", () => {
 
   it("shares one request, and asks again after a failure", async () => {
     settingsAnswers = [() => new Response("{", { status: 200 }), settings(true)];
-    const { AuthService } = await import("./AuthService.ts");
+    const AuthService = authService();
     const [a, b] = await Promise.all([AuthService.providers(), AuthService.providers()]);
     expect([a, b, settingsRequests]).toEqual([{ google: false }, { google: false }, 1]);
     expect(await AuthService.providers()).toEqual({ google: true });

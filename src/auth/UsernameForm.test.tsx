@@ -1,10 +1,13 @@
+import { createClient } from "@supabase/supabase-js";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { profileDirectory } from "../people/directory.ts";
-import type { Session } from "./session.ts";
-import { USERNAME_CHECK_DELAY_MS, UsernameForm } from "./UsernameForm.tsx";
+import { makeBackend } from "../backend/backend.ts";
+import { ProfileDirectory } from "../people/ProfileDirectory.ts";
+import { UsernameForm } from "./UsernameForm.tsx";
 import { UsernameSetting } from "./UsernameSetting.tsx";
+import { USERNAME_CHECK_DELAY_MS } from "./usernameController.ts";
+import { createUsernames } from "./usernameService.ts";
 
 // The backend is reached through fetch; each test answers the two procedures itself.
 type Answer = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
@@ -29,7 +32,15 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const me: Session = { id: "u1", email: "ann@example.com", name: "Ann", google: false, emailVerified: true };
+const me = { email: "ann@example.com" };
+const settings = { url: "http://127.0.0.1:9", anonKey: "test-anon-key" };
+const backend = makeBackend(createClient(settings.url, settings.anonKey), settings);
+let directory: ProfileDirectory;
+let usernames: ReturnType<typeof createUsernames>;
+beforeEach(() => {
+  directory = new ProfileDirectory(backend);
+  usernames = createUsernames(backend.rpc, directory, me.email);
+});
 const field = () => screen.getByLabelText("Username") as HTMLInputElement;
 const submit = (label = "Continue") => screen.getByRole("button", { name: label }) as HTMLButtonElement;
 // Read through its role: the line must be a polite live region for the checks to be announced.
@@ -43,7 +54,14 @@ const wait = (ms: number) =>
 function form(props: Partial<Parameters<typeof UsernameForm>[0]> = {}) {
   const onSaved = vi.fn();
   render(
-    <UsernameForm me={me} initial="" current={null} submitLabel="Continue" onSaved={onSaved} {...props} />,
+    <UsernameForm
+      usernames={usernames}
+      initial=""
+      current={null}
+      submitLabel="Continue"
+      onSaved={onSaved}
+      {...props}
+    />,
   );
   return onSaved;
 }
@@ -125,6 +143,7 @@ describe("UsernameForm", () => {
     await wait(1000);
     expect(status()).toBe("This is your username.");
     fireEvent.click(submit("Save"));
+    await wait(0);
     expect(onSaved).toHaveBeenCalledWith("ann");
     expect(calls).toEqual([]);
   });
@@ -142,7 +161,7 @@ describe("UsernameForm", () => {
     await wait(0);
     expect(calls.at(-1)).toEqual({ procedure: "set_username", username: "ann.lee" });
     expect(onSaved).toHaveBeenCalledWith("ann.lee");
-    expect(profileDirectory.watchUsername(me.email)).toBe("ann.lee");
+    expect(directory.username(me.email)).toBe("ann.lee");
   });
 
   it("shows a refused save as the reason and blocks saving until the text changes", async () => {
@@ -163,7 +182,7 @@ describe("UsernameForm", () => {
 describe("UsernameSetting", () => {
   function Row({ initial }: { initial: string | null }) {
     const [username, setUsername] = useState(initial);
-    return <UsernameSetting session={me} username={username} onUsername={setUsername} />;
+    return <UsernameSetting usernames={usernames} username={username} onUsername={setUsername} />;
   }
   const hint = () => document.querySelector(".auth-username-setting .auth-hint")?.textContent;
 
@@ -175,6 +194,7 @@ describe("UsernameSetting", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Change" }));
     fireEvent.click(submit("Save"));
+    await wait(0);
     expect(hint()).toBe("@ann — people find, call and message you by it.");
     expect(calls).toEqual([]);
 

@@ -1,9 +1,9 @@
 import { AuthApiError, AuthRetryableFetchError } from "@supabase/supabase-js";
 import { describe, expect, it } from "vitest";
-import { AppError, NETWORK_ERROR_TEXT, toAppError, userFacingError } from "./errors.ts";
-import { type Session, sameSession } from "./session.ts";
+import { authError } from "./auth.ts";
+import { NETWORK_ERROR_TEXT, withFallback } from "./errors.ts";
 
-describe("toAppError", () => {
+describe("authError", () => {
   const api = (message: string, status: number, code?: string) => new AuthApiError(message, status, code);
   it.each([
     [api("bad", 400, "email_address_invalid"), "Enter a valid email address.", 400],
@@ -25,8 +25,7 @@ describe("toAppError", () => {
     [new TypeError("Failed to fetch"), NETWORK_ERROR_TEXT, 0],
     [undefined, NETWORK_ERROR_TEXT, 0],
   ])("%o → %s (%i)", (error, message, status) => {
-    const e = toAppError(error);
-    expect(e).toBeInstanceOf(AppError);
+    const e = authError(error);
     expect([e.message, e.status]).toEqual([message, status]);
   });
 
@@ -34,26 +33,17 @@ describe("toAppError", () => {
     expect(NETWORK_ERROR_TEXT).toBe("Can't reach Velto. Check your connection and try again.");
   });
 
-  it("shows an AppError's text and a fallback for anything else", () => {
-    expect(userFacingError(new AppError("Shown", 400))).toBe("Shown");
-    expect(userFacingError(new Error("internal"))).toBe("Something went wrong. Please try again.");
-    expect(userFacingError(new Error("internal"), "Own text.")).toBe("Own text.");
+  it("keeps the service's code, so callers can tell an expired code from other failures", () => {
+    expect(authError(api("Token has expired", 403, "otp_expired")).code).toBe("otp_expired");
   });
 });
 
-describe("sameSession", () => {
-  const ann: Session = { id: "1", email: "ann@x.io", name: "Ann", google: false, emailVerified: true };
+describe("withFallback", () => {
   it.each([
-    [undefined, undefined, true],
-    [null, null, true],
-    [null, undefined, false],
-    [ann, null, false],
-    [ann, { ...ann }, true],
-    [ann, { ...ann, name: "Anna" }, false],
-    [ann, { ...ann, google: true }, false],
-    [ann, { ...ann, emailVerified: false }, false],
-    [ann, { ...ann, email: "ann@y.io" }, false],
-  ])("%o vs %o → %s", (a, b, same) => {
-    expect(sameSession(a, b)).toBe(same);
+    [{ message: "This username is taken.", status: 400 }, "This username is taken."],
+    [{ message: "", status: 500 }, "Could not search right now."],
+    [{ message: NETWORK_ERROR_TEXT, status: 0 }, "Could not search right now."],
+  ])("%o shows %j", (error, shown) => {
+    expect(withFallback(error, "Could not search right now.").message).toBe(shown);
   });
 });

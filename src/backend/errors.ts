@@ -11,7 +11,8 @@ export interface AppError {
 }
 
 /** Every backend call and controller action answers with one of these; failures are never thrown. */
-export type Result<T> = { readonly data: T; readonly error?: undefined } | { readonly error: AppError };
+export type Result<T> =
+  { readonly data: T; readonly error?: undefined } | { readonly data?: undefined; readonly error: AppError };
 
 export const NETWORK_ERROR_TEXT = withApp("Can't reach {app}. Check your connection and try again.");
 export const GENERIC_ERROR_TEXT = "Something went wrong. Please try again.";

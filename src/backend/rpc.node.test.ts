@@ -1,20 +1,19 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { newClient, type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { backendOf } from "./backend.testkit.ts";
+import { type Backend, makeBackend } from "./backend.ts";
+import { NETWORK_ERROR_TEXT, type Result } from "./errors.ts";
 
 // Every wrapper against the real schema: a wrong procedure or argument name is "not found" (PGRST202).
 let t: TestStack;
-let backend: typeof import("./index.ts");
+let me: SignedIn;
+let backend: Backend;
 
 beforeAll(async () => {
   t = await startTestStack();
-  process.env.VITE_SUPABASE_URL = t.url;
-  process.env.VITE_SUPABASE_ANON_KEY = t.stack.keys.anonKey;
-  // Node 20 has no WebSocket of its own; browsers do.
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= (await import("ws")).default;
-  backend = await import("./index.ts");
-  const me = await t.signIn();
-  await backend.supabase.auth.setSession(me.session);
+  me = await t.signIn();
+  backend = backendOf(t, me);
 });
 afterAll(async () => {
   await t?.close();
@@ -23,7 +22,7 @@ afterAll(async () => {
 describe("rpc", () => {
   const id = randomUUID();
   const email = "nobody@example.com";
-  const calls: [string, () => Promise<{ error: { code?: string; message: string } | null }>][] = [
+  const calls: [string, () => Promise<Result<unknown>>][] = [
     ["canRingOffline", () => backend.rpc.canRingOffline({ p_email: email })],
     ["startCall", () => backend.rpc.startCall({ p_id: id, p_email: email, p_video: false })],
     ["answerCall", () => backend.rpc.answerCall({ p_id: id })],
@@ -87,8 +86,8 @@ describe("rpc", () => {
   });
 
   it("tells a misspelt procedure or argument from a real one", async () => {
-    const misspelt = await backend.supabase.rpc("start_cal", { p_id: id, p_email: email, p_video: false });
-    const wrongArgument = await backend.supabase.rpc("answer_call", { p_call: id });
+    const misspelt = await me.client.rpc("start_cal", { p_id: id, p_email: email, p_video: false });
+    const wrongArgument = await me.client.rpc("answer_call", { p_call: id });
     expect([misspelt.error?.code, wrongArgument.error?.code]).toEqual(["PGRST202", "PGRST202"]);
   });
 
@@ -97,9 +96,36 @@ describe("rpc", () => {
     expect(error?.code).not.toBe("PGRST202");
   });
 
-  it("answers a failure as a value with the backend's message", async () => {
-    const { data, error } = await backend.rpc.answerCall({ p_id: "not-a-uuid" });
-    expect(data).toBeNull();
-    expect(error?.message).toEqual(expect.any(String));
+  it("answers a failure as a value with the backend's message and status", async () => {
+    const answer = await backend.rpc.answerCall({ p_id: "not-a-uuid" });
+    expect(answer.error).toMatchObject({ message: expect.stringMatching(/\w/), status: 400 });
+    expect("data" in answer).toBe(false);
+  });
+
+  it("answers a backend that cannot be reached as a network failure, never by throwing", async () => {
+    const away = makeBackend(newClient("http://127.0.0.1:9", t.stack.keys.anonKey), {
+      url: "http://127.0.0.1:9",
+      anonKey: t.stack.keys.anonKey,
+    });
+    const answers = await Promise.all([
+      away.rpc.listContacts(),
+      away.tables.ownProfile(me.id),
+      away.functions.invoke("livekit-token", {}),
+      away.storage.signedUrls("chat-media", ["x/y/z"], 60),
+      away.auth.currentUser(),
+      away.auth.sendCode("ann@example.com", "http://127.0.0.1:5999/"),
+    ]);
+    for (const answer of answers.slice(0, 4)) {
+      expect(answer.error).toMatchObject({ message: NETWORK_ERROR_TEXT, status: 0 });
+    }
+    // No stored session needs no request.
+    expect(answers[4]).toEqual({ data: null });
+    expect(answers[5].error).toMatchObject({ message: NETWORK_ERROR_TEXT, status: 0 });
+  });
+
+  it("carries a server function's own refusal text and status", async () => {
+    const answer = await backendOf(t).functions.invoke("delete-account", {});
+    expect(answer.error?.status).toBe(401);
+    expect(answer.error?.message).toMatch(/\w/);
   });
 });

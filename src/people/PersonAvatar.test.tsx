@@ -1,20 +1,22 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { DirectoryContext } from "../people/hooks.ts";
-import { type PeopleBackend, ProfileDirectory } from "../people/ProfileDirectory.ts";
-import { Avatar } from "./Avatar.tsx";
+import { DirectoryContext, useAvatarUrl } from "./hooks.ts";
+import { PersonAvatar } from "./PersonAvatar.tsx";
+import { type DirectoryBackend, ProfileDirectory } from "./ProfileDirectory.ts";
 
 function directoryWith(rows: { email: string; avatar_path: string | null; username: string | null }[]) {
   const asked: string[][] = [];
-  const backend: PeopleBackend = {
-    async getAvatars(emails) {
-      asked.push(emails);
-      return { data: rows.filter((r) => emails.includes(r.email)), error: null };
+  const backend: DirectoryBackend = {
+    rpc: {
+      async getAvatars({ p_emails: emails }) {
+        asked.push(emails);
+        return { data: rows.filter((r) => emails.includes(r.email)) };
+      },
+      findPerson: async () => ({ data: [] }),
     },
-    findPerson: async () => ({ data: [], error: null }),
-    ownProfile: async () => ({ data: null, error: null }),
-    avatarUrl: (path) => `https://cdn.test/avatars/${path}`,
+    tables: { ownProfile: async () => ({ data: null }) },
+    storage: { publicUrl: (_bucket, path) => `https://cdn.test/avatars/${path}` },
   };
   return { directory: new ProfileDirectory(backend), asked };
 }
@@ -22,7 +24,7 @@ function directoryWith(rows: { email: string; avatar_path: string | null; userna
 function show(directory: ProfileDirectory, name: string, email: string, size?: number) {
   const view = (n: string, e: string) => (
     <DirectoryContext.Provider value={directory}>
-      <Avatar name={n} email={e} size={size} />
+      <PersonAvatar name={n} email={e} size={size} />
     </DirectoryContext.Provider>
   );
   const result = render(view(name, email));
@@ -34,7 +36,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("Avatar", () => {
+describe("PersonAvatar", () => {
   it("shows the picture once the directory knows it, lazily and hidden from assistive technology", async () => {
     vi.useFakeTimers();
     const { directory, asked } = directoryWith([
@@ -83,5 +85,25 @@ describe("Avatar", () => {
     reshow("Bob", "bob@example.com");
     await vi.advanceTimersByTimeAsync(30);
     expect(asked).toEqual([["ann@example.com"], ["bob@example.com"]]);
+  });
+
+  it("re-renders only for a change of its own person's picture", () => {
+    const { directory } = directoryWith([]);
+    const renders: Record<string, number> = { "ann@example.com": 0, "bob@example.com": 0 };
+    // The same hook the avatar reads its picture with, counting its renders.
+    function Probe({ email }: { email: string }) {
+      renders[email]!++;
+      useAvatarUrl(email);
+      return null;
+    }
+    render(
+      <DirectoryContext.Provider value={directory}>
+        <Probe email="ann@example.com" />
+        <Probe email="bob@example.com" />
+      </DirectoryContext.Provider>,
+    );
+    act(() => directory.remember("bob@example.com", "b/1.webp"));
+    act(() => directory.rememberUsername("ann@example.com", "ann"));
+    expect(renders).toEqual({ "ann@example.com": 1, "bob@example.com": 2 });
   });
 });

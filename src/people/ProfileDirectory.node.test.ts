@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AvatarRow, PersonRow } from "../backend/rows.ts";
-import type { Result } from "../backend/rpc.ts";
-import {
-  LOOKUP_BATCH_MS,
-  type OwnProfileRow,
-  type PeopleBackend,
-  ProfileDirectory,
-} from "./ProfileDirectory.ts";
+import type { Result } from "../backend/errors.ts";
+import type { AvatarRow, OwnProfileRow, PersonRow } from "../backend/rows.ts";
+import { type DirectoryBackend, LOOKUP_BATCH_MS, ProfileDirectory } from "./ProfileDirectory.ts";
 
 // A small in-memory backend: people by e-mail, with a switch to make the next calls fail.
 function fakeBackend(people: AvatarRow[]) {
@@ -15,28 +10,34 @@ function fakeBackend(people: AvatarRow[]) {
   let failing: string | null = null;
   let release: (() => void) | null = null;
   let gate: Promise<void> | null = null;
-  const fail = <T>(): Result<T> => ({ data: null, error: { message: failing ?? "" } });
-  const backend: PeopleBackend = {
-    async getAvatars(emails) {
-      calls.push(emails);
-      if (gate) await gate;
-      if (failing !== null) return fail();
-      return { data: people.filter((p) => emails.includes(p.email)), error: null };
+  const fail = <T>(): Result<T> => ({ error: { message: failing ?? "", status: 500 } });
+  const backend: DirectoryBackend = {
+    rpc: {
+      async getAvatars({ p_emails: emails }) {
+        calls.push(emails);
+        if (gate) await gate;
+        if (failing !== null) return fail();
+        return { data: people.filter((p) => emails.includes(p.email)) };
+      },
+      async findPerson({ p_query: query }) {
+        finds.push(query);
+        if (failing !== null) return fail();
+        const hit = people.find((p) => p.email === query || p.username === query);
+        const row: PersonRow[] = hit ? [{ id: `id-${hit.email}`, name: null, ...hit }] : [];
+        return { data: row };
+      },
     },
-    async findPerson(query) {
-      finds.push(query);
-      if (failing !== null) return fail();
-      const hit = people.find((p) => p.email === query || p.username === query);
-      const row: PersonRow[] = hit ? [{ id: `id-${hit.email}`, name: null, ...hit }] : [];
-      return { data: row, error: null };
+    tables: {
+      async ownProfile(userId) {
+        if (failing !== null) return fail();
+        const hit = people.find((p) => `id-${p.email}` === userId);
+        const row: OwnProfileRow | null = hit
+          ? { username: hit.username, avatar_path: hit.avatar_path }
+          : null;
+        return { data: row };
+      },
     },
-    async ownProfile(userId) {
-      if (failing !== null) return fail();
-      const hit = people.find((p) => `id-${p.email}` === userId);
-      const row: OwnProfileRow | null = hit ? { username: hit.username, avatar_path: hit.avatar_path } : null;
-      return { data: row, error: null };
-    },
-    avatarUrl: (path) => `https://cdn.test/avatars/${path}`,
+    storage: { publicUrl: (_bucket, path) => `https://cdn.test/avatars/${path}` },
   };
   return {
     backend,
@@ -66,7 +67,7 @@ function setup(people: AvatarRow[] = [ANN, BOB, CY]) {
   const fake = fakeBackend(people);
   const directory = new ProfileDirectory(fake.backend);
   const changes = vi.fn();
-  directory.subscribe(changes);
+  directory.store.subscribe(changes);
   return { ...fake, directory, changes };
 }
 
@@ -88,8 +89,8 @@ describe("ProfileDirectory batched look-ups", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual([emails]);
     expect(changes).toHaveBeenCalledTimes(1);
-    expect(directory.watchAvatarUrl(ANN.email)).toBe("https://cdn.test/avatars/u-ann/1.webp");
-    expect(directory.watchUsername(ANN.email)).toBe("ann");
+    expect(directory.avatarUrl(ANN.email)).toBe("https://cdn.test/avatars/u-ann/1.webp");
+    expect(directory.username(ANN.email)).toBe("ann");
   });
 
   it("looks up a person without a picture once, and unknown e-mails too", async () => {
@@ -97,8 +98,8 @@ describe("ProfileDirectory batched look-ups", () => {
     directory.request(CY.email);
     directory.request("nobody@example.com");
     await flush();
-    expect(directory.watchAvatarUrl(CY.email)).toBeNull();
-    expect(directory.watchUsername(CY.email)).toBeNull();
+    expect(directory.avatarUrl(CY.email)).toBeNull();
+    expect(directory.username(CY.email)).toBeNull();
     directory.request(CY.email);
     directory.request("nobody@example.com");
     await flush();
@@ -111,12 +112,12 @@ describe("ProfileDirectory batched look-ups", () => {
     directory.request(ANN.email);
     await flush();
     expect(changes).not.toHaveBeenCalled();
-    expect(directory.watchAvatarUrl(ANN.email)).toBeNull();
+    expect(directory.avatarUrl(ANN.email)).toBeNull();
     failWith(null);
     directory.request(ANN.email);
     await flush();
     expect(calls).toEqual([[ANN.email], [ANN.email]]);
-    expect(directory.watchAvatarUrl(ANN.email)).toBe("https://cdn.test/avatars/u-ann/1.webp");
+    expect(directory.avatarUrl(ANN.email)).toBe("https://cdn.test/avatars/u-ann/1.webp");
   });
 
   it("does not queue an e-mail in flight again; a new request opens a new batch", async () => {
@@ -130,8 +131,8 @@ describe("ProfileDirectory batched look-ups", () => {
     expect(calls).toEqual([[ANN.email], [BOB.email]]);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(directory.watchUsername(ANN.email)).toBe("ann");
-    expect(directory.watchUsername(BOB.email)).toBe("bob");
+    expect(directory.username(ANN.email)).toBe("ann");
+    expect(directory.username(BOB.email)).toBe("bob");
   });
 
   it("ignores empty e-mails", async () => {
@@ -139,7 +140,7 @@ describe("ProfileDirectory batched look-ups", () => {
     directory.request("");
     await flush();
     expect(calls).toEqual([]);
-    expect(directory.watchAvatarUrl("")).toBeNull();
+    expect(directory.avatarUrl("")).toBeNull();
   });
 
   it("clear forgets everything, and the next look-up asks the backend again", async () => {
@@ -148,11 +149,26 @@ describe("ProfileDirectory batched look-ups", () => {
     await flush();
     directory.clear();
     expect(changes).toHaveBeenCalledTimes(2);
-    expect(directory.watchAvatarUrl(ANN.email)).toBeNull();
-    expect(directory.watchUsername(ANN.email)).toBeNull();
+    expect(directory.avatarUrl(ANN.email)).toBeNull();
+    expect(directory.username(ANN.email)).toBeNull();
     directory.request(ANN.email);
     await flush();
     expect(calls).toEqual([[ANN.email], [ANN.email]]);
+  });
+
+  it("once disposed, an answer under way changes nothing and nothing more is asked", async () => {
+    const { directory, calls, changes, hold } = setup();
+    const release = hold();
+    directory.request(ANN.email);
+    await flush();
+    directory.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(directory.avatarUrl(ANN.email)).toBeNull();
+    directory.request(BOB.email);
+    await flush();
+    expect(calls).toEqual([[ANN.email]]);
+    expect(changes).not.toHaveBeenCalled();
   });
 
   it("clear drops what was pending; the scheduled flush then asks for nothing", async () => {
@@ -180,8 +196,8 @@ describe("ProfileDirectory.remember", () => {
     const { directory, changes } = setup();
     directory.remember(ANN.email, ANN.avatar_path, "ann");
     directory.remember(ANN.email, null);
-    expect(directory.watchAvatarUrl(ANN.email)).toBeNull();
-    expect(directory.watchUsername(ANN.email)).toBe("ann");
+    expect(directory.avatarUrl(ANN.email)).toBeNull();
+    expect(directory.username(ANN.email)).toBe("ann");
     expect(changes).toHaveBeenCalledTimes(2);
   });
 
@@ -193,9 +209,9 @@ describe("ProfileDirectory.remember", () => {
       directory.request(BOB.email);
       await flush();
       expect(calls).toEqual([]);
-      expect(directory.watchUsername(BOB.email)).toBeNull();
+      expect(directory.username(BOB.email)).toBeNull();
       directory.remember(BOB.email, "u-bob/2.webp", "bob");
-      expect(directory.watchUsername(BOB.email)).toBe("bob");
+      expect(directory.username(BOB.email)).toBe("bob");
     } finally {
       vi.useRealTimers();
     }
@@ -205,7 +221,7 @@ describe("ProfileDirectory.remember", () => {
     const { directory } = setup();
     directory.remember(ANN.email, null, "ann");
     directory.remember(ANN.email, null, null);
-    expect(directory.watchUsername(ANN.email)).toBeNull();
+    expect(directory.username(ANN.email)).toBeNull();
   });
 
   it("rememberUsername tells the listeners only on a change", () => {
@@ -214,13 +230,13 @@ describe("ProfileDirectory.remember", () => {
     directory.rememberUsername(ANN.email, "ann");
     directory.rememberUsername(ANN.email, "ann2");
     expect(changes).toHaveBeenCalledTimes(2);
-    expect(directory.watchUsername(ANN.email)).toBe("ann2");
+    expect(directory.username(ANN.email)).toBe("ann2");
   });
 
   it("subscribing returns an undo", () => {
     const { directory, changes } = setup();
     const other = vi.fn();
-    const undo = directory.subscribe(other);
+    const undo = directory.store.subscribe(other);
     directory.rememberUsername(ANN.email, "ann");
     undo();
     directory.rememberUsername(ANN.email, "ann3");
@@ -235,7 +251,7 @@ describe("findPerson and loadOwnProfile", () => {
     ["ANN@Example.com", "ann@example.com"],
   ])("finds %j with the query %j and remembers the person", async (typed, query) => {
     const { directory, finds } = setup();
-    const person = await directory.findPerson(typed);
+    const person = (await directory.findPerson(typed)).data;
     expect(finds).toEqual([query]);
     expect(person).toMatchObject({
       email: ANN.email,
@@ -243,12 +259,12 @@ describe("findPerson and loadOwnProfile", () => {
       name: "ann",
       avatarPath: ANN.avatar_path,
     });
-    expect(directory.watchAvatarUrl(ANN.email)).toBe("https://cdn.test/avatars/u-ann/1.webp");
+    expect(directory.avatarUrl(ANN.email)).toBe("https://cdn.test/avatars/u-ann/1.webp");
   });
 
   it("gives null when nobody matches", async () => {
     const { directory } = setup();
-    expect(await directory.findPerson("nobody")).toBeNull();
+    expect(await directory.findPerson("nobody")).toEqual({ data: null });
   });
 
   it.each([
@@ -257,25 +273,22 @@ describe("findPerson and loadOwnProfile", () => {
   ])("fails with the backend's message %j as %j", async (message, shown) => {
     const { directory, failWith } = setup();
     failWith(message);
-    await expect(directory.findPerson("ann")).rejects.toThrow(shown);
+    expect((await directory.findPerson("ann")).error?.message).toBe(shown);
   });
 
   it("loads the own profile, telling no username apart from a failure", async () => {
     const { directory, failWith } = setup();
     expect(await directory.loadOwnProfile(`id-${CY.email}`, CY.email)).toEqual({
-      username: null,
-      avatarPath: null,
+      data: { username: null, avatarPath: null },
     });
     expect(await directory.loadOwnProfile("id-missing", "missing@example.com")).toEqual({
-      username: null,
-      avatarPath: null,
+      data: { username: null, avatarPath: null },
     });
     expect(await directory.loadOwnProfile(`id-${ANN.email}`, ANN.email)).toEqual({
-      username: "ann",
-      avatarPath: ANN.avatar_path,
+      data: { username: "ann", avatarPath: ANN.avatar_path },
     });
-    expect(directory.watchUsername(ANN.email)).toBe("ann");
+    expect(directory.username(ANN.email)).toBe("ann");
     failWith("JWT expired");
-    await expect(directory.loadOwnProfile(`id-${ANN.email}`, ANN.email)).rejects.toThrow("JWT expired");
+    expect((await directory.loadOwnProfile(`id-${ANN.email}`, ANN.email)).error?.message).toBe("JWT expired");
   });
 });

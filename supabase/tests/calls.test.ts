@@ -34,9 +34,9 @@ describe("start_call", () => {
       caller_id: ann.id,
       callee_id: bob.id,
       caller_email: ann.email,
-      caller_name: ann.email,
+      caller_name: ann.email.split("@")[0],
       callee_email: bob.email,
-      callee_name: bob.email,
+      callee_name: bob.email.split("@")[0],
       video: true,
     });
     expect(Date.parse(row.created_at)).toBeGreaterThan(Date.now() - 60_000);

@@ -62,7 +62,7 @@ describe("open_conversation", () => {
       id: chat,
       peer_id: ann.id,
       peer_email: ann.email,
-      peer_name: ann.email,
+      peer_name: ann.email.split("@")[0],
     });
     expect(await openConversation(ann, bob)).toBe(chat);
   });

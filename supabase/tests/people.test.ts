@@ -50,7 +50,7 @@ describe("find_person", () => {
     expect(row).toEqual({
       id: bob.id,
       username: bobName(),
-      name: bob.email,
+      name: bob.email.split("@")[0],
       email: bob.email,
       avatar_path: null,
     });

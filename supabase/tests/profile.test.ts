@@ -8,11 +8,12 @@ beforeAll(async () => {
 afterAll(() => cast?.close());
 
 describe("profiles", () => {
-  it("are made at sign-up with a lower-case address, named from the metadata or the address", async () => {
+  it('are made at sign-up with a lower-case address, named from the metadata or the part of the address before "@"', async () => {
     const { t, sql } = cast;
     const plain = await t.signIn("Mixed.Case@Example.com");
     const [row] = await sql("select email, name, username from public.profiles where id = $1", [plain.id]);
-    expect(row).toEqual({ email: "mixed.case@example.com", name: "mixed.case@example.com", username: null });
+    // Never the whole address: others would see it as the person's name in every row and push.
+    expect(row).toEqual({ email: "mixed.case@example.com", name: "mixed.case", username: null });
 
     await sql(
       `insert into auth.users (email, raw_user_meta_data) values ('named@example.com', '{"full_name":" Ada Lovelace "}')`,

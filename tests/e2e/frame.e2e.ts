@@ -168,7 +168,8 @@ describe("navigation frame", () => {
     const soon = { ...stored, expires_at: Math.floor(Date.now() / 1000) + 5 };
     await page.evaluate(([k, s]) => localStorage.setItem(k!, s!), [key, JSON.stringify(soon)]);
 
-    await page.getByText(SIGNED_OUT).waitFor({ timeout: 45_000 });
+    // Up to two refresh ticks can pass before the expiring token is noticed, more on a loaded machine.
+    await page.getByText(SIGNED_OUT).waitFor({ timeout: 90_000 });
     await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
     await shot(page, "signin-signed-out-notice-390.png");
     await context.close();

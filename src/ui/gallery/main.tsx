@@ -32,77 +32,75 @@ function Section({ title, children }: { title: string; children: preact.Componen
 
 function Gallery() {
   return (
-    <>
-      <main class="gallery">
-        <PageHeader
-          title="Components"
-          actions={
-            <>
-              <button type="button" class="gallery-icon-button" aria-label="Search">
-                <Icon name="search" />
-              </button>
-              <CallButton label="Call Ilvy" onClick={() => {}} />
-            </>
-          }
-        />
-        <Section title="Brand">
-          <Lockup size={28} />
-          <Lockup size={36} />
-          <LogoMark size={64} label="Velto" />
-          <span class="gallery-google">
-            <GoogleMark /> Continue with Google
-          </span>
-        </Section>
-        <Section title="Icons">
-          <div class="gallery-icons">
-            {ICON_NAMES.map((name) => (
-              <span key={name} class="gallery-icon" title={name}>
-                <Icon name={name} size={22} />
-                <small>{name}</small>
-              </span>
-            ))}
-          </div>
-        </Section>
-        <Section title="Avatars">
-          <Avatar name="Ilvy Marsh" url={face(2)} size={56} />
-          <Avatar name="Ann Lee" url={null} size={56} />
-          <Avatar name="Broken Picture" url="/people/missing.jpg" size={56} />
-          <Avatar name="" url={null} size={56} />
-          <Avatar name="Élodie Durand" url={null} size={34} />
-          <Avatar name="Sam" url={face(5)} size={104} />
-        </Section>
-        <Section title="Presence">
-          <PresenceAvatar name="Ilvy" url={face(1)} status="online" size={48} />
-          <PresenceAvatar name="Omar Reyes" url={face(3)} status="busy" size={48} />
-          <PresenceAvatar name="Kim Park" url={null} status="offline" size={48} />
-        </Section>
-        <Section title="Call buttons">
-          <CallButton label="Call" onClick={() => {}} />
+    <main class="gallery">
+      <PageHeader
+        title="Components"
+        actions={
+          <>
+            <button type="button" class="gallery-icon-button" aria-label="Search">
+              <Icon name="search" />
+            </button>
+            <CallButton label="Call Ilvy" onClick={() => {}} />
+          </>
+        }
+      />
+      <Section title="Brand">
+        <Lockup size={28} />
+        <Lockup size={36} />
+        <LogoMark size={64} label="Velto" />
+        <span class="gallery-google">
+          <GoogleMark /> Continue with Google
+        </span>
+      </Section>
+      <Section title="Icons">
+        <div class="gallery-icons">
+          {ICON_NAMES.map((name) => (
+            <span key={name} class="gallery-icon" title={name}>
+              <Icon name={name} size={22} />
+              <small>{name}</small>
+            </span>
+          ))}
+        </div>
+      </Section>
+      <Section title="Avatars">
+        <Avatar name="Ilvy Marsh" url={face(2)} size={56} />
+        <Avatar name="Ann Lee" url={null} size={56} />
+        <Avatar name="Broken Picture" url="/people/missing.jpg" size={56} />
+        <Avatar name="" url={null} size={56} />
+        <Avatar name="Élodie Durand" url={null} size={34} />
+        <Avatar name="Sam" url={face(5)} size={104} />
+      </Section>
+      <Section title="Presence">
+        <PresenceAvatar name="Ilvy" url={face(1)} status="online" size={48} />
+        <PresenceAvatar name="Omar Reyes" url={face(3)} status="busy" size={48} />
+        <PresenceAvatar name="Kim Park" url={null} status="offline" size={48} />
+      </Section>
+      <Section title="Call buttons">
+        <CallButton label="Call" onClick={() => {}} />
+        <CallButton label="Call" onClick={() => {}} size="lg" />
+        <CallButton label="Call" onClick={() => {}} disabled />
+      </Section>
+      <Section title="Formatting">
+        <ul class="gallery-list">
+          <li>{formatRelativeTime(NOW - 20_000, NOW)}</li>
+          <li>{formatRelativeTime(NOW - 40 * 60_000, NOW)}</li>
+          <li>{formatRelativeTime(NOW - 3 * 86_400_000, NOW)}</li>
+          <li>{formatRelativeTime(NOW - 30 * 86_400_000, NOW)}</li>
+          <li>{formatCallDuration(3599.9)}</li>
+          <li>{formatCallDuration(3661)}</li>
+        </ul>
+      </Section>
+      <Section title="Empty state">
+        <EmptyState icon="users" title="No one yet" text="Find people by their exact @username or email." />
+      </Section>
+      <Section title="Always dark">
+        <div class="gallery-dark">
+          <Lockup size={32} />
+          <PresenceAvatar name="Ilvy" url={face(2)} status="online" size={48} />
           <CallButton label="Call" onClick={() => {}} size="lg" />
-          <CallButton label="Call" onClick={() => {}} disabled />
-        </Section>
-        <Section title="Formatting">
-          <ul class="gallery-list">
-            <li>{formatRelativeTime(NOW - 20_000, NOW)}</li>
-            <li>{formatRelativeTime(NOW - 40 * 60_000, NOW)}</li>
-            <li>{formatRelativeTime(NOW - 3 * 86_400_000, NOW)}</li>
-            <li>{formatRelativeTime(NOW - 30 * 86_400_000, NOW)}</li>
-            <li>{formatCallDuration(3599.9)}</li>
-            <li>{formatCallDuration(3661)}</li>
-          </ul>
-        </Section>
-        <Section title="Empty state">
-          <EmptyState icon="users" title="No one yet" text="Find people by their exact @username or email." />
-        </Section>
-        <Section title="Always dark">
-          <div class="gallery-dark">
-            <Lockup size={32} />
-            <PresenceAvatar name="Ilvy" url={face(2)} status="online" size={48} />
-            <CallButton label="Call" onClick={() => {}} size="lg" />
-          </div>
-        </Section>
-      </main>
-    </>
+        </div>
+      </Section>
+    </main>
   );
 }
 

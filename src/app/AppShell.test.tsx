@@ -1,0 +1,172 @@
+import { type Session as BackendSession, createClient } from "@supabase/supabase-js";
+import { act, cleanup, render, screen } from "@testing-library/preact";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { createAuthService } from "../auth/AuthService.ts";
+import { type Backend, makeBackend } from "../backend/backend.ts";
+import { browserAddress } from "../platform/address.ts";
+import { systemClock } from "../platform/clock.ts";
+import { browserPageEvents } from "../platform/events.ts";
+import { MemoryStore } from "../platform/storage.ts";
+import { AppShell } from "./AppShell.tsx";
+import { DELETED_NOTICE, ShellController, SIGNED_OUT_NOTICE, UNREACHABLE_NOTICE } from "./shell.ts";
+
+// The shell over real backend handles against an in-process devstack; each test is one page load.
+let t: TestStack;
+let ann: SignedIn;
+let bob: SignedIn;
+const annName = () => `ann${ann.id.slice(0, 6)}`;
+const bobName = () => `bob${bob.id.slice(0, 6)}`;
+
+beforeAll(async () => {
+  t = await startTestStack();
+  [ann, bob] = await Promise.all([t.signIn(), t.signIn()]);
+  await ann.client.rpc("set_username", { p_username: annName() });
+  await bob.client.rpc("set_username", { p_username: bobName() });
+});
+afterAll(() => t?.close());
+afterEach(() => {
+  cleanup();
+  history.replaceState(null, "", "/");
+});
+
+/** A page's client whose storage already holds a session, as after an earlier visit. */
+function clientWith(url: string, stored: BackendSession | null) {
+  const storage = new MemoryStore();
+  const storageKey = "velto-test-auth";
+  if (stored) storage.setItem(storageKey, JSON.stringify(stored));
+  return createClient(url, t.stack.keys.anonKey, {
+    auth: { storage, storageKey, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+function load(backend: Backend) {
+  const shell = new ShellController({
+    auth: createAuthService(backend, { nativeShell: false }),
+    backend,
+    store: new MemoryStore(),
+    clock: systemClock,
+    events: browserPageEvents(),
+    address: browserAddress(),
+  });
+  render(<AppShell shell={shell} />);
+  return shell;
+}
+
+const backendFor = (url: string, stored: BackendSession | null) =>
+  makeBackend(clientWith(url, stored), { url, anonKey: t.stack.keys.anonKey });
+
+describe("AppShell", () => {
+  it("says the backend cannot be reached when the stored session cannot be renewed", async () => {
+    const expired = { ...ann.session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    // The client retries with growing pauses for half a minute before it gives up; skip the pauses.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      load(backendFor("http://127.0.0.1:9", expired));
+      for (let waited = 0; !screen.queryByText(UNREACHABLE_NOTICE) && waited < 60_000; waited += 1_000) {
+        await act(() => vi.advanceTimersByTimeAsync(1_000));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByText(UNREACHABLE_NOTICE)).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Login to Velto" })).toBeTruthy();
+  });
+
+  it("shows the frame, not the username chooser, when the own profile cannot be read", async () => {
+    // A session this page holds but the server no longer accepts: the profile read is refused.
+    const forged = { ...ann.session, access_token: `${ann.session.access_token.slice(0, -4)}AAAA` };
+    load(backendFor(t.url, forged));
+    const handle = await screen.findByText(ann.email, { selector: ".nav-user-handle" });
+    expect(handle).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Choose your username" })).toBeNull();
+  });
+
+  it("drops a late profile answer of the previous user and clears the directory on a change of user", async () => {
+    const backend = backendFor(t.url, ann.session);
+    // Ann's profile read waits until released; Bob's goes through.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tables = {
+      ownProfile: async (id: string) => {
+        if (id === ann.id) await held;
+        return backend.tables.ownProfile(id);
+      },
+    };
+    const shell = load({ ...backend, tables });
+    await vi.waitFor(() => expect(shell.store.getSnapshot().scope?.user.id).toBe(ann.id));
+    const annScope = shell.store.getSnapshot().scope!;
+    annScope.directory.remember("someone@example.com", "x/1.webp", "someone");
+
+    // Another account signs in on this page (a second tab of the same browser, say).
+    await act(async () => {
+      await backend.auth.verifyTokenHash(await linkTokenFor(bob.email));
+    });
+    await vi.waitFor(() => expect(shell.store.getSnapshot().scope?.user.id).toBe(bob.id));
+    expect(annScope.disposed).toBe(true);
+    await act(async () => release());
+    expect(await screen.findByText(`@${bobName()}`, { selector: ".nav-user-handle" })).toBeTruthy();
+    expect(screen.queryByText(`@${annName()}`)).toBeNull();
+    expect(shell.store.getSnapshot().scope?.directory.avatarUrl("someone@example.com")).toBeNull();
+  });
+
+  it("tells the person a session that ended elsewhere, and not one they ended here", async () => {
+    const other = await t.signIn();
+    const backend = backendFor(t.url, other.session);
+    const shell = load(backend);
+    await vi.waitFor(() => expect(shell.store.getSnapshot().session?.id).toBe(other.id));
+    await act(() => shell.frameSignOut());
+    expect(shell.store.getSnapshot()).toMatchObject({ session: null, scope: null, notice: null });
+    expect(screen.queryByText(SIGNED_OUT_NOTICE)).toBeNull();
+  });
+
+  it("deletes an account in its three steps: a refusal keeps the session, success signs out with the notice", async () => {
+    const gone = await t.signIn();
+    const refused = load(backendFor(t.url, { ...gone.session, access_token: "not-a-token" }));
+    await vi.waitFor(() => expect(refused.store.getSnapshot().scope).not.toBeNull());
+    const failed = await refused.deleteAccount();
+    expect(failed.error?.message).toMatch(/\w/);
+    expect(refused.store.getSnapshot().session?.id).toBe(gone.id);
+    cleanup();
+
+    const shell = load(backendFor(t.url, gone.session));
+    await vi.waitFor(() => expect(shell.store.getSnapshot().scope).not.toBeNull());
+    const scope = shell.store.getSnapshot().scope!;
+    let deleted: unknown;
+    await act(async () => {
+      deleted = await shell.deleteAccount();
+    });
+    expect(deleted).toEqual({ data: null });
+    expect(scope.disposed).toBe(true);
+    expect(await screen.findByText(DELETED_NOTICE)).toBeTruthy();
+    expect(screen.queryByText(SIGNED_OUT_NOTICE)).toBeNull();
+    expect((await t.service().auth.admin.getUserById(gone.id)).data.user).toBeNull();
+  });
+
+  it("goes back from a settings page to the list it came from, or to the list when opened directly", async () => {
+    const shell = load(backendFor(t.url, ann.session));
+    await vi.waitFor(() => expect(shell.store.getSnapshot().scope).not.toBeNull());
+    shell.navigateTo("settings");
+    shell.navigateTo("settings", "appearance");
+    expect(location.hash).toBe("#/settings/appearance");
+    const back = vi.spyOn(history, "back");
+    shell.backFromSettingsPage();
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+
+    history.replaceState(null, "", "#/settings/about");
+    shell.backFromSettingsPage();
+    expect(location.hash).toBe("#/settings");
+    expect(shell.store.getSnapshot().route).toEqual({ view: "settings", chatId: null, settingsPage: null });
+  });
+});
+
+/** A sign-in link's token for an address, as the mailed link carries it. */
+async function linkTokenFor(email: string): Promise<string> {
+  await t.anon().auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+  const link = (await t.latestMail(email))!.link!;
+  return link.split("#/verify/")[1]!;
+}

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { backendOf } from "../backend/backend.testkit.ts";
+import type { Backend } from "../backend/backend.ts";
+import { LOOKUP_BATCH_MS } from "../people/ProfileDirectory.ts";
+import { ManualClock } from "../platform/clock.testkit.ts";
+import type { PageEvents } from "../platform/events.ts";
+import { MemoryStore } from "../platform/storage.ts";
+import { UserScope } from "./scope.ts";
+
+let t: TestStack;
+let ann: SignedIn;
+let bob: SignedIn;
+beforeAll(async () => {
+  t = await startTestStack();
+  [ann, bob] = await Promise.all([t.signIn(), t.signIn()]);
+  await backendOf(t, ann).rpc.setUsername({ p_username: `ann${ann.id.slice(0, 6)}` });
+  await backendOf(t, bob).rpc.setUsername({ p_username: `bob${bob.id.slice(0, 6)}` });
+});
+afterAll(() => t?.close());
+
+const noEvents: PageEvents = {
+  visible: () => true,
+  onVisibilityChange: () => () => {},
+  onOnline: () => () => {},
+  onWake: () => () => {},
+};
+
+/** A backend whose own-profile reads wait until released, to let a test change user meanwhile. */
+function heldProfile(backend: Backend) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const tables = {
+    ownProfile: async (id: string) => {
+      await gate;
+      return backend.tables.ownProfile(id);
+    },
+  };
+  return { backend: { ...backend, tables }, release };
+}
+
+const scopeFor = (person: SignedIn, backend: Backend = backendOf(t, person), clock = new ManualClock()) =>
+  new UserScope({ backend, clock, events: noEvents, store: new MemoryStore(), user: person });
+
+describe("UserScope", () => {
+  it("loads the own username, and tells an unreadable profile apart from none", async () => {
+    const scope = scopeFor(ann);
+    expect(scope.profile.getSnapshot().username).toBeUndefined();
+    await vi.waitFor(() => expect(scope.profile.getSnapshot().username).toBe(`ann${ann.id.slice(0, 6)}`));
+    scope.dispose();
+
+    const signedOut = scopeFor(ann, backendOf(t));
+    // Nobody signed in reads no row: that is "no username", not a failure.
+    await vi.waitFor(() => expect(signedOut.profile.getSnapshot().username).toBeNull());
+    signedOut.dispose();
+  });
+
+  it("drops a profile answer that arrives after it was disposed", async () => {
+    const held = heldProfile(backendOf(t, ann));
+    const scope = scopeFor(ann, held.backend);
+    scope.dispose();
+    held.release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(scope.profile.getSnapshot().username).toBeUndefined();
+  });
+
+  it("releases what it owns, last first, once; and what joins after disposal at once", () => {
+    const scope = scopeFor(ann);
+    const order: string[] = [];
+    scope.own({ dispose: () => order.push("controller") });
+    scope.onDispose(() => order.push("listener"));
+    scope.dispose();
+    scope.dispose();
+    expect(order).toEqual(["listener", "controller"]);
+    scope.own({ dispose: () => order.push("late") });
+    expect(order.at(-1)).toBe("late");
+  });
+
+  it("leaves the next user nothing of the first: no pictures, no names, no pending look-ups", async () => {
+    const clock = new ManualClock();
+    const first = scopeFor(ann, backendOf(t, ann), clock);
+    first.directory.request(bob.email);
+    await clock.advance(LOOKUP_BATCH_MS);
+    await vi.waitFor(() => expect(first.directory.username(bob.email)).toBe(`bob${bob.id.slice(0, 6)}`));
+    first.directory.request("cy@example.com");
+    first.dispose();
+    await clock.advance(LOOKUP_BATCH_MS);
+    expect(clock.pending).toBe(0);
+
+    const next = scopeFor(bob, backendOf(t, bob), clock);
+    expect(next.directory.username(bob.email)).toBeNull();
+    expect(next.directory.store.getSnapshot().avatars.size).toBe(0);
+    await vi.waitFor(() => expect(next.profile.getSnapshot().username).toBe(`bob${bob.id.slice(0, 6)}`));
+    expect(next.directory.username(ann.email)).toBeNull();
+    next.dispose();
+  });
+});
