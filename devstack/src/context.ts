@@ -32,7 +32,7 @@ export interface DevstackConfig {
   functionsDir?: string;
   /** Participants a relay room admits. */
   relayRoomLimit: number;
-  /** Accept http://127.0.0.1 push endpoints (tests run a push receiver on loopback). */
+  /** Lets call-push post to http loopback push endpoints (tests run a push receiver there). */
   allowLoopbackPush: boolean;
 }
 
