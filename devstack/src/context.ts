@@ -54,8 +54,6 @@ export interface DevstackContext {
   authorize(req: IncomingMessage): Promise<Authorized>;
   /** Storage files root (a temporary folder when in memory). */
   storageDir: string;
-  /** Called by services whose work changes rows outside a request, to wake realtime. */
-  events: EventTarget;
 }
 
 /** One mounted piece of the API, answering every path under its prefix. */
