@@ -32,7 +32,7 @@ export interface DevstackConfig {
   functionsDir?: string;
   /** Participants a relay room admits. */
   relayRoomLimit: number;
-  /** Accept http://127.0.0.1 push endpoints (tests run a push receiver on loopback). */
+  /** Lets call-push post to http loopback push endpoints (tests run a push receiver there). */
   allowLoopbackPush: boolean;
 }
 
@@ -54,8 +54,6 @@ export interface DevstackContext {
   authorize(req: IncomingMessage): Promise<Authorized>;
   /** Storage files root (a temporary folder when in memory). */
   storageDir: string;
-  /** Called by services whose work changes rows outside a request, to wake realtime. */
-  events: EventTarget;
 }
 
 /** One mounted piece of the API, answering every path under its prefix. */

@@ -100,7 +100,6 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
       relayUrl: () => relayUrl,
       authorize: (req) => authorizeRequest(jwt, req),
       storageDir,
-      events: new EventTarget(),
     };
 
     const relay = await startRelay({

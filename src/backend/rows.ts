@@ -36,7 +36,7 @@ export interface MessageRow {
   sender_id: string;
   recipient_id: string;
   kind: MessageKind;
-  body: string | null;
+  body: string;
   attachment_path: string | null;
   attachment_name: string | null;
   attachment_size: number | null;

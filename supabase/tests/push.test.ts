@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { asClaims } from "../../devstack/src/db";
 import { type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
 const KEYS = {
@@ -39,10 +38,13 @@ describe("push subscriptions", () => {
     expect(await ownerOfEndpoint(endpoint)).toBeUndefined();
   });
 
-  it("take only https addresses of named hosts, and loopback http only when allowed", async () => {
+  it("take only https addresses of named hosts, never loopback http", async () => {
     const { ann } = cast;
     const refused = [
       "http://push.example.com/x",
+      // Even where the devstack lets call-push reach a local receiver, the procedure stores none.
+      "http://127.0.0.1:9/push",
+      "http://localhost:9/push",
       "https://127.0.0.1/x",
       "https://10.0.0.8:8443/x",
       "https://[::1]/x",
@@ -61,17 +63,6 @@ describe("push subscriptions", () => {
         "This browser’s push address can’t be used.",
       );
     }
-    // The test devstack allows loopback receivers, as local tests need.
-    ok(await ann.client.rpc("save_push_subscription", { p_endpoint: "http://127.0.0.1:9/push", ...KEYS }));
-    // Without that setting (as on the hosted service) the same address is refused.
-    const plain = asClaims(cast.t.stack.db, { role: "authenticated", sub: ann.id }, (tx) =>
-      tx.query("select public.save_push_subscription($1, $2, $3)", [
-        "http://127.0.0.1:9/other",
-        KEYS.p_p256dh,
-        KEYS.p_auth,
-      ]),
-    );
-    await expect(plain).rejects.toThrow("This browser’s push address can’t be used.");
   });
 
   it("need both keys", async () => {

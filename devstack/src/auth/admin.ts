@@ -1,5 +1,6 @@
+import { UUID_PATTERN } from "../../../supabase/functions/_shared/uuid.ts";
 import { AuthError, validationFailed } from "./errors";
-import { emailAddress, optionalString, UUID } from "./input";
+import { emailAddress, optionalString } from "./input";
 import { redirectAddress } from "./mail";
 import { type AuthDeps, type AuthRequest, bearerClaims, bodyFields, type Reply, type Route } from "./routing";
 import { prepareSignIn } from "./signin";
@@ -13,7 +14,7 @@ async function requireAdmin(r: AuthRequest, { ctx }: AuthDeps): Promise<void> {
 
 function userIdParam(r: AuthRequest): string {
   const id = r.params[0] ?? "";
-  if (!UUID.test(id)) throw new AuthError(404, "validation_failed", "user_id must be an UUID");
+  if (!UUID_PATTERN.test(id)) throw new AuthError(404, "validation_failed", "user_id must be an UUID");
   return id;
 }
 

@@ -1,7 +1,5 @@
 import { AuthError, validationFailed } from "./errors";
 
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 /** The request body as an object of fields; anything else is not a request we understand. */
 export function fields(body: unknown): Record<string, unknown> {
   if (body === undefined) return {};

@@ -1,7 +1,8 @@
+import { UUID_PATTERN } from "../../../supabase/functions/_shared/uuid.ts";
 import type { DevstackContext } from "../context";
 import type { Claims } from "../db";
 import { AuthError, badJwt, validationFailed } from "./errors";
-import { optionalString, UUID } from "./input";
+import { optionalString } from "./input";
 import { type AuthDeps, type AuthRequest, bearerClaims, bodyFields, type Reply, type Route } from "./routing";
 import { userById } from "./users";
 
@@ -33,11 +34,11 @@ async function token({ req, url }: AuthRequest, deps: AuthDeps): Promise<Reply> 
 /** A signed-in user's claims: a user id and, when present, a well-formed session id. */
 async function userClaims(r: AuthRequest, ctx: DevstackContext): Promise<Claims & { sub: string }> {
   const claims = await bearerClaims(r.req, ctx);
-  if (typeof claims.sub !== "string" || !UUID.test(claims.sub))
+  if (typeof claims.sub !== "string" || !UUID_PATTERN.test(claims.sub))
     throw badJwt("invalid claim: missing sub claim");
   if (
     claims.session_id !== undefined &&
-    (typeof claims.session_id !== "string" || !UUID.test(claims.session_id))
+    (typeof claims.session_id !== "string" || !UUID_PATTERN.test(claims.session_id))
   )
     throw badJwt("invalid claim: session_id claim must be a UUID");
   return claims as Claims & { sub: string };

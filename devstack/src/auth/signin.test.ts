@@ -1,5 +1,6 @@
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UUID_PATTERN } from "../../../supabase/functions/_shared/uuid.ts";
 import { startTestStack, type TestStack } from "../../testkit/harness.ts";
 import { redirectAddress, renderTemplate } from "./mail";
 
@@ -40,7 +41,7 @@ describe("sign-in by mailed code", () => {
     if (!session) throw new Error("no session");
     const user = session.user;
     expect(user.email).toBe(email.toLowerCase());
-    expect(user.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(user.id).toMatch(UUID_PATTERN);
     expect(user.email_confirmed_at).toBeTruthy();
     expect(user.user_metadata).toEqual({ name: "Ann" });
     expect(user.identities?.map((i) => i.provider)).toEqual(["email"]);
@@ -57,7 +58,7 @@ describe("sign-in by mailed code", () => {
       user_metadata: { name: "Ann" },
       app_metadata: { provider: "email", providers: ["email"] },
     });
-    expect(claims.session_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(claims.session_id).toMatch(UUID_PATTERN);
     expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(3600);
     expect((claims.amr as { method: string }[])[0]?.method).toBe("otp");
 

@@ -24,8 +24,6 @@ export async function createRealtimeService(ctx: DevstackContext): Promise<Servi
   const hub = new Hub();
   const feed = new ChangeFeed(ctx.db, () => hub.watchers.keys());
   await feed.start();
-  const wakeFeed = () => feed.wake();
-  ctx.events.addEventListener("change", wakeFeed);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const connections = new Set<Connection>();
@@ -70,7 +68,6 @@ export async function createRealtimeService(ctx: DevstackContext): Promise<Servi
     },
     async close() {
       clearInterval(sweeper);
-      ctx.events.removeEventListener("change", wakeFeed);
       for (const c of connections) c.terminate();
       wss.close();
       await feed.close();

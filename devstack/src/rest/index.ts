@@ -43,7 +43,6 @@ async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, 
     search_path: `${SCHEMA}, extensions`,
     "request.method": method,
     "request.path": url.pathname,
-    ...(ctx.config.allowLoopbackPush ? { "velto.allow_loopback_push": "on" } : {}),
   };
   try {
     return await asClaims(

@@ -9,7 +9,7 @@ export interface Env {
   VAPID_SUBJECT?: string;
   /** Secret for the decline links in ring notifications. */
   PUSH_DECLINE_SECRET?: string;
-  /** Allows http://127.0.0.1 push endpoints (local tests only). */
+  /** "true" lets call-push post to http loopback push endpoints (local tests only). */
   ALLOW_LOOPBACK_PUSH?: string;
   /** Firebase Cloud Messaging credentials (service account JSON) for the native shell; optional. */
   FCM_SERVICE_ACCOUNT?: string;

@@ -59,9 +59,9 @@ async function pushReceiver() {
       const auth = randomBytes(16);
       subs.set(name, { ecdh, auth, status });
       return {
-        p_endpoint: `${origin}/${name}`,
-        p_p256dh: ecdh.getPublicKey().toString("base64url"),
-        p_auth: auth.toString("base64url"),
+        endpoint: `${origin}/${name}`,
+        p256dh: ecdh.getPublicKey().toString("base64url"),
+        auth: auth.toString("base64url"),
       };
     },
     take(name: string): Received[] {
@@ -105,6 +105,19 @@ async function startCall(caller: SignedIn, callee: SignedIn, video: boolean) {
   return data as { id: string; created_at: string };
 }
 
+/**
+ * Stores a subscription to the loopback receiver as the service would, since the procedure takes
+ * only https addresses of named hosts; call-push may post there because the test devstack's
+ * functions settings allow loopback receivers.
+ */
+async function subscribe(who: SignedIn, name: string, status?: number): Promise<void> {
+  const { endpoint, p256dh, auth } = receiver.subscription(name, status);
+  await t.stack.db.query(
+    "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
+    [endpoint, who.id, p256dh, auth],
+  );
+}
+
 const callStatus = async (id: string) =>
   (
     await t.stack.db.query<{ status: string; end_reason: string | null }>(
@@ -121,8 +134,7 @@ beforeAll(async () => {
     ["ann@example.com", "bob@example.com", "eve@example.com"].map((e) => t.signIn(e)),
   )) as [SignedIn, SignedIn, SignedIn];
   await t.stack.db.query("update public.profiles set name = 'Ann Archer' where id = $1", [ann.id]);
-  const { error } = await bob.client.rpc("save_push_subscription", receiver.subscription("bob-laptop"));
-  expect(error).toBeNull();
+  await subscribe(bob, "bob-laptop");
 }, 60_000);
 
 afterAll(async () => {
@@ -266,11 +278,7 @@ describe("call-push", () => {
   });
 
   it("removes a subscription the push service reports gone", async () => {
-    const { error } = await bob.client.rpc(
-      "save_push_subscription",
-      receiver.subscription("bob-old-phone", 410),
-    );
-    expect(error).toBeNull();
+    await subscribe(bob, "bob-old-phone", 410);
     const call = await startCall(ann, bob, false);
     const { data } = await ann.client.functions.invoke("call-push", {
       body: { action: "ring", callId: call.id },

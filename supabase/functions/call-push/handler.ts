@@ -2,6 +2,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { serviceClient, userFromRequest } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
 import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
+import { UUID_PATTERN } from "../_shared/uuid.ts";
 import { declineToken, isDeclineToken } from "./decline.ts";
 import { deliver } from "./deliver.ts";
 import { type PreviewSource, previewText } from "./preview.ts";
@@ -9,7 +10,6 @@ import type { Delivery } from "./webpush.ts";
 
 const RING_MS = 30_000;
 const MESSAGE_TTL_S = 24 * 3600;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const UNAVAILABLE = "Call notifications aren’t available right now.";
 
 interface CallRow {
@@ -30,7 +30,8 @@ interface MessageRow extends PreviewSource {
   recipient_id: string;
 }
 
-const idOf = (v: unknown): string | null => (typeof v === "string" && UUID.test(v) ? v.toLowerCase() : null);
+const idOf = (v: unknown): string | null =>
+  typeof v === "string" && UUID_PATTERN.test(v) ? v.toLowerCase() : null;
 
 /** A push topic must be URL-safe base64 of at most 32 characters: the id's 32 hex digits. */
 const callTopic = (callId: string) => callId.replace(/-/g, "");

@@ -2,8 +2,8 @@ import { AccessToken, TrackSource } from "livekit-server-sdk";
 import { userClient, userFromRequest } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
 import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
+import { UUID_PATTERN } from "../_shared/uuid.ts";
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Long enough to join and to rejoin after a dropped connection; a call that lasts longer keeps its room. */
 const TOKEN_TTL = "10m";
 
@@ -21,7 +21,7 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
   if (!user) return fail(401, "Sign in again to join this call.");
   const body = await jsonBody(req);
   const callId = typeof body?.callId === "string" ? body.callId : "";
-  if (!UUID.test(callId)) return fail(400, "This call doesn’t exist.");
+  if (!UUID_PATTERN.test(callId)) return fail(400, "This call doesn’t exist.");
   if (!env.LIVEKIT_URL || !env.LIVEKIT_API_KEY || !env.LIVEKIT_API_SECRET) {
     console.error("[livekit-token] LIVEKIT_URL, LIVEKIT_API_KEY or LIVEKIT_API_SECRET is not set");
     return fail(500, "Calling is not available right now.");
