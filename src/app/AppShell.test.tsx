@@ -64,7 +64,9 @@ describe("AppShell", () => {
     try {
       load(backendFor("http://127.0.0.1:9", expired));
       for (let waited = 0; !screen.queryByText(UNREACHABLE_NOTICE) && waited < 60_000; waited += 1_000) {
-        await act(() => vi.advanceTimersByTimeAsync(1_000));
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(1_000);
+        });
         await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
