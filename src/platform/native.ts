@@ -12,8 +12,3 @@ function bridge(): NativeBridge | undefined {
 
 /** Fixed for the run: set when the page runs inside the native shell. */
 export const isNativeShell: boolean = bridge()?.isNativePlatform() ?? false;
-
-/** A plugin of the native shell by its name, or nothing on the web. */
-export function nativePlugin<T>(name: string): T | undefined {
-  return isNativeShell ? (bridge()?.Plugins[name] as T | undefined) : undefined;
-}

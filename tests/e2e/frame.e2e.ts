@@ -158,18 +158,18 @@ describe("navigation frame", () => {
     const key = await page.evaluate(() => Object.keys(localStorage).find((k) => k.endsWith("-auth-token"))!);
     const stored = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key))!);
 
-    // Another device signs out everywhere; this window learns it at its next token refresh, which the
-    // client's 30-second refresh tick starts once the stored token is about to expire.
+    // Another device signs out everywhere; this window learns it when its expired token cannot be
+    // renewed: on the client's 30-second tick, or at once when the window comes back into view.
     const out = await fetch(`${app.stack.url}/auth/v1/logout?scope=global`, {
       method: "POST",
       headers: { apikey: app.stack.stack.keys.anonKey, authorization: `Bearer ${stored.access_token}` },
     });
     expect(out.status).toBeLessThan(300);
-    const soon = { ...stored, expires_at: Math.floor(Date.now() / 1000) + 5 };
-    await page.evaluate(([k, s]) => localStorage.setItem(k!, s!), [key, JSON.stringify(soon)]);
+    const expired = { ...stored, expires_at: Math.floor(Date.now() / 1000) - 10 };
+    await page.evaluate(([k, s]) => localStorage.setItem(k!, s!), [key, JSON.stringify(expired)]);
+    await page.evaluate(() => window.dispatchEvent(new Event("visibilitychange")));
 
-    // Up to two refresh ticks can pass before the expiring token is noticed, more on a loaded machine.
-    await page.getByText(SIGNED_OUT).waitFor({ timeout: 90_000 });
+    await page.getByText(SIGNED_OUT).waitFor();
     await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
     await shot(page, "signin-signed-out-notice-390.png");
     await context.close();

@@ -161,6 +161,26 @@ describe("first sign-in", () => {
     await context.close();
   });
 
+  it("comes back to the code step after a reload, and to a focused e-mail field with a different address", async () => {
+    const { context, page } = await app.newPage("wide");
+    await page.clock.install();
+    const email = newEmail("reload");
+    await page.goto(app.appUrl);
+    await sendCodeTo(page, email);
+    await page.clock.runFor(10_000);
+    await page.reload();
+    await page.getByText(email).waitFor();
+    await page.getByText("Resend in 0:20").waitFor();
+
+    await page.getByRole("button", { name: "Use a different email" }).click();
+    const field = page.getByLabel("Email");
+    expect(await field.inputValue()).toBe(email);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.reload();
+    await page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    await context.close();
+  });
+
   it("signs in from the link in the mail", async () => {
     const named = await app.stack.signIn(newEmail("linked"));
     const saved = await named.client.rpc("set_username", { p_username: `linked${randomUUID().slice(0, 4)}` });
