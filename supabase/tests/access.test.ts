@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { asClaims, type Queryable, setClaims } from "../../devstack/src/db";
+import { STORAGE_DELETE } from "../../devstack/src/storage/objects";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import { block, type Cast, expectRefusal, openConversation, startCast } from "./fixture.testkit.ts";
 
@@ -165,14 +166,19 @@ describe("storage: avatars", () => {
       ),
     );
     expect(overwrite).toEqual([]);
-    const byBob = await asClaims(t.stack.db, claims(bob), (tx) =>
-      tx.query("delete from storage.objects where bucket_id = 'avatars' and name = $1 returning id", [name]),
-    );
-    expect(byBob).toEqual([]);
-    const byAnn = await asClaims(t.stack.db, claims(ann), (tx) =>
-      tx.query("delete from storage.objects where bucket_id = 'avatars' and name = $1 returning id", [name]),
-    );
-    expect(byAnn).toHaveLength(1);
+    // Deleted as the storage service deletes, so that the policies decide.
+    const remove = (who: SignedIn) =>
+      asClaims(
+        t.stack.db,
+        claims(who),
+        (tx) =>
+          tx.query("delete from storage.objects where bucket_id = 'avatars' and name = $1 returning id", [
+            name,
+          ]),
+        STORAGE_DELETE,
+      );
+    expect(await remove(bob)).toEqual([]);
+    expect(await remove(ann)).toHaveLength(1);
   });
 });
 
@@ -210,10 +216,14 @@ describe("storage: chat-media", () => {
     expect(await sees(bob)).toHaveLength(1);
     expect(await sees(eve)).toEqual([]);
     const remove = (who: SignedIn) =>
-      asClaims(t.stack.db, claims(who), (tx) =>
-        tx.query("delete from storage.objects where bucket_id = 'chat-media' and name = $1 returning id", [
-          name,
-        ]),
+      asClaims(
+        t.stack.db,
+        claims(who),
+        (tx) =>
+          tx.query("delete from storage.objects where bucket_id = 'chat-media' and name = $1 returning id", [
+            name,
+          ]),
+        STORAGE_DELETE,
       );
     expect(await remove(bob)).toEqual([]);
     expect(await remove(eve)).toEqual([]);
