@@ -2,7 +2,7 @@ import { openPglite } from "./pglite";
 import { openPostgres } from "./postgres";
 import type { Claims, Db, Queryable } from "./types";
 
-export { MIGRATIONS_DIR, MigrationError, migrate, PROJECT_OWNER } from "./migrate";
+export { MIGRATIONS_DIR, MigrationError, migrate } from "./migrate";
 export type { Claims, Db, Queryable } from "./types";
 
 /** A PostgreSQL server when a connection string is given, else embedded Postgres (memory when no folder). */

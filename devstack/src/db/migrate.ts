@@ -8,7 +8,7 @@ export const PLATFORM_DIR = join(here, "platform");
 export const MIGRATIONS_DIR = join(here, "..", "..", "..", "supabase", "migrations");
 
 /** The role migrations run as: like the hosted `postgres` role, not a superuser (platform/40). */
-export const PROJECT_OWNER = "project_owner";
+const PROJECT_OWNER = "project_owner";
 
 export class MigrationError extends Error {}
 
