@@ -3,6 +3,7 @@ import { createClient, type Session, type SupabaseClient } from "@supabase/supab
 import pg from "pg";
 import WebSocket from "ws";
 import type { DevstackConfig } from "../src/context";
+import { type Db, openDb } from "../src/db";
 import { type Devstack, startDevstack } from "../src/server";
 
 export interface TestStack {
@@ -51,6 +52,19 @@ async function freshServerDatabase(adminUrl: string): Promise<{ url: string; dro
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
+    },
+  };
+}
+
+/** A database with nothing applied yet: in memory, or a fresh one on the server in DATABASE_URL. */
+export async function openEmptyDb(): Promise<{ db: Db; close(): Promise<void> }> {
+  const server = process.env.DATABASE_URL ? await freshServerDatabase(process.env.DATABASE_URL) : undefined;
+  const db = await openDb({ databaseUrl: server?.url });
+  return {
+    db,
+    async close() {
+      await db.close();
+      await server?.drop();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { asClaims, type Queryable, setClaims } from "../../devstack/src/db";
+import { STORAGE_DELETE } from "../../devstack/src/storage/objects";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import { block, type Cast, expectRefusal, openConversation, startCast } from "./fixture.testkit.ts";
 
@@ -129,6 +130,9 @@ describe("storage: avatars", () => {
       [`${ann.id}/${randomUUID()}.webp`, true],
       [`${ann.id}/${randomUUID()}.jpg`, true],
       [`${ann.id}/${randomUUID()}.png`, true],
+      [`${ann.id}/${randomUUID()}.PNG`, true],
+      [`${ann.id}/${randomUUID()}.JpEg`, true],
+      [`${ann.id}/${randomUUID()}.HTML`, false],
       [`${bob.id}/${randomUUID()}.webp`, false],
       [`${ann.id}/deeper/${randomUUID()}.webp`, false],
       [`${ann.id}/${randomUUID()}.html`, false],
@@ -136,6 +140,19 @@ describe("storage: avatars", () => {
     ];
     for (const [name, expected] of cases)
       expect(allowed(await upload(ann, "avatars", name)), name).toBe(expected);
+  });
+
+  it("reads a name's extension with its letter case, as the hosted helper does", async () => {
+    const cases: [string, string][] = [
+      ["u/p.PNG", "PNG"],
+      ["u/p.jpg", "jpg"],
+      ["u/archive.tar.Gz", "Gz"],
+      ["u/no-dot", "no-dot"],
+    ];
+    for (const [name, extension] of cases) {
+      const [row] = await cast.sql<{ e: string }>("select storage.extension($1) as e", [name]);
+      expect(row?.e, name).toBe(extension);
+    }
   });
 
   it("is public, limited to a few MB of images", async () => {
@@ -165,14 +182,42 @@ describe("storage: avatars", () => {
       ),
     );
     expect(overwrite).toEqual([]);
-    const byBob = await asClaims(t.stack.db, claims(bob), (tx) =>
-      tx.query("delete from storage.objects where bucket_id = 'avatars' and name = $1 returning id", [name]),
+    // Deleted as the storage service deletes, so that the policies decide.
+    const remove = (who: SignedIn) =>
+      asClaims(
+        t.stack.db,
+        claims(who),
+        (tx) =>
+          tx.query("delete from storage.objects where bucket_id = 'avatars' and name = $1 returning id", [
+            name,
+          ]),
+        STORAGE_DELETE,
+      );
+    expect(await remove(bob)).toEqual([]);
+    expect(await remove(ann)).toHaveLength(1);
+  });
+});
+
+describe("storage: rows", () => {
+  it("are not deleted with plain SQL, even by the owner of the database, only by the storage service", async () => {
+    const { ann, t } = cast;
+    const name = `${ann.id}/${randomUUID()}.webp`;
+    await asClaims(t.stack.db, claims(ann), (tx) =>
+      tx.query("insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, $2)", [
+        name,
+        ann.id,
+      ]),
     );
-    expect(byBob).toEqual([]);
-    const byAnn = await asClaims(t.stack.db, claims(ann), (tx) =>
-      tx.query("delete from storage.objects where bucket_id = 'avatars' and name = $1 returning id", [name]),
-    );
-    expect(byAnn).toHaveLength(1);
+    for (const sql of [
+      "delete from storage.objects where bucket_id = 'avatars' and name = $1",
+      "delete from storage.buckets where id = 'avatars' and $1 <> ''",
+    ]) {
+      await expect(cast.sql(sql, [name]), sql).rejects.toThrow(
+        "Direct deletion from storage tables is not allowed. Use the Storage API instead.",
+      );
+    }
+    const removed = await ann.client.storage.from("avatars").remove([name]);
+    expect(removed.data?.map((o) => o.name)).toEqual([name]);
   });
 });
 
@@ -210,10 +255,14 @@ describe("storage: chat-media", () => {
     expect(await sees(bob)).toHaveLength(1);
     expect(await sees(eve)).toEqual([]);
     const remove = (who: SignedIn) =>
-      asClaims(t.stack.db, claims(who), (tx) =>
-        tx.query("delete from storage.objects where bucket_id = 'chat-media' and name = $1 returning id", [
-          name,
-        ]),
+      asClaims(
+        t.stack.db,
+        claims(who),
+        (tx) =>
+          tx.query("delete from storage.objects where bucket_id = 'chat-media' and name = $1 returning id", [
+            name,
+          ]),
+        STORAGE_DELETE,
       );
     expect(await remove(bob)).toEqual([]);
     expect(await remove(eve)).toEqual([]);

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
@@ -28,6 +29,26 @@ describe("profiles", () => {
     await sql("update auth.users set email = 'Moved@Example.com' where id = $1", [mover.id]);
     const found = await cast.ann.client.rpc("find_person", { p_query: "moved@example.com" });
     expect(found.data).toEqual([expect.objectContaining({ id: mover.id, email: "moved@example.com" })]);
+  });
+
+  it("of accounts without an e-mail address hold none, however many there are; addresses stay unique", async () => {
+    const { ann, sql } = cast;
+    const phones = await sql<{ id: string }>(
+      "insert into auth.users (phone) values ('+447700900001'), ('+447700900002') returning id",
+    );
+    const stored = await sql("select email from public.profiles where id = any($1::uuid[])", [
+      phones.map((p) => p.id),
+    ]);
+    expect(stored).toEqual([{ email: null }, { email: null }]);
+    expectRefusal(
+      await ann.client.rpc("start_call", { p_id: randomUUID(), p_email: "", p_video: false }),
+      "No one uses this e-mail address.",
+    );
+
+    await sql("insert into auth.users (email) values ('Twice@Example.com')");
+    await expect(sql("insert into auth.users (email) values ('twice@example.com')")).rejects.toThrow(
+      /duplicate key/,
+    );
   });
 
   it("are readable by their owner only", async () => {

@@ -45,3 +45,22 @@ export async function setClaims(
     [role, ...names.flatMap((n) => [n, settings[n]])],
   );
 }
+
+/**
+ * Each API role's own settings (`alter role … set`, such as its statement time-out), by role.
+ * Taking on a role with `set role` does not apply them, so a service that should do so sets them.
+ */
+export async function apiRoleSettings(db: Queryable): Promise<Record<string, Record<string, string>>> {
+  const rows = await db.query<{ role: string; name: string; value: string }>(
+    `select r.rolname as role, split_part(s, '=', 1) as name, substr(s, strpos(s, '=') + 1) as value
+       from pg_catalog.pg_db_role_setting d
+       join pg_catalog.pg_roles r on r.oid = d.setrole
+       cross join unnest(d.setconfig) as s
+      where r.rolname in ('anon', 'authenticated', 'service_role')
+        and d.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))
+      order by d.setdatabase`,
+  );
+  const out: Record<string, Record<string, string>> = {};
+  for (const { role, name, value } of rows) out[role] = { ...out[role], [name]: value };
+  return out;
+}

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { DevstackContext, Service } from "../context";
-import { asClaims } from "../db";
+import { apiRoleSettings, asClaims } from "../db";
 import { header } from "../http";
 import { SCHEMA } from "./catalog";
 import { fromDatabaseError, isDatabaseError, RestError } from "./errors";
@@ -18,7 +18,15 @@ function decodeSegment(segment: string): string {
 
 const METHODS = ["GET", "HEAD", "POST", "PATCH", "DELETE"];
 
-async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, url: URL): Promise<Answer> {
+type RoleSettings = Awaited<ReturnType<typeof apiRoleSettings>>;
+
+async function answer(
+  ctx: DevstackContext,
+  roles: RoleSettings,
+  req: IncomingMessage,
+  path: string,
+  url: URL,
+): Promise<Answer> {
   const method = req.method ?? "GET";
   if (!METHODS.includes(method)) throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
   const auth = await ctx.authorize(req);
@@ -40,6 +48,7 @@ async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, 
   const name = segments[segments.length - 1] as string;
   const body = method === "POST" || method === "PATCH" ? await readObject(req) : undefined;
   const settings: Record<string, string> = {
+    ...roles[auth.claims.role],
     search_path: `${SCHEMA}, extensions`,
     "request.method": method,
     "request.path": url.pathname,
@@ -62,14 +71,18 @@ async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, 
   }
 }
 
-/** `/rest/v1`: reads, row changes and function calls, each in one transaction as the token's role. */
-export function createRestService(ctx: DevstackContext): Service {
+/**
+ * `/rest/v1`: reads, row changes and function calls, each in one transaction as the token's role
+ * with that role's own settings (the statement time-out), read once at start as the hosted one does.
+ */
+export async function createRestService(ctx: DevstackContext): Promise<Service> {
+  const roles = await apiRoleSettings(ctx.db);
   return {
     prefix: "/rest/v1",
     async handle(req, res, path, url) {
       const method = req.method ?? "GET";
       try {
-        send(res, method, await answer(ctx, req, path, url));
+        send(res, method, await answer(ctx, roles, req, path, url));
       } catch (e) {
         if (e instanceof RestError) return send(res, method, failure(e));
         throw e;

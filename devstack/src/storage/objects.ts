@@ -51,6 +51,9 @@ export interface ObjectWrite {
 
 const ROLLBACK = Symbol("rollback");
 
+/** What the storage service sets to delete rows (platform/50). */
+export const STORAGE_DELETE = { "storage.allow_delete_query": "true" };
+
 /**
  * The insert (with upsert, insert or update) as the caller, so the storage policies decide; a
  * name that exists is refused unless upsert is asked for. No RETURNING: like the hosted service,
@@ -101,13 +104,20 @@ export async function writeObject(db: Db, claims: Claims, o: ObjectWrite): Promi
   return row;
 }
 
-/** Deletes the named objects the caller's delete policy allows; others are silently left. */
+/**
+ * Deletes the named objects the caller's delete policy allows; others are silently left. The
+ * setting lets this service past the guard against deletes in plain SQL.
+ */
 export function removeObjects(db: Db, claims: Claims, bucket: string, names: string[]): Promise<ObjectRow[]> {
-  return asClaims(db, claims, (tx) =>
-    tx.query<ObjectRow>(
-      `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${COLUMNS}`,
-      [bucket, names],
-    ),
+  return asClaims(
+    db,
+    claims,
+    (tx) =>
+      tx.query<ObjectRow>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${COLUMNS}`,
+        [bucket, names],
+      ),
+    STORAGE_DELETE,
   );
 }
 
