@@ -53,6 +53,14 @@ describe("usernames", () => {
       ["a..b", "A username can’t have two periods in a row."],
       ["123", "Include at least one letter."],
       ["1._2", "Include at least one letter."],
+      ["admin", "This username is reserved."],
+      ["sup.port", "This username is reserved."],
+      ["velto", "This username is reserved."],
+      ["velto_help", "This username is reserved."],
+      ["moderator_", "This username is reserved."],
+      ["Security", "This username is reserved."],
+      ["admins.cat", null],
+      ["my.velto", null],
       ["a".repeat(30), null],
       ["ann_lee.2", null],
     ];
@@ -73,6 +81,10 @@ describe("usernames", () => {
     expectRefusal(
       await bob.client.rpc("set_username", { p_username: "a..b" }),
       "A username can’t have two periods in a row.",
+    );
+    expectRefusal(
+      await bob.client.rpc("set_username", { p_username: "@Admin" }),
+      "This username is reserved.",
     );
     const own = await ann.client.from("profiles").select("username").eq("id", ann.id).single();
     expect(own.data?.username).toBe(name);
