@@ -34,6 +34,8 @@ export interface DevstackConfig {
   relayRoomLimit: number;
   /** Accept http://127.0.0.1 push endpoints (tests run a push receiver on loopback). */
   allowLoopbackPush: boolean;
+  /** The longest lifetime a signed storage address may be given. */
+  signedUrlMaxSeconds: number;
 }
 
 export type Authorized =

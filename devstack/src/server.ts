@@ -40,6 +40,7 @@ export const DEFAULT_CONFIG: DevstackConfig = {
   functionsEnv: {},
   relayRoomLimit: 2,
   allowLoopbackPush: false,
+  signedUrlMaxSeconds: 7 * 24 * 3600,
 };
 
 function listen(
