@@ -36,6 +36,8 @@ export interface DevstackConfig {
   allowLoopbackPush: boolean;
   /** The longest lifetime a signed storage address may be given. */
   signedUrlMaxSeconds: number;
+  /** Realtime sockets one client address may hold open at once. */
+  socketsPerAddress: number;
 }
 
 export type Authorized =

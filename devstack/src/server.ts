@@ -41,6 +41,7 @@ export const DEFAULT_CONFIG: DevstackConfig = {
   relayRoomLimit: 2,
   allowLoopbackPush: false,
   signedUrlMaxSeconds: 7 * 24 * 3600,
+  socketsPerAddress: 100,
 };
 
 function listen(
