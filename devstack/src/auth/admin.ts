@@ -1,6 +1,6 @@
 import { AuthError, validationFailed } from "./errors";
 import { emailAddress, optionalString, UUID } from "./input";
-import { redirectAddress } from "./mail";
+import { redirectAddress } from "./redirects";
 import { type AuthDeps, type AuthRequest, bearerClaims, bodyFields, type Reply, type Route } from "./routing";
 import { prepareSignIn } from "./signin";
 import { deleteUser, listUsers, userById } from "./users";
@@ -29,6 +29,7 @@ async function generateLink(r: AuthRequest, deps: AuthDeps): Promise<Reply> {
   const redirectTo = redirectAddress(
     r.url.searchParams.get("redirect_to") ?? optionalString(f, "redirectTo"),
     ctx.config.siteUrl,
+    ctx.config.redirectUrls,
   );
   const data = typeof f.data === "object" && f.data && !Array.isArray(f.data) ? f.data : {};
   const { user, code, token, type } = await ctx.db.transaction(async (tx) => {
