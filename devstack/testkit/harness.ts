@@ -67,6 +67,8 @@ export async function startTestStack(config: Partial<DevstackConfig> = {}): Prom
     emailIntervalMs: 0,
     authRequestsPerMinute: 100_000,
     allowLoopbackPush: true,
+    // Pages under test live on loopback ports of their own; sign-in links may return to them.
+    redirectUrls: ["http://127.0.0.1:*/**", "http://localhost:*/**"],
     ...config,
     databaseUrl: server?.url,
   });
