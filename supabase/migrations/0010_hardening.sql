@@ -53,6 +53,8 @@ create table private.push_marks (
   unique (message_id),
   check ((kind = 'message') = (message_id is not null) and (call_id is null) = (message_id is not null))
 );
+alter table private.push_marks enable row level security;
+revoke all on private.push_marks from anon, authenticated;
 
 -- For call-push (service role): may this call or message be announced now? 'blocked' when
 -- either person has blocked the other, 'repeat' when it was announced before, else 'send'
