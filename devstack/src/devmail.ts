@@ -29,7 +29,8 @@ function reply(res: ServerResponse, status: number, type: string, body: string, 
   res.end(body);
 }
 
-const JSON_TYPE = "application/json; charset=utf-8";
+const replyJson = (res: ServerResponse, status: number, body: unknown, origin?: string) =>
+  reply(res, status, "application/json; charset=utf-8", JSON.stringify(body), origin);
 
 const escapeHtml = (s: string) =>
   s.replace(
@@ -54,21 +55,15 @@ export function createDevMailService(ctx: DevstackContext): Service {
     async handle(req, res, path, url) {
       const origin = header(req, "origin");
       if (origin !== undefined && !readableFrom(origin, ctx)) {
-        return reply(
-          res,
-          403,
-          JSON_TYPE,
-          JSON.stringify({ message: "This page may not read the dev mailbox" }),
-        );
+        return replyJson(res, 403, { message: "This page may not read the dev mailbox" });
       }
       if (req.method === "OPTIONS") return reply(res, 204, "text/plain", "", origin);
-      if (req.method !== "GET")
-        return reply(res, 405, JSON_TYPE, JSON.stringify({ message: "Method not allowed" }), origin);
+      if (req.method !== "GET") return replyJson(res, 405, { message: "Method not allowed" }, origin);
       const to = url.searchParams.get("to") ?? undefined;
       const mails = ctx.mailbox.list(to);
       if (path === "/mail.json") {
         const list = mails.map(({ to, subject, code, link, at }) => ({ to, subject, code, link, at }));
-        return reply(res, 200, JSON_TYPE, JSON.stringify(list), origin);
+        return replyJson(res, 200, list, origin);
       }
       if (path === "/mail" || path === "/mail/") {
         const rows = mails
@@ -96,7 +91,7 @@ ${rows || "<p>No mail yet.</p>"}</body></html>`,
         );
         return;
       }
-      reply(res, 404, JSON_TYPE, JSON.stringify({ message: "Not found" }), origin);
+      replyJson(res, 404, { message: "Not found" }, origin);
     },
   };
 }

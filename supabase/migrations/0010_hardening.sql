@@ -19,6 +19,10 @@ language sql immutable set search_path = '' as $$
       ) then 'This username is reserved.'
   end
 $$;
+-- The profiles check now refuses these names, so a row holding one could no longer change at
+-- all: such a handle is given up, and its holder chooses a new one at the next start.
+update public.profiles set username = null, updated_at = now()
+where username is not null and private.username_rule_problem(username) is not null;
 
 -- Typing signals stop while either member has blocked the other; joining stays possible, so
 -- a conversation's history keeps its channel.
