@@ -32,3 +32,13 @@ describe("public pages on the dev server", () => {
     expect(await titleOf("/chats")).toBe("Velto");
   });
 });
+
+describe("the privacy page", () => {
+  it("says what others can see: the e-mail address behind a found @username, and who is online", async () => {
+    const res = await fetch(`${base}/privacy`, { headers: { accept: "text/html" } });
+    const text = (await res.text()).replace(/<[^>]+>/g, " ").replace(/\s+/g, " ");
+    expect(text).toContain("Whoever finds you by your @username sees your e-mail address too.");
+    expect(text).toContain("everyone signed in to Velto can see whether your account is online or on a call");
+    expect(text).toContain("A report someone made about you may be kept after that");
+  });
+});

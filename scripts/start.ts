@@ -24,9 +24,11 @@ const stack = await startDevstack({
   process.exit(1);
 });
 
-// The app reads its backend address and public key as build settings.
+// The app reads its backend address and public key as build settings; its page policy names
+// the backend's and the relay's origins.
 process.env.VITE_SUPABASE_URL = stack.url;
 process.env.VITE_SUPABASE_ANON_KEY = stack.keys.anonKey;
+process.env.VITE_LIVEKIT_URL = stack.relayUrl;
 
 // Ctrl-C reaches Vite's compiler process too, often before our own handler runs: the
 // transforms it then drops are no news.

@@ -18,6 +18,8 @@ export interface DevstackConfig {
   relayPort: number;
   /** The app's address: the default and allowed sign-in redirect. */
   siteUrl: string;
+  /** Further sign-in redirects allowed (patterns); config.toml's additional_redirect_urls by default. */
+  redirectUrls: string[];
   /** Least time between two sign-in mails to one address. */
   emailIntervalMs: number;
   /** Requests a client may make to auth in a minute before it is told to slow down. */
@@ -34,6 +36,10 @@ export interface DevstackConfig {
   relayRoomLimit: number;
   /** Lets call-push post to http loopback push endpoints (tests run a push receiver there). */
   allowLoopbackPush: boolean;
+  /** The longest lifetime a signed storage address may be given. */
+  signedUrlMaxSeconds: number;
+  /** Realtime sockets one client address may hold open at once. */
+  socketsPerAddress: number;
 }
 
 export type Authorized =
@@ -59,6 +65,8 @@ export interface DevstackContext {
 /** One mounted piece of the API, answering every path under its prefix. */
 export interface Service {
   prefix: string;
+  /** Answers its own CORS preflights (OPTIONS) instead of the open default. */
+  preflight?: boolean;
   /** path: what follows the prefix, without the query. */
   handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, path: string, url: URL): void;

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRelay } from "../relay";
 import { createAuthService } from "./auth";
+import { projectRedirectUrls } from "./auth/redirects";
 import { authorizeRequest, type DevstackConfig, type DevstackContext, type Service } from "./context";
 import { type Db, MIGRATIONS_DIR, migrate, openDb } from "./db";
 import { createDevMailService } from "./devmail";
@@ -33,6 +34,7 @@ export const DEFAULT_CONFIG: DevstackConfig = {
   port: 54321,
   relayPort: 7880,
   siteUrl: "http://localhost:5173",
+  redirectUrls: [],
   emailIntervalMs: 30_000,
   authRequestsPerMinute: 300,
   verbose: false,
@@ -40,6 +42,8 @@ export const DEFAULT_CONFIG: DevstackConfig = {
   functionsEnv: {},
   relayRoomLimit: 2,
   allowLoopbackPush: false,
+  signedUrlMaxSeconds: 7 * 24 * 3600,
+  socketsPerAddress: 100,
 };
 
 function listen(
@@ -73,7 +77,7 @@ function requestUrl(req: IncomingMessage): URL | null {
 
 /** Starts the whole local backend: database and migrations, the API services and the media relay. */
 export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Promise<Devstack> {
-  const config: DevstackConfig = { ...DEFAULT_CONFIG, ...overrides };
+  const config: DevstackConfig = { ...DEFAULT_CONFIG, redirectUrls: projectRedirectUrls(), ...overrides };
   const keys = config.dataDir ? await loadKeys(join(config.dataDir, "keys.json")) : await generateKeys();
   const db = await openDb({
     databaseUrl: config.databaseUrl,
@@ -134,12 +138,13 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
     const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
       const url = requestUrl(req);
       if (!url) return sendJson(res, 400, { message: "Invalid request target" });
-      if (req.method === "OPTIONS") {
+      const found = route(url);
+      // Preflights are open as on the hosted service, except where a service answers them itself.
+      if (req.method === "OPTIONS" && !found?.[0].preflight) {
         res.writeHead(204, CORS_HEADERS);
         res.end();
         return;
       }
-      const found = route(url);
       if (!found) {
         if (url.pathname === "/")
           return sendJson(res, 200, { name: "velto devstack", mailbox: `${apiUrl}/_dev/mail` });

@@ -37,7 +37,7 @@ export function newClient(url: string, key: string, storageKey = randomUUID()): 
 }
 
 /** A database of its own on the server named by DATABASE_URL, dropped again at close. */
-async function freshServerDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshServerDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `velto_test_${randomUUID().replace(/-/g, "").slice(0, 12)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -81,6 +81,8 @@ export async function startTestStack(config: Partial<DevstackConfig> = {}): Prom
     emailIntervalMs: 0,
     authRequestsPerMinute: 100_000,
     allowLoopbackPush: true,
+    // Pages under test live on loopback ports of their own; sign-in links may return to them.
+    redirectUrls: ["http://127.0.0.1:*/**", "http://localhost:*/**"],
     ...config,
     databaseUrl: server?.url,
   });

@@ -31,7 +31,8 @@ async function subscriber(t: TestStack, onRow: (id: number) => void): Promise<Su
 }
 
 async function fanout(leg: string): Promise<BenchRow[]> {
-  const t = await startTestStack({ extraMigrations: [FIXTURES] });
+  // Every subscriber comes from loopback: allow them all past the per-address socket cap.
+  const t = await startTestStack({ extraMigrations: [FIXTURES], socketsPerAddress: CLIENTS + 1 });
   const clients: SupabaseClient[] = [];
   try {
     const received = new Map<number, number>();

@@ -12,8 +12,15 @@ describe("usernameRuleProblem", () => {
     ["a..b", "A username can’t have two periods in a row."],
     ["123", "Include at least one letter."],
     ["1_2.3", "Include at least one letter."],
+    ["admin", "This username is reserved."],
+    ["sup.port", "This username is reserved."],
+    ["velto", "This username is reserved."],
+    ["velto_help", "This username is reserved."],
+    ["moderator_", "This username is reserved."],
     ["ann.lee", null],
     ["a_1", null],
+    ["admins.cat", null],
+    ["my.velto", null],
     ["a".repeat(30), null],
   ])("%s → %s", (name, problem) => {
     expect(usernameRuleProblem(name)).toBe(problem);

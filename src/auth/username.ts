@@ -3,7 +3,10 @@
 export const USERNAME_MIN = 3;
 export const USERNAME_MAX = 30;
 
-/** The text of the first broken rule, or null. */
+/**
+ * The text of the first broken rule, or null. Names that read as the service speaking are
+ * reserved, periods and underscores ignored (the backend's rule holds the same list).
+ */
 export function usernameRuleProblem(name: string): string | null {
   if (name.length < USERNAME_MIN) return "Use at least 3 characters.";
   if (name.length > USERNAME_MAX) return `Use ${USERNAME_MAX} characters or fewer.`;
@@ -11,6 +14,25 @@ export function usernameRuleProblem(name: string): string | null {
   if (name.startsWith(".") || name.endsWith(".")) return "A username can’t start or end with a period.";
   if (name.includes("..")) return "A username can’t have two periods in a row.";
   if (!/[a-z]/.test(name)) return "Include at least one letter.";
+  const bare = name.replace(/[._]/g, "");
+  const reserved = [
+    "admin",
+    "administrator",
+    "support",
+    "help",
+    "helpdesk",
+    "security",
+    "official",
+    "system",
+    "root",
+    "moderator",
+    "staff",
+    "abuse",
+    "noreply",
+    "postmaster",
+    "webmaster",
+  ];
+  if (bare.startsWith("velto") || reserved.includes(bare)) return "This username is reserved.";
   return null;
 }
 

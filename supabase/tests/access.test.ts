@@ -98,6 +98,21 @@ describe("realtime topics", () => {
     }
   });
 
+  it("stops typing signals while either member has blocked the other", async () => {
+    const { t, ann } = cast;
+    const dan = await t.signIn();
+    const topic = `typing:${await openConversation(ann, dan)}`;
+    const both = async () => [await maySend(ann, topic, "broadcast"), await maySend(dan, topic, "broadcast")];
+    expect(await both()).toEqual([true, true]);
+    await block(dan, ann);
+    expect(await both()).toEqual([false, false]);
+    // The history stays theirs: the channel can still be joined.
+    expect([await mayJoin(ann, topic), await mayJoin(dan, topic)]).toEqual([true, true]);
+    expect((await dan.client.rpc("unblock_user", { p_user: ann.id })).error).toBeNull();
+    await block(ann, dan);
+    expect(await both()).toEqual([false, false]);
+  });
+
   it("publishes row changes of calls and messages", async () => {
     const rows = await cast.sql<{ tablename: string }>(
       "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1",

@@ -162,6 +162,29 @@ describe("report_user", () => {
       expectRefusal(await who.client.rpc("report_user", args), text);
     }
   });
+
+  it("outlive the reported account, naming nobody once it is gone", async () => {
+    const { t, ann, sql } = cast;
+    const troll = await t.signIn();
+    const chat = await openConversation(troll, ann);
+    const rude = ok<{ id: string }>(await sendText(troll.client, chat, "rude"));
+    ok(
+      await ann.client.rpc("report_user", {
+        p_user: troll.id,
+        p_reason: "harassment",
+        p_details: "kept calling",
+        p_message: rude.id,
+      }),
+    );
+    expect((await t.service().auth.admin.deleteUser(troll.id)).error).toBeNull();
+    const kept = await sql(
+      "select reported_id, reason, details, message_id from public.reports where reporter_id = $1 and details = 'kept calling'",
+      [ann.id],
+    );
+    expect(kept).toEqual([
+      { reported_id: null, reason: "harassment", details: "kept calling", message_id: null },
+    ]);
+  });
 });
 
 describe("reading other tables", () => {

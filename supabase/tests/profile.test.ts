@@ -1,5 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MIGRATIONS_DIR, migrate, openDb } from "../../devstack/src/db";
+import { freshServerDatabase } from "../../devstack/testkit/harness.ts";
 import { type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
@@ -75,6 +80,14 @@ describe("usernames", () => {
       ["a..b", "A username can’t have two periods in a row."],
       ["123", "Include at least one letter."],
       ["1._2", "Include at least one letter."],
+      ["admin", "This username is reserved."],
+      ["sup.port", "This username is reserved."],
+      ["velto", "This username is reserved."],
+      ["velto_help", "This username is reserved."],
+      ["moderator_", "This username is reserved."],
+      ["Security", "This username is reserved."],
+      ["admins.cat", null],
+      ["my.velto", null],
       ["a".repeat(30), null],
       ["ann_lee.2", null],
     ];
@@ -96,8 +109,48 @@ describe("usernames", () => {
       await bob.client.rpc("set_username", { p_username: "a..b" }),
       "A username can’t have two periods in a row.",
     );
+    expectRefusal(
+      await bob.client.rpc("set_username", { p_username: "@Admin" }),
+      "This username is reserved.",
+    );
     const own = await ann.client.from("profiles").select("username").eq("id", ann.id).single();
     expect(own.data?.username).toBe(name);
+  });
+});
+
+describe("reserved handles already taken", () => {
+  it("are given up when the rule arrives, and the profile stays writable", async () => {
+    // The migrations up to the rule, a person holding a handle it reserves, then the rest.
+    const folder = (names: string[]) => {
+      const dir = mkdtempSync(join(tmpdir(), "velto-mig-"));
+      for (const n of names) copyFileSync(join(MIGRATIONS_DIR, n), join(dir, n));
+      return dir;
+    };
+    const files = readdirSync(MIGRATIONS_DIR)
+      .filter((f) => f.endsWith(".sql"))
+      .sort();
+    const earlier = folder(files.filter((f) => f < "0010"));
+    const later = folder(files.filter((f) => f >= "0010"));
+    const server = process.env.DATABASE_URL ? await freshServerDatabase(process.env.DATABASE_URL) : undefined;
+    const db = await openDb({ databaseUrl: server?.url });
+    try {
+      await migrate(db, [earlier]);
+      await db.query("insert into auth.users (email) values ('early@example.com'), ('other@example.com')");
+      await db.query("update public.profiles set username = split_part(email, '@', 1)");
+      await db.query("update public.profiles set username = 'admin' where email = 'early@example.com'");
+      await migrate(db, [earlier, later]);
+      await db.query("update public.profiles set avatar_path = 'x' where email = 'early@example.com'");
+      const rows = await db.query("select email, username from public.profiles order by email");
+      expect(rows).toEqual([
+        { email: "early@example.com", username: null },
+        { email: "other@example.com", username: "other" },
+      ]);
+    } finally {
+      await db.close();
+      await server?.drop();
+      rmSync(earlier, { recursive: true, force: true });
+      rmSync(later, { recursive: true, force: true });
+    }
   });
 });
 

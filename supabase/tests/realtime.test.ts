@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
-import { type Cast, ok, openConversation, sendText, startCast } from "./fixture.testkit.ts";
+import { block, type Cast, ok, openConversation, sendText, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
 let chat: string;
@@ -105,5 +105,22 @@ describe("private channels over realtime", () => {
     ok(await sendText(ann.client, withEve, "for eve"));
     await eveGotHers.promise;
     expect(eveSees).toEqual([]);
+  });
+
+  it("refuse a typing signal on a fresh join once either member has blocked the other", async () => {
+    const { t, ann } = cast;
+    const dan = await t.signIn();
+    const topic = `typing:${await openConversation(ann, dan)}`;
+    /** Joins with acknowledged broadcasts and sends one typing signal: the server's answer. */
+    const signal = async (who: SignedIn) => {
+      const channel = who.client.channel(topic, { config: { private: true, broadcast: { ack: true } } });
+      await new Promise<void>((resolve) => channel.subscribe((s) => s === "SUBSCRIBED" && resolve()));
+      const answer = await channel.send({ type: "broadcast", event: "typing", payload: {} });
+      await who.client.removeChannel(channel);
+      return answer;
+    };
+    expect([await signal(ann), await signal(dan)]).toEqual(["ok", "ok"]);
+    await block(ann, dan);
+    expect([await signal(ann), await signal(dan)]).toEqual(["error", "error"]);
   });
 });

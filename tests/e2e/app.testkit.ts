@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { freePort } from "../../scripts/freePort.ts";
-import { launchChromium, WIDTHS } from "./browser.ts";
+import { launchChromium, policyViolations, WIDTHS } from "./browser.ts";
 
 export interface AppUnderTest {
   stack: TestStack;
@@ -17,9 +17,10 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-async function startVite(port: number, backendUrl: string, anonKey: string): Promise<ViteDevServer> {
-  process.env.VITE_SUPABASE_URL = backendUrl;
-  process.env.VITE_SUPABASE_ANON_KEY = anonKey;
+async function startVite(port: number, stack: TestStack): Promise<ViteDevServer> {
+  process.env.VITE_SUPABASE_URL = stack.url;
+  process.env.VITE_SUPABASE_ANON_KEY = stack.stack.keys.anonKey;
+  process.env.VITE_LIVEKIT_URL = stack.stack.relayUrl;
   const server = await createServer({
     configFile: "vite.config.ts",
     logLevel: "warn",
@@ -34,14 +35,17 @@ export async function startApp(): Promise<AppUnderTest> {
   const port = await freePort();
   const appUrl = `http://127.0.0.1:${port}/`;
   const stack = await startTestStack({ siteUrl: appUrl });
-  const vite = await startVite(port, stack.url, stack.stack.keys.anonKey);
+  const vite = await startVite(port, stack);
   const browser = await launchChromium();
+  // Every scenario runs under the app's Content-Security-Policy and must not run into it.
+  const watched: string[][] = [];
   return {
     stack,
     appUrl,
     browser,
     async newPage(size = "phone") {
       const context = await browser.newContext({ viewport: WIDTHS[size] });
+      watched.push(await policyViolations(context));
       const page = await context.newPage();
       return { context, page };
     },
@@ -50,6 +54,8 @@ export async function startApp(): Promise<AppUnderTest> {
       await browser.close();
       await vite.close();
       await stack.close();
+      const violations = watched.flat();
+      if (violations.length > 0) throw new Error(`the page's policy was violated: ${violations.join(", ")}`);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 
 /** The Chromium on PATH (or CHROMIUM_PATH): tests never download a browser of their own. */
 export function chromiumPath(): string {
@@ -53,3 +53,22 @@ export const WIDTHS = {
   tablet: { width: 900, height: 1100 },
   wide: { width: 1280, height: 800 },
 };
+
+/**
+ * Collects every Content-Security-Policy violation in the context's pages ("directive: blocked
+ * address"), so a scenario that only works with the policy broken shows up.
+ */
+export async function policyViolations(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.exposeBinding("__veltoPolicyViolation", (_source, text: string) => {
+    seen.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (window as unknown as { __veltoPolicyViolation(t: string): void })
+        .__veltoPolicyViolation;
+      report(`${e.effectiveDirective}: ${e.blockedURI || "inline"}`);
+    });
+  });
+  return seen;
+}

@@ -1,7 +1,7 @@
 import { UUID_PATTERN } from "../../../supabase/functions/_shared/uuid.ts";
 import { AuthError, validationFailed } from "./errors";
 import { emailAddress, optionalString } from "./input";
-import { redirectAddress } from "./mail";
+import { redirectAddress } from "./redirects";
 import { type AuthDeps, type AuthRequest, bearerClaims, bodyFields, type Reply, type Route } from "./routing";
 import { prepareSignIn } from "./signin";
 import { deleteUser, listUsers, userById } from "./users";
@@ -30,6 +30,7 @@ async function generateLink(r: AuthRequest, deps: AuthDeps): Promise<Reply> {
   const redirectTo = redirectAddress(
     r.url.searchParams.get("redirect_to") ?? optionalString(f, "redirectTo"),
     ctx.config.siteUrl,
+    ctx.config.redirectUrls,
   );
   const data = typeof f.data === "object" && f.data && !Array.isArray(f.data) ? f.data : {};
   const { user, code, token, type } = await ctx.db.transaction(async (tx) => {

@@ -6,27 +6,6 @@ import type { Mailbox } from "../mailbox";
 const TEMPLATE_FILE = join(MIGRATIONS_DIR, "..", "templates", "sign-in.html");
 export const SUBJECT = "Your Velto sign-in code";
 
-/**
- * Where the mail's link leads: the requested address when it is the app's own origin or a
- * loopback development address, else the app's address. Never a foreign site.
- */
-export function redirectAddress(requested: string | undefined, siteUrl: string): string {
-  const site = new URL(siteUrl);
-  let url: URL | undefined;
-  try {
-    url = requested ? new URL(requested) : undefined;
-  } catch {
-    url = undefined;
-  }
-  const allowed =
-    url &&
-    (url.origin === site.origin ||
-      (url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1")));
-  const chosen = allowed && url ? url : site;
-  chosen.hash = "";
-  return chosen.toString();
-}
-
 const escapeHtml = (s: string) =>
   s.replace(
     /[&<>"']/g,

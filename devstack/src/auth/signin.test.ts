@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UUID_PATTERN } from "../../../supabase/functions/_shared/uuid.ts";
 import { startTestStack, type TestStack } from "../../testkit/harness.ts";
-import { redirectAddress, renderTemplate } from "./mail";
+import { renderTemplate } from "./mail";
+import { configuredRedirectUrls, PROJECT_CONFIG, redirectAddress } from "./redirects";
 
 const SITE = "http://localhost:5173";
 let t: TestStack;
@@ -142,16 +144,53 @@ describe("sign-in by mailed link", () => {
     expect(byLink.error?.code).toBe("otp_expired");
   });
 
+  const ALLOWED = ["https://preview.example.com/**", "https://*.pages.example/velto/", "velto://sign-in"];
   it.each([
     ["the app's own origin", `${SITE}/x/y`, `${SITE}/x/y`],
-    ["a loopback development address", "http://127.0.0.1:4173/", "http://127.0.0.1:4173/"],
-    ["localhost on another port", "http://localhost:9999/a", "http://localhost:9999/a"],
+    [
+      "an allowed address under a pattern",
+      "https://preview.example.com/a/b",
+      "https://preview.example.com/a/b",
+    ],
+    ["an allowed host label", "https://pr-7.pages.example/velto/", "https://pr-7.pages.example/velto/"],
+    ["an allowed app address", "velto://sign-in", "velto://sign-in"],
+    ["a host label that crosses a dot", "https://a.b.pages.example/velto/", `${SITE}/`],
+    ["a look-alike host", "https://preview.example.com.evil.example/", `${SITE}/`],
+    ["a loopback address that is not the site", "http://127.0.0.1:4173/", `${SITE}/`],
+    ["localhost on another port", "http://localhost:9999/a", `${SITE}/`],
     ["a foreign site", "https://elsewhere.example/steal", `${SITE}/`],
     ["https on localhost's name elsewhere", "https://localhost.elsewhere.example/", `${SITE}/`],
     ["no address", undefined, `${SITE}/`],
     ["not an address", "::::", `${SITE}/`],
   ])("leads the link to %s only when allowed", (_, requested, expected) => {
-    expect(redirectAddress(requested, SITE)).toBe(expected);
+    expect(redirectAddress(requested, SITE, ALLOWED)).toBe(expected);
+  });
+
+  it("allows the redirect addresses of the project's config.toml, filled from the environment", () => {
+    const toml = readFileSync(PROJECT_CONFIG, "utf8");
+    const env = { VELTO_SITE_URL: "https://app.example", VELTO_REDIRECT_URL: "https://preview.example/**" };
+    expect(configuredRedirectUrls(toml, env)).toEqual(["https://app.example", "https://preview.example/**"]);
+    expect(configuredRedirectUrls(toml, { VELTO_SITE_URL: "https://app.example" })).toEqual([
+      "https://app.example",
+    ]);
+  });
+
+  it("sends a mail's link to an allowed address and nowhere else", async () => {
+    const stack = await startTestStack({ siteUrl: SITE, redirectUrls: ["https://preview.example.com/**"] });
+    try {
+      for (const [requested, expected] of [
+        ["https://preview.example.com/app/", "https://preview.example.com/app/#/verify/"],
+        ["http://127.0.0.1:4173/", `${SITE}/#/verify/`],
+      ]) {
+        const email = address();
+        await stack.anon().auth.signInWithOtp({ email, options: { emailRedirectTo: requested } });
+        expect((await stack.latestMail(email.toLowerCase()))?.link).toMatch(
+          new RegExp(`^${expected}[\\w-]+$`),
+        );
+      }
+    } finally {
+      await stack.close();
+    }
   });
 
   it("fills the mail template's placeholders, escaped, and leaves unknown ones", () => {

@@ -2,8 +2,9 @@ import type { Queryable } from "../db";
 import { AuthError, invalidCode, invalidLink, validationFailed } from "./errors";
 import { emailAddress, optionalString } from "./input";
 import { emailRateLimited } from "./limits";
-import { redirectAddress, sendSignInMail } from "./mail";
+import { sendSignInMail } from "./mail";
 import type { TokenType } from "./otp";
+import { redirectAddress } from "./redirects";
 import { type AuthDeps, type AuthRequest, bodyFields, type Reply, type Route } from "./routing";
 import { ensureUser, markSignedIn, userByEmail } from "./users";
 
@@ -52,7 +53,11 @@ async function sendOtp({ req, url }: AuthRequest, deps: AuthDeps): Promise<Reply
     throw new AuthError(400, "phone_provider_disabled", "Unsupported phone provider");
   const email = emailAddress(optionalString(f, "email"));
   const { config, db, mailbox } = deps.ctx;
-  const redirectTo = redirectAddress(url.searchParams.get("redirect_to") ?? undefined, config.siteUrl);
+  const redirectTo = redirectAddress(
+    url.searchParams.get("redirect_to") ?? undefined,
+    config.siteUrl,
+    config.redirectUrls,
+  );
   const secret = await db.transaction(async (tx) => {
     const s = await prepareSignIn(tx, deps, email, {
       metadata: metadataOf(f.data),
@@ -107,6 +112,7 @@ async function verifyLink({ url }: AuthRequest, deps: AuthDeps): Promise<Reply> 
   const redirectTo = redirectAddress(
     url.searchParams.get("redirect_to") ?? undefined,
     deps.ctx.config.siteUrl,
+    deps.ctx.config.redirectUrls,
   );
   const type = url.searchParams.get("type") === "signup" ? "signup" : "magiclink";
   let hash: URLSearchParams;

@@ -15,6 +15,8 @@ interface Outgoing {
 }
 
 const ONE_EVENT = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/;
+/** Messages one request may carry: each private one is a policy check in the database. */
+export const MAX_BROADCAST_MESSAGES = 100;
 
 function decoded(segment: string): string {
   try {
@@ -49,6 +51,9 @@ async function outgoing(req: IncomingMessage, path: string, url: URL): Promise<O
   }
   if (path !== "/api/broadcast") return null;
   const { messages } = (parseJson(await readBody(req)) ?? {}) as { messages?: unknown };
+  if (Array.isArray(messages) && messages.length > MAX_BROADCAST_MESSAGES) {
+    throw new HttpError(400, { error: `Send at most ${MAX_BROADCAST_MESSAGES} messages per request` });
+  }
   return (Array.isArray(messages) ? messages : []).flatMap((raw) => {
     const { topic, event, payload, private: isPrivate } = (raw ?? {}) as Record<string, unknown>;
     return typeof topic === "string" && typeof event === "string"

@@ -11,6 +11,8 @@ import { VERSIONS, type Vsn } from "./protocol";
 
 /** A socket silent for this long (no heartbeat) is taken for dropped. */
 const IDLE_LIMIT_MS = 60_000;
+/** The largest frame a client may send: joins, presence and typing signals are small. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 function refuse(socket: Duplex, status: number, text: string, error: string): void {
   const body = JSON.stringify({ error });
@@ -25,8 +27,9 @@ export async function createRealtimeService(ctx: DevstackContext): Promise<Servi
   const feed = new ChangeFeed(ctx.db, () => hub.watchers.keys());
   await feed.start();
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
   let bindingId = 0;
   const deps = { db: ctx.db, jwt: ctx.jwt, hub, feed, nextBindingId: () => ++bindingId };
 
@@ -45,6 +48,19 @@ export async function createRealtimeService(ctx: DevstackContext): Promise<Servi
     const vsn = (url.searchParams.get("vsn") ?? "1.0.0") as Vsn;
     if (!VERSIONS.includes(vsn))
       return refuse(socket, 400, "Bad Request", `unsupported serializer version ${vsn}`);
+    if (socket.destroyed) return;
+    const address = req.socket.remoteAddress ?? "";
+    const open = perAddress.get(address) ?? 0;
+    if (open >= ctx.config.socketsPerAddress) {
+      return refuse(socket, 429, "Too Many Requests", "Too many connections from this address");
+    }
+    // Counted until the underlying socket closes, whether or not the handshake completes.
+    perAddress.set(address, open + 1);
+    socket.once("close", () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(ws, vsn, apikey, deps);
       connections.add(c);

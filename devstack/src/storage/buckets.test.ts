@@ -53,6 +53,8 @@ describe("avatars", () => {
     const res = await fetch(t.anon().storage.from("avatars").getPublicUrl(path).data.publicUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("image/webp");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toMatch(/(^|; )sandbox(;|$)/);
     // No update policy: even an explicit upsert cannot replace a picture.
     const again = await ana.client.storage.from("avatars").upload(path, picture(), { upsert: true });
     expect(again.error).toMatchObject({ statusCode: "403" });
@@ -88,6 +90,45 @@ describe("chat-media", () => {
     expect(byCat.error).toMatchObject({ statusCode: "404", message: "Object not found" });
     const publicUrl = ana.client.storage.from("chat-media").getPublicUrl(path).data.publicUrl;
     expect((await fetch(publicUrl)).status).toBe(400);
+  });
+
+  it.each([
+    ["text/html", "page.html", "attachment;"],
+    ["image/svg+xml", "drawing.svg", null],
+    ["application/pdf", "plan.pdf", "attachment;"],
+    ["text/javascript", "run.js", "attachment;"],
+    ["image/jpeg", "photo.jpg", null],
+    ["audio/webm", "note.webm", null],
+    ["video/mp4", "clip.mp4", null],
+  ])("serves %s (%s) so that it cannot run as a page", async (type, name, disposition) => {
+    const path = `${conversation}/${ana.id}/${name}`;
+    const body = new Blob(["<script>parent.stolen = document.cookie</script>"], { type });
+    expect((await ana.client.storage.from("chat-media").upload(path, body)).error).toBeNull();
+    const signed = await ben.client.storage.from("chat-media").createSignedUrl(path, 60);
+    const res = await fetch(signed.data?.signedUrl ?? "");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("content-disposition")).toBe(disposition);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toMatch(/(^|; )sandbox(;|$)/);
+    expect(res.headers.get("content-security-policy")).toMatch(/^default-src 'none'/);
+  });
+
+  it("signs for a week at most and says so past it", async () => {
+    const path = `${conversation}/${ana.id}/week.jpg`;
+    await ana.client.storage.from("chat-media").upload(path, file());
+    const media = ben.client.storage.from("chat-media");
+    const week = 7 * 24 * 3600;
+    expect((await media.createSignedUrl(path, week)).error).toBeNull();
+    for (const over of [
+      await media.createSignedUrl(path, week + 1),
+      await media.createSignedUrls([path], week + 1),
+    ]) {
+      expect(over.error).toMatchObject({
+        statusCode: "400",
+        message: `expiresIn can be at most ${week} seconds`,
+      });
+    }
   });
 
   it("takes files up to 25 MB and answers the limit past it", async () => {

@@ -12,10 +12,29 @@ export interface Upload {
   userMetadata: unknown;
 }
 
+// These two fields are served back as headers of the object, so they must be header values of
+// their own kind: a line break or a stray character would break every later answer.
+const TOKEN = "[A-Za-z0-9!#$%&'*+.^_`|~-]+";
+const QUOTED = String.raw`"[^"\\\x00-\x1f\x7f]*"`;
+const DIRECTIVE = `${TOKEN}(=(${TOKEN}|${QUOTED}))?`;
+const CACHE_CONTROL = new RegExp(`^${DIRECTIVE}( *, *${DIRECTIVE})*$`);
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}( *; *${TOKEN}=(${TOKEN}|${QUOTED}))*$`);
+
 /** Seconds from a form field become max-age; no value means the object is not cached. */
 function cacheControlOf(value: string | undefined): string {
   if (!value) return "no-cache";
-  return /^\d+$/.test(value) ? `max-age=${value}` : value;
+  const control = /^\d+$/.test(value) ? `max-age=${value}` : value;
+  if (control.length > 256 || !CACHE_CONTROL.test(control)) {
+    throw invalidRequest("cacheControl is not a valid Cache-Control value");
+  }
+  return control;
+}
+
+function mediaTypeOf(value: string): string {
+  if (value.length > 255 || !MEDIA_TYPE.test(value)) {
+    throw invalidRequest("contentType is not a valid media type");
+  }
+  return value;
 }
 
 function metadataOf(json: string | undefined): unknown {
@@ -43,7 +62,8 @@ export async function receiveUpload(
   if (!boundary) {
     // A raw body is the object itself: too long a declared length is refused before reading.
     if (Number(header(req, "content-length") ?? 0) > limit) throw tooLarge();
-    const mimetype = contentType || "application/octet-stream";
+    const mimetype = mediaTypeOf(contentType || "application/octet-stream");
+    const cacheControl = cacheControlOf(header(req, "cache-control"));
     acceptType(mimetype);
     for await (const chunk of req.iterator({ destroyOnReturn: false })) await sink.write(chunk as Buffer);
     const rawMetadata = header(req, "x-metadata");
@@ -51,7 +71,7 @@ export async function receiveUpload(
       size: sink.size,
       eTag: await sink.finish(),
       mimetype,
-      cacheControl: cacheControlOf(header(req, "cache-control")),
+      cacheControl,
       userMetadata: metadataOf(rawMetadata && Buffer.from(rawMetadata, "base64").toString("utf8")),
     };
   }
@@ -65,7 +85,7 @@ export async function receiveUpload(
       // Only the first file part is the object; any further ones are read past.
       writing = mimetype === null;
       if (!writing) return;
-      mimetype = fields.get("contentType") || part.contentType || "application/octet-stream";
+      mimetype = mediaTypeOf(fields.get("contentType") || part.contentType || "application/octet-stream");
       acceptType(mimetype);
     },
     data: async (chunk) => {
@@ -73,11 +93,12 @@ export async function receiveUpload(
     },
   });
   if (mimetype === null) throw invalidRequest("The request has no file");
+  const cacheControl = cacheControlOf(fields.get("cacheControl"));
   return {
     size: sink.size,
     eTag: await sink.finish(),
     mimetype,
-    cacheControl: cacheControlOf(fields.get("cacheControl")),
+    cacheControl,
     userMetadata: metadataOf(fields.get("metadata")),
   };
 }

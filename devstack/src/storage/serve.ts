@@ -30,6 +30,18 @@ function byteRange(
   return start > end || start >= size ? "invalid" : { start, end };
 }
 
+/**
+ * A stored file never runs as a page of the API's origin: no type sniffing, no scripts, plugins
+ * or forms, its own unique origin; images and media still show when opened directly.
+ */
+const STORED_OBJECT_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
+};
+
+/** Pictures, sound and video show in place; any other type is only ever downloaded. */
+const shownInPlace = (mimetype: string) => /^(image|audio|video)\//i.test(mimetype.trim());
+
 export interface ServeOptions {
   /** Signed addresses carry their expiry instead of the stored Cache-Control. */
   expires?: Date;
@@ -49,18 +61,19 @@ export async function sendObject(
   if (!info) throw objectNotFound();
   const meta = row.metadata ?? {};
   const eTag = typeof meta.eTag === "string" ? meta.eTag : undefined;
+  const mimetype = typeof meta.mimetype === "string" ? meta.mimetype : "application/octet-stream";
+  const download = opts.download ?? (shownInPlace(mimetype) ? null : "");
   const headers: Record<string, string> = {
     ...CORS_HEADERS,
-    "content-type": typeof meta.mimetype === "string" ? meta.mimetype : "application/octet-stream",
+    ...STORED_OBJECT_HEADERS,
+    "content-type": mimetype,
     "accept-ranges": "bytes",
     "last-modified": new Date(row.updated_at).toUTCString(),
     ...(eTag ? { etag: eTag } : {}),
     ...(opts.expires
       ? { expires: opts.expires.toUTCString() }
       : { "cache-control": typeof meta.cacheControl === "string" ? meta.cacheControl : "no-cache" }),
-    ...(opts.download !== undefined && opts.download !== null
-      ? { "content-disposition": attachment(opts.download) }
-      : {}),
+    ...(download !== null ? { "content-disposition": attachment(download) } : {}),
   };
   if (eTag && header(req, "if-none-match") === eTag) {
     res.writeHead(304, headers);

@@ -5,11 +5,16 @@ import { invalidJwt, invalidRequest, invalidSignature, objectNotFound } from "./
 import { visibleObject } from "./objects";
 import { checkedName } from "./paths";
 
-function expiresInOf(body: unknown): number {
+/** Paths one request may sign: each is a policy check in the database. */
+export const MAX_SIGNED_PATHS = 100;
+
+function expiresInOf(ctx: DevstackContext, body: unknown): number {
   const expiresIn = (body as { expiresIn?: unknown } | undefined)?.expiresIn;
   if (typeof expiresIn !== "number" || !Number.isFinite(expiresIn) || expiresIn < 1) {
     throw invalidRequest("expiresIn must be a positive number of seconds");
   }
+  const longest = ctx.config.signedUrlMaxSeconds;
+  if (expiresIn > longest) throw invalidRequest(`expiresIn can be at most ${longest} seconds`);
   return Math.floor(expiresIn);
 }
 
@@ -36,7 +41,7 @@ export async function signOne(
   name: string,
   body: unknown,
 ): Promise<{ signedURL: string }> {
-  return { signedURL: await signedUrl(ctx, claims, bucket, name, expiresInOf(body)) };
+  return { signedURL: await signedUrl(ctx, claims, bucket, name, expiresInOf(ctx, body)) };
 }
 
 export async function signMany(
@@ -45,10 +50,13 @@ export async function signMany(
   bucket: string,
   body: unknown,
 ): Promise<{ error: string | null; path: string; signedURL: string | null }[]> {
-  const expiresIn = expiresInOf(body);
+  const expiresIn = expiresInOf(ctx, body);
   const paths = (body as { paths?: unknown }).paths;
   if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
     throw invalidRequest("paths must be a list of object names");
+  }
+  if (paths.length > MAX_SIGNED_PATHS) {
+    throw invalidRequest(`Sign at most ${MAX_SIGNED_PATHS} paths at a time`);
   }
   return Promise.all(
     paths.map(async (path: string) => {

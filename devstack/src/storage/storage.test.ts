@@ -11,7 +11,7 @@ let ana: SignedIn;
 let ben: SignedIn;
 
 beforeAll(async () => {
-  t = await startTestStack({ extraMigrations: [FIXTURES] });
+  t = await startTestStack({ extraMigrations: [FIXTURES], signedUrlMaxSeconds: 3600 });
   [ana, ben] = await Promise.all([t.signIn(), t.signIn()]);
 });
 afterAll(() => t.close());
@@ -127,6 +127,61 @@ describe("uploads", () => {
   });
 });
 
+describe("upload fields served back as headers", () => {
+  const form = (fields: Record<string, string>) => {
+    const f = new FormData();
+    for (const [name, value] of Object.entries(fields)) f.append(name, value);
+    f.append("", text("body"), "body.txt");
+    return f;
+  };
+  const post = (name: string, body: FormData | string, headers: Record<string, string> = {}) =>
+    fetch(`${t.url}/storage/v1/object/test-public/${ana.id}/${name}`, {
+      method: "POST",
+      headers: {
+        apikey: t.stack.keys.anonKey,
+        authorization: `Bearer ${ana.session.access_token}`,
+        ...headers,
+      },
+      body,
+    });
+  const badCache = "cacheControl is not a valid Cache-Control value";
+  const badType = "contentType is not a valid media type";
+
+  it.each([
+    ["a line break in cacheControl", () => form({ cacheControl: "60\r\nSet-Cookie: a=b" }), {}, badCache],
+    ["markup in cacheControl", () => form({ cacheControl: "max-age=60, <b>" }), {}, badCache],
+    ["a line break in contentType", () => form({ contentType: "text/html\r\nX-A: b" }), {}, badType],
+    ["a contentType without a subtype", () => form({ contentType: "text" }), {}, badType],
+    ["a raw body's blank-filled type", () => "body", { "content-type": "text html" }, badType],
+    [
+      "a raw body's cache header",
+      () => "body",
+      { "content-type": "text/plain", "cache-control": 'a="x' },
+      badCache,
+    ],
+  ])("refuses %s and stores nothing", async (what, body, headers, message) => {
+    const name = `header-${what.replace(/\W+/g, "-")}.txt`;
+    const res = await post(name, body(), headers);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: "400", message });
+    const listed = await ana.client.storage.from("test-public").list(ana.id);
+    expect(listed.data?.map((f) => f.name)).not.toContain(name);
+  });
+
+  it("keeps well-formed values, parameters and directives included", async () => {
+    const res = await post(
+      "header-ok.txt",
+      form({ cacheControl: "public, max-age=60", contentType: 'text/plain; charset="utf-8"' }),
+    );
+    expect(res.status).toBe(200);
+    const served = await fetch(
+      ana.client.storage.from("test-public").getPublicUrl(`${ana.id}/header-ok.txt`).data.publicUrl,
+    );
+    expect(served.headers.get("cache-control")).toBe("public, max-age=60");
+    expect(served.headers.get("content-type")).toBe('text/plain; charset="utf-8"');
+  });
+});
+
 describe("paths that leave their bucket", () => {
   const bad = [
     ["a parent segment", "../escape.txt"],
@@ -210,6 +265,20 @@ describe("addresses", () => {
 
     const byBen = await ben.client.storage.from("test-private").createSignedUrl(path(), 600);
     expect(byBen.error).toMatchObject({ statusCode: "404", message: "Object not found" });
+  });
+
+  it("signs no longer than the configured lifetime, and at most 100 paths at once", async () => {
+    const bucket = ana.client.storage.from("test-private");
+    expect((await bucket.createSignedUrl(path(), 3600)).error).toBeNull();
+    expect((await bucket.createSignedUrl(path(), 3601)).error).toMatchObject({
+      statusCode: "400",
+      message: "expiresIn can be at most 3600 seconds",
+    });
+    expect((await bucket.createSignedUrls(Array(100).fill(path()), 60)).error).toBeNull();
+    expect((await bucket.createSignedUrls(Array(101).fill(path()), 60)).error).toMatchObject({
+      statusCode: "400",
+      message: "Sign at most 100 paths at a time",
+    });
   });
 
   it("signs and serves names with spaces and accents", async () => {

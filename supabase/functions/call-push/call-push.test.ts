@@ -4,7 +4,10 @@ import type { AddressInfo } from "node:net";
 import { decodeJwt, importJWK, jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/testkit/harness.ts";
+import { block, ok, openConversation, sendText } from "../../tests/fixture.testkit.ts";
 import { previewText } from "./preview.ts";
+import { isPublicAddress, pushAddressProblem, type Resolve } from "./pushAddress.ts";
+import { sendWebPush } from "./webpush.ts";
 
 interface Received {
   name: string;
@@ -311,6 +314,50 @@ describe("call-push", () => {
     }
   });
 
+  it("announces each ring, missed call and message once, however often it is asked", async () => {
+    const push = (body: Record<string, unknown>) => ann.client.functions.invoke("call-push", { body });
+    const call = await startCall(ann, bob, false);
+    const chat = await openConversation(ann, bob);
+    const message = ok<{ id: string }>(await sendText(ann.client, chat, "are you there?"));
+    const asks = [
+      { action: "ring", callId: call.id },
+      { action: "missed", callId: call.id },
+      { action: "message", messageId: message.id },
+    ];
+    for (const body of asks) {
+      if (body.action === "missed")
+        ok(await ann.client.rpc("end_call", { p_id: call.id, p_reason: "cancelled" }));
+      const answers = [await push(body), await push(body)].map((r) => r.data);
+      expect(answers, body.action).toEqual([{ sent: 1 }, { sent: 0 }]);
+    }
+    expect(receiver.take("bob-laptop").map((p) => p.payload.type)).toEqual(["incoming", "missed", "message"]);
+  });
+
+  it("sends nothing between two people once either has blocked the other", async () => {
+    const fay = await t.signIn();
+    ok(await fay.client.rpc("save_push_subscription", receiver.subscription("fay-laptop")));
+    const chat = await openConversation(ann, fay);
+    for (const [blocker, blocked] of [
+      [fay, ann],
+      [ann, fay],
+    ] as const) {
+      const call = await startCall(ann, fay, false);
+      const message = ok<{ id: string }>(await sendText(ann.client, chat, "hello"));
+      await block(blocker, blocked);
+      const ring = await callPush({ action: "ring", callId: call.id }, ann.session.access_token);
+      ok(await ann.client.rpc("end_call", { p_id: call.id, p_reason: "cancelled" }));
+      const missed = await callPush({ action: "missed", callId: call.id }, ann.session.access_token);
+      const said = await callPush({ action: "message", messageId: message.id }, ann.session.access_token);
+      expect([ring, missed, said]).toEqual([
+        { status: 403, body: { error: "You can’t call this person." } },
+        { status: 403, body: { error: "You can’t call this person." } },
+        { status: 403, body: { error: "You can’t message this person." } },
+      ]);
+      ok(await blocker.client.rpc("unblock_user", { p_user: blocked.id }));
+    }
+    expect(receiver.take("fay-laptop")).toEqual([]);
+  });
+
   it("refuses strangers and requests without a session", async () => {
     const call = await startCall(ann, bob, false);
     const cases: [string, unknown, string | undefined, number][] = [
@@ -351,5 +398,100 @@ describe("previewText", () => {
     ["sticker", { kind: "sticker", body: "cat-wave" }, "Sticker"],
   ])("%s", (_name, fields, expected) => {
     expect(previewText({ ...base, ...fields })).toBe(expected);
+  });
+});
+
+describe("push addresses at send time", () => {
+  /** A resolver with fixed answers, as DNS would give them at the moment of sending. */
+  const answers: Record<string, string[]> = {
+    "fcm.googleapis.com": ["142.250.74.10", "2a00:1450:4001:82a::200a"],
+    "push.rebound.test": ["127.0.0.1"],
+    "push.office.test": ["10.1.2.3"],
+    "push.home.test": ["192.168.1.20"],
+    "push.carrier.test": ["100.64.0.9"],
+    "push.metadata.test": ["169.254.169.254"],
+    "push.v6-loopback.test": ["::1"],
+    "push.v6-local.test": ["fe80::1"],
+    "push.v6-private.test": ["fd00:ec2::254"],
+    "push.mapped.test": ["::ffff:127.0.0.1"],
+    "push.mixed.test": ["142.250.74.10", "172.16.5.5"],
+  };
+  const resolve: Resolve = async (host) => {
+    const found = answers[host];
+    if (!found) throw new Error(`unknown host ${host}`);
+    return found;
+  };
+
+  it.each([
+    ["https://fcm.googleapis.com/fcm/send/abc", false, null],
+    ["http://127.0.0.1:8080/sub", true, null],
+    ["https://push.rebound.test/x", false, "resolves to 127.0.0.1, which is not a public address"],
+    ["https://push.office.test/x", false, "resolves to 10.1.2.3, which is not a public address"],
+    ["https://push.home.test/x", false, "resolves to 192.168.1.20, which is not a public address"],
+    ["https://push.carrier.test/x", false, "resolves to 100.64.0.9, which is not a public address"],
+    ["https://push.metadata.test/x", false, "resolves to 169.254.169.254, which is not a public address"],
+    ["https://push.v6-loopback.test/x", false, "resolves to ::1, which is not a public address"],
+    ["https://push.v6-local.test/x", false, "resolves to fe80::1, which is not a public address"],
+    ["https://push.v6-private.test/x", false, "resolves to fd00:ec2::254, which is not a public address"],
+    ["https://push.mapped.test/x", false, "resolves to ::ffff:127.0.0.1, which is not a public address"],
+    ["https://push.mixed.test/x", false, "resolves to 172.16.5.5, which is not a public address"],
+    ["https://push.nowhere.test/x", false, "does not resolve (unknown host push.nowhere.test)"],
+    ["http://127.0.0.1:8080/sub", false, "not https"],
+    ["http://fcm.googleapis.com/fcm/send/abc", true, "not https"],
+    ["https://10.0.0.1/x", false, "not a named host"],
+    ["https://[::1]/x", false, "not a named host"],
+    ["https://user:pw@fcm.googleapis.com/x", false, "carries credentials"],
+  ])("%s (loopback allowed: %s) → %s", async (endpoint, loopback, problem) => {
+    expect(await pushAddressProblem(endpoint, loopback, resolve)).toBe(problem);
+  });
+
+  it.each([
+    ["8.8.8.8", true],
+    ["2606:4700::1111", true],
+    ["0.0.0.0", false],
+    ["172.31.255.255", false],
+    ["172.32.0.1", true],
+    ["224.0.0.1", false],
+    ["255.255.255.255", false],
+    ["::", false],
+    ["64:ff9b::a00:1", false],
+    ["64:ff9b::808:808", true],
+    ["2002:c0a8:0101::1", false],
+    ["ff02::1", false],
+    ["not-an-address", false],
+  ])("%s is public: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it("asks the resolver when sending, and posts nothing to a name that points inside", async () => {
+    const asked: string[] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const outcome = await sendWebPush(
+        { endpoint: "https://push.metadata.test/sub", p256dh: "k", auth: "a" },
+        { type: "missed" },
+        { ttl: 60, urgency: "normal" },
+        {
+          SUPABASE_URL: t.url,
+          SUPABASE_ANON_KEY: "",
+          SUPABASE_SERVICE_ROLE_KEY: "",
+          VAPID_PUBLIC_KEY: t.stack.keys.vapidPublicKey,
+          VAPID_PRIVATE_KEY: t.stack.keys.vapidPrivateKey,
+        },
+        (host) => {
+          asked.push(host);
+          return resolve(host);
+        },
+      );
+      expect(outcome).toBe("failed");
+      expect(asked).toEqual(["push.metadata.test"]);
+      expect(warn.mock.calls).toEqual([
+        [
+          "[call-push] push address of push.metadata.test refused: resolves to 169.254.169.254, which is not a public address",
+        ],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

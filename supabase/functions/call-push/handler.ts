@@ -46,7 +46,26 @@ async function loadCall(db: SupabaseClient, id: string): Promise<CallRow | null>
   return data as CallRow | null;
 }
 
-/** "ring" while the call rings, "missed" once it has ended; only the caller sends either. */
+type Claim = "send" | "repeat" | "blocked";
+
+/**
+ * Takes the one announcement of a call ("ring", "missed") or a message: "repeat" when it was
+ * made before, "blocked" while either person has blocked the other.
+ */
+async function claim(db: SupabaseClient, kind: string, id: string): Promise<Claim> {
+  const { data, error } = await db.rpc("claim_push", { p_kind: kind, p_id: id });
+  if (error) throw new Error(`claim: ${error.message}`);
+  return data as Claim;
+}
+
+/** The answer when the announcement is not to be made: a repeat sends nothing, a block refuses. */
+const withheld = (c: Claim, blockedText: string): Response | null =>
+  c === "send" ? null : c === "blocked" ? fail(403, blockedText) : json(200, { sent: 0 });
+
+/**
+ * "ring" while the call rings, "missed" once it has ended; only the caller sends either, each
+ * once, and never to someone who blocked them or whom they blocked.
+ */
 async function pushCall(
   db: SupabaseClient,
   env: Env,
@@ -64,6 +83,8 @@ async function pushCall(
     const left = Math.ceil((at + RING_MS - Date.now()) / 1000);
     if (call.status !== "ringing" || left <= 0) return json(200, { sent: 0 });
     if (!env.PUSH_DECLINE_SECRET) return fail(503, UNAVAILABLE);
+    const held = withheld(await claim(db, action, call.id), "You can’t call this person.");
+    if (held) return held;
     const payload = {
       type: "incoming",
       ...who,
@@ -77,6 +98,8 @@ async function pushCall(
     });
   }
   if (call.status !== "ended") return json(200, { sent: 0 });
+  const held = withheld(await claim(db, action, call.id), "You can’t call this person.");
+  if (held) return held;
   const missed: Delivery = { ttl: MESSAGE_TTL_S, urgency: "normal", topic };
   return json(200, { sent: await deliver(db, env, call.callee_id, { type: "missed", ...who }, missed) });
 }
@@ -92,6 +115,8 @@ async function pushMessage(db: SupabaseClient, env: Env, me: string, messageId: 
   if (error) throw new Error(`message: ${error.message}`);
   const message = data as MessageRow | null;
   if (!message || message.sender_id !== me) return fail(403, "Only the sender can announce this message.");
+  const held = withheld(await claim(db, "message", message.id), "You can’t message this person.");
+  if (held) return held;
   const sender = await db.from("profiles").select("name").eq("id", me).maybeSingle();
   const payload = {
     type: "message",
@@ -127,8 +152,8 @@ async function decline(db: SupabaseClient, env: Env, body: Record<string, unknow
 
 /**
  * GET: the application server key for subscribing. POST: "ring" and "missed" from a call's caller,
- * "message" from its sender, each pushed to the other person's devices; "decline" from a ring
- * notification.
+ * "message" from its sender, each pushed once to the other person's devices; "decline" from a
+ * ring notification.
  */
 export default async function handler(req: Request, env: Env): Promise<Response> {
   if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });

@@ -1,5 +1,6 @@
 import { generateRequestDetails } from "web-push";
 import type { Env } from "../_shared/env.ts";
+import { pushAddressProblem, type Resolve, systemResolve } from "./pushAddress.ts";
 
 export interface Subscription {
   endpoint: string;
@@ -18,25 +19,14 @@ export interface Delivery {
 
 export type Outcome = "sent" | "gone" | "failed";
 
-const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?\//;
-const IP_HOST = /^(\d+\.){3}\d+$|^\[/;
-
-/**
- * The server posts to these addresses, so only https addresses of named hosts are used (and
- * loopback http where local tests allow it): stored data must not point the server elsewhere.
- */
-export function endpointAllowed(endpoint: string, env: Env): boolean {
-  let url: URL;
+/** The host for log lines: never the rest of the address, which identifies the device. */
+const hostOf = (endpoint: string) => {
   try {
-    url = new URL(endpoint);
+    return new URL(endpoint).host;
   } catch {
-    return false;
+    return "(unreadable address)";
   }
-  if (url.username || url.password) return false;
-  if (url.protocol === "https:")
-    return !IP_HOST.test(url.hostname) && !/(^|\.)localhost$/i.test(url.hostname);
-  return env.ALLOW_LOOPBACK_PUSH === "true" && LOOPBACK.test(endpoint);
-}
+};
 
 /** Encrypts the payload for one subscription (RFC 8291), signs with VAPID and posts it. */
 export async function sendWebPush(
@@ -44,8 +34,14 @@ export async function sendWebPush(
   payload: unknown,
   delivery: Delivery,
   env: Env,
+  resolve: Resolve = systemResolve,
 ): Promise<Outcome> {
-  if (!env.VAPID_PUBLIC_KEY || !env.VAPID_PRIVATE_KEY || !endpointAllowed(sub.endpoint, env)) return "failed";
+  if (!env.VAPID_PUBLIC_KEY || !env.VAPID_PRIVATE_KEY) return "failed";
+  const problem = await pushAddressProblem(sub.endpoint, env.ALLOW_LOOPBACK_PUSH === "true", resolve);
+  if (problem) {
+    console.warn(`[call-push] push address of ${hostOf(sub.endpoint)} refused: ${problem}`);
+    return "failed";
+  }
   const request = generateRequestDetails(
     { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
     JSON.stringify(payload),
@@ -75,12 +71,10 @@ export async function sendWebPush(
     await res.body?.cancel();
     if (res.status === 404 || res.status === 410) return "gone";
     if (res.ok) return "sent";
-    console.warn(`[call-push] push service ${new URL(sub.endpoint).host} answered ${res.status}`);
+    console.warn(`[call-push] push service ${hostOf(sub.endpoint)} answered ${res.status}`);
     return "failed";
   } catch (e) {
-    console.warn(
-      `[call-push] push service ${new URL(sub.endpoint).host} unreachable: ${(e as Error).message}`,
-    );
+    console.warn(`[call-push] push service ${hostOf(sub.endpoint)} unreachable: ${(e as Error).message}`);
     return "failed";
   }
 }
