@@ -1,15 +1,22 @@
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { asClaims } from "../../devstack/src/db";
+import { asClaims, migrate } from "../../devstack/src/db";
 import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 
 let t: TestStack;
 beforeAll(async () => {
   t = await startTestStack();
-  // Made after every migration by the role that runs them, as a later migration would.
-  await t.stack.db.exec(`
-    create function private.later_helper() returns int language sql as 'select 1';
-    create function public.later_procedure() returns int language sql as 'select 1';`);
+  // Made by a later migration, applied as every migration is.
+  const dir = mkdtempSync(join(tmpdir(), "velto-later-"));
+  writeFileSync(
+    join(dir, "0001_later.sql"),
+    `create function private.later_helper() returns int language sql as 'select 1';
+     create function public.later_procedure() returns int language sql as 'select 1';`,
+  );
+  await migrate(t.stack.db, [dir]);
 });
 afterAll(() => t?.close());
 

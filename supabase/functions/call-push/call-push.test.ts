@@ -335,7 +335,7 @@ describe("call-push", () => {
 
   it("sends nothing between two people once either has blocked the other", async () => {
     const fay = await t.signIn();
-    ok(await fay.client.rpc("save_push_subscription", receiver.subscription("fay-laptop")));
+    await subscribe(fay, "fay-laptop");
     const chat = await openConversation(ann, fay);
     for (const [blocker, blocked] of [
       [fay, ann],
