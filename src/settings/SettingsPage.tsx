@@ -185,11 +185,13 @@ function SubPage<P extends Preferences>(props: SettingsPageProps<P> & { page: Se
           <Hero {...props} />
           <SettingsGroup>
             <DisplayNameSetting name={props.me.name} save={props.saveName} />
-            <UsernameSetting
-              usernames={props.usernames}
-              username={props.username}
-              onUsername={props.onUsername}
-            />
+            <div class="settings-pad">
+              <UsernameSetting
+                usernames={props.usernames}
+                username={props.username}
+                onUsername={props.onUsername}
+              />
+            </div>
           </SettingsGroup>
         </>
       );
