@@ -1,16 +1,15 @@
+import { lazy, Suspense } from "preact/compat";
 import { useEffect, useMemo } from "preact/hooks";
 import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
 import { SignInScreen } from "../auth/SignInScreen.tsx";
 import type { Session } from "../auth/session.ts";
 import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
 import { DirectoryContext } from "../people/hooks.ts";
-import { PeoplePage } from "../people/PeoplePage.tsx";
 import type { PresenceEntry } from "../people/peopleList.ts";
 import { reportPerson } from "../people/reports.ts";
 import { withApp } from "../platform/brand.ts";
 import { browserPushStatus } from "../platform/pushStatus.ts";
-import { browserSharing } from "../settings/InviteCard.tsx";
-import { SettingsPage } from "../settings/SettingsPage.tsx";
+import { browserSharing } from "../platform/share.ts";
 import { useStore } from "../state/useStore.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { useClock, useDocumentTitle, useLeaveGuard } from "./hooks.ts";
@@ -21,6 +20,10 @@ import type { UserScope } from "./scope.ts";
 import { RINGTONE_NAMES } from "./settings.ts";
 import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
+
+// These pages come when first opened, so the start page carries none of them.
+const PeoplePage = lazy(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
+const SettingsPage = lazy(() => import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage));
 
 // For the lead to connect at integration: the call side's presence list, dialling and ring-tone
 // preview, and the chat side's conversation opening. Until then nobody shows as online and the
@@ -163,7 +166,7 @@ function SignedIn({
       connection="online"
       layout={layout}
     >
-      {page}
+      <Suspense fallback={null}>{page}</Suspense>
     </NavigationFrame>
   );
 }

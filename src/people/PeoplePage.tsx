@@ -185,16 +185,16 @@ export function PeoplePage(props: PeoplePageProps) {
                   <Icon name="video" />
                 </button>
                 <CallButton label={`Call ${found.name}`} onClick={() => call(found, false)} />
-                <button
-                  type="button"
-                  class="people-icon-button"
-                  aria-label={`More options for ${found.name}`}
-                  aria-expanded={menu}
-                  onClick={() => setMenu(!menu)}
-                >
-                  <Icon name="more" />
-                </button>
               </span>
+              <button
+                type="button"
+                class="people-icon-button people-card-more"
+                aria-label={`More options for ${found.name}`}
+                aria-expanded={menu}
+                onClick={() => setMenu(!menu)}
+              >
+                <Icon name="more" />
+              </button>
               {menu && (
                 <FoundMenu
                   person={found}

@@ -1,17 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { brand } from "../platform/brand.ts";
+import type { Sharing } from "../platform/share.ts";
 import { Icon } from "../ui/Icon.tsx";
-
-/** The platform's share sheet and clipboard, where it has them. */
-export interface Sharing {
-  share?: (data: { title: string; text: string }) => Promise<void>;
-  copy?: (text: string) => Promise<void>;
-}
-
-export const browserSharing = (nav: Navigator = navigator): Sharing => ({
-  ...(typeof nav.share === "function" ? { share: (data) => nav.share(data) } : {}),
-  ...(nav.clipboard ? { copy: (text) => nav.clipboard.writeText(text) } : {}),
-});
 
 export const COPIED_MS = 4000;
 

@@ -4,7 +4,8 @@ import { fail, ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import type { PushStatus } from "../platform/pushStatus.ts";
-import { COPIED_MS, InviteCard, type Sharing } from "./InviteCard.tsx";
+import type { Sharing } from "../platform/share.ts";
+import { COPIED_MS, InviteCard } from "./InviteCard.tsx";
 import { type Preferences, SettingsPage, type SettingsPageId } from "./SettingsPage.tsx";
 
 afterEach(() => {
