@@ -32,6 +32,11 @@ async function personAt(size: keyof typeof WIDTHS, prefix: string) {
   const person = await app.stack.signIn(email);
   const username = `${prefix}_${randomUUID().slice(0, 6)}`;
   expect((await person.client.rpc("set_username", { p_username: username })).error).toBeNull();
+  return { ...(await windowOf(size, email)), email, username, id: person.id, client: person.client };
+}
+
+/** A window signed in as an address through the app's code form. */
+async function windowOf(size: keyof typeof WIDTHS, email: string) {
   const { context, page } = await app.newPage(size);
   await page.goto(app.appUrl);
   if (size === "phone") await page.getByRole("button", { name: "Get started" }).click();
@@ -40,7 +45,7 @@ async function personAt(size: keyof typeof WIDTHS, prefix: string) {
   await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
   await page.getByLabel("6-digit code").fill((await app.mail(email))!.code!);
   await page.getByRole("heading", { name: "Chats" }).waitFor();
-  return { context, page, email, username, id: person.id, client: person.client };
+  return { context, page };
 }
 
 const open = async (page: Page, hash: string, heading: string) => {
@@ -272,6 +277,7 @@ describe("people and settings", () => {
 
   it("deletes an account and everything in it; the address signs up afresh", async () => {
     const dee = await personAt("phone", "dee");
+    const deeTablet = await windowOf("tablet", dee.email);
     const other = await personAt("wide", "eve");
     await other.client.rpc("add_contact", { p_query: dee.username });
     await open(dee.page, "#/settings/delete", "Delete account");
@@ -280,6 +286,18 @@ describe("people and settings", () => {
     const list = await other.client.rpc("list_contacts");
     expect(list.data).toEqual([]);
     expect((await other.client.rpc("find_person", { p_query: dee.username })).data).toEqual([]);
+
+    // The other device keeps nothing: once its token is due it lands at the sign-in screen.
+    const key = await deeTablet.page.evaluate(
+      () => Object.keys(localStorage).find((k) => k.endsWith("-auth-token"))!,
+    );
+    const stored = JSON.parse((await deeTablet.page.evaluate((k) => localStorage.getItem(k), key))!);
+    const due = JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 1 });
+    await deeTablet.page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [key, due]);
+    await deeTablet.page.reload();
+    await deeTablet.page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    expect(await deeTablet.page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+    await deeTablet.context.close();
 
     // The same address again is a new account: no username yet.
     await dee.page.getByLabel("Email").fill(dee.email);
