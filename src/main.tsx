@@ -3,6 +3,8 @@ import "./ui/theme.css";
 import "./ui/ui.css";
 import "./app/app.css";
 import "./auth/auth.css";
+import "./people/people.css";
+import "./settings/settings.css";
 import { AppShell } from "./app/AppShell.tsx";
 import { ShellController } from "./app/shell.ts";
 import { createAuthService } from "./auth/AuthService.ts";

@@ -1,19 +1,39 @@
+import { lazy, Suspense } from "preact/compat";
 import { useEffect, useMemo } from "preact/hooks";
 import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
 import { SignInScreen } from "../auth/SignInScreen.tsx";
 import type { Session } from "../auth/session.ts";
 import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
 import { DirectoryContext } from "../people/hooks.ts";
+import type { PresenceEntry } from "../people/peopleList.ts";
+import { reportPerson } from "../people/reports.ts";
 import { withApp } from "../platform/brand.ts";
+import { browserPushStatus } from "../platform/pushStatus.ts";
+import { browserSharing } from "../platform/share.ts";
 import { useStore } from "../state/useStore.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { useClock, useDocumentTitle, useLeaveGuard } from "./hooks.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import type { Layout } from "./nav.ts";
-import { CallsPage, ChatsPage, PeoplePage, SettingsPage } from "./pages.tsx";
+import { CallsPage, ChatsPage } from "./pages.tsx";
 import type { UserScope } from "./scope.ts";
+import { RINGTONE_NAMES } from "./settings.ts";
 import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
+
+// These pages come when first opened, so the start page carries none of them.
+const PeoplePage = lazy(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
+const SettingsPage = lazy(() => import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage));
+
+// For the lead to connect at integration: the call side's presence list, dialling and ring-tone
+// preview, and the chat side's conversation opening. Until then nobody shows as online and the
+// buttons do nothing.
+const NOBODY_PRESENT: readonly PresenceEntry[] = [];
+const placeCallNotConnected = (_person: { id: string; email: string; name: string }, _video: boolean) => {};
+const startChatNotConnected = async (_email: string): Promise<string | null> => null;
+const previewRingtoneNotConnected = (_name: string) => {};
+// Switching call notifications on comes with push registration; until then only the browser's state shows.
+const PUSH_STATUS_ONLY = { status: () => browserPushStatus() };
 
 /** A thin router over the shell's and the signed-in user's stores. */
 export function AppShell({ shell }: { shell: ShellController }) {
@@ -68,9 +88,16 @@ function SignedIn({
   callStatus: string;
 }) {
   const username = useStore(scope.profile, (p) => p.username);
+  const ownName = useStore(scope.profile, (p) => p.name);
   const { route, settings } = useStore(shell.store);
   const now = useClock(callStatus);
   const signOut = () => void shell.frameSignOut();
+  // The name others see, once read from the profile, stands for the session's.
+  const me = useMemo(
+    () => (ownName && ownName !== session.name ? { ...session, name: ownName } : session),
+    [session, ownName],
+  );
+  const sharing = useMemo(() => browserSharing(), []);
 
   const page = useMemo(() => {
     switch (route.view) {
@@ -79,19 +106,44 @@ function SignedIn({
       case "recents":
         return <CallsPage now={now} />;
       case "people":
-        return <PeoplePage />;
+        return (
+          <PeoplePage
+            meEmail={me.email}
+            presence={NOBODY_PRESENT}
+            contacts={scope.contacts}
+            blocks={scope.blocks}
+            report={(id, reason, details) => reportPerson(scope.deps.backend.rpc, id, reason, details)}
+            findPerson={(text) => scope.directory.findPerson(text)}
+            onCall={placeCallNotConnected}
+            onMessage={startChatNotConnected}
+          />
+        );
       case "settings":
         return (
           <SettingsPage
-            session={session}
-            username={username || null}
+            page={route.settingsPage}
+            onOpen={(id) => shell.navigateTo("settings", id)}
+            onBack={() => shell.backFromSettingsPage()}
+            me={me}
             settings={settings}
             onChange={(next) => shell.setSettings(next)}
+            ringtones={RINGTONE_NAMES}
+            onPreviewRingtone={previewRingtoneNotConnected}
             onSignOut={signOut}
+            connection="online"
+            username={username || null}
+            usernames={scope.usernames}
+            onUsername={(name) => scope.setUsername(name)}
+            saveName={scope.ownProfile.saveName}
+            picture={scope.ownProfile}
+            blocks={scope.blocks}
+            push={PUSH_STATUS_ONLY}
+            sharing={sharing}
+            onDeleteAccount={() => shell.deleteAccount()}
           />
         );
     }
-  }, [route.view, settings, now, session, username]);
+  }, [route.view, route.settingsPage, settings, now, me, username, scope, shell, sharing]);
 
   if (username === null) {
     return (
@@ -108,13 +160,13 @@ function SignedIn({
     <NavigationFrame
       view={route.view}
       onNavigate={(view) => shell.navigateTo(view)}
-      session={session}
+      session={me}
       onSignOut={signOut}
       badges={{ recents: 0, chats: 0 }}
       connection="online"
       layout={layout}
     >
-      {page}
+      <Suspense fallback={null}>{page}</Suspense>
     </NavigationFrame>
   );
 }

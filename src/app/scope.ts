@@ -1,9 +1,12 @@
 import { createUsernames, type Usernames } from "../auth/usernameService.ts";
 import type { Backend } from "../backend/backend.ts";
+import { BlocksStore } from "../people/blocks.ts";
+import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
 import type { LocalStore } from "../platform/storage.ts";
+import { type ProfileActions, profileActions } from "../settings/profileActions.ts";
 import { Store } from "../state/store.ts";
 
 /** Loading (undefined), none chosen yet (null), or the username; the empty text means reading it failed. */
@@ -11,6 +14,8 @@ export type OwnUsername = string | null | undefined;
 
 export interface ProfileSnapshot {
   readonly username: OwnUsername;
+  /** The display name others see, once read or saved; until then the session's name stands. */
+  readonly name: string | null;
 }
 
 export interface Disposable {
@@ -35,8 +40,11 @@ export interface ScopeDeps {
 export class UserScope {
   readonly deps: ScopeDeps;
   readonly directory: ProfileDirectory;
-  readonly profile = new Store<ProfileSnapshot>({ username: undefined });
+  readonly profile = new Store<ProfileSnapshot>({ username: undefined, name: null });
   readonly usernames: Usernames;
+  readonly contacts: ContactsStore;
+  readonly blocks: BlocksStore;
+  readonly ownProfile: ProfileActions;
   readonly #owned: Disposable[] = [];
   #disposed = false;
 
@@ -44,6 +52,9 @@ export class UserScope {
     this.deps = deps;
     this.directory = this.own(new ProfileDirectory(deps.backend, deps.clock));
     this.usernames = createUsernames(deps.backend.rpc, this.directory, deps.user.email);
+    this.contacts = this.own(new ContactsStore(deps.backend, this.directory));
+    this.blocks = this.own(new BlocksStore(deps.backend, this.directory, this.contacts));
+    this.ownProfile = profileActions(deps.backend, this.directory, deps.user, (name) => this.setName(name));
     void this.#loadProfile();
   }
 
@@ -71,6 +82,10 @@ export class UserScope {
     if (!this.#disposed) this.profile.set({ username });
   }
 
+  setName(name: string): void {
+    if (!this.#disposed) this.profile.set({ name });
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
@@ -87,6 +102,7 @@ export class UserScope {
     const { id, email } = this.deps.user;
     const answer = await this.directory.loadOwnProfile(id, email);
     if (this.#disposed) return;
-    this.profile.set({ username: answer.error ? "" : answer.data.username });
+    if (answer.error) this.profile.set({ username: "" });
+    else this.profile.set({ username: answer.data.username, name: answer.data.name });
   }
 }

@@ -83,4 +83,5 @@ export interface OpenedConversationRow {
 export interface OwnProfileRow {
   username: string | null;
   avatar_path: string | null;
+  name: string;
 }

@@ -64,6 +64,7 @@ export function makeProcedures(client: SupabaseClient) {
     usernameProblem: (a: { p_username: string }) => call<string | null>("username_problem", a),
     setUsername: (a: { p_username: string }) => call<string>("set_username", a),
     setAvatar: (a: { p_path: string | null }) => call<string | null>("set_avatar", a),
+    setDisplayName: (a: { p_name: string }) => call<string>("set_display_name", a),
     // push
     savePushSubscription: (a: { p_endpoint: string; p_p256dh: string; p_auth: string }) =>
       call<unknown>("save_push_subscription", a),

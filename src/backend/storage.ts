@@ -15,9 +15,15 @@ export function makeStorageApi(client: SupabaseClient) {
       path: string,
       body: Blob,
       contentType: string,
+      /** Seconds a cache may keep the object; for objects whose path never points to other content. */
+      cacheSeconds?: number,
     ): Promise<Result<{ path: string }>> =>
       attempt(async () => {
-        const { data, error } = await bucket(name).upload(path, body, { contentType, upsert: false });
+        const { data, error } = await bucket(name).upload(path, body, {
+          contentType,
+          upsert: false,
+          ...(cacheSeconds === undefined ? {} : { cacheControl: String(cacheSeconds) }),
+        });
         return error ? { error: fromClientError(error) } : ok({ path: data.path });
       }),
 

@@ -10,7 +10,7 @@ export function makeTables(client: SupabaseClient) {
       attempt(async () => {
         const { data, error, status } = await client
           .from("profiles")
-          .select("username, avatar_path")
+          .select("username, avatar_path, name")
           .eq("id", userId)
           .limit(1)
           .maybeSingle<OwnProfileRow>();

@@ -14,6 +14,8 @@ export interface DirectoryBackend {
 export interface OwnProfile {
   username: string | null;
   avatarPath: string | null;
+  /** The display name others see; null when there is no profile row. */
+  name: string | null;
 }
 
 /** Picture addresses and usernames by e-mail; an e-mail absent from a map is not known yet. */
@@ -121,7 +123,12 @@ export class ProfileDirectory {
   async loadOwnProfile(userId: string, email: string): Promise<Result<OwnProfile>> {
     const answer = await this.#backend.tables.ownProfile(userId);
     if (answer.error) return { error: withFallback(answer.error, PROFILE_FAILED) };
-    const own = { username: answer.data?.username ?? null, avatarPath: answer.data?.avatar_path ?? null };
+    const row = answer.data;
+    const own = {
+      username: row?.username ?? null,
+      avatarPath: row?.avatar_path ?? null,
+      name: row?.name ?? null,
+    };
     if (!this.#disposed) this.remember(email, own.avatarPath, own.username);
     return ok(own);
   }

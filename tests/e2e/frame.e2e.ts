@@ -84,6 +84,8 @@ describe("navigation frame", () => {
   it("keeps the theme choice across a reload, from the first paint", async () => {
     const { context, page } = await signedInPage("wide");
     await page.locator(".nav-side").getByRole("link", { name: "Settings" }).click();
+    // The theme is chosen on the Appearance page of Settings.
+    await page.getByRole("button", { name: /Appearance/ }).click();
     await page.getByRole("radio", { name: "Dark" }).check();
     await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
     await shot(page, "frame-settings-dark-1280.png");

@@ -1,0 +1,157 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ok, type Result } from "../backend/errors.ts";
+import type { PersonRow } from "../backend/rows.ts";
+import { BlocksStore } from "./blocks.ts";
+import { ContactsStore } from "./contacts.ts";
+import { PeoplePage } from "./PeoplePage.tsx";
+import type { PresenceEntry } from "./peopleList.ts";
+import { type Person, toPerson } from "./person.ts";
+
+afterEach(cleanup);
+
+const row = (name: string, username: string | null = null): PersonRow => ({
+  id: `id-${name}`,
+  name,
+  username,
+  email: `${name.toLowerCase()}@example.com`,
+  avatar_path: null,
+});
+
+// The server's side of the list, in memory: these tests are about what the page shows.
+function page(list: PersonRow[], presence: PresenceEntry[] = [], everyone: PersonRow[] = list) {
+  const directory = { remember() {} };
+  const added: string[] = [];
+  const contacts = new ContactsStore(
+    {
+      rpc: {
+        listContacts: async () => ok(list),
+        addContact: async ({ p_query }) => {
+          added.push(p_query);
+          return ok(everyone.filter((p) => p.username === p_query || p.email === p_query));
+        },
+        removeContact: async () => ok(null),
+      },
+    },
+    directory,
+  );
+  const blocks = new BlocksStore(
+    {
+      rpc: {
+        listBlocks: async () => ok([]),
+        blockUser: async () => ok(null),
+        unblockUser: async () => ok(null),
+      },
+    },
+    directory,
+    contacts,
+  );
+  const onCall = vi.fn();
+  const onMessage = vi.fn(async () => null);
+  const findPerson = vi.fn(async (text: string): Promise<Result<Person | null>> => {
+    const q = text.trim().replace(/^@+/, "").toLowerCase();
+    const hit = everyone.find((p) => p.username === q || p.email === q);
+    return ok(hit ? toPerson(hit) : null);
+  });
+  render(
+    <PeoplePage
+      meEmail="me@example.com"
+      presence={presence}
+      contacts={contacts}
+      blocks={blocks}
+      report={async () => ok(null)}
+      findPerson={findPerson}
+      onCall={onCall}
+      onMessage={onMessage}
+    />,
+  );
+  return { onCall, onMessage, findPerson, added };
+}
+
+const field = () => screen.getByRole("searchbox", { name: "Search your list or find someone by @username" });
+const type = (text: string) => fireEvent.input(field(), { target: { value: text } });
+const submit = () => fireEvent.submit(field().closest("form")!);
+
+describe("PeoplePage", () => {
+  it("asks for a handle when only @ is typed, and shows no Find button", async () => {
+    const { findPerson } = page([]);
+    await screen.findByText("Your list is empty");
+    type("@");
+    expect(screen.queryByRole("button", { name: /^Find @/ })).toBeNull();
+    submit();
+    await screen.findByText("Type their @username (or email).");
+    expect(findPerson).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["me@example.com", "That’s you."],
+    ["@nobody", "No one on Velto has that username. Check the spelling."],
+  ])("searching %s says %s and shows no card", async (query, text) => {
+    page([], [], [row("Me", "me"), { ...row("Me", "me"), email: "me@example.com" }]);
+    type(query);
+    submit();
+    await screen.findByText(text);
+    expect(screen.queryByRole("button", { name: "Add to my list" })).toBeNull();
+    expect(field().getAttribute("aria-invalid")).toBe("true");
+    type(`${query}x`);
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it("adds a found person by username, then shows them as in the list and in it", async () => {
+    const zed = row("Zed", "zed");
+    const { added } = page([row("Amy")], [], [row("Amy"), zed]);
+    type(" @Zed ");
+    fireEvent.click(await screen.findByRole("button", { name: /^Find @Zed on Velto/ }));
+    fireEvent.click(await screen.findByRole("button", { name: "Add to my list" }));
+    await screen.findByText("In your list");
+    expect(added).toEqual(["zed"]);
+    type("");
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual(["A", "Z"]);
+  });
+
+  it("shows presence: busy counts as online, its calls are off but messaging works", async () => {
+    const { onCall, onMessage } = page(
+      [row("Amy"), row("Bea"), row("Cat")],
+      [
+        { id: "id-Amy", busy: true },
+        { id: "id-Bea", busy: false },
+      ],
+    );
+    await screen.findByRole("button", { name: "Online · 2" });
+    expect(screen.getByRole("button", { name: "Message Amy" }).textContent).toContain("On a call");
+    expect(screen.getByRole("button", { name: "Message Bea" }).textContent).toContain("Online");
+    expect(screen.getByRole("button", { name: "Call Amy" }).hasAttribute("disabled")).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Video call Bea" }));
+    expect(onCall).toHaveBeenCalledWith({ id: "id-Bea", email: "bea@example.com", name: "Bea" }, true);
+    fireEvent.click(screen.getByRole("button", { name: "Message Amy" }));
+    await waitFor(() => expect(onMessage).toHaveBeenCalledWith("amy@example.com"));
+  });
+
+  it.each([
+    ["", "No one in your list is online right now."],
+    ["zzz", "No one in your list matches. Tap Find to search everyone."],
+  ])("under the online filter with the query %j says %s, without the tip", async (query, text) => {
+    page([row("Amy")]);
+    fireEvent.click(await screen.findByRole("button", { name: "Online · 0" }));
+    type(query);
+    await screen.findByText(text);
+    expect(screen.queryByText("Tap + to find someone by their @username and add them.")).toBeNull();
+  });
+
+  it("swaps the call buttons for Remove while editing, and removes at once", async () => {
+    page([row("Amy"), row("Bea")]);
+    fireEvent.click(await screen.findByRole("button", { name: "Edit" }));
+    expect(screen.queryByRole("button", { name: "Call Amy" })).toBeNull();
+    fireEvent.click(screen.getAllByRole("button", { name: "Remove" })[0]!);
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Message Amy" })).toBeNull());
+    expect(screen.getByRole("button", { name: "Done" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("never disables the call buttons of a found person, busy or not", async () => {
+    page([], [{ id: "id-Zed", busy: true }], [row("Zed", "zed")]);
+    type("zed");
+    submit();
+    expect((await screen.findByRole("button", { name: "Call Zed" })).hasAttribute("disabled")).toBe(false);
+    expect(screen.getByRole("button", { name: "Video call Zed" }).hasAttribute("disabled")).toBe(false);
+  });
+});

@@ -1,0 +1,62 @@
+import { CallButton } from "../ui/CallButton.tsx";
+import { Icon } from "../ui/Icon.tsx";
+import type { PresenceStatus } from "../ui/Presence.tsx";
+import { PersonAvatar } from "./PersonAvatar.tsx";
+import { handleText, type Person } from "./person.ts";
+
+export interface PersonRowProps {
+  person: Person;
+  status: PresenceStatus;
+  editing: boolean;
+  removing: boolean;
+  onMessage(): void;
+  onCall(video: boolean): void;
+  onRemove(): void;
+}
+
+const STATUS_LINE: Partial<Record<PresenceStatus, string>> = { online: "Online", busy: "On a call" };
+
+/** One person of the user's list: presence, the way to message them, and call or remove. */
+export function PersonRow({
+  person,
+  status,
+  editing,
+  removing,
+  onMessage,
+  onCall,
+  onRemove,
+}: PersonRowProps) {
+  const line = STATUS_LINE[status] ?? handleText(person.username, person.email);
+  return (
+    <li class="people-row">
+      <PersonAvatar name={person.name} email={person.email} size={46} status={status} />
+      <button type="button" class="people-row-main" aria-label={`Message ${person.name}`} onClick={onMessage}>
+        <span class="people-name">{person.name}</span>
+        <span class={`people-line${status === "offline" ? "" : " people-line-live"}`}>{line}</span>
+      </button>
+      {editing ? (
+        <button type="button" class="people-remove" disabled={removing} onClick={onRemove}>
+          <Icon name="userMinus" size={18} /> Remove
+        </button>
+      ) : (
+        <span class="people-row-actions">
+          <button
+            type="button"
+            class="people-icon-button"
+            aria-label={`Video call ${person.name}`}
+            title="Video call"
+            disabled={status === "busy"}
+            onClick={() => onCall(true)}
+          >
+            <Icon name="video" />
+          </button>
+          <CallButton
+            label={`Call ${person.name}`}
+            disabled={status === "busy"}
+            onClick={() => onCall(false)}
+          />
+        </span>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,171 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fail, ok, type Result } from "../backend/errors.ts";
+import type { PersonRow } from "../backend/rows.ts";
+import { BlocksStore } from "../people/blocks.ts";
+import type { PushStatus } from "../platform/pushStatus.ts";
+import type { Sharing } from "../platform/share.ts";
+import { COPIED_MS, InviteCard } from "./InviteCard.tsx";
+import { type Preferences, SettingsPage, type SettingsPageId } from "./SettingsPage.tsx";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const PREFS: Preferences = {
+  theme: "system",
+  noiseSuppression: true,
+  startWithVideo: false,
+  ringSound: true,
+  ringtone: "classic",
+};
+const amy: PersonRow = {
+  id: "a1",
+  name: "Amy",
+  username: "amy",
+  email: "amy@example.com",
+  avatar_path: null,
+};
+
+function settingsPage(
+  page: SettingsPageId | null,
+  opts: { status?: Promise<PushStatus>; blocked?: PersonRow[]; unblock?: () => Promise<Result<null>> } = {},
+) {
+  const blocks = new BlocksStore(
+    {
+      rpc: {
+        listBlocks: async () => ok(opts.blocked ?? []),
+        blockUser: async () => ok(null),
+        unblockUser: opts.unblock ?? (async () => ok(null)),
+      },
+    },
+    { remember() {} },
+    { dropContact() {} },
+  );
+  const onChange = vi.fn();
+  const onPreviewRingtone = vi.fn();
+  const onDeleteAccount = vi.fn(async (): Promise<Result<null>> => ok(null));
+  const view = render(
+    <SettingsPage
+      page={page}
+      onOpen={() => {}}
+      onBack={() => {}}
+      me={{ name: "Me", email: "me@example.com" }}
+      settings={PREFS}
+      onChange={onChange}
+      ringtones={["classic", "bright", "soft"]}
+      onPreviewRingtone={onPreviewRingtone}
+      onSignOut={() => {}}
+      connection="connecting"
+      username="me"
+      usernames={{ check: async () => ok(null), save: async (n) => ok(n) }}
+      onUsername={() => {}}
+      saveName={async (t) => ok(t)}
+      picture={{ upload: async () => ok(null), remove: async () => ok(null) }}
+      blocks={blocks}
+      push={{ status: () => opts.status ?? Promise.resolve("off") }}
+      sharing={{}}
+      onDeleteAccount={onDeleteAccount}
+    />,
+  );
+  return { onChange, onPreviewRingtone, onDeleteAccount, blocks, view };
+}
+
+describe("SettingsPage", () => {
+  it.each([
+    ["on", "On"],
+    ["off", "Off"],
+    ["denied", "Off"],
+    ["needs-install", "Off"],
+  ] as const)("shows Notifications %s as %s, and nothing before it is known", async (status, value) => {
+    let answer!: (s: PushStatus) => void;
+    settingsPage(null, { status: new Promise((r) => (answer = r)) });
+    const row = screen.getByRole("button", { name: /Notifications/ });
+    expect(row.textContent).not.toMatch(/On|Off/);
+    await act(async () => answer(status));
+    expect(row.textContent).toContain(value);
+  });
+
+  it("counts blocked people, None for nobody, and follows an unblock at once", async () => {
+    const { blocks } = settingsPage(null, { blocked: [amy] });
+    const row = () => screen.getByRole("button", { name: /Blocked people/ });
+    await waitFor(() => expect(row().textContent).toContain("1"));
+    await act(async () => void (await blocks.unblock("a1")));
+    expect(row().textContent).toContain("None");
+  });
+
+  it("plays the chosen ring tone again and writes the same value", () => {
+    const { onChange, onPreviewRingtone } = settingsPage("calling");
+    fireEvent.click(screen.getByRole("radio", { name: "Classic" }));
+    expect(onChange).toHaveBeenCalledWith(PREFS);
+    expect(onPreviewRingtone).toHaveBeenCalledWith("classic");
+  });
+
+  it.each([
+    ["Ring sound", { ringSound: false }],
+    ["Noise suppression", { noiseSuppression: false }],
+    ["Start calls with video", { startWithVideo: true }],
+  ])("the %s switch changes only its own field", (label, change) => {
+    const { onChange } = settingsPage("calling");
+    fireEvent.click(screen.getByRole("switch", { name: new RegExp(label) }));
+    expect(onChange).toHaveBeenCalledWith({ ...PREFS, ...change });
+  });
+
+  it("says how the call side is connected on About", () => {
+    settingsPage("about");
+    screen.getByText("LiveKit · connecting");
+  });
+
+  it("shows an unblock failure and brings the person back", async () => {
+    settingsPage("blocked", {
+      blocked: [amy],
+      unblock: async () => fail("Could not unblock this person.", 0),
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Unblock" }));
+    await screen.findByText("Could not unblock this person.");
+    screen.getByText("Amy");
+  });
+
+  it("keeps both delete buttons off while deleting, and on again after a failure", async () => {
+    let finish!: (r: Result<null>) => void;
+    const { onDeleteAccount } = settingsPage("delete");
+    onDeleteAccount.mockImplementation(() => new Promise((r) => (finish = r)));
+    fireEvent.click(screen.getByRole("button", { name: "Delete my account" }));
+    const deleting = await screen.findByRole("button", { name: "Deleting…" });
+    expect(
+      [deleting, screen.getByRole("button", { name: "Cancel" })].map((b) => b.hasAttribute("disabled")),
+    ).toEqual([true, true]);
+    await act(async () => finish(fail("", 500)));
+    screen.getByText("Could not delete your account right now. Please try again.");
+    expect(screen.getByRole("button", { name: "Delete my account" }).hasAttribute("disabled")).toBe(false);
+  });
+});
+
+describe("InviteCard", () => {
+  const hint = () => screen.getByRole("status").textContent;
+  const abort = Object.assign(new Error("dismissed"), { name: "AbortError" });
+
+  it.each([
+    ["a dismissed share sheet copies nothing", { share: () => Promise.reject(abort) }, false],
+    ["a failed share sheet falls back to copying", { share: () => Promise.reject(new Error("no")) }, true],
+    ["without a share sheet the text is copied", {}, true],
+  ])("%s", async (_, share: Partial<Sharing>, copies) => {
+    const copy = vi.fn(async () => {});
+    render(<InviteCard username="me" sharing={{ ...share, copy }} />);
+    vi.useFakeTimers();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: /Invite friends/ }));
+      // The share's refusal, then the copy, each settle a few steps later.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(copy.mock.calls).toEqual(copies ? [[`Call me on Velto: I'm @me. ${location.origin}`]] : []);
+    expect(hint()).toBe(
+      copies
+        ? "Invite copied. Paste it in a message to a friend."
+        : "Share your @username so they can call you",
+    );
+    act(() => void vi.advanceTimersByTime(COPIED_MS));
+    expect(hint()).toBe("Share your @username so they can call you");
+  });
+});

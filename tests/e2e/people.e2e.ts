@@ -1,0 +1,311 @@
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppUnderTest, startApp } from "./app.testkit.ts";
+import { artifactPath, WIDTHS } from "./browser.ts";
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** The page at each of the three widths, then back to the width it had. */
+async function shots(page: Page, name: string) {
+  const before = page.viewportSize();
+  for (const [size, key] of [
+    [WIDTHS.phone, "390"],
+    [WIDTHS.tablet, "900"],
+    [WIDTHS.wide, "1280"],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: artifactPath(`people-${name}-${key}.png`), animations: "disabled" });
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+/** Someone with a username, signed in through the app's code form at a width. */
+async function personAt(size: keyof typeof WIDTHS, prefix: string) {
+  const email = `${prefix}-${randomUUID().slice(0, 6)}@example.com`;
+  const person = await app.stack.signIn(email);
+  const username = `${prefix}_${randomUUID().slice(0, 6)}`;
+  expect((await person.client.rpc("set_username", { p_username: username })).error).toBeNull();
+  return { ...(await windowOf(size, email)), email, username, id: person.id, client: person.client };
+}
+
+/** A window signed in as an address through the app's code form. */
+async function windowOf(size: keyof typeof WIDTHS, email: string) {
+  const { context, page } = await app.newPage(size);
+  await page.goto(app.appUrl);
+  if (size === "phone") await page.getByRole("button", { name: "Get started" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
+  await page.getByLabel("6-digit code").fill((await app.mail(email))!.code!);
+  await page.getByRole("heading", { name: "Chats" }).waitFor();
+  return { context, page };
+}
+
+const open = async (page: Page, hash: string, heading: string) => {
+  await page.goto(`${app.appUrl}${hash}`);
+  await page.getByRole("heading", { name: heading, exact: true }).waitFor();
+};
+
+/** A photo made here: a 1200 × 800 PNG with a gradient, drawn by the browser itself. */
+const photo = (page: Page) =>
+  page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1200, 800);
+    const g = canvas.getContext("2d")!;
+    const fill = g.createLinearGradient(0, 0, 1200, 800);
+    fill.addColorStop(0, "#f97316");
+    fill.addColorStop(1, "#7c3aed");
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 1200, 800);
+    g.fillStyle = "#fff";
+    g.beginPath();
+    g.arc(600, 400, 220, 0, Math.PI * 2);
+    g.fill();
+    const blob = await canvas.convertToBlob({ type: "image/png" });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+
+describe("people and settings", () => {
+  it("finds, adds, blocks, unblocks and reports a person; the picture shows on the other screen", async () => {
+    const ann = await personAt("wide", "ann");
+    const bob = await personAt("phone", "bob");
+    const people = ann.page.getByRole("main");
+
+    await open(ann.page, "#/people", "People");
+    await people.getByText("Your list is empty").waitFor();
+    await shots(ann.page, "empty");
+    const search = people.getByRole("searchbox", { name: "Search your list or find someone by @username" });
+
+    // Only the exact handle finds anyone; odd case and blanks are forgiven.
+    await search.fill(`@${bob.username.slice(0, -1)}`);
+    await people.getByRole("button", { name: /^Find @/ }).click();
+    await people.getByText("No one on Velto has that username. Check the spelling.").waitFor();
+    await search.fill(ann.email);
+    await search.press("Enter");
+    await people.getByText("That’s you.").waitFor();
+    await search.fill(`  @${bob.username.toUpperCase()} `);
+    await search.press("Enter");
+    await people.getByText(`@${bob.username}`).waitFor();
+    await shots(ann.page, "found");
+    await people.getByRole("button", { name: "Add to my list" }).click();
+    await people.getByText("In your list").waitFor();
+    await search.fill("");
+    const row = ann.page.getByRole("button", { name: `Message ${bob.email}` });
+    await people.getByRole("listitem").filter({ has: row }).waitFor();
+    await people.getByRole("button", { name: "All · 1" }).waitFor();
+    await shots(ann.page, "list");
+
+    // By address, with capitals: already in the list.
+    await search.fill(bob.email.toUpperCase());
+    await search.press("Enter");
+    await people.getByText("In your list").waitFor();
+
+    // Block from the card: off the list, and bob can no longer call ann.
+    await people.getByRole("button", { name: `More options for ${bob.email}` }).click();
+    await shots(ann.page, "card-menu");
+    await people.getByRole("button", { name: `Block ${bob.email}` }).click();
+    await search.fill("");
+    await people.getByText("Your list is empty").waitFor();
+    const refused = await bob.client.rpc("start_call", {
+      p_id: randomUUID(),
+      p_email: ann.email,
+      p_video: false,
+    });
+    expect(refused.error?.message).toBe("You can’t call this person.");
+    await open(ann.page, "#/settings", "Settings");
+    await people.getByRole("button", { name: /Blocked people\s*1/ }).click();
+    await ann.page.getByRole("heading", { name: "Blocked people" }).waitFor();
+    await shots(ann.page, "blocked");
+    await people.getByRole("button", { name: "Unblock" }).click();
+    await people.getByText("No one. Block someone from your chat with them (⋮ → Block).").waitFor();
+    expect((await bob.client.rpc("can_ring_offline", { p_email: ann.email })).error).toBeNull();
+    await people.getByRole("button", { name: "Back to Settings" }).click();
+    await people.getByRole("button", { name: /Blocked people\s*None/ }).waitFor();
+
+    // Report with a reason, without blocking.
+    await open(ann.page, "#/people", "People");
+    await search.fill(bob.username);
+    await search.press("Enter");
+    await people.getByRole("button", { name: `More options for ${bob.email}` }).click();
+    await people.getByRole("button", { name: `Report ${bob.email}` }).click();
+    const sheet = ann.page.getByRole("dialog", { name: `Report ${bob.email}` });
+    await sheet.getByRole("button", { name: "Send report" }).click();
+    await sheet.getByText("Choose a reason.").waitFor();
+    await sheet.getByRole("radio", { name: "Spam or scam" }).check();
+    await sheet.getByLabel("Details (optional)").fill("Sends links all day");
+    await sheet.getByRole("checkbox", { name: `Also block ${bob.email}` }).uncheck();
+    await shots(ann.page, "report");
+    await sheet.getByRole("button", { name: "Send report" }).click();
+    await sheet.getByText("Thanks for letting us know").waitFor();
+    await shots(ann.page, "report-thanks");
+    await sheet.getByRole("button", { name: "Done" }).click();
+    const reports = await app.stack
+      .service()
+      .from("reports")
+      .select("reason, details")
+      .eq("reporter_id", ann.id);
+    expect(reports.data).toEqual([{ reason: "spam", details: "Sends links all day" }]);
+
+    // A new picture: moved and zoomed in the editor, then seen by bob.
+    await open(ann.page, "#/settings/profile", "Edit profile");
+    const chooser = ann.page.waitForEvent("filechooser");
+    await people.getByRole("button", { name: "Add profile picture" }).click();
+    await (await chooser).setFiles({
+      name: "me.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(await photo(ann.page)),
+    });
+    const editor = ann.page.getByRole("dialog", { name: "Move and scale your picture" });
+    const zoom = editor.getByRole("slider", { name: "Zoom" });
+    await expect.poll(() => zoom.isEnabled()).toBe(true);
+    await ann.page.keyboard.press("+");
+    await ann.page.keyboard.press("+");
+    await ann.page.keyboard.press("Shift+ArrowLeft");
+    await editor.getByRole("application").hover();
+    await ann.page.mouse.wheel(0, -100);
+    expect(Number(await zoom.inputValue())).toBeCloseTo(1.15 * 1.15 * Math.exp(0.15), 2);
+    await shots(ann.page, "editor");
+    await editor.getByRole("button", { name: "Done" }).click();
+    await editor.waitFor({ state: "detached" });
+    await people.getByRole("button", { name: "Profile picture options" }).waitFor();
+    const own = await ann.client.from("profiles").select("avatar_path").eq("id", ann.id).single();
+    expect(own.data?.avatar_path).toMatch(new RegExp(`^${ann.id}/[0-9a-f-]{36}\\.webp$`));
+    const stored = await fetch(`${app.stack.url}/storage/v1/object/public/avatars/${own.data!.avatar_path}`);
+    const side = await ann.page.evaluate(
+      async (bytes) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+        return [bitmap.width, bitmap.height];
+      },
+      [...new Uint8Array(await stored.arrayBuffer())],
+    );
+    expect(side).toEqual([512, 512]);
+    await people.getByRole("button", { name: "Profile picture options" }).click();
+    await shots(ann.page, "picture-options");
+    await ann.page
+      .getByRole("dialog", { name: "Profile picture" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+
+    // Not a picture at all: the editor says so and keeps Done off.
+    await people.getByRole("button", { name: "Profile picture options" }).click();
+    const second = ann.page.waitForEvent("filechooser");
+    await ann.page.getByRole("button", { name: "Choose new photo" }).click();
+    await (await second).setFiles({
+      name: "notes.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("not a picture"),
+    });
+    await editor.getByText("This photo can’t be opened here. Try a JPEG or PNG.").waitFor();
+    expect(await editor.getByRole("button", { name: "Done" }).isDisabled()).toBe(true);
+    await ann.page.keyboard.press("Escape");
+    await editor.waitFor({ state: "detached" });
+
+    await open(bob.page, "#/people", "People");
+    const bobSearch = bob.page.getByRole("searchbox", {
+      name: "Search your list or find someone by @username",
+    });
+    await bobSearch.fill(ann.username);
+    await bobSearch.press("Enter");
+    await bob.page.getByRole("button", { name: "Add to my list" }).click();
+    await bobSearch.fill("");
+    const annRow = bob.page
+      .getByRole("listitem")
+      .filter({ has: bob.page.getByRole("button", { name: `Message ${ann.email}` }) });
+    await expect.poll(() => annRow.locator("img").getAttribute("src")).toContain(own.data!.avatar_path);
+    await shots(bob.page, "other-sees-picture");
+    await ann.context.close();
+    await bob.context.close();
+  });
+
+  it("changes the theme, the name and the username, and shows every sub-page", async () => {
+    const cy = await personAt("tablet", "cy");
+    const main = cy.page.getByRole("main");
+    await open(cy.page, "#/settings", "Settings");
+    await shots(cy.page, "settings");
+
+    await main.getByRole("button", { name: /Appearance/ }).click();
+    await main.getByRole("radio", { name: "Dark" }).check();
+    await cy.page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    await shots(cy.page, "appearance-dark");
+    await main.getByRole("button", { name: "Back to Settings" }).click();
+    await main.getByRole("button", { name: /Appearance\s*Dark/ }).waitFor();
+    expect(new URL(cy.page.url()).hash).toBe("#/settings");
+
+    await main.getByRole("button", { name: /Edit profile/ }).click();
+    await main.getByRole("button", { name: "Change name" }).click();
+    await main.getByLabel("Name", { exact: true }).fill("   ");
+    await main.getByRole("button", { name: "Save" }).click();
+    await main.getByText("Enter a name.").waitFor();
+    await main.getByLabel("Name", { exact: true }).fill("  Cy   Young ");
+    await main.getByRole("button", { name: "Save" }).click();
+    await main.getByText("Cy Young").first().waitFor();
+    const renamed = `cy_${randomUUID().slice(0, 6)}`;
+    await main.getByRole("button", { name: "Change", exact: true }).click();
+    await main.getByLabel("Username").fill(renamed);
+    await main.getByText(/is available/).waitFor();
+    await main.getByRole("button", { name: "Save" }).click();
+    await main.getByText(`@${renamed}`, { exact: true }).waitFor();
+    await shots(cy.page, "profile");
+
+    await open(cy.page, "#/settings/calling", "Calling");
+    await main.locator("label", { hasText: "Bright" }).click();
+    await main.getByRole("switch", { name: /Start calls with video/ }).check();
+    const stored = JSON.parse((await cy.page.evaluate(() => localStorage.getItem("velto.settings")))!);
+    expect(stored).toMatchObject({
+      ringtone: "bright",
+      startWithVideo: true,
+      ringSound: true,
+      theme: "dark",
+    });
+    await shots(cy.page, "calling");
+    await open(cy.page, "#/settings/notifications", "Notifications");
+    await main.getByRole("switch", { name: /Call notifications/ }).waitFor();
+    await shots(cy.page, "notifications");
+    await open(cy.page, "#/settings/about", "About Velto");
+    await main.getByText("LiveKit · connected").waitFor();
+    await shots(cy.page, "about");
+    await open(cy.page, "#/settings/delete", "Delete account");
+    await shots(cy.page, "delete");
+    await cy.context.close();
+  });
+
+  it("deletes an account and everything in it; the address signs up afresh", async () => {
+    const dee = await personAt("phone", "dee");
+    const deeTablet = await windowOf("tablet", dee.email);
+    const other = await personAt("wide", "eve");
+    await other.client.rpc("add_contact", { p_query: dee.username });
+    await open(dee.page, "#/settings/delete", "Delete account");
+    await dee.page.getByRole("button", { name: "Delete my account" }).click();
+    await dee.page.getByText("Your account and everything in it were deleted.").waitFor();
+    const list = await other.client.rpc("list_contacts");
+    expect(list.data).toEqual([]);
+    expect((await other.client.rpc("find_person", { p_query: dee.username })).data).toEqual([]);
+
+    // The other device keeps nothing: once its token is due it lands at the sign-in screen.
+    const key = await deeTablet.page.evaluate(
+      () => Object.keys(localStorage).find((k) => k.endsWith("-auth-token"))!,
+    );
+    const stored = JSON.parse((await deeTablet.page.evaluate((k) => localStorage.getItem(k), key))!);
+    const due = JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 1 });
+    await deeTablet.page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [key, due]);
+    await deeTablet.page.reload();
+    await deeTablet.page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    expect(await deeTablet.page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+    await deeTablet.context.close();
+
+    // The same address again is a new account: no username yet.
+    await dee.page.getByLabel("Email").fill(dee.email);
+    await dee.page.getByRole("button", { name: "Send code" }).click();
+    await dee.page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
+    await dee.page.getByLabel("6-digit code").fill((await app.mail(dee.email))!.code!);
+    await dee.page.getByRole("heading", { name: "Choose your username" }).waitFor();
+    await dee.context.close();
+    await other.context.close();
+  });
+});
