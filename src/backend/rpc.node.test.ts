@@ -64,6 +64,7 @@ describe("rpc", () => {
     ["usernameProblem", () => backend.rpc.usernameProblem({ p_username: "someone" })],
     ["setUsername", () => backend.rpc.setUsername({ p_username: `n${id.slice(0, 8)}` })],
     ["setAvatar", () => backend.rpc.setAvatar({ p_path: null })],
+    ["setDisplayName", () => backend.rpc.setDisplayName({ p_name: "Ann" })],
     [
       "savePushSubscription",
       () =>

@@ -32,7 +32,7 @@ function fakeBackend(people: AvatarRow[]) {
         if (failing !== null) return fail();
         const hit = people.find((p) => `id-${p.email}` === userId);
         const row: OwnProfileRow | null = hit
-          ? { username: hit.username, avatar_path: hit.avatar_path }
+          ? { username: hit.username, avatar_path: hit.avatar_path, name: hit.email.split("@")[0]! }
           : null;
         return { data: row };
       },
@@ -279,13 +279,13 @@ describe("findPerson and loadOwnProfile", () => {
   it("loads the own profile, telling no username apart from a failure", async () => {
     const { directory, failWith } = setup();
     expect(await directory.loadOwnProfile(`id-${CY.email}`, CY.email)).toEqual({
-      data: { username: null, avatarPath: null },
+      data: { username: null, avatarPath: null, name: "cy" },
     });
     expect(await directory.loadOwnProfile("id-missing", "missing@example.com")).toEqual({
-      data: { username: null, avatarPath: null },
+      data: { username: null, avatarPath: null, name: null },
     });
     expect(await directory.loadOwnProfile(`id-${ANN.email}`, ANN.email)).toEqual({
-      data: { username: "ann", avatarPath: ANN.avatar_path },
+      data: { username: "ann", avatarPath: ANN.avatar_path, name: "ann" },
     });
     expect(directory.username(ANN.email)).toBe("ann");
     failWith("JWT expired");

@@ -4,6 +4,7 @@ import { freePort } from "../../scripts/freePort.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import type { Backend } from "../backend/backend.ts";
 import { makeBackend } from "../backend/backend.ts";
+import type { Result } from "../backend/errors.ts";
 import { BlocksStore } from "./blocks.ts";
 import { ContactsStore } from "./contacts.ts";
 import { ProfileDirectory } from "./ProfileDirectory.ts";
@@ -21,10 +22,10 @@ let offline: Backend;
 
 const username = (p: SignedIn) => `u${p.id.slice(0, 8)}`;
 
-async function must<T>(answer: Promise<{ data: T } | { error: { message: string } }>): Promise<T> {
+async function must<T>(answer: Promise<Result<T>>): Promise<T> {
   const r = await answer;
-  if ("error" in r && r.error) throw new Error(r.error.message);
-  return (r as { data: T }).data;
+  if (r.error) throw new Error(r.error.message);
+  return r.data;
 }
 
 function storesOf(backend: Backend) {

@@ -90,11 +90,11 @@ describe("ProfileDirectory on the devstack", () => {
 
   it("loads the own profile: no username yet is not a failure", async () => {
     expect(await directoryOf(cy).directory.loadOwnProfile(cy.id, cy.email)).toEqual({
-      data: { username: null, avatarPath: null },
+      data: { username: null, avatarPath: null, name: cy.email.split("@")[0] },
     });
     const own = directoryOf(bob).directory;
     expect(await own.loadOwnProfile(bob.id, bob.email)).toEqual({
-      data: { username: bobName(), avatarPath: bobPicture() },
+      data: { username: bobName(), avatarPath: bobPicture(), name: bob.email.split("@")[0] },
     });
     expect(own.username(bob.email)).toBe(bobName());
   });
@@ -103,7 +103,7 @@ describe("ProfileDirectory on the devstack", () => {
     const { directory } = directoryOf();
     expect((await directory.findPerson(bob.email)).error?.message).toMatch(/.+/);
     expect(await directory.loadOwnProfile(bob.id, bob.email)).toEqual({
-      data: { username: null, avatarPath: null },
+      data: { username: null, avatarPath: null, name: null },
     });
   });
 });

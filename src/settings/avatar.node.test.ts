@@ -45,7 +45,7 @@ describe("profile picture on the devstack", () => {
     expect(second.data).not.toBe(first.data);
     // Bob's directory asks the server and gets the new picture; the old file is gone soon after.
     const bobDirectory = new ProfileDirectory(bobBackend);
-    const looked = new Promise<void>((resolve) => bobDirectory.store.subscribe(resolve));
+    const looked = new Promise<void>((resolve) => bobDirectory.store.subscribe(() => resolve()));
     bobDirectory.request(ann.email);
     await looked;
     expect(bobDirectory.avatarUrl(ann.email)).toBe(bobBackend.storage.publicUrl("avatars", second.data));

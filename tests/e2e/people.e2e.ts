@@ -32,7 +32,9 @@ async function personAt(size: keyof typeof WIDTHS, prefix: string) {
   const person = await app.stack.signIn(email);
   const username = `${prefix}_${randomUUID().slice(0, 6)}`;
   expect((await person.client.rpc("set_username", { p_username: username })).error).toBeNull();
-  return { ...(await windowOf(size, email)), email, username, id: person.id, client: person.client };
+  // Made without a name from the sign-in provider: named by the part of the address before "@".
+  const name = email.split("@")[0]!;
+  return { ...(await windowOf(size, email)), email, name, username, id: person.id, client: person.client };
 }
 
 /** A window signed in as an address through the app's code form. */
@@ -96,7 +98,7 @@ describe("people and settings", () => {
     await people.getByRole("button", { name: "Add to my list" }).click();
     await people.getByText("In your list").waitFor();
     await search.fill("");
-    const row = ann.page.getByRole("button", { name: `Message ${bob.email}` });
+    const row = ann.page.getByRole("button", { name: `Message ${bob.name}` });
     await people.getByRole("listitem").filter({ has: row }).waitFor();
     await people.getByRole("button", { name: "All · 1" }).waitFor();
     await shots(ann.page, "list");
@@ -107,9 +109,9 @@ describe("people and settings", () => {
     await people.getByText("In your list").waitFor();
 
     // Block from the card: off the list, and bob can no longer call ann.
-    await people.getByRole("button", { name: `More options for ${bob.email}` }).click();
+    await people.getByRole("button", { name: `More options for ${bob.name}` }).click();
     await shots(ann.page, "card-menu");
-    await people.getByRole("button", { name: `Block ${bob.email}` }).click();
+    await people.getByRole("button", { name: `Block ${bob.name}` }).click();
     await search.fill("");
     await people.getByText("Your list is empty").waitFor();
     const refused = await bob.client.rpc("start_call", {
@@ -132,14 +134,14 @@ describe("people and settings", () => {
     await open(ann.page, "#/people", "People");
     await search.fill(bob.username);
     await search.press("Enter");
-    await people.getByRole("button", { name: `More options for ${bob.email}` }).click();
-    await people.getByRole("button", { name: `Report ${bob.email}` }).click();
-    const sheet = ann.page.getByRole("dialog", { name: `Report ${bob.email}` });
+    await people.getByRole("button", { name: `More options for ${bob.name}` }).click();
+    await people.getByRole("button", { name: `Report ${bob.name}` }).click();
+    const sheet = ann.page.getByRole("dialog", { name: `Report ${bob.name}` });
     await sheet.getByRole("button", { name: "Send report" }).click();
     await sheet.getByText("Choose a reason.").waitFor();
     await sheet.getByRole("radio", { name: "Spam or scam" }).check();
     await sheet.getByLabel("Details (optional)").fill("Sends links all day");
-    await sheet.getByRole("checkbox", { name: `Also block ${bob.email}` }).uncheck();
+    await sheet.getByRole("checkbox", { name: `Also block ${bob.name}` }).uncheck();
     await shots(ann.page, "report");
     await sheet.getByRole("button", { name: "Send report" }).click();
     await sheet.getByText("Thanks for letting us know").waitFor();
@@ -216,7 +218,7 @@ describe("people and settings", () => {
     await bobSearch.fill("");
     const annRow = bob.page
       .getByRole("listitem")
-      .filter({ has: bob.page.getByRole("button", { name: `Message ${ann.email}` }) });
+      .filter({ has: bob.page.getByRole("button", { name: `Message ${ann.name}` }) });
     await expect.poll(() => annRow.locator("img").getAttribute("src")).toContain(own.data!.avatar_path);
     await shots(bob.page, "other-sees-picture");
     await ann.context.close();
