@@ -1,11 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { DevstackContext, Service } from "../context";
-import { asClaims } from "../db";
+import { type Queryable, rolledBack, setClaims } from "../db";
 import { header } from "../http";
 import { SCHEMA } from "./catalog";
 import { fromDatabaseError, isDatabaseError, RestError } from "./errors";
 import { type Answer, authFailure, checkProfile, failure, readObject, send, wantsObject } from "./respond";
 import { callFunction, queryArgs } from "./rpc";
+import { SchemaCache } from "./schemaCache";
 import { readTable, type Wanted, writeTable } from "./tables";
 
 function decodeSegment(segment: string): string {
@@ -18,7 +19,13 @@ function decodeSegment(segment: string): string {
 
 const METHODS = ["GET", "HEAD", "POST", "PATCH", "DELETE"];
 
-async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, url: URL): Promise<Answer> {
+async function answer(
+  ctx: DevstackContext,
+  cache: SchemaCache,
+  req: IncomingMessage,
+  path: string,
+  url: URL,
+): Promise<Answer> {
   const method = req.method ?? "GET";
   if (!METHODS.includes(method)) throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
   const auth = await ctx.authorize(req);
@@ -30,6 +37,7 @@ async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, 
     count: /count=exact/.test(prefer),
     rows: /return=representation/.test(prefer),
   };
+  const rollback = /(^|[\s,])tx=rollback($|[\s,])/.test(prefer);
   const segments = path.split("/").filter(Boolean).map(decodeSegment);
   const isRpc = segments[0] === "rpc" && segments.length === 2;
   if (!isRpc && segments.length !== 1)
@@ -39,24 +47,25 @@ async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, 
   }
   const name = segments[segments.length - 1] as string;
   const body = method === "POST" || method === "PATCH" ? await readObject(req) : undefined;
+  const readOnly = method === "GET" || method === "HEAD";
   const settings: Record<string, string> = {
     search_path: `${SCHEMA}, extensions`,
     "request.method": method,
     "request.path": url.pathname,
+    ...(readOnly ? { transaction_read_only: "on" } : {}),
     ...(ctx.config.allowLoopbackPush ? { "velto.allow_loopback_push": "on" } : {}),
   };
+  const work = async (tx: Queryable): Promise<Answer> => {
+    const schema = await cache.current(tx, await setClaims(tx, auth.claims, settings));
+    if (isRpc) return callFunction(tx, schema, name, body ?? queryArgs(schema, name, url), url, wanted);
+    if (method === "PATCH" || method === "DELETE")
+      return writeTable(tx, schema, name, url, wanted, body ?? null);
+    return readTable(tx, schema, name, url, wanted);
+  };
   try {
-    return await asClaims(
-      ctx.db,
-      auth.claims,
-      async (tx) => {
-        if (method === "GET" || method === "HEAD") await tx.query("set transaction read only");
-        if (isRpc) return callFunction(tx, name, body ?? (await queryArgs(tx, name, url)), url, wanted);
-        if (method === "PATCH" || method === "DELETE") return writeTable(tx, name, url, wanted, body ?? null);
-        return readTable(tx, name, url, wanted);
-      },
-      settings,
-    );
+    if (!rollback) return await ctx.db.transaction(work);
+    const a = await rolledBack(ctx.db, work);
+    return { ...a, headers: { ...a.headers, "preference-applied": "tx=rollback" } };
   } catch (e) {
     if (isDatabaseError(e)) throw fromDatabaseError(e, auth.claims.role);
     throw e;
@@ -64,17 +73,21 @@ async function answer(ctx: DevstackContext, req: IncomingMessage, path: string, 
 }
 
 /** `/rest/v1`: reads, row changes and function calls, each in one transaction as the token's role. */
-export function createRestService(ctx: DevstackContext): Service {
+export async function createRestService(ctx: DevstackContext): Promise<Service> {
+  const cache = await SchemaCache.open(ctx.db);
   return {
     prefix: "/rest/v1",
     async handle(req, res, path, url) {
       const method = req.method ?? "GET";
       try {
-        send(res, method, await answer(ctx, req, path, url));
+        send(res, method, await answer(ctx, cache, req, path, url));
       } catch (e) {
         if (e instanceof RestError) return send(res, method, failure(e));
         throw e;
       }
+    },
+    async close() {
+      await cache.close();
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { Queryable } from "../db";
-import { type FunctionInfo, findFunctions, SCHEMA } from "./catalog";
+import { type FunctionInfo, SCHEMA, type Schema } from "./catalog";
 import { RestError } from "./errors";
 import { Params, parseRead, quoteIdent, readSql } from "./query";
 import { type Answer, type Read, rowsAnswer } from "./respond";
@@ -22,12 +22,8 @@ const signature = (f: FunctionInfo) =>
   `${SCHEMA}.${f.name}(${f.params.map((p) => `${p.name} => ${p.type}`).join(", ")})`;
 
 /** The overload PostgREST would pick for these argument names. */
-export async function resolveFunction(
-  tx: Queryable,
-  name: string,
-  argNames: string[],
-): Promise<FunctionInfo> {
-  const candidates = await findFunctions(tx, name);
+function resolveFunction(schema: Schema, name: string, argNames: string[]): FunctionInfo {
+  const candidates = schema.functions.get(name) ?? [];
   const named = candidates.filter((f) => acceptsNames(f, argNames));
   const matches = named.length > 0 ? named : candidates.filter(takesWholeBody);
   if (matches.length === 1 && matches[0]) return matches[0];
@@ -77,12 +73,13 @@ export function callSql(
 
 export async function callFunction(
   tx: Queryable,
+  schema: Schema,
   name: string,
   args: Record<string, unknown>,
   url: URL,
   wanted: Wanted,
 ): Promise<Answer> {
-  const f = await resolveFunction(tx, name, Object.keys(args));
+  const f = resolveFunction(schema, name, Object.keys(args));
   const params = new Params();
   if (f.returnsVoid) {
     await tx.query(`select 1 from ${callSql(f, args, params)}`, params.values);
@@ -104,8 +101,8 @@ export async function callFunction(
 }
 
 /** GET arguments: the query parameters named like one of the function's parameters. */
-export async function queryArgs(tx: Queryable, name: string, url: URL): Promise<Record<string, unknown>> {
-  const names = new Set((await findFunctions(tx, name)).flatMap((f) => f.params.map((p) => p.name)));
+export function queryArgs(schema: Schema, name: string, url: URL): Record<string, unknown> {
+  const names = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.params.map((p) => p.name)));
   const args: Record<string, unknown> = {};
   for (const [k, v] of url.searchParams) if (names.has(k)) args[k] = v;
   return args;
