@@ -13,6 +13,8 @@ const TRIGGER = "devstack_realtime_capture";
 const BATCH = 200;
 /** Users checked in one statement; their frames go out before the next ones are checked. */
 const CHECKS_PER_STATEMENT = 50;
+/** Statements of one change's checks in flight at once. */
+const PARALLEL_CHECKS = 4;
 
 interface Change {
   id: number;
@@ -233,17 +235,26 @@ export class ChangeFeed {
     if (users.size === 0 || !info.probe || !c.record) return;
     // Grouped by role, so the probe's plan (made per role under row security) is kept between users.
     const list = [...users.values()].sort((a, b) => a.claims.role.localeCompare(b.claims.role));
+    const chunks: (typeof list)[] = [];
     for (let at = 0; at < list.length; at += CHECKS_PER_STATEMENT) {
-      const chunk = list.slice(at, at + CHECKS_PER_STATEMENT);
-      const seen = await visibleTo(
-        this.db,
-        info.probe,
-        c.record,
-        chunk.map((u) => u.claims),
-      );
-      chunk.forEach((u, i) => {
-        if (seen[i]) for (const { member, ids } of u.members) send(member, ids);
-      });
+      chunks.push(list.slice(at, at + CHECKS_PER_STATEMENT));
     }
+    const probe = info.probe;
+    const record = c.record;
+    // A database server takes several statements at once; the embedded one runs them in turn.
+    const worker = async () => {
+      for (let chunk = chunks.shift(); chunk; chunk = chunks.shift()) {
+        const seen = await visibleTo(
+          this.db,
+          probe,
+          record,
+          chunk.map((u) => u.claims),
+        );
+        chunk.forEach((u, i) => {
+          if (seen[i]) for (const { member, ids } of u.members) send(member, ids);
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_CHECKS, chunks.length) }, worker));
   }
 }

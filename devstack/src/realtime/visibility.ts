@@ -27,22 +27,28 @@ export async function makeProbe(
   const target = `${ident(schema)}.${ident(table)}`;
   const cols = key.map((k) => ident(k.name)).join(", ");
   const allowed = key
-    .map((k) => `has_column_privilege(p_claims[i] ->> 'role', ${oid}::oid, ${k.attnum}::int2, 'SELECT')`)
+    .map((k) => `has_column_privilege(v_role, ${oid}::oid, ${k.attnum}::int2, 'SELECT')`)
     .join(" and ");
   await db.exec(`create or replace function ${name}(p_record jsonb, p_claims jsonb[]) returns int[]
   language plpgsql as $probe$
 declare
   seen int[] := '{}';
+  k record;
+  v_role text;
+  v_allowed boolean;
 begin
+  select ${cols} into k from jsonb_populate_record(null::${target}, p_record);
   for i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
-    perform set_config('role', p_claims[i] ->> 'role', true),
+    -- The right to the key columns, asked again only when the role changes.
+    if v_role is distinct from p_claims[i] ->> 'role' then
+      v_role := p_claims[i] ->> 'role';
+      v_allowed := ${allowed};
+    end if;
+    perform set_config('role', v_role, true),
       set_config('request.jwt.claims', p_claims[i]::text, true),
       set_config('request.jwt.claim.sub', coalesce(p_claims[i] ->> 'sub', ''), true),
-      set_config('request.jwt.claim.role', p_claims[i] ->> 'role', true);
-    if ${allowed} and exists (
-      select 1 from ${target}
-       where (${cols}) = (select ${cols} from jsonb_populate_record(null::${target}, p_record))
-    ) then
+      set_config('request.jwt.claim.role', v_role, true);
+    if v_allowed and exists (select 1 from ${target} where (${cols}) = (${key.map((k) => `k.${ident(k.name)}`).join(", ")})) then
       seen := seen || i;
     end if;
   end loop;
