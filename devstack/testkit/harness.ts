@@ -36,7 +36,7 @@ export function newClient(url: string, key: string, storageKey = randomUUID()): 
 }
 
 /** A database of its own on the server named by DATABASE_URL, dropped again at close. */
-async function freshServerDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshServerDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `velto_test_${randomUUID().replace(/-/g, "").slice(0, 12)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
