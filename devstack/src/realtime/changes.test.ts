@@ -208,6 +208,16 @@ describe("postgres_changes", () => {
     expect(system[0]?.status).toBe("error");
   });
 
+  it("refuses a binding to a table that does not exist with a channel error", async () => {
+    const channel = alice.client
+      .channel("missing-table")
+      .on("postgres_changes", { event: "*", schema: "public", table: "no_such_table" }, () => {});
+    const statuses = await join(channel);
+    expect(statuses.first).toBe("CHANNEL_ERROR");
+    expect(statuses.message).toMatch(/^Unable to subscribe to changes with given parameters/);
+    await alice.client.removeChannel(channel);
+  });
+
   it("gives a dropped and rejoined socket the changes made after it is back", async () => {
     const carol = await ts.signIn();
     const w = await watchNotes(carol.client, "dropped");

@@ -92,10 +92,20 @@ export class ChangeFeed {
     }
   }
 
-  /** Called for the tables a join asks about: a table published since start gets captured too. */
-  async watch(schema: string, table: string | undefined): Promise<void> {
-    if (schema === "*" || table === undefined || table === "*") return;
-    if (!this.captured.has(tableKey(schema, table))) await this.capturePublished();
+  /**
+   * Called for the tables a join asks about: a table published since start gets captured too.
+   * Answers whether the table exists (a binding to every table or schema always does).
+   */
+  async watch(schema: string, table: string | undefined): Promise<boolean> {
+    if (schema === "*" || table === undefined || table === "*") return true;
+    if (this.captured.has(tableKey(schema, table))) return true;
+    await this.capturePublished();
+    if (this.captured.has(tableKey(schema, table))) return true;
+    const [row] = await this.db.query<{ found: boolean }>(
+      "select to_regclass(quote_ident($1) || '.' || quote_ident($2)) is not null as found",
+      [schema, table],
+    );
+    return row?.found === true;
   }
 
   wake(): void {

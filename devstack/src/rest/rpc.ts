@@ -2,7 +2,7 @@ import type { Queryable } from "../db";
 import { type FunctionInfo, SCHEMA, type Schema } from "./catalog";
 import { RestError } from "./errors";
 import { Params, parseRead, quoteIdent, readSql } from "./query";
-import { type Answer, type Read, rowsAnswer } from "./respond";
+import { type Answer, contentRange, type Read, rowsAnswer } from "./respond";
 import type { Wanted } from "./tables";
 
 const isJsonType = (type: string) => type === "json" || type === "jsonb";
@@ -87,17 +87,26 @@ export async function callFunction(
   }
   if (f.columns === null) {
     const value = f.returnsSet ? "coalesce(json_agg(_f.v), '[]')" : "to_json(_f.v)";
-    const [r] = await tx.query<{ body: string | null }>(
-      `select ${value}::text as body from ${callSql(f, args, params, "v")}`,
+    const n = f.returnsSet ? ", count(*)::int as n" : ", 1 as n";
+    const [r] = await tx.query<{ body: string | null; n: number }>(
+      `select ${value}::text as body${n} from ${callSql(f, args, params, "v")}`,
       params.values,
     );
-    return { status: 200, body: r?.body ?? "null" };
+    const rows = r?.n ?? 0;
+    return {
+      status: 200,
+      body: r?.body ?? "null",
+      headers: contentRange(0, rows, wanted.count ? rows : undefined),
+    };
   }
   const from = `(select _f.* from ${callSql(f, args, params)}) as ${quoteIdent(name)}`;
   const q = parseRead(url.searchParams, name, f.columns, params, new Set(Object.keys(args)));
   const [r] = await tx.query<Read>(readSql(from, q, wanted.count), params.values);
-  if (!f.returnsSet && !wanted.single) return { status: 200, body: r?.first ?? "null" };
-  return rowsAnswer(r as Read, wanted.single, q.first);
+  const read = r as Read;
+  if (!f.returnsSet && !wanted.single) {
+    return { status: 200, body: read.first ?? "null", headers: contentRange(q.first, read.n, read.total) };
+  }
+  return rowsAnswer(read, wanted.single, q.first);
 }
 
 /** GET arguments: the query parameters named like one of the function's parameters. */
