@@ -9,6 +9,8 @@ import type { Claims, Db } from "../db";
 const API_ROLES = ["anon", "authenticated", "service_role"];
 
 const ident = (s: string) => `"${s.replace(/"/g, '""')}"`;
+/** A string constant whatever it holds (the function body carries the table's own names). */
+const literal = (s: string) => `E'${s.replace(/\\/g, "\\\\").replace(/'/g, "''")}'`;
 
 export interface KeyColumn {
   name: string;
@@ -29,8 +31,8 @@ export async function makeProbe(
   const allowed = key
     .map((k) => `has_column_privilege(v_role, ${oid}::oid, ${k.attnum}::int2, 'SELECT')`)
     .join(" and ");
-  await db.exec(`create or replace function ${name}(p_record jsonb, p_claims jsonb[]) returns int[]
-  language plpgsql as $probe$
+  const values = key.map((k) => `k.${ident(k.name)}`).join(", ");
+  const body = `
 declare
   seen int[] := '{}';
   k record;
@@ -48,13 +50,14 @@ begin
       set_config('request.jwt.claims', p_claims[i]::text, true),
       set_config('request.jwt.claim.sub', coalesce(p_claims[i] ->> 'sub', ''), true),
       set_config('request.jwt.claim.role', v_role, true);
-    if v_allowed and exists (select 1 from ${target} where (${cols}) = (${key.map((k) => `k.${ident(k.name)}`).join(", ")})) then
+    if v_allowed and exists (select 1 from ${target} where (${cols}) = (${values})) then
       seen := seen || i;
     end if;
   end loop;
   return seen;
-end
-$probe$;
+end`;
+  await db.exec(`create or replace function ${name}(p_record jsonb, p_claims jsonb[]) returns int[]
+  language plpgsql as ${literal(body)};
 revoke all on function ${name}(jsonb, jsonb[]) from public;`);
   return name;
 }
