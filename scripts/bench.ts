@@ -3,7 +3,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { BenchRow } from "./bench/row";
+import { type BenchRow, round } from "./bench/row";
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), "bench");
 const only = process.argv.slice(2);
@@ -19,10 +19,13 @@ for (const f of files) {
   rows.push(...(await mod.run()));
 }
 const width = Math.max(...rows.map((r) => r.name.length), 10);
-console.log(`\n${"figure".padEnd(width)}  ${"value".padStart(14)}  ${"floor".padStart(14)}  floor is`);
+console.log(
+  `\n${"figure".padEnd(width)}  ${"value".padStart(14)}  ${"floor".padStart(14)}  ${"×floor".padStart(7)}  floor is`,
+);
 for (const r of rows) {
+  const times = r.floor ? `${round(r.value / r.floor)}×` : "";
   console.log(
-    `${r.name.padEnd(width)}  ${`${r.value} ${r.unit}`.padStart(14)}  ${r.floor === undefined ? "".padStart(14) : `${r.floor} ${r.unit}`.padStart(14)}  ${r.floorName ?? ""}`,
+    `${r.name.padEnd(width)}  ${`${r.value} ${r.unit}`.padStart(14)}  ${r.floor === undefined ? "".padStart(14) : `${r.floor} ${r.unit}`.padStart(14)}  ${times.padStart(7)}  ${r.floorName ?? ""}`,
   );
 }
 process.exit(0);

@@ -1,70 +1,71 @@
-// The devstack's cold start, and a small function called through supabase-js next to the same
-// call as raw SQL on the same database (the floor: what the REST layer adds on top).
+// A small function called through supabase-js, next to a bare HTTP round trip to the same server
+// (what any call costs before the REST layer does anything) and to the same call as raw SQL on
+// the same database (what the database itself needs). Samples of the three are taken in turn, so
+// a busy moment of the machine weighs on all of them alike.
 
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { startDevstack } from "../../devstack/src/server";
 import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { type BenchRow, percentile, round } from "./row";
 
 const FIXTURES = join(import.meta.dirname, "..", "..", "devstack", "src", "rest", "fixtures");
-const STARTS = 5;
-const CALLS = 300;
+const CALLS = 400;
+const WARM_UP = 30;
 
-async function coldStart(): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < STARTS; i++) {
-    const t0 = performance.now();
-    const stack = await startDevstack({ port: 0, relayPort: 0 });
-    samples.push(performance.now() - t0);
-    await stack.close();
+async function interleaved(n: number, fns: ((i: number) => Promise<unknown>)[]): Promise<number[]> {
+  const samples = fns.map(() => [] as number[]);
+  for (let i = 0; i < n + WARM_UP; i++) {
+    for (const [k, fn] of fns.entries()) {
+      const t0 = performance.now();
+      await fn(i);
+      if (i >= WARM_UP) samples[k]?.push(performance.now() - t0);
+    }
   }
-  return percentile(samples, 50);
+  return samples.map((s) => percentile(s, 50));
 }
 
-async function timeEach(n: number, fn: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn(i);
-  const samples: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    samples.push(performance.now() - t0);
-  }
-  return percentile(samples, 50);
-}
-
-async function roundTrips(leg: string): Promise<BenchRow> {
+async function roundTrips(leg: string): Promise<BenchRow[]> {
   const t = await startTestStack({ extraMigrations: [FIXTURES] });
   try {
     const client = t.service();
-    const viaRest = await timeEach(CALLS, async (i) => {
-      const { error } = await client.rpc("rest_echo", { p_n: i });
-      if (error) throw new Error(error.message);
-    });
-    const viaSql = await timeEach(CALLS, (i) => t.stack.db.query("select public.rest_echo(p_n := $1)", [i]));
-    return {
-      name: `rest rpc p50 (${leg})`,
-      value: round(viaRest, 2),
-      unit: "ms",
-      floor: round(viaSql, 2),
-      floorName: "raw SQL call, same database",
-    };
+    const apikey = t.stack.keys.serviceRoleKey;
+    const [viaRest, viaHttp, viaSql] = await interleaved(CALLS, [
+      async (i) => {
+        const { error } = await client.rpc("rest_echo", { p_n: i });
+        if (error) throw new Error(error.message);
+      },
+      async () => {
+        const res = await fetch(`${t.url}/auth/v1/settings`, { headers: { apikey } });
+        await res.arrayBuffer();
+      },
+      (i) => t.stack.db.query("select public.rest_echo(p_n := $1)", [i]),
+    ]);
+    const value = round(viaRest as number, 2);
+    const name = `rest rpc through supabase-js p50 (${leg})`;
+    return [
+      {
+        name,
+        value,
+        unit: "ms",
+        floor: round(viaHttp as number, 2),
+        floorName: "bare HTTP round trip, GET /auth/v1/settings",
+      },
+      { name, value, unit: "ms", floor: round(viaSql as number, 2), floorName: "the same call as raw SQL" },
+    ];
   } finally {
     await t.close();
   }
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [
-    { name: "devstack cold start (in memory)", value: round(await coldStart()), unit: "ms" },
-  ];
   const server = process.env.DATABASE_URL;
   delete process.env.DATABASE_URL;
+  const rows: BenchRow[] = [];
   try {
-    rows.push(await roundTrips("embedded"));
+    rows.push(...(await roundTrips("embedded")));
   } finally {
     if (server) process.env.DATABASE_URL = server;
   }
-  if (server) rows.push(await roundTrips("server"));
+  if (server) rows.push(...(await roundTrips("server")));
   return rows;
 }

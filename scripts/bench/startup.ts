@@ -1,7 +1,8 @@
 // The start page's cost: its JavaScript (gzip, without lazily imported chunks) next to supabase-js and
 // preact bundled alone, and the time from navigation to the sign-in screen and to the signed-in frame
-// in headless Chromium, served from a production build.
-import { readFileSync } from "node:fs";
+// in headless Chromium, served from a production build, next to the same page with its scripts
+// removed (the document and its styles loaded, nothing run).
+import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,15 +55,35 @@ async function floorScriptBytes(outDir: string, base: InlineConfig): Promise<num
     .reduce((sum, o) => sum + gzipSync(o.code ?? "").length, 0);
 }
 
-/** Milliseconds from navigation until the page shows the heading, measured inside the page. */
-async function timeToHeading(browser: Browser, url: string, heading: string, options: BrowserContextOptions) {
+/** The start page without its scripts, beside it in the build: what loading it costs before any app code. */
+function writeBarePage(outDir: string): string {
+  const html = readFileSync(join(outDir, "index.html"), "utf8")
+    .replace(/<script[^>]*type="module"[^>]*>\s*<\/script>/g, "")
+    .replace(/<link[^>]+rel="modulepreload"[^>]*>/g, "");
+  writeFileSync(join(outDir, "bare.html"), html);
+  return "bare.html";
+}
+
+/**
+ * Milliseconds from navigation until the page shows the heading (or, with no heading, until the
+ * document and everything it loads are in), measured inside the page.
+ */
+async function timeToHeading(
+  browser: Browser,
+  url: string,
+  heading: string | null,
+  options: BrowserContextOptions,
+) {
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: WIDTHS.wide, ...options });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: "commit" });
     const at = await page.waitForFunction(
-      (text) => [...document.querySelectorAll("h1")].some((h) => h.textContent === text) && performance.now(),
+      (text) =>
+        (text === null
+          ? document.readyState === "complete"
+          : [...document.querySelectorAll("h1")].some((h) => h.textContent === text)) && performance.now(),
       heading,
       { polling: "raf" },
     );
@@ -108,8 +129,12 @@ export async function run(): Promise<BenchRow[]> {
     const signedIn = await context.storageState();
     await context.close();
 
+    const bareUrl = appUrl + writeBarePage(outDir);
     const toSignIn = await timeToHeading(browser, appUrl, "Login to Velto", {});
+    const bareSignedOut = await timeToHeading(browser, bareUrl, null, {});
     const toFrame = await timeToHeading(browser, appUrl, "Chats", { storageState: signedIn });
+    const bareSignedIn = await timeToHeading(browser, bareUrl, null, { storageState: signedIn });
+    const floorName = "the same page without its scripts";
     return [
       {
         name: "start page JavaScript (gzip)",
@@ -118,8 +143,20 @@ export async function run(): Promise<BenchRow[]> {
         floor: round(floorBytes / 1024),
         floorName: "supabase-js + preact bundled alone",
       },
-      { name: `navigation to sign-in screen (median of ${RUNS})`, value: round(toSignIn), unit: "ms" },
-      { name: `navigation to signed-in frame (median of ${RUNS})`, value: round(toFrame), unit: "ms" },
+      {
+        name: `navigation to sign-in screen (median of ${RUNS})`,
+        value: round(toSignIn),
+        unit: "ms",
+        floor: round(bareSignedOut),
+        floorName,
+      },
+      {
+        name: `navigation to signed-in frame (median of ${RUNS})`,
+        value: round(toFrame),
+        unit: "ms",
+        floor: round(bareSignedIn),
+        floorName,
+      },
     ];
   } finally {
     await browser?.close();

@@ -85,10 +85,26 @@ describe("refusals as the client reads them", () => {
       () => t.anon().auth.verifyOtp({ token_hash: "x".repeat(43), type: "email" }),
     ],
     [
-      "a verification type that is not offered",
+      "a live sign-in code given as a password-recovery code",
+      403,
+      "otp_expired",
+      async () => {
+        await t.anon().auth.signInWithOtp({ email: ann.email });
+        const code = (await t.latestMail(ann.email))?.code ?? "";
+        return t.anon().auth.verifyOtp({ email: ann.email, token: code, type: "recovery" });
+      },
+    ],
+    [
+      "a link token of a type nothing here issues",
+      403,
+      "otp_expired",
+      () => t.anon().auth.verifyOtp({ token_hash: "x".repeat(43), type: "invite" }),
+    ],
+    [
+      "a verification type the service does not know",
       400,
       "validation_failed",
-      () => t.anon().auth.verifyOtp({ token_hash: "x".repeat(43), type: "recovery" }),
+      () => t.anon().auth.verifyOtp({ token_hash: "x".repeat(43), type: "bogus" as "email" }),
     ],
     ["a garbled access token", 403, "bad_jwt", () => t.anon().auth.getUser("not.a.jwt")],
     [

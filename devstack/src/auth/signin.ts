@@ -71,6 +71,8 @@ async function sendOtp({ req, url }: AuthRequest, deps: AuthDeps): Promise<Reply
 }
 
 const VERIFY_TYPES = ["email", "magiclink", "signup"];
+/** Types the hosted service knows but nothing here issues a token for: no code or link can match them. */
+const UNISSUED_TYPES = ["recovery", "invite", "email_change"];
 
 /** Consumes a code or link token and starts a session, committing a wrong code's count too. */
 async function verified(
@@ -94,16 +96,19 @@ async function verifyPost({ req }: AuthRequest, deps: AuthDeps): Promise<Reply> 
   const f = await bodyFields(req);
   const type = optionalString(f, "type");
   if (!type) throw validationFailed("Verify requires a verification type");
-  if (!VERIFY_TYPES.includes(type)) throw validationFailed(`Unsupported verification type: ${type}`);
+  const unissued = UNISSUED_TYPES.includes(type);
+  if (!VERIFY_TYPES.includes(type) && !unissued) throw validationFailed("Unsupported verification type");
   const tokenHash = optionalString(f, "token_hash");
   if (tokenHash) {
     if (f.email !== undefined || f.phone !== undefined || f.token !== undefined)
       throw validationFailed("Only the token_hash and type should be provided");
+    if (unissued) throw invalidLink();
     return { status: 200, body: await verified(deps, { token: tokenHash }) };
   }
   const code = optionalString(f, "token");
   if (!code) throw validationFailed("Verify requires either a token or a token hash");
   const email = emailAddress(optionalString(f, "email"));
+  if (unissued) throw invalidCode();
   return { status: 200, body: await verified(deps, { email, code }) };
 }
 

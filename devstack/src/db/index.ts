@@ -10,6 +10,23 @@ export function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promis
   return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
 }
 
+class Rollback<T> {
+  constructor(readonly value: T) {}
+}
+
+/** Runs fn in one transaction that is rolled back however fn ends; resolves to what fn gave. */
+export async function rolledBack<T>(db: Db, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  try {
+    await db.transaction(async (tx) => {
+      throw new Rollback(await fn(tx));
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.value as T;
+    throw e;
+  }
+  throw new Error("a rolled-back transaction committed");
+}
+
 /**
  * Runs fn in one transaction as the claims' role, with the settings the platform's helpers read
  * (auth.uid(), auth.jwt()), so row-level security applies exactly as for API requests.
@@ -27,11 +44,15 @@ export function asClaims<T>(
   });
 }
 
+/**
+ * Makes the claims' role and settings in one statement; answers the schema version the
+ * transaction sees (devstack.schema_version), which caches of the schema compare with theirs.
+ */
 export async function setClaims(
   tx: Queryable,
   claims: Claims,
   extra: Record<string, string> = {},
-): Promise<void> {
+): Promise<number> {
   const role = ["anon", "authenticated", "service_role"].includes(claims.role) ? claims.role : "anon";
   const settings: Record<string, string> = {
     "request.jwt.claims": JSON.stringify({ ...claims, role }),
@@ -40,10 +61,12 @@ export async function setClaims(
     ...extra,
   };
   const names = Object.keys(settings);
-  await tx.query(
-    `select set_config('role', $1, true)${names.map((_, i) => `, set_config($${i * 2 + 2}, $${i * 2 + 3}, true)`).join("")}`,
+  // Privileges are checked before any set_config runs, so the counter is read as the session's user.
+  const [row] = await tx.query<{ version: number }>(
+    `select (select version from devstack.schema_version)::int as version, set_config('role', $1, true)${names.map((_, i) => `, set_config($${i * 2 + 2}, $${i * 2 + 3}, true)`).join("")}`,
     [role, ...names.flatMap((n) => [n, settings[n]])],
   );
+  return row?.version ?? 0;
 }
 
 /**

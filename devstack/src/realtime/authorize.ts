@@ -1,21 +1,13 @@
 // Private-channel rights come from the policies on realtime.messages. They are tested the way the
 // hosted service does it: a probe row inside a transaction that is always rolled back.
-import { type Claims, type Db, type Queryable, setClaims } from "../db";
+import { type Claims, type Db, type Queryable, rolledBack, setClaims } from "../db";
 
 export type Extension = "broadcast" | "presence";
 
-class Rollback<T> {
-  constructor(readonly value: T) {}
-}
-
 async function probe(db: Db, fn: (tx: Queryable) => Promise<boolean>): Promise<boolean> {
   try {
-    await db.transaction(async (tx) => {
-      throw new Rollback(await fn(tx));
-    });
-    return false;
+    return await rolledBack(db, fn);
   } catch (e) {
-    if (e instanceof Rollback) return e.value as boolean;
     // A refused insert means no; anything else is a fault in a policy worth seeing.
     if ((e as { code?: string }).code !== "42501") {
       console.warn("[realtime] channel policy check failed:", (e as Error).message);

@@ -107,6 +107,64 @@ describe("postgres_changes", () => {
     await client.removeAllChannels();
   });
 
+  it("keeps sending to the others when one subscriber's check fails outright", async () => {
+    // auth.uid() cannot read this subject as a UUID, so the policy raises for this subscriber only.
+    const odd = newClient(ts.url, ts.stack.keys.anonKey);
+    await odd.realtime.setAuth(
+      await ts.stack.ctx.jwt.sign({ sub: "not-a-uuid", role: "authenticated" }, 600),
+    );
+    const o = await watchNotes(odd, "odd-subject");
+    const a = await watchNotes(alice.client, "beside-odd");
+    await insertNote(alice.id, "for alice despite the odd one");
+    await insertNote(alice.id, "and the next");
+    await until(() => a.got.length === 2, "both notes at alice");
+    expect(a.labels()).toEqual(["for alice despite the odd one", "and the next"]);
+    expect(o.got).toEqual([]);
+    await odd.removeAllChannels();
+  });
+
+  it("stops sending a user's rows to a channel whose new token is another user's", async () => {
+    const client = newClient(ts.url, ts.stack.keys.anonKey);
+    await client.realtime.setAuth(alice.session.access_token);
+    const w = await watchNotes(client, "token-of-another");
+    await insertNote(alice.id, "alice's, before");
+    await until(() => w.got.length === 1, "alice's note under her token");
+    await client.realtime.setAuth(bob.session.access_token);
+    const beats: string[] = [];
+    client.realtime.onHeartbeat((status) => beats.push(status));
+    await client.realtime.sendHeartbeat();
+    await until(() => beats.includes("ok"), "the heartbeat reply");
+    await insertNote(alice.id, "alice's, after");
+    await insertNote(bob.id, "bob's");
+    // Changes reach a channel in commit order: once bob's note is there, alice's was decided.
+    await until(() => w.got.length >= 2, "bob's note");
+    expect(w.labels()).toEqual(["alice's, before", "bob's"]);
+    await client.removeAllChannels();
+  });
+
+  it("stops sending to a channel once its token has expired", async () => {
+    const client = newClient(ts.url, ts.stack.keys.anonKey);
+    const token = await ts.stack.ctx.jwt.sign(
+      { sub: alice.id, role: "authenticated", aud: "authenticated", email: alice.email },
+      2,
+    );
+    await client.realtime.setAuth(token);
+    const w = await watchNotes(client, "expiring-token");
+    const b = await watchNotes(bob.client, "expiring-token-bob");
+    await insertNote(alice.id, "in time");
+    await until(() => w.got.length === 1, "the note before the expiry");
+    const exp = (
+      JSON.parse(Buffer.from(token.split(".")[1] as string, "base64url").toString()) as { exp: number }
+    ).exp;
+    await until(() => Date.now() >= exp * 1000, "the expiry", 4000);
+    await insertNote(alice.id, "too late");
+    await insertNote(bob.id, "marker");
+    await until(() => b.got.length === 1, "the later note elsewhere");
+    await until(() => w.statuses.list.includes("CLOSED"), "the channel to close");
+    expect(w.labels()).toEqual(["in time"]);
+    await client.removeAllChannels();
+  });
+
   it("sends a deletion with only the row's key, to every subscriber whose binding matches", async () => {
     const note = await insertNote(alice.id, "to delete");
     const b = await watchNotes(bob.client, "deletions");
@@ -148,6 +206,16 @@ describe("postgres_changes", () => {
     expect((await join(channel)).first).toBe("SUBSCRIBED");
     await until(() => system.length === 1, "the system message");
     expect(system[0]?.status).toBe("error");
+  });
+
+  it("refuses a binding to a table that does not exist with a channel error", async () => {
+    const channel = alice.client
+      .channel("missing-table")
+      .on("postgres_changes", { event: "*", schema: "public", table: "no_such_table" }, () => {});
+    const statuses = await join(channel);
+    expect(statuses.first).toBe("CHANNEL_ERROR");
+    expect(statuses.message).toMatch(/^Unable to subscribe to changes with given parameters/);
+    await alice.client.removeChannel(channel);
   });
 
   it("gives a dropped and rejoined socket the changes made after it is back", async () => {

@@ -5,11 +5,16 @@
 import type { Claims, Db } from "../db";
 import { matches } from "./filter";
 import { joinedFrame, type Member, type Subscription } from "./member";
+import { msUntilExpiry } from "./tokens";
+import { makeProbe, visibleTo } from "./visibility";
 
 const WAKE_CHANNEL = "devstack_realtime";
 const TRIGGER = "devstack_realtime_capture";
 const BATCH = 200;
-const API_ROLES = ["anon", "authenticated", "service_role"];
+/** Users checked in one statement; their frames go out before the next ones are checked. */
+const CHECKS_PER_STATEMENT = 50;
+/** Statements of one change's checks in flight at once. */
+const PARALLEL_CHECKS = 4;
 
 interface Change {
   id: number;
@@ -26,6 +31,14 @@ interface TableInfo {
   key: string[];
   replicaFull: boolean;
   rowSecurity: boolean;
+  /** The table's visibility probe; null without a key, when the row cannot be looked up. */
+  probe: string | null;
+}
+
+/** Tokens of one user that differ only in when they were issued and expire are checked once. */
+function userKey(claims: Claims): string {
+  const { iat: _iat, exp: _exp, ...rest } = claims;
+  return JSON.stringify(rest);
 }
 
 const ident = (s: string) => `"${s.replace(/"/g, '""')}"`;
@@ -79,10 +92,20 @@ export class ChangeFeed {
     }
   }
 
-  /** Called for the tables a join asks about: a table published since start gets captured too. */
-  async watch(schema: string, table: string | undefined): Promise<void> {
-    if (schema === "*" || table === undefined || table === "*") return;
-    if (!this.captured.has(tableKey(schema, table))) await this.capturePublished();
+  /**
+   * Called for the tables a join asks about: a table published since start gets captured too.
+   * Answers whether the table exists (a binding to every table or schema always does).
+   */
+  async watch(schema: string, table: string | undefined): Promise<boolean> {
+    if (schema === "*" || table === undefined || table === "*") return true;
+    if (this.captured.has(tableKey(schema, table))) return true;
+    await this.capturePublished();
+    if (this.captured.has(tableKey(schema, table))) return true;
+    const [row] = await this.db.query<{ found: boolean }>(
+      "select to_regclass(quote_ident($1) || '.' || quote_ident($2)) is not null as found",
+      [schema, table],
+    );
+    return row?.found === true;
   }
 
   wake(): void {
@@ -139,12 +162,15 @@ export class ChangeFeed {
     if (known && Object.keys(row).every((k) => known.columns.some((col) => col.name === k))) return known;
     const rows = await this.db.query<{
       name: string;
+      attnum: number;
       type: string;
       pk: boolean;
+      oid: number;
       relreplident: string;
       relrowsecurity: boolean;
     }>(
-      `select a.attname as name, t.typname as type, coalesce(a.attnum = any(i.indkey::int2[]), false) as pk,
+      `select a.attname as name, a.attnum::int as attnum, t.typname as type,
+         coalesce(a.attnum = any(i.indkey::int2[]), false) as pk, c.oid::bigint as oid,
          c.relreplident, c.relrowsecurity
        from pg_attribute a
        join pg_type t on t.oid = a.atttypid
@@ -155,11 +181,16 @@ export class ChangeFeed {
        order by a.attnum`,
       [schema, table],
     );
+    const keyColumns = rows.filter((r) => r.pk);
     const info: TableInfo = {
       columns: rows.map((r) => ({ name: r.name, type: r.type })),
-      key: rows.filter((r) => r.pk).map((r) => r.name),
+      key: keyColumns.map((r) => r.name),
       replicaFull: rows[0]?.relreplident === "f",
       rowSecurity: rows[0]?.relrowsecurity ?? false,
+      probe:
+        rows[0] && keyColumns.length > 0
+          ? await makeProbe(this.db, rows[0].oid, schema, table, keyColumns)
+          : null,
     };
     this.tables.set(key, info);
     return info;
@@ -178,19 +209,13 @@ export class ChangeFeed {
 
     const candidates: { member: Member; ids: number[] }[] = [];
     for (const member of this.watchers()) {
+      // A token past its expiry gets nothing more, even before its channel is ended.
+      if (msUntilExpiry(member.claims) <= 0) continue;
       const ids = member.subscriptions.filter((s) => bindingMatches(s, c, row)).map((s) => s.id);
       if (ids.length > 0) candidates.push({ member, ids });
     }
     if (candidates.length === 0) return;
 
-    const visible =
-      c.type === "DELETE"
-        ? null
-        : await this.visibleTo(
-            c,
-            info,
-            new Map(candidates.map(({ member }) => [member.token, member.claims])),
-          );
     const data: Record<string, unknown> = {
       schema: c.schema_name,
       table: c.table_name,
@@ -201,32 +226,45 @@ export class ChangeFeed {
     };
     if (c.type !== "DELETE") data.record = c.record;
     if (c.type !== "INSERT") data.old_record = old;
-    for (const { member, ids } of candidates) {
-      if (visible && !visible.has(member.token)) continue;
+    const send = (member: Member, ids: number[]) =>
       member.peer.send(joinedFrame(member, "postgres_changes", { ids, data }));
-    }
-  }
 
-  /** The tokens whose user may select the changed row, each checked as that user so RLS decides. */
-  private async visibleTo(c: Change, info: TableInfo, tokens: Map<string, Claims>): Promise<Set<string>> {
-    const seen = new Set<string>();
-    const toCheck = [...tokens].filter(([token, claims]) => {
-      if (claims.role === "service_role") seen.add(token);
-      return claims.role !== "service_role";
-    });
+    // Deletions and the row-security-exempt role need no check; everyone else is checked once per user.
+    const users = new Map<string, { claims: Claims; members: typeof candidates }>();
+    for (const cand of candidates) {
+      if (c.type === "DELETE" || cand.member.claims.role === "service_role") {
+        send(cand.member, cand.ids);
+        continue;
+      }
+      const key = userKey(cand.member.claims);
+      const user = users.get(key) ?? { claims: cand.member.claims, members: [] };
+      users.set(key, user);
+      user.members.push(cand);
+    }
     // Without a key the row cannot be looked up, so only row-security-exempt roles receive it.
-    if (toCheck.length === 0 || info.key.length === 0) return seen;
-    const table = `${ident(c.schema_name)}.${ident(c.table_name)}`;
-    const key = info.key.map(ident).join(", ");
-    const probe = `select exists (select 1 from ${table} where (${key}) = (select ${key} from jsonb_populate_record(null::${table}, $1)))`;
-    // The same role rule as for requests: a role the platform does not know acts as anon.
-    const claims = toCheck.map(([, cl]) => ({ ...cl, role: API_ROLES.includes(cl.role) ? cl.role : "anon" }));
-    // One statement, so the settings it makes end with its own transaction.
-    const [row] = await this.db.query<{ seen: number[] }>(
-      "select devstack.realtime_visible($1, $2, $3::jsonb[]) as seen",
-      [probe, c.record, claims.map((cl) => JSON.stringify(cl))],
-    );
-    for (const i of row?.seen ?? []) seen.add((toCheck[i - 1] as [string, Claims])[0]);
-    return seen;
+    if (users.size === 0 || !info.probe || !c.record) return;
+    // Grouped by role, so the probe's plan (made per role under row security) is kept between users.
+    const list = [...users.values()].sort((a, b) => a.claims.role.localeCompare(b.claims.role));
+    const chunks: (typeof list)[] = [];
+    for (let at = 0; at < list.length; at += CHECKS_PER_STATEMENT) {
+      chunks.push(list.slice(at, at + CHECKS_PER_STATEMENT));
+    }
+    const probe = info.probe;
+    const record = c.record;
+    // A database server takes several statements at once; the embedded one runs them in turn.
+    const worker = async () => {
+      for (let chunk = chunks.shift(); chunk; chunk = chunks.shift()) {
+        const seen = await visibleTo(
+          this.db,
+          probe,
+          record,
+          chunk.map((u) => u.claims),
+        );
+        chunk.forEach((u, i) => {
+          if (seen[i]) for (const { member, ids } of u.members) send(member, ids);
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_CHECKS, chunks.length) }, worker));
   }
 }

@@ -153,7 +153,13 @@ export class Connection implements Peer {
         reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${m.name}`,
       });
     }
-    for (const s of subscriptions) await this.deps.feed.watch(s.schema, s.table);
+    for (const [i, s] of subscriptions.entries()) {
+      if (await this.deps.feed.watch(s.schema, s.table)) continue;
+      const b = bindings[i] ?? {};
+      return this.reply(frame, "error", {
+        reason: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: ${s.event}, schema: ${s.schema}, table: ${s.table}, filters: [${typeof b.filter === "string" ? b.filter : ""}]]`,
+      });
+    }
     if (this.closed) return;
 
     this.channels.set(m.topic, m);

@@ -25,21 +25,14 @@ export interface FunctionInfo {
   columns: string[] | null;
 }
 
-export async function findRelation(tx: Queryable, name: string): Promise<Relation | null> {
-  const rows = await tx.query<{ columns: string[] }>(
-    `select array(
-       select a.attname::text from pg_catalog.pg_attribute a
-        where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum
-     ) as columns
-     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-     where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'v', 'm', 'f', 'p')`,
-    [SCHEMA, name],
-  );
-  const row = rows[0];
-  return row ? { name, columns: row.columns } : null;
+/** What the REST layer knows of the exposed schema: its tables and views, and its functions by name. */
+export interface Schema {
+  relations: Map<string, Relation>;
+  functions: Map<string, FunctionInfo[]>;
 }
 
 interface FunctionRow {
+  name: string;
   names: string[] | null;
   modes: string[] | null;
   types: string[];
@@ -50,9 +43,40 @@ interface FunctionRow {
   isrecord: boolean;
 }
 
-export async function findFunctions(tx: Queryable, name: string): Promise<FunctionInfo[]> {
-  const rows = await tx.query<FunctionRow>(
-    `select p.proargnames::text[] as names,
+function toFunction(r: FunctionRow): FunctionInfo {
+  const params: FunctionParam[] = [];
+  const outs: string[] = [];
+  r.types.forEach((type, i) => {
+    const mode = r.modes?.[i] ?? "i";
+    const argName = r.names?.[i] ?? "";
+    if (mode === "i" || mode === "b" || mode === "v")
+      params.push({ name: argName, type, variadic: mode === "v" });
+    if (mode === "o" || mode === "b" || mode === "t") outs.push(argName);
+  });
+  return {
+    name: r.name,
+    params,
+    defaults: r.defaults,
+    returnsSet: r.retset,
+    returnsVoid: r.retvoid,
+    columns: r.relcolumns ?? (r.isrecord && outs.length > 0 ? outs : null),
+  };
+}
+
+/** Reads the whole exposed schema in two statements. */
+export async function loadSchema(q: Queryable): Promise<Schema> {
+  const relations = await q.query<Relation>(
+    `select c.relname::text as name, array(
+       select a.attname::text from pg_catalog.pg_attribute a
+        where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum
+     ) as columns
+     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`,
+    [SCHEMA],
+  );
+  const functions = await q.query<FunctionRow>(
+    `select p.proname::text as name,
+            p.proargnames::text[] as names,
             p.proargmodes::text[] as modes,
             array(select pg_catalog.format_type(u.t, null)
                     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as u(t, i)
@@ -68,26 +92,13 @@ export async function findFunctions(tx: Queryable, name: string): Promise<Functi
        from pg_catalog.pg_proc p
        join pg_catalog.pg_namespace n on n.oid = p.pronamespace
        join pg_catalog.pg_type rt on rt.oid = p.prorettype
-      where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
-    [SCHEMA, name],
+      where n.nspname = $1 and p.prokind = 'f'`,
+    [SCHEMA],
   );
-  return rows.map((r) => {
-    const params: FunctionParam[] = [];
-    const outs: string[] = [];
-    r.types.forEach((type, i) => {
-      const mode = r.modes?.[i] ?? "i";
-      const argName = r.names?.[i] ?? "";
-      if (mode === "i" || mode === "b" || mode === "v")
-        params.push({ name: argName, type, variadic: mode === "v" });
-      if (mode === "o" || mode === "b" || mode === "t") outs.push(argName);
-    });
-    return {
-      name,
-      params,
-      defaults: r.defaults,
-      returnsSet: r.retset,
-      returnsVoid: r.retvoid,
-      columns: r.relcolumns ?? (r.isrecord && outs.length > 0 ? outs : null),
-    };
-  });
+  const byName = new Map<string, FunctionInfo[]>();
+  for (const row of functions) {
+    const f = toFunction(row);
+    byName.set(f.name, [...(byName.get(f.name) ?? []), f]);
+  }
+  return { relations: new Map(relations.map((r) => [r.name, r])), functions: byName };
 }

@@ -1,11 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { DevstackContext, Service } from "../context";
-import { apiRoleSettings, asClaims } from "../db";
+import { apiRoleSettings, type Queryable, rolledBack, setClaims } from "../db";
 import { header } from "../http";
 import { SCHEMA } from "./catalog";
 import { fromDatabaseError, isDatabaseError, RestError } from "./errors";
 import { type Answer, authFailure, checkProfile, failure, readObject, send, wantsObject } from "./respond";
 import { callFunction, queryArgs } from "./rpc";
+import { SchemaCache } from "./schemaCache";
 import { readTable, type Wanted, writeTable } from "./tables";
 
 function decodeSegment(segment: string): string {
@@ -23,6 +24,7 @@ type RoleSettings = Awaited<ReturnType<typeof apiRoleSettings>>;
 async function answer(
   ctx: DevstackContext,
   roles: RoleSettings,
+  cache: SchemaCache,
   req: IncomingMessage,
   path: string,
   url: URL,
@@ -38,6 +40,7 @@ async function answer(
     count: /count=exact/.test(prefer),
     rows: /return=representation/.test(prefer),
   };
+  const rollback = /(^|[\s,])tx=rollback($|[\s,])/.test(prefer);
   const segments = path.split("/").filter(Boolean).map(decodeSegment);
   const isRpc = segments[0] === "rpc" && segments.length === 2;
   if (!isRpc && segments.length !== 1)
@@ -47,24 +50,25 @@ async function answer(
   }
   const name = segments[segments.length - 1] as string;
   const body = method === "POST" || method === "PATCH" ? await readObject(req) : undefined;
+  const readOnly = method === "GET" || method === "HEAD";
   const settings: Record<string, string> = {
     ...roles[auth.claims.role],
     search_path: `${SCHEMA}, extensions`,
     "request.method": method,
     "request.path": url.pathname,
+    ...(readOnly ? { transaction_read_only: "on" } : {}),
+  };
+  const work = async (tx: Queryable): Promise<Answer> => {
+    const schema = await cache.current(tx, await setClaims(tx, auth.claims, settings));
+    if (isRpc) return callFunction(tx, schema, name, body ?? queryArgs(schema, name, url), url, wanted);
+    if (method === "PATCH" || method === "DELETE")
+      return writeTable(tx, schema, name, url, wanted, body ?? null);
+    return readTable(tx, schema, name, url, wanted);
   };
   try {
-    return await asClaims(
-      ctx.db,
-      auth.claims,
-      async (tx) => {
-        if (method === "GET" || method === "HEAD") await tx.query("set transaction read only");
-        if (isRpc) return callFunction(tx, name, body ?? (await queryArgs(tx, name, url)), url, wanted);
-        if (method === "PATCH" || method === "DELETE") return writeTable(tx, name, url, wanted, body ?? null);
-        return readTable(tx, name, url, wanted);
-      },
-      settings,
-    );
+    if (!rollback) return await ctx.db.transaction(work);
+    const a = await rolledBack(ctx.db, work);
+    return { ...a, headers: { ...a.headers, "preference-applied": "tx=rollback" } };
   } catch (e) {
     if (isDatabaseError(e)) throw fromDatabaseError(e, auth.claims.role);
     throw e;
@@ -77,16 +81,20 @@ async function answer(
  */
 export async function createRestService(ctx: DevstackContext): Promise<Service> {
   const roles = await apiRoleSettings(ctx.db);
+  const cache = await SchemaCache.open(ctx.db);
   return {
     prefix: "/rest/v1",
     async handle(req, res, path, url) {
       const method = req.method ?? "GET";
       try {
-        send(res, method, await answer(ctx, roles, req, path, url));
+        send(res, method, await answer(ctx, roles, cache, req, path, url));
       } catch (e) {
         if (e instanceof RestError) return send(res, method, failure(e));
         throw e;
       }
+    },
+    async close() {
+      await cache.close();
     },
   };
 }

@@ -98,6 +98,12 @@ export interface Read {
   total?: number;
 }
 
+/** PostgREST's Content-Range: the rows given, and the total when a count was asked for. */
+export function contentRange(offset: number, n: number, total?: number): Record<string, string> {
+  const range = n > 0 ? `${offset}-${offset + n - 1}` : "*";
+  return { "content-range": `${range}/${total ?? "*"}` };
+}
+
 /** Rows as an array, or as one object for `.single()`, with PostgREST's Content-Range. */
 export function rowsAnswer(r: Read, single: boolean, offset: number): Answer {
   if (single) {
@@ -117,11 +123,6 @@ export function rowsAnswer(r: Read, single: boolean, offset: number): Answer {
       headers: { "content-type": `${OBJECT_TYPE}; charset=utf-8` },
     };
   }
-  const range = r.n > 0 ? `${offset}-${offset + r.n - 1}` : "*";
   const partial = r.total !== undefined && r.n < r.total;
-  return {
-    status: partial ? 206 : 200,
-    body: r.body,
-    headers: { "content-range": `${range}/${r.total ?? "*"}` },
-  };
+  return { status: partial ? 206 : 200, body: r.body, headers: contentRange(offset, r.n, r.total) };
 }

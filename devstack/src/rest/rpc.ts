@@ -1,8 +1,8 @@
 import type { Queryable } from "../db";
-import { type FunctionInfo, findFunctions, SCHEMA } from "./catalog";
+import { type FunctionInfo, SCHEMA, type Schema } from "./catalog";
 import { RestError } from "./errors";
 import { Params, parseRead, quoteIdent, readSql } from "./query";
-import { type Answer, type Read, rowsAnswer } from "./respond";
+import { type Answer, contentRange, type Read, rowsAnswer } from "./respond";
 import type { Wanted } from "./tables";
 
 const isJsonType = (type: string) => type === "json" || type === "jsonb";
@@ -22,12 +22,8 @@ const signature = (f: FunctionInfo) =>
   `${SCHEMA}.${f.name}(${f.params.map((p) => `${p.name} => ${p.type}`).join(", ")})`;
 
 /** The overload PostgREST would pick for these argument names. */
-export async function resolveFunction(
-  tx: Queryable,
-  name: string,
-  argNames: string[],
-): Promise<FunctionInfo> {
-  const candidates = await findFunctions(tx, name);
+function resolveFunction(schema: Schema, name: string, argNames: string[]): FunctionInfo {
+  const candidates = schema.functions.get(name) ?? [];
   const named = candidates.filter((f) => acceptsNames(f, argNames));
   const matches = named.length > 0 ? named : candidates.filter(takesWholeBody);
   if (matches.length === 1 && matches[0]) return matches[0];
@@ -77,12 +73,13 @@ export function callSql(
 
 export async function callFunction(
   tx: Queryable,
+  schema: Schema,
   name: string,
   args: Record<string, unknown>,
   url: URL,
   wanted: Wanted,
 ): Promise<Answer> {
-  const f = await resolveFunction(tx, name, Object.keys(args));
+  const f = resolveFunction(schema, name, Object.keys(args));
   const params = new Params();
   if (f.returnsVoid) {
     await tx.query(`select 1 from ${callSql(f, args, params)}`, params.values);
@@ -90,22 +87,31 @@ export async function callFunction(
   }
   if (f.columns === null) {
     const value = f.returnsSet ? "coalesce(json_agg(_f.v), '[]')" : "to_json(_f.v)";
-    const [r] = await tx.query<{ body: string | null }>(
-      `select ${value}::text as body from ${callSql(f, args, params, "v")}`,
+    const n = f.returnsSet ? ", count(*)::int as n" : ", 1 as n";
+    const [r] = await tx.query<{ body: string | null; n: number }>(
+      `select ${value}::text as body${n} from ${callSql(f, args, params, "v")}`,
       params.values,
     );
-    return { status: 200, body: r?.body ?? "null" };
+    const rows = r?.n ?? 0;
+    return {
+      status: 200,
+      body: r?.body ?? "null",
+      headers: contentRange(0, rows, wanted.count ? rows : undefined),
+    };
   }
   const from = `(select _f.* from ${callSql(f, args, params)}) as ${quoteIdent(name)}`;
   const q = parseRead(url.searchParams, name, f.columns, params, new Set(Object.keys(args)));
   const [r] = await tx.query<Read>(readSql(from, q, wanted.count), params.values);
-  if (!f.returnsSet && !wanted.single) return { status: 200, body: r?.first ?? "null" };
-  return rowsAnswer(r as Read, wanted.single, q.first);
+  const read = r as Read;
+  if (!f.returnsSet && !wanted.single) {
+    return { status: 200, body: read.first ?? "null", headers: contentRange(q.first, read.n, read.total) };
+  }
+  return rowsAnswer(read, wanted.single, q.first);
 }
 
 /** GET arguments: the query parameters named like one of the function's parameters. */
-export async function queryArgs(tx: Queryable, name: string, url: URL): Promise<Record<string, unknown>> {
-  const names = new Set((await findFunctions(tx, name)).flatMap((f) => f.params.map((p) => p.name)));
+export function queryArgs(schema: Schema, name: string, url: URL): Record<string, unknown> {
+  const names = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.params.map((p) => p.name)));
   const args: Record<string, unknown> = {};
   for (const [k, v] of url.searchParams) if (names.has(k)) args[k] = v;
   return args;

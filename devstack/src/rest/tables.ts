@@ -1,5 +1,5 @@
 import type { Queryable } from "../db";
-import { findRelation, type Relation, SCHEMA } from "./catalog";
+import { type Relation, SCHEMA, type Schema } from "./catalog";
 import { badRequest, RestError } from "./errors";
 import { Params, parseRead, quoteIdent, readSql, resultSql } from "./query";
 import { type Answer, type Read, rowsAnswer } from "./respond";
@@ -12,8 +12,8 @@ export interface Wanted {
   rows: boolean;
 }
 
-async function relation(tx: Queryable, name: string): Promise<Relation> {
-  const found = await findRelation(tx, name);
+function relation(schema: Schema, name: string): Relation {
+  const found = schema.relations.get(name);
   if (!found)
     throw new RestError(404, "PGRST205", `Could not find the table '${SCHEMA}.${name}' in the schema cache`);
   return found;
@@ -21,8 +21,14 @@ async function relation(tx: Queryable, name: string): Promise<Relation> {
 
 const target = (name: string) => `${quoteIdent(SCHEMA)}.${quoteIdent(name)}`;
 
-export async function readTable(tx: Queryable, name: string, url: URL, wanted: Wanted): Promise<Answer> {
-  const { columns } = await relation(tx, name);
+export async function readTable(
+  tx: Queryable,
+  schema: Schema,
+  name: string,
+  url: URL,
+  wanted: Wanted,
+): Promise<Answer> {
+  const { columns } = relation(schema, name);
   const params = new Params();
   const q = parseRead(url.searchParams, name, columns, params);
   const [r] = await tx.query<Read>(readSql(target(name), q, wanted.count), params.values);
@@ -35,12 +41,13 @@ export async function readTable(tx: Queryable, name: string, url: URL, wanted: W
  */
 export async function writeTable(
   tx: Queryable,
+  schema: Schema,
   name: string,
   url: URL,
   wanted: Wanted,
   values: Record<string, unknown> | null,
 ): Promise<Answer> {
-  const { columns } = await relation(tx, name);
+  const { columns } = relation(schema, name);
   for (const key of ["order", "limit", "offset"]) {
     if (url.searchParams.has(key)) throw badRequest(`"${key}" is not supported when changing rows`);
   }

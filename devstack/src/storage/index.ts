@@ -5,7 +5,7 @@ import { readJson, sendJson } from "../http";
 import { caller } from "./caller";
 import { bucketNotFound, invalidRequest, objectNotFound } from "./errors";
 import { listFolder } from "./list";
-import { anyObject, getBucket, type ObjectRow, removeObjects, visibleObject } from "./objects";
+import { anyObject, getBucket, type ObjectRow, objectInfo, removeObjects, visibleObject } from "./objects";
 import { bucketId, objectFile, objectName } from "./paths";
 import { type ServeOptions, sendObject } from "./serve";
 import { signMany, signOne, verifySigned } from "./signed";
@@ -70,6 +70,14 @@ export function createStorageService(ctx: DevstackContext): Service {
         200,
         await listFolder(ctx.db, claims, bucketId(rest[0] ?? ""), await readJson(req)),
       );
+    }
+    if (first === "info" && method === "GET") {
+      const path = rest[0] === "authenticated" || rest[0] === "public" ? rest.slice(1) : rest;
+      const { bucket, name } = named(path);
+      await getBucket(ctx.db, bucket);
+      const row = await visibleObject(ctx.db, claims, bucket, name);
+      if (!row) throw objectNotFound();
+      return sendJson(res, 200, objectInfo(row));
     }
     if (first === "authenticated" && read) {
       const { bucket, name } = named(rest);

@@ -23,8 +23,11 @@ export interface ObjectRow {
   last_accessed_at: string;
 }
 
-const COLUMNS =
-  "id, bucket_id, name, owner, owner_id, metadata, user_metadata, version, created_at, updated_at, last_accessed_at";
+/** A timestamp as the hosted service's JSON gives it: ISO 8601 in UTC with milliseconds. */
+const iso = (column: string) =>
+  `to_char(${column} at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${column}`;
+
+const COLUMNS = `id, bucket_id, name, owner, owner_id, metadata, user_metadata, version, ${["created_at", "updated_at", "last_accessed_at"].map(iso).join(", ")}`;
 
 function sqlState(e: unknown): string | undefined {
   return typeof e === "object" && e && "code" in e ? String((e as { code: unknown }).code) : undefined;
@@ -155,4 +158,22 @@ export function objectsUnder(db: Db, claims: Claims, bucket: string, folder: str
       [bucket, folder],
     ),
   );
+}
+
+/** An object's details as the info call answers them. */
+export function objectInfo(row: ObjectRow): Record<string, unknown> {
+  const meta = row.metadata ?? {};
+  return {
+    id: row.id,
+    name: row.name,
+    version: row.version,
+    bucket_id: row.bucket_id,
+    size: meta.size ?? null,
+    content_type: meta.mimetype ?? null,
+    cache_control: meta.cacheControl ?? null,
+    etag: meta.eTag ?? null,
+    metadata: row.user_metadata ?? null,
+    last_modified: row.updated_at,
+    created_at: row.created_at,
+  };
 }
