@@ -3,24 +3,32 @@ import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
 import { SignInScreen } from "../auth/SignInScreen.tsx";
 import type { Session } from "../auth/session.ts";
 import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
+import { CALLS_OFFLINE, type CallSnapshot } from "../calls/CallController.ts";
+import { CallNotice } from "../calls/CallNotice.tsx";
+import { CallOverlay } from "../calls/CallOverlay.tsx";
+import { CallsPage } from "../calls/CallsPage.tsx";
+import { missedCount } from "../calls/history.ts";
 import { DirectoryContext } from "../people/hooks.ts";
 import { withApp } from "../platform/brand.ts";
+import { Store } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { useClock, useDocumentTitle, useLeaveGuard } from "./hooks.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import type { Layout } from "./nav.ts";
-import { CallsPage, ChatsPage, PeoplePage, SettingsPage } from "./pages.tsx";
+import { ChatsPage, PeoplePage, SettingsPage } from "./pages.tsx";
 import type { UserScope } from "./scope.ts";
 import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
+
+// Nobody signed in: no call.
+const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
 
 /** A thin router over the shell's and the signed-in user's stores. */
 export function AppShell({ shell }: { shell: ShellController }) {
   useEffect(() => shell.start(), [shell]);
   const { token, session, notice, error, scope } = useStore(shell.store);
-  // The call side supplies the status once it is plugged in; until then no call exists.
-  const callStatus = "idle";
+  const callStatus = useStore(scope?.calls.store ?? NO_CALLS, (c) => c.call.status);
   const route = useStore(shell.store, (s) => s.route);
   useDocumentTitle(
     documentTitle({
@@ -71,13 +79,27 @@ function SignedIn({
   const { route, settings } = useStore(shell.store);
   const now = useClock(callStatus);
   const signOut = () => void shell.frameSignOut();
+  const history = useStore(scope.history.store);
+  const connection = useStore(scope.calls.store, (c) => c.connection);
+  const notice = useStore(scope.calls.store, (c) => c.notice);
+  // The Calls view on screen sees every entry there is, also ones that arrive while it shows.
+  useEffect(() => {
+    if (route.view === "recents") scope.history.markSeen(Date.now());
+  }, [route.view, history.recents]);
 
   const page = useMemo(() => {
     switch (route.view) {
       case "chats":
         return <ChatsPage now={now} />;
       case "recents":
-        return <CallsPage now={now} />;
+        return (
+          <CallsPage
+            recents={history.recents}
+            now={now}
+            onCall={(peer, video) => shell.placeCall(peer, video)}
+            onMessage={() => shell.navigateTo("chats")}
+          />
+        );
       case "people":
         return <PeoplePage />;
       case "settings":
@@ -91,30 +113,38 @@ function SignedIn({
           />
         );
     }
-  }, [route.view, settings, now, session, username]);
+  }, [route.view, settings, now, session, username, history.recents]);
 
+  const overlay = <CallOverlay calls={scope.calls} now={now} />;
   if (username === null) {
     return (
-      <ChooseUsernameScreen
-        session={session}
-        usernames={scope.usernames}
-        onDone={(name) => scope.setUsername(name)}
-        onSignOut={() => shell.chooserSignOut()}
-      />
+      <>
+        <ChooseUsernameScreen
+          session={session}
+          usernames={scope.usernames}
+          onDone={(name) => scope.setUsername(name)}
+          onSignOut={() => shell.chooserSignOut()}
+        />
+        {overlay}
+      </>
     );
   }
   const layout: Layout = route.view !== "chats" ? "page" : route.chatId ? "focus" : "split";
   return (
-    <NavigationFrame
-      view={route.view}
-      onNavigate={(view) => shell.navigateTo(view)}
-      session={session}
-      onSignOut={signOut}
-      badges={{ recents: 0, chats: 0 }}
-      connection="online"
-      layout={layout}
-    >
-      {page}
-    </NavigationFrame>
+    <>
+      <NavigationFrame
+        view={route.view}
+        onNavigate={(view) => shell.navigateTo(view)}
+        session={session}
+        onSignOut={signOut}
+        badges={{ recents: missedCount(history), chats: 0 }}
+        connection={connection}
+        layout={layout}
+      >
+        {notice !== null && <CallNotice notice={notice} onDismiss={() => scope.calls.dismissNotice()} />}
+        {page}
+      </NavigationFrame>
+      {overlay}
+    </>
   );
 }

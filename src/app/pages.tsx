@@ -22,19 +22,6 @@ export function ChatsPage(_: Clocked) {
   );
 }
 
-export function CallsPage(_: Clocked) {
-  return (
-    <section class="app-page">
-      <PageHeader title="Calls" />
-      <EmptyState
-        icon="phone"
-        title="No calls yet"
-        text="Start a voice or video call from People or a chat."
-      />
-    </section>
-  );
-}
-
 export function PeoplePage() {
   return (
     <section class="app-page">

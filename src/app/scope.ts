@@ -1,8 +1,12 @@
 import { createUsernames, type Usernames } from "../auth/usernameService.ts";
 import type { Backend } from "../backend/backend.ts";
+import { CallController } from "../calls/CallController.ts";
+import { CallHistory } from "../calls/history.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
+import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
+import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { LocalStore } from "../platform/storage.ts";
 import { Store } from "../state/store.ts";
 
@@ -20,11 +24,15 @@ export interface Disposable {
 /** What every per-user object is made from. */
 export interface ScopeDeps {
   readonly backend: Backend;
-  readonly user: { readonly id: string; readonly email: string };
+  readonly user: { readonly id: string; readonly email: string; readonly name: string };
   readonly clock: Clock;
   readonly events: PageEvents;
   /** The device-local store (settings, history). */
   readonly store: LocalStore;
+  /** Camera and microphone; the browser's by default. */
+  readonly devices?: MediaDevicesPort;
+  /** Sound output and vibration; the browser's by default. */
+  readonly audio?: AudioPort;
 }
 
 /**
@@ -37,6 +45,8 @@ export class UserScope {
   readonly directory: ProfileDirectory;
   readonly profile = new Store<ProfileSnapshot>({ username: undefined });
   readonly usernames: Usernames;
+  readonly history: CallHistory;
+  readonly calls: CallController;
   readonly #owned: Disposable[] = [];
   #disposed = false;
 
@@ -44,6 +54,22 @@ export class UserScope {
     this.deps = deps;
     this.directory = this.own(new ProfileDirectory(deps.backend, deps.clock));
     this.usernames = createUsernames(deps.backend.rpc, this.directory, deps.user.email);
+    this.history = new CallHistory(deps.store, deps.user.email);
+    this.calls = this.own(
+      new CallController({
+        backend: deps.backend,
+        clock: deps.clock,
+        devices: deps.devices ?? browserMediaDevices(),
+        audio: deps.audio ?? browserAudio(),
+        findPerson: async (email) => {
+          const found = await this.directory.findPerson(email);
+          return { data: found.error ? null : found.data };
+        },
+        onRecord: (record) => this.history.add(record),
+      }),
+    );
+    this.calls.connect(deps.user);
+    this.onDispose(deps.events.onWake(() => this.calls.wake()));
     void this.#loadProfile();
   }
 

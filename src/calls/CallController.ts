@@ -77,7 +77,8 @@ export interface CallControllerDeps {
 
 export const NOT_CONNECTED_NOTICE = withApp("Not connected to {app}. Check your connection and try again.");
 
-const INITIAL: CallSnapshot = {
+/** The snapshot of a controller with nobody connected and no call. */
+export const CALLS_OFFLINE: CallSnapshot = {
   call: IDLE_CALL,
   connection: "offline",
   presence: [],
@@ -90,7 +91,7 @@ const INITIAL: CallSnapshot = {
 const STATUSES: readonly unknown[] = ["ringing", "accepted", "ended"];
 
 export class CallController {
-  readonly store = new Store<CallSnapshot>(INITIAL);
+  readonly store = new Store<CallSnapshot>(CALLS_OFFLINE);
   readonly #deps: CallControllerDeps;
   readonly #timers: Timers;
   readonly #media: CallMedia;

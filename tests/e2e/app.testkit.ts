@@ -30,12 +30,13 @@ async function startVite(port: number, backendUrl: string, anonKey: string): Pro
   return server;
 }
 
-export async function startApp(): Promise<AppUnderTest> {
+/** `chromiumArgs`: extra browser flags, such as the relay's loopback needs for calls. */
+export async function startApp(options: { chromiumArgs?: string[] } = {}): Promise<AppUnderTest> {
   const port = await freePort();
   const appUrl = `http://127.0.0.1:${port}/`;
   const stack = await startTestStack({ siteUrl: appUrl });
   const vite = await startVite(port, stack.url, stack.stack.keys.anonKey);
-  const browser = await launchChromium();
+  const browser = await launchChromium({ args: options.chromiumArgs });
   return {
     stack,
     appUrl,
