@@ -221,6 +221,11 @@ it("answered on another device: the other window stops ringing and records nothi
   clock.advance(10_000);
   expect(bob2.audio.notes.length).toBe(heard);
   await status(ann, "connected");
+  // Two entries under bob's key, one of them on a call: bob shows as busy, then free once it ends.
+  await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && p.busy), "bob busy");
+  ann.c.hangUp();
+  clock.advance(RESET_DELAY_MS);
+  await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && !p.busy), "bob free again");
 });
 
 describe("media failures", () => {

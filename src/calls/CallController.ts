@@ -358,6 +358,7 @@ export class CallController {
       return this.#end("failed");
     }
     this.#push("ring", id);
+    this.#media.preload();
     this.#dispatch({ type: "ringing", callId: id, peer: peerOfRow(started.data, me.id) });
     this.#ringback.start();
     this.#cancelRingTimer = this.#timers.after(RING_TIMEOUT_MS, () => {
@@ -501,6 +502,7 @@ export class CallController {
       void this.accept(video);
       return;
     }
+    this.#media.preload();
     if (this.#prefs.ringSound) this.#ringtone.start();
     const id = row.id;
     this.#cancelRingTimer = this.#timers.after(RING_TIMEOUT_MS, () => {

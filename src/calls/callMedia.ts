@@ -170,6 +170,11 @@ export class CallMedia {
     }
   }
 
+  /** Starts fetching the media module while a call rings, so answering does not wait for it. */
+  preload(): void {
+    this.#load().catch(() => {});
+  }
+
   #load(): Promise<MediaModule> {
     const load = this.#deps.loadMedia ?? (() => import("./media/MediaSession.ts"));
     this.#module ??= load().catch((e: unknown) => {

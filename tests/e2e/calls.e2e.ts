@@ -1,9 +1,9 @@
-import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
 import { type AppUnderTest, startApp } from "./app.testkit.ts";
 import { artifactPath, WIDTHS } from "./browser.ts";
+import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -15,49 +15,6 @@ afterAll(async () => {
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: artifactPath(name), animations: "disabled" });
-
-interface Person {
-  page: Page;
-  email: string;
-  id: string;
-  name: string;
-}
-
-/** A person with a username, signed in through the app's code form. */
-async function signedIn(size: keyof typeof WIDTHS): Promise<Person> {
-  const email = `call-${randomUUID().slice(0, 6)}@example.com`;
-  const person = await app.stack.signIn(email);
-  expect(
-    (await person.client.rpc("set_username", { p_username: `c${randomUUID().slice(0, 6)}` })).error,
-  ).toBeNull();
-  const { page } = await app.newPage(size);
-  await page.goto(app.appUrl);
-  if (size === "phone") await page.getByRole("button", { name: "Get started" }).click();
-  await page.getByLabel("Email").fill(email);
-  await page.getByRole("button", { name: "Send code" }).click();
-  await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
-  await page.getByLabel("6-digit code").fill((await app.mail(email))!.code!);
-  await page.getByRole("heading", { name: "Chats" }).waitFor();
-  // Without a name of their own, people show under their e-mail address.
-  return { page, email, id: person.id, name: email };
-}
-
-/** Puts an earlier call with `peer` into `who`'s history on this device, so Calls can call back. */
-async function rememberCall(who: Person, peer: Person, video: boolean) {
-  const entry = {
-    id: randomUUID(),
-    peer: { email: peer.email, name: peer.name, id: peer.id },
-    direction: "outgoing",
-    at: Date.now() - 3_600_000,
-    duration: 42,
-    video,
-  };
-  await who.page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    `velto.history.${who.email}`,
-    JSON.stringify([entry]),
-  ] as const);
-  await who.page.reload();
-}
 
 const screen = (p: Person) => p.page.getByRole("dialog", { name: /^Call with / });
 const inStatus = (p: Person, status: string, timeout = 20_000) =>
@@ -80,7 +37,7 @@ describe("calls between two browsers through the relay", () => {
   let ann: Person;
   let bob: Person;
   beforeAll(async () => {
-    [ann, bob] = await Promise.all([signedIn("wide"), signedIn("phone")]);
+    [ann, bob] = await Promise.all([signedInWithUsername(app, "wide"), signedInWithUsername(app, "phone")]);
     await rememberCall(ann, bob, true);
     await openCalls(ann);
   });

@@ -7,8 +7,10 @@ type Kind = "audio" | "video";
 
 export class MediaSession implements MediaSessionLike {
   readonly #events: MediaEvents;
-  // Received video keeps its full quality whatever the element's size; unused layers pause.
-  readonly #room = new Room({ adaptiveStream: false, dynacast: true });
+  // Received video keeps its full quality whatever the element's size; unused layers pause. The
+  // two-connection signalling is asked for at once: every relay we use speaks it, and trying the
+  // single-connection path first only delays the join.
+  readonly #room = new Room({ adaptiveStream: false, dynacast: true, singlePeerConnection: false });
   readonly #published = new Map<Kind, LocalTrackPublication>();
   #leaving = false;
   #remoteStream: MediaStream | null = null;
