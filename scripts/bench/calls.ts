@@ -1,12 +1,7 @@
 // Calls through the app in two Chromium windows: dial → the callee's screen shows the incoming
 // call, and answer → both sides "connected", each next to its floor measured in the same run.
 import type { Page } from "playwright-core";
-import {
-  type CallWindow,
-  CHROMIUM_ARGS,
-  openCallPage,
-  serveCallPage,
-} from "../../devstack/relay/callPage.testkit.ts";
+import { CHROMIUM_ARGS, openCallPage, serveCallPage } from "../../devstack/relay/callPage.testkit.ts";
 import { startApp } from "../../tests/e2e/app.testkit.ts";
 import { rememberCall, signedInWithUsername } from "../../tests/e2e/calls.testkit.ts";
 import { type BenchRow, percentile, round } from "./row";
