@@ -1,6 +1,6 @@
 // The call engine: the user's call-row channel and the shared presence channel, the call flows
 // over the `calls` rows, and the tones; the media half lives in CallMedia.
-import type { RealtimeChannel } from "@supabase/supabase-js";
+import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
 import type { Backend } from "../backend/backend.ts";
 import { withFallback } from "../backend/errors.ts";
 import type { AudioPort } from "../platform/audio.ts";
@@ -8,6 +8,7 @@ import { withApp } from "../platform/brand.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
 import { Store } from "../state/store.ts";
+import { CallChannels, type CallUser, type Connection } from "./callChannels.ts";
 import {
   type CallAction,
   type CallState,
@@ -20,7 +21,7 @@ import {
 } from "./callMachine.ts";
 import { CallMedia, type Facing, stopTracks } from "./callMedia.ts";
 import type { MediaModule } from "./media/types.ts";
-import { type PresenceEntry, PresenceMap, samePresence } from "./presence.ts";
+import type { PresenceEntry } from "./presence.ts";
 import {
   type CallPeer,
   type CallRow,
@@ -30,10 +31,9 @@ import {
   RING_TIMEOUT_MS,
   type RowEndReason,
 } from "./protocol.ts";
-import { Rejoiner } from "./rejoiner.ts";
 import { Ringer } from "./ringer.ts";
 
-export type Connection = "offline" | "connecting" | "online";
+export type { CallUser, Connection };
 
 export interface CallSnapshot {
   readonly call: CallState;
@@ -49,12 +49,6 @@ export interface CallPreferences {
   readonly noiseSuppression: boolean;
   readonly ringSound: boolean;
   readonly ringtone: string;
-}
-
-export interface CallUser {
-  readonly id: string;
-  readonly email: string;
-  readonly name: string;
 }
 
 /** An action a notification (or the page address) sends back for a call. */
@@ -97,13 +91,7 @@ export class CallController {
   readonly #media: CallMedia;
   readonly #ringtone: Ringer;
   readonly #ringback: Ringer;
-  readonly #rejoiner: Rejoiner;
-  readonly #presence = new PresenceMap();
-  #me: CallUser | null = null;
-  #inbox: RealtimeChannel | null = null;
-  #online: RealtimeChannel | null = null;
-  #joined = { online: false, inbox: false };
-  #leaving: Promise<unknown> = Promise.resolve();
+  readonly #channels: CallChannels;
   #prefs: CallPreferences = { noiseSuppression: true, ringSound: true, ringtone: "classic" };
   #answerOnArrival: { callId: string; until: number } | null = null;
   #cancelRingTimer: (() => void) | null = null;
@@ -116,7 +104,15 @@ export class CallController {
     this.#timers = new Timers(deps.clock);
     this.#ringtone = new Ringer("ring", deps.audio, deps.clock);
     this.#ringback = new Ringer("ringback", deps.audio, deps.clock);
-    this.#rejoiner = new Rejoiner(() => void this.#rejoin(), deps.clock);
+    this.#channels = new CallChannels(deps.backend, deps.clock, {
+      connection: () => this.store.getSnapshot().connection,
+      setConnection: (connection) => this.store.set({ connection }),
+      presence: () => this.store.getSnapshot().presence,
+      setPresence: (presence) => this.store.set({ presence }),
+      busy: () => isCallActive(this.#call.status),
+      onRow: (row) => this.#onRow(row),
+      onInboxJoined: () => void this.#checkRinging(),
+    });
     this.#media = new CallMedia(
       {
         call: () => this.#call,
@@ -152,34 +148,26 @@ export class CallController {
     const next = reduceCall(before, action);
     if (next === before) return;
     this.store.set({ call: next });
-    if (isCallActive(next.status) !== isCallActive(before.status)) void this.#trackPresence();
+    if (isCallActive(next.status) !== isCallActive(before.status)) void this.#channels.trackPresence();
     if (next.status === "ended" && before.status !== "ended") this.#onEnded(next);
   }
 
-  // ── connection and presence ──
+  // ── connection ──
 
   connect(user: CallUser): void {
-    if (this.#me?.id === user.id && this.#online) return;
+    if (this.#channels.holds(user)) return;
     this.disconnect();
-    this.#me = user;
-    this.store.set({ connection: "connecting" });
-    void this.#leaving.then(() => {
-      if (this.#me === user && !this.#online) this.#join(user);
-    });
+    this.#channels.connect(user);
   }
 
   disconnect(): void {
     if (isCallActive(this.#call.status)) this.hangUp();
-    this.#rejoiner.cancel();
-    this.#leaveChannels();
-    this.#me = null;
-    this.#joined = { online: false, inbox: false };
-    this.store.set({ connection: "offline", presence: [] });
+    this.#channels.disconnect();
   }
 
   /** Joins again at once when a channel is down (the page woke or the network came back). */
   wake(): void {
-    if (this.#me && this.store.getSnapshot().connection !== "online") this.#rejoiner.now();
+    this.#channels.wake();
   }
 
   setPreferences(prefs: CallPreferences): void {
@@ -197,106 +185,6 @@ export class CallController {
     this.#media.leave();
     this.#stopRinging();
     this.#timers.dispose();
-  }
-
-  #join(user: CallUser): void {
-    const { backend } = this.#deps;
-    this.#joined = { online: false, inbox: false };
-    this.store.set({ connection: "connecting" });
-    this.#rejoiner.schedule();
-
-    const onRow = (payload: { new?: unknown }) => this.#onRow(payload.new);
-    const inbox = backend
-      .channel(`calls:${user.id}`, { config: { private: true } })
-      .on(
-        "postgres_changes",
-        { event: "*", schema: "public", table: "calls", filter: `callee_id=eq.${user.id}` },
-        onRow,
-      )
-      .on(
-        "postgres_changes",
-        { event: "UPDATE", schema: "public", table: "calls", filter: `caller_id=eq.${user.id}` },
-        onRow,
-      );
-    this.#inbox = inbox;
-    inbox.subscribe((status, error) => {
-      if (this.#inbox !== inbox) return;
-      if (status === "SUBSCRIBED") {
-        this.#setJoined("inbox", true);
-        void this.#checkRinging();
-      } else {
-        console.warn("[calls] incoming-call channel", `${status} ${error?.message ?? ""}`.trim());
-        this.#setJoined("inbox", false);
-      }
-    });
-
-    this.#presence.clear();
-    const online = backend
-      .channel("online", { config: { private: true, presence: { key: user.id } } })
-      .on("presence", { event: "join" }, ({ key, newPresences }) => this.#presence.join(key, newPresences))
-      .on("presence", { event: "leave" }, ({ key, leftPresences }) =>
-        this.#presence.leave(key, leftPresences),
-      )
-      .on("presence", { event: "sync" }, () => this.#syncPresence());
-    this.#online = online;
-    online.subscribe((status) => {
-      if (this.#online !== online) return;
-      if (status === "SUBSCRIBED") this.#setJoined("online", true);
-      else {
-        this.#setJoined("online", false);
-        if (status === "CLOSED") {
-          this.#presence.clear();
-          this.store.set({ presence: [] });
-        }
-      }
-    });
-  }
-
-  #setJoined(which: "online" | "inbox", value: boolean): void {
-    this.#joined[which] = value;
-    if (!this.#me) return;
-    const state: Connection = this.#joined.online && this.#joined.inbox ? "online" : "connecting";
-    if (state === "online") this.#rejoiner.ok();
-    else this.#rejoiner.schedule();
-    if (state !== this.store.getSnapshot().connection) {
-      this.store.set({ connection: state });
-      if (state === "online") void this.#trackPresence();
-    }
-  }
-
-  async #rejoin(): Promise<void> {
-    const me = this.#me;
-    if (!me || this.store.getSnapshot().connection === "online") return;
-    this.#leaveChannels();
-    await this.#leaving;
-    if (this.#me === me && !this.#online) this.#join(me);
-  }
-
-  #leaveChannels(): void {
-    const taken = [this.#online, this.#inbox].filter((c): c is RealtimeChannel => c !== null);
-    this.#online = null;
-    this.#inbox = null;
-    if (taken.length === 0) return;
-    const { backend } = this.#deps;
-    this.#leaving = Promise.all([
-      this.#leaving,
-      ...taken.map((c) => backend.removeChannel(c).catch(() => undefined)),
-    ]);
-  }
-
-  #syncPresence(): void {
-    const presence = this.#me ? this.#presence.entries(this.#me.id) : [];
-    if (!samePresence(presence, this.store.getSnapshot().presence)) this.store.set({ presence });
-  }
-
-  async #trackPresence(): Promise<void> {
-    const channel = this.#online;
-    if (!channel || !this.#me || this.store.getSnapshot().connection !== "online") return;
-    try {
-      await channel.track({ busy: isCallActive(this.#call.status), email: "", name: "" });
-    } catch (e) {
-      console.warn("[calls] could not share presence", e instanceof Error ? e.message : String(e));
-    }
   }
 
   // ── call flows ──
@@ -318,7 +206,7 @@ export class CallController {
   }
 
   async dial(peer: CallPeer, video: boolean): Promise<void> {
-    const me = this.#me;
+    const me = this.#channels.me;
     const { rpc } = this.#deps.backend;
     if (!me || isCallActive(this.#call.status)) return;
     if (peer.email.toLowerCase() === me.email.toLowerCase()) {
@@ -418,7 +306,8 @@ export class CallController {
 
   handleNotificationAction(message: CallNotificationAction): void {
     const { callId, type } = message;
-    if (!callId) return;
+    // The id comes from outside the page (a notification, the address).
+    if (typeof callId !== "string" || !UUID_PATTERN.test(callId)) return;
     const call = this.#call;
     const matches = call.status === "incoming" && call.callId === callId;
     if (type === "decline") {
@@ -446,7 +335,7 @@ export class CallController {
   }
 
   async #checkRinging(): Promise<void> {
-    const me = this.#me;
+    const me = this.#channels.me;
     if (!me) return;
     const since = new Date(this.#deps.clock.now() - RING_TIMEOUT_MS).toISOString();
     const answer = await this.#deps.backend.tables.ringingCall(me.id, since);
@@ -454,11 +343,11 @@ export class CallController {
       console.warn("[calls] could not check for ringing calls", answer.error.message);
       return;
     }
-    if (this.#me === me && answer.data) this.#onRow(answer.data);
+    if (this.#channels.me === me && answer.data) this.#onRow(answer.data);
   }
 
   #onRow(value: unknown): void {
-    const me = this.#me;
+    const me = this.#channels.me;
     const row = value as Partial<CallRow> | null | undefined;
     if (!me || !row || typeof row.id !== "string" || !STATUSES.includes(row.status)) return;
     const call = this.#call;
@@ -486,7 +375,7 @@ export class CallController {
   }
 
   #ringIn(row: CallRow, now: number): void {
-    const me = this.#me!;
+    const me = this.#channels.me!;
     const created = Date.parse(row.created_at);
     if (!(now - created <= RING_TIMEOUT_MS)) return;
     if (isCallActive(this.#call.status)) {
