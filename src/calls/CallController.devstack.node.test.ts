@@ -161,12 +161,12 @@ describe("a call between two present people", () => {
     expect(bob.audio.notes.length).toBe(heard);
   });
 
-  it("a second call to someone on a call is ended busy without ringing", async () => {
+  it("someone on a call is busy to a second caller, and their first call goes on", async () => {
     const { ann, bob } = await pair();
     const carol = device(await t.signIn(), new ManualClock());
     await ann.c.dial(peerOf(bob), false);
     await status(bob, "incoming");
-    // Carol does not see bob in presence as busy yet if she dials at once: bob's device refuses.
+    // Carol learns it from presence, or, if she dials before that arrives, from bob's device.
     await until(() => carol.snap().connection === "online", "carol online");
     await carol.c.dial(peerOf(bob), false);
     await until(() => carol.call().status === "ended", "carol's call to end");

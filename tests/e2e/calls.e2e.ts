@@ -16,6 +16,20 @@ afterAll(async () => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: artifactPath(name), animations: "disabled" });
 
+/** The page at each of the three widths, then back to its own size. */
+async function shots(page: Page, name: string) {
+  const own = page.viewportSize()!;
+  for (const [label, size] of [
+    ["390", WIDTHS.phone],
+    ["900", WIDTHS.tablet],
+    ["1280", WIDTHS.wide],
+  ] as const) {
+    await page.setViewportSize(size);
+    await shot(page, `${name}-${label}.png`);
+  }
+  await page.setViewportSize(own);
+}
+
 const screen = (p: Person) => p.page.getByRole("dialog", { name: /^Call with / });
 const inStatus = (p: Person, status: string, timeout = 20_000) =>
   p.page.locator(`.call-screen[data-status="${status}"]`).waitFor({ timeout });
@@ -47,14 +61,14 @@ describe("calls between two browsers through the relay", () => {
     await inStatus(ann, "ringing");
     expect(await statusLine(ann)).toBe("Ringing…");
     expect(await ann.page.title()).toBe("In call · Velto");
-    await shot(ann.page, "call-ringing-1280.png");
+    await shots(ann.page, "call-ringing");
 
     await inStatus(bob, "incoming");
     expect(await statusLine(bob)).toBe("Incoming video call");
     expect(await bob.page.title()).toBe("Incoming call · Velto");
     // The voice answer has the focus.
     expect(await bob.page.evaluate(() => document.activeElement?.textContent)).toBe("Accept");
-    await shot(bob.page, "call-incoming-390.png");
+    await shots(bob.page, "call-incoming");
 
     await screen(bob).getByRole("button", { name: "Video" }).click();
     await inStatus(bob, "connected");
@@ -68,18 +82,14 @@ describe("calls between two browsers through the relay", () => {
     expect(await screen(bob).getByRole("button", { name: "Unmute" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
-    await shot(ann.page, "call-connected-1280.png");
-    await shot(bob.page, "call-connected-390.png");
-    await ann.page.setViewportSize(WIDTHS.tablet);
-    await shot(ann.page, "call-connected-900.png");
-    await ann.page.setViewportSize(WIDTHS.wide);
+    await shots(ann.page, "call-connected");
 
     await screen(ann).getByRole("button", { name: "End" }).click();
     await inStatus(ann, "ended");
     await inStatus(bob, "ended");
     expect(await statusLine(ann)).toMatch(/^Call ended · 0:\d\d$/);
     expect(await statusLine(bob)).toMatch(/^Call ended · 0:\d\d$/);
-    await shot(bob.page, "call-ended-390.png");
+    await shots(bob.page, "call-ended");
     await screen(ann).waitFor({ state: "detached", timeout: 5_000 });
     await screen(bob).waitFor({ state: "detached", timeout: 5_000 });
     expect(await ann.page.title()).toBe("Calls · Velto");
@@ -104,7 +114,7 @@ describe("calls between two browsers through the relay", () => {
     await inStatus(ann, "ended");
     expect(await statusLine(ann)).toBe("Call declined");
     expect(await statusLine(bob)).toBe("Declined");
-    await shot(ann.page, "call-declined-1280.png");
+    await shots(ann.page, "call-declined");
     await screen(ann).waitFor({ state: "detached", timeout: 5_000 });
   });
 
