@@ -129,7 +129,6 @@ export class CallController {
       {
         functions: deps.backend.functions,
         devices: deps.devices,
-        clock: deps.clock,
         loadMedia: deps.loadMedia,
       },
     );

@@ -2,7 +2,6 @@
 // in-call controls. The room itself is the lazily loaded MediaSession.
 import type { Backend } from "../backend/backend.ts";
 import { withFallback } from "../backend/errors.ts";
-import type { Clock } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
 import { type CallAction, type CallState, type CallStatus, isCallActive } from "./callMachine.ts";
 import type { MediaModule, MediaSessionLike } from "./media/types.ts";
@@ -63,7 +62,6 @@ export interface MediaHost {
 export interface CallMediaDeps {
   functions: Pick<Backend["functions"], "invoke">;
   devices: MediaDevicesPort;
-  clock: Clock;
   /** Loads the media module; by default the MediaSession module, fetched on first use. */
   loadMedia?: () => Promise<MediaModule>;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AudioOutput, AudioPort } from "../platform/audio.ts";
 import { ManualClock } from "./fakeMedia.testkit.ts";
-import { playTones, RING_TONES, RINGBACK_TONES, Ringer } from "./ringer.ts";
+import { playTones, previewRingtone, RING_TONES, RINGBACK_TONES, Ringer } from "./ringer.ts";
 
 /** An output that records, per note, its frequency and when its gain reaches silence again. */
 function recordingOutput() {
@@ -125,4 +125,12 @@ describe("Ringer", () => {
     expect(vibrations).toEqual([]);
     ring.stop();
   });
+});
+
+it("a preview plays one pass of the chosen tone, without vibration, while no call rings", () => {
+  const { output, notes } = recordingOutput();
+  const { audio, vibrations } = port(output);
+  previewRingtone("soft", audio);
+  expect(notes.map((n) => n.frequency)).toEqual([523, 659]);
+  expect(vibrations).toEqual([]);
 });
