@@ -40,9 +40,11 @@ export class MediaSession implements MediaSessionLike {
 
   async join(url: string, token: string, stream: MediaStream): Promise<void> {
     await this.#room.connect(url, token);
-    for (const track of stream.getTracks()) await this.#publish(track);
+    // A peer who was in the room first makes the call connected now, not after our publishing.
     this.#update();
     if (this.#peer()) this.#events.onConnected();
+    for (const track of stream.getTracks()) await this.#publish(track);
+    this.#update();
   }
 
   async setMuted(muted: boolean): Promise<void> {
