@@ -8,20 +8,18 @@ import { withApp } from "../platform/brand.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
 import { Store } from "../state/store.ts";
-import { CallChannels, type CallUser, type Connection } from "./callChannels.ts";
+import { CallChannels, type CallUser } from "./callChannels.ts";
 import {
   type CallAction,
   type CallState,
   type CallStatus,
-  IDLE_CALL,
   isCallActive,
   type RecentCall,
   recentFromCall,
   reduceCall,
 } from "./callMachine.ts";
-import { CallMedia, type Facing, stopTracks } from "./callMedia.ts";
+import { CallMedia, stopTracks } from "./callMedia.ts";
 import type { MediaModule } from "./media/types.ts";
-import type { PresenceEntry } from "./presence.ts";
 import {
   type CallPeer,
   type CallRow,
@@ -32,30 +30,12 @@ import {
   type RowEndReason,
 } from "./protocol.ts";
 import { Ringer } from "./ringer.ts";
-
-export type { CallUser, Connection };
-
-export interface CallSnapshot {
-  readonly call: CallState;
-  readonly connection: Connection;
-  readonly presence: readonly PresenceEntry[];
-  readonly localStream: MediaStream | null;
-  readonly remoteStream: MediaStream | null;
-  readonly notice: string | null;
-  readonly facing: Facing;
-}
-
-export interface CallPreferences {
-  readonly noiseSuppression: boolean;
-  readonly ringSound: boolean;
-  readonly ringtone: string;
-}
-
-/** An action a notification (or the page address) sends back for a call. */
-export interface CallNotificationAction {
-  readonly type: string;
-  readonly callId?: string;
-}
+import {
+  CALLS_OFFLINE,
+  type CallNotificationAction,
+  type CallPreferences,
+  type CallSnapshot,
+} from "./snapshot.ts";
 
 export interface CallControllerDeps {
   backend: Pick<Backend, "rpc" | "tables" | "functions" | "channel" | "removeChannel">;
@@ -70,17 +50,6 @@ export interface CallControllerDeps {
 }
 
 export const NOT_CONNECTED_NOTICE = withApp("Not connected to {app}. Check your connection and try again.");
-
-/** The snapshot of a controller with nobody connected and no call. */
-export const CALLS_OFFLINE: CallSnapshot = {
-  call: IDLE_CALL,
-  connection: "offline",
-  presence: [],
-  localStream: null,
-  remoteStream: null,
-  notice: null,
-  facing: "user",
-};
 
 const STATUSES: readonly unknown[] = ["ringing", "accepted", "ended"];
 
