@@ -3,6 +3,7 @@ import "./ui/theme.css";
 import "./ui/ui.css";
 import "./app/app.css";
 import "./auth/auth.css";
+import "./calls/calls.css";
 import "./people/people.css";
 import "./settings/settings.css";
 import { AppShell } from "./app/AppShell.tsx";

@@ -93,6 +93,7 @@ describe("AppShell", () => {
       release = resolve;
     });
     const tables = {
+      ...backend.tables,
       ownProfile: async (id: string) => {
         if (id === ann.id) await held;
         return backend.tables.ownProfile(id);

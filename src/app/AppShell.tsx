@@ -4,18 +4,24 @@ import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
 import { SignInScreen } from "../auth/SignInScreen.tsx";
 import type { Session } from "../auth/session.ts";
 import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
+import { CallNotice } from "../calls/CallNotice.tsx";
+import { CallOverlay } from "../calls/CallOverlay.tsx";
+import { CallsPage } from "../calls/CallsPage.tsx";
+import { missedCount } from "../calls/history.ts";
+import { previewRingtone } from "../calls/ringer.ts";
+import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
 import { DirectoryContext } from "../people/hooks.ts";
-import type { PresenceEntry } from "../people/peopleList.ts";
 import { reportPerson } from "../people/reports.ts";
 import { withApp } from "../platform/brand.ts";
 import { browserPushStatus } from "../platform/pushStatus.ts";
 import { browserSharing } from "../platform/share.ts";
+import { Store } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { useClock, useDocumentTitle, useLeaveGuard } from "./hooks.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import type { Layout } from "./nav.ts";
-import { CallsPage, ChatsPage } from "./pages.tsx";
+import { ChatsPage } from "./pages.tsx";
 import type { UserScope } from "./scope.ts";
 import { RINGTONE_NAMES } from "./settings.ts";
 import type { ShellController } from "./shell.ts";
@@ -25,13 +31,11 @@ import { documentTitle, isActiveCall } from "./title.ts";
 const PeoplePage = lazy(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
 const SettingsPage = lazy(() => import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage));
 
-// For the lead to connect at integration: the call side's presence list, dialling and ring-tone
-// preview, and the chat side's conversation opening. Until then nobody shows as online and the
-// buttons do nothing.
-const NOBODY_PRESENT: readonly PresenceEntry[] = [];
-const placeCallNotConnected = (_person: { id: string; email: string; name: string }, _video: boolean) => {};
+// Nobody signed in: no call.
+const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
+
+// For the chat side to connect: opening a conversation. Until then the message buttons do nothing.
 const startChatNotConnected = async (_email: string): Promise<string | null> => null;
-const previewRingtoneNotConnected = (_name: string) => {};
 // Switching call notifications on comes with push registration; until then only the browser's state shows.
 const PUSH_STATUS_ONLY = { status: () => browserPushStatus() };
 
@@ -39,8 +43,7 @@ const PUSH_STATUS_ONLY = { status: () => browserPushStatus() };
 export function AppShell({ shell }: { shell: ShellController }) {
   useEffect(() => shell.start(), [shell]);
   const { token, session, notice, error, scope } = useStore(shell.store);
-  // The call side supplies the status once it is plugged in; until then no call exists.
-  const callStatus = "idle";
+  const callStatus = useStore(scope?.calls.store ?? NO_CALLS, (c) => c.call.status);
   const route = useStore(shell.store, (s) => s.route);
   useDocumentTitle(
     documentTitle({
@@ -92,29 +95,44 @@ function SignedIn({
   const { route, settings } = useStore(shell.store);
   const now = useClock(callStatus);
   const signOut = () => void shell.frameSignOut();
+  const history = useStore(scope.history.store);
+  const connection = useStore(scope.calls.store, (c) => c.connection);
+  const presence = useStore(scope.calls.store, (c) => c.presence);
+  const notice = useStore(scope.calls.store, (c) => c.notice);
   // The name others see, once read from the profile, stands for the session's.
   const me = useMemo(
     () => (ownName && ownName !== session.name ? { ...session, name: ownName } : session),
     [session, ownName],
   );
   const sharing = useMemo(() => browserSharing(), []);
+  // The Calls view on screen sees every entry there is, also ones that arrive while it shows.
+  useEffect(() => {
+    if (route.view === "recents") scope.history.markSeen(Date.now());
+  }, [route.view, history.recents]);
 
   const page = useMemo(() => {
     switch (route.view) {
       case "chats":
         return <ChatsPage now={now} />;
       case "recents":
-        return <CallsPage now={now} />;
+        return (
+          <CallsPage
+            recents={history.recents}
+            now={now}
+            onCall={(peer, video) => shell.placeCall(peer, video)}
+            onMessage={() => shell.navigateTo("chats")}
+          />
+        );
       case "people":
         return (
           <PeoplePage
             meEmail={me.email}
-            presence={NOBODY_PRESENT}
+            presence={presence}
             contacts={scope.contacts}
             blocks={scope.blocks}
             report={(id, reason, details) => reportPerson(scope.deps.backend.rpc, id, reason, details)}
             findPerson={(text) => scope.directory.findPerson(text)}
-            onCall={placeCallNotConnected}
+            onCall={({ id, email, name }, video) => shell.placeCall({ id, email, name }, video)}
             onMessage={startChatNotConnected}
           />
         );
@@ -128,9 +146,9 @@ function SignedIn({
             settings={settings}
             onChange={(next) => shell.setSettings(next)}
             ringtones={RINGTONE_NAMES}
-            onPreviewRingtone={previewRingtoneNotConnected}
+            onPreviewRingtone={(name) => previewRingtone(name, scope.audio)}
             onSignOut={signOut}
-            connection="online"
+            connection={connection}
             username={username || null}
             usernames={scope.usernames}
             onUsername={(name) => scope.setUsername(name)}
@@ -143,30 +161,51 @@ function SignedIn({
           />
         );
     }
-  }, [route.view, route.settingsPage, settings, now, me, username, scope, shell, sharing]);
+  }, [
+    route.view,
+    route.settingsPage,
+    settings,
+    now,
+    me,
+    username,
+    scope,
+    shell,
+    sharing,
+    history.recents,
+    presence,
+    connection,
+  ]);
 
+  const overlay = <CallOverlay calls={scope.calls} now={now} />;
   if (username === null) {
     return (
-      <ChooseUsernameScreen
-        session={session}
-        usernames={scope.usernames}
-        onDone={(name) => scope.setUsername(name)}
-        onSignOut={() => shell.chooserSignOut()}
-      />
+      <>
+        <ChooseUsernameScreen
+          session={session}
+          usernames={scope.usernames}
+          onDone={(name) => scope.setUsername(name)}
+          onSignOut={() => shell.chooserSignOut()}
+        />
+        {overlay}
+      </>
     );
   }
   const layout: Layout = route.view !== "chats" ? "page" : route.chatId ? "focus" : "split";
   return (
-    <NavigationFrame
-      view={route.view}
-      onNavigate={(view) => shell.navigateTo(view)}
-      session={me}
-      onSignOut={signOut}
-      badges={{ recents: 0, chats: 0 }}
-      connection="online"
-      layout={layout}
-    >
-      <Suspense fallback={null}>{page}</Suspense>
-    </NavigationFrame>
+    <>
+      <NavigationFrame
+        view={route.view}
+        onNavigate={(view) => shell.navigateTo(view)}
+        session={me}
+        onSignOut={signOut}
+        badges={{ recents: missedCount(history), chats: 0 }}
+        connection={connection}
+        layout={layout}
+      >
+        {notice !== null && <CallNotice notice={notice} onDismiss={() => scope.calls.dismissNotice()} />}
+        <Suspense fallback={null}>{page}</Suspense>
+      </NavigationFrame>
+      {overlay}
+    </>
   );
 }

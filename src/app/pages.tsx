@@ -1,4 +1,4 @@
-// The four views as the frame shows them before their own pages are plugged in.
+// The views as the frame shows them before their own pages are plugged in.
 
 import { EmptyState } from "../ui/EmptyState.tsx";
 import { PageHeader } from "../ui/PageHeader.tsx";
@@ -13,19 +13,6 @@ export function ChatsPage(_: Clocked) {
     <section class="app-page">
       <PageHeader title="Chats" />
       <EmptyState icon="message" text="No chats yet. Tap + to message someone by their @username." />
-    </section>
-  );
-}
-
-export function CallsPage(_: Clocked) {
-  return (
-    <section class="app-page">
-      <PageHeader title="Calls" />
-      <EmptyState
-        icon="phone"
-        title="No calls yet"
-        text="Start a voice or video call from People or a chat."
-      />
     </section>
   );
 }

@@ -33,6 +33,7 @@ function heldProfile(backend: Backend) {
     release = resolve;
   });
   const tables = {
+    ...backend.tables,
     ownProfile: async (id: string) => {
       await gate;
       return backend.tables.ownProfile(id);
@@ -42,7 +43,13 @@ function heldProfile(backend: Backend) {
 }
 
 const scopeFor = (person: SignedIn, backend: Backend = backendOf(t, person), clock = new ManualClock()) =>
-  new UserScope({ backend, clock, events: noEvents, store: new MemoryStore(), user: person });
+  new UserScope({
+    backend,
+    clock,
+    events: noEvents,
+    store: new MemoryStore(),
+    user: { id: person.id, email: person.email, name: person.email.split("@")[0]! },
+  });
 
 describe("UserScope", () => {
   it("loads the own username, and tells an unreadable profile apart from none", async () => {
@@ -64,6 +71,14 @@ describe("UserScope", () => {
     held.release();
     await new Promise((r) => setTimeout(r, 200));
     expect(scope.profile.getSnapshot().username).toBeUndefined();
+  });
+
+  it("lets go of its realtime channels when disposed", async () => {
+    const person = await t.signIn();
+    const scope = scopeFor(person);
+    await vi.waitFor(() => expect(person.client.getChannels().length).toBeGreaterThan(0));
+    scope.dispose();
+    await vi.waitFor(() => expect(person.client.getChannels()).toEqual([]));
   });
 
   it("releases what it owns, last first, once; and what joins after disposal at once", () => {

@@ -1,10 +1,14 @@
 import { createUsernames, type Usernames } from "../auth/usernameService.ts";
 import type { Backend } from "../backend/backend.ts";
+import { CallController } from "../calls/CallController.ts";
+import { CallHistory } from "../calls/history.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
+import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
+import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { LocalStore } from "../platform/storage.ts";
 import { type ProfileActions, profileActions } from "../settings/profileActions.ts";
 import { Store } from "../state/store.ts";
@@ -25,11 +29,15 @@ export interface Disposable {
 /** What every per-user object is made from. */
 export interface ScopeDeps {
   readonly backend: Backend;
-  readonly user: { readonly id: string; readonly email: string };
+  readonly user: { readonly id: string; readonly email: string; readonly name: string };
   readonly clock: Clock;
   readonly events: PageEvents;
   /** The device-local store (settings, history). */
   readonly store: LocalStore;
+  /** Camera and microphone; the browser's by default. */
+  readonly devices?: MediaDevicesPort;
+  /** Sound output and vibration; the browser's by default. */
+  readonly audio?: AudioPort;
 }
 
 /**
@@ -45,6 +53,10 @@ export class UserScope {
   readonly contacts: ContactsStore;
   readonly blocks: BlocksStore;
   readonly ownProfile: ProfileActions;
+  readonly history: CallHistory;
+  /** Where ring tones, ringback and the ring-tone preview play. */
+  readonly audio: AudioPort;
+  readonly calls: CallController;
   readonly #owned: Disposable[] = [];
   #disposed = false;
 
@@ -55,6 +67,23 @@ export class UserScope {
     this.contacts = this.own(new ContactsStore(deps.backend, this.directory));
     this.blocks = this.own(new BlocksStore(deps.backend, this.directory, this.contacts));
     this.ownProfile = profileActions(deps.backend, this.directory, deps.user, (name) => this.setName(name));
+    this.history = new CallHistory(deps.store, deps.user.email);
+    this.audio = deps.audio ?? browserAudio();
+    this.calls = this.own(
+      new CallController({
+        backend: deps.backend,
+        clock: deps.clock,
+        devices: deps.devices ?? browserMediaDevices(),
+        audio: this.audio,
+        findPerson: async (email) => {
+          const found = await this.directory.findPerson(email);
+          return { data: found.error ? null : found.data };
+        },
+        onRecord: (record) => this.history.add(record),
+      }),
+    );
+    this.calls.connect(deps.user);
+    this.onDispose(deps.events.onWake(() => this.calls.wake()));
     void this.#loadProfile();
   }
 

@@ -3,6 +3,8 @@ import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
 import { type Session, type SessionState, sameSession } from "../auth/session.ts";
 import type { Backend } from "../backend/backend.ts";
 import { ok, type Result } from "../backend/errors.ts";
+import type { CallPeer } from "../calls/protocol.ts";
+import type { CallPreferences } from "../calls/snapshot.ts";
 import type { PageAddress } from "../platform/address.ts";
 import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -40,6 +42,12 @@ export interface ShellDeps {
   readonly events: PageEvents;
   readonly address: PageAddress;
 }
+
+const callPreferences = ({ noiseSuppression, ringSound, ringtone }: Settings): CallPreferences => ({
+  noiseSuppression,
+  ringSound,
+  ringtone,
+});
 
 /** The session gate and the routes: who is signed in, their scope, and what the address shows. */
 export class ShellController {
@@ -159,6 +167,13 @@ export class ShellController {
     applyTheme(settings.theme);
     saveSettings(this.#deps.store, settings);
     this.store.set({ settings });
+    this.store.getSnapshot().scope?.calls.setPreferences(callPreferences(settings));
+  }
+
+  /** The one way to dial: without a video choice the start-with-video setting decides. Not awaited. */
+  placeCall(person: CallPeer, video?: boolean): void {
+    const { scope, settings } = this.store.getSnapshot();
+    void scope?.calls.dial(person, video ?? settings.startWithVideo);
   }
 
   #sessionChanged(session: Session | null): void {
@@ -187,6 +202,9 @@ export class ShellController {
 
   #scopeFor(session: Session): UserScope {
     const { backend, clock, events, store } = this.#deps;
-    return new UserScope({ backend, clock, events, store, user: { id: session.id, email: session.email } });
+    const { id, email, name } = session;
+    const scope = new UserScope({ backend, clock, events, store, user: { id, email, name } });
+    scope.calls.setPreferences(callPreferences(this.store.getSnapshot().settings));
+    return scope;
   }
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { newClient, type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
-import { backendOf } from "../backend/backend.testkit.ts";
-import { makeBackend } from "../backend/backend.ts";
+import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { backendOf, offlineBackend } from "../backend/backend.testkit.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
 import { USERNAME_CHECK_DELAY_MS, UsernameController } from "./usernameController.ts";
@@ -92,10 +91,7 @@ describe("UsernameController", () => {
   });
 
   it("a failed check still lets one save; a failed save shows its text and blocks until the text changes", async () => {
-    const away = makeBackend(newClient("http://127.0.0.1:9", t.stack.keys.anonKey), {
-      url: "http://127.0.0.1:9",
-      anonKey: t.stack.keys.anonKey,
-    });
+    const away = offlineBackend(t);
     const offline = createUsernames(away.rpc, new ProfileDirectory(away), ann.email);
     const { controller, clock, state } = form("ann.try", null, offline);
     await clock.advance(USERNAME_CHECK_DELAY_MS);

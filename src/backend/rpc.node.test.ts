@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newClient, type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
-import { backendOf } from "./backend.testkit.ts";
-import { type Backend, makeBackend } from "./backend.ts";
+import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { backendOf, offlineBackend } from "./backend.testkit.ts";
+import type { Backend } from "./backend.ts";
 import { NETWORK_ERROR_TEXT, type Result } from "./errors.ts";
 
 // Every wrapper against the real schema: a wrong procedure or argument name is "not found" (PGRST202).
@@ -104,10 +104,7 @@ describe("rpc", () => {
   });
 
   it("answers a backend that cannot be reached as a network failure, never by throwing", async () => {
-    const away = makeBackend(newClient("http://127.0.0.1:9", t.stack.keys.anonKey), {
-      url: "http://127.0.0.1:9",
-      anonKey: t.stack.keys.anonKey,
-    });
+    const away = offlineBackend(t);
     const answers = await Promise.all([
       away.rpc.listContacts(),
       away.tables.ownProfile(me.id),

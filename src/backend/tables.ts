@@ -1,6 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { attempt, fromClientError, ok, type Result } from "./errors.ts";
-import type { OwnProfileRow } from "./rows.ts";
+import type { CallRow, OwnProfileRow } from "./rows.ts";
 
 /** Direct table reads; row-level security decides what each user gets. */
 export function makeTables(client: SupabaseClient) {
@@ -14,6 +14,30 @@ export function makeTables(client: SupabaseClient) {
           .eq("id", userId)
           .limit(1)
           .maybeSingle<OwnProfileRow>();
+        return error ? { error: fromClientError(error, status) } : ok(data);
+      }),
+    /** One call row by id; null when there is none this user may see. */
+    call: (id: string): Promise<Result<CallRow | null>> =>
+      attempt(async () => {
+        const { data, error, status } = await client
+          .from("calls")
+          .select("*")
+          .eq("id", id)
+          .maybeSingle<CallRow>();
+        return error ? { error: fromClientError(error, status) } : ok(data);
+      }),
+    /** The newest call still ringing for this user that was created after `since` (ISO 8601). */
+    ringingCall: (calleeId: string, since: string): Promise<Result<CallRow | null>> =>
+      attempt(async () => {
+        const { data, error, status } = await client
+          .from("calls")
+          .select("*")
+          .eq("callee_id", calleeId)
+          .eq("status", "ringing")
+          .gt("created_at", since)
+          .order("created_at", { ascending: false })
+          .limit(1)
+          .maybeSingle<CallRow>();
         return error ? { error: fromClientError(error, status) } : ok(data);
       }),
   };

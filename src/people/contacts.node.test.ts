@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { newClient, type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
-import { freePort } from "../../scripts/freePort.ts";
-import { backendOf } from "../backend/backend.testkit.ts";
+import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { backendOf, offlineBackend } from "../backend/backend.testkit.ts";
 import type { Backend } from "../backend/backend.ts";
-import { makeBackend } from "../backend/backend.ts";
 import type { Result } from "../backend/errors.ts";
 import { BlocksStore } from "./blocks.ts";
 import { ContactsStore } from "./contacts.ts";
@@ -50,10 +48,7 @@ beforeAll(async () => {
   await must(backendOf(t, cy).rpc.setDisplayName({ p_name: "Cy" }));
   await must(annBackend.rpc.addContact({ p_query: username(cy) }));
   await must(annBackend.rpc.addContact({ p_query: username(bob) }));
-  offline = makeBackend(newClient(`http://127.0.0.1:${await freePort()}`, t.stack.keys.anonKey), {
-    url: t.url,
-    anonKey: t.stack.keys.anonKey,
-  });
+  offline = offlineBackend(t);
 });
 afterAll(() => t?.close());
 

@@ -31,12 +31,13 @@ async function startVite(port: number, stack: TestStack): Promise<ViteDevServer>
   return server;
 }
 
-export async function startApp(): Promise<AppUnderTest> {
+/** `chromiumArgs`: extra browser flags, such as the relay's loopback needs for calls. */
+export async function startApp(options: { chromiumArgs?: string[] } = {}): Promise<AppUnderTest> {
   const port = await freePort();
   const appUrl = `http://127.0.0.1:${port}/`;
   const stack = await startTestStack({ siteUrl: appUrl });
   const vite = await startVite(port, stack);
-  const browser = await launchChromium();
+  const browser = await launchChromium({ args: options.chromiumArgs });
   // Every scenario runs under the app's Content-Security-Policy and must not run into it.
   const watched: string[][] = [];
   return {

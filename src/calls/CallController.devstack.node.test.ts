@@ -1,0 +1,303 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { backendOf } from "../backend/backend.testkit.ts";
+import { ProfileDirectory } from "../people/ProfileDirectory.ts";
+import { CallController } from "./CallController.ts";
+import type { RecentCall } from "./callMachine.ts";
+import { LOAD_FAILED_NOTICE } from "./callMedia.ts";
+import { fakeAudio, fakeDevices, fakeRelay, ManualClock } from "./fakeMedia.testkit.ts";
+import type { MediaModule } from "./media/types.ts";
+import { RESET_DELAY_MS, RING_TIMEOUT_MS } from "./protocol.ts";
+
+let t: TestStack;
+const open: CallController[] = [];
+beforeAll(async () => {
+  t = await startTestStack();
+});
+afterEach(() => {
+  for (const c of open.splice(0)) c.dispose();
+});
+afterAll(() => t?.close());
+
+async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+type Device = ReturnType<typeof device>;
+
+/** One window of a signed-in person: the app's controller over the real backend, fake devices. */
+/** `media` null: the media module fails to load. */
+function device(person: SignedIn, clock: ManualClock, media: MediaModule | null = fakeRelay()) {
+  const backend = backendOf(t, person);
+  const directory = new ProfileDirectory(backend, clock);
+  const devices = fakeDevices();
+  const audio = fakeAudio();
+  const records: RecentCall[] = [];
+  const c = new CallController({
+    backend,
+    clock,
+    devices,
+    audio,
+    findPerson: async (email) => {
+      const found = await directory.findPerson(email);
+      return { data: found.error ? null : found.data };
+    },
+    onRecord: (r) => records.push(r),
+    loadMedia: async () => {
+      if (!media) throw new Error("offline");
+      return media;
+    },
+  });
+  open.push(c);
+  c.connect({ id: person.id, email: person.email, name: person.email });
+  const snap = () => c.store.getSnapshot();
+  return { c, person, devices, audio, records, snap, call: () => snap().call, backend };
+}
+
+async function pair(relay = fakeRelay()) {
+  const clock = new ManualClock();
+  const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+  const ann = device(annP, clock, relay);
+  const bob = device(bobP, clock, relay);
+  await until(() => ann.snap().presence.some((p) => p.id === bobP.id), "bob to show as present to ann");
+  return { ann, bob, clock, relay };
+}
+
+const peerOf = (d: Device) => ({ email: d.person.email, name: d.person.email });
+const status = (d: Device, s: string) => until(() => d.call().status === s, `${d.person.email} ${s}`);
+
+describe("a call between two present people", () => {
+  it("rings, is answered, connects both sides in one room, and ends on both when one hangs up", async () => {
+    const { ann, bob, clock, relay } = await pair();
+    await ann.c.dial(peerOf(bob), true);
+    expect(ann.call()).toMatchObject({
+      status: "ringing",
+      peer: { id: bob.person.id, email: bob.person.email },
+    });
+    expect(ann.audio.notes.slice(0, 2)).toEqual([440, 480]);
+    await status(bob, "incoming");
+    expect(bob.call()).toMatchObject({ videoRequested: true, peer: { id: ann.person.id } });
+    expect(bob.audio.notes[0]).toBe(880);
+
+    const answering = bob.c.accept(true);
+    void bob.c.accept(true); // a second press finds the call already answered
+    await answering;
+    await status(ann, "connected");
+    await status(bob, "connected");
+    expect(new Set(relay.joins.map((j) => j.split(" ")[1])).size).toBe(1);
+    expect(bob.snap().remoteStream?.getVideoTracks()).toHaveLength(1);
+    expect(ann.call().remoteVideo).toBe(true);
+    expect(bob.snap().notice).toBeNull();
+    await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && p.busy), "bob busy for ann");
+
+    // Ringing stopped: no more tones after time passes.
+    const heard = [ann.audio.notes.length, bob.audio.notes.length];
+    clock.advance(10_000);
+    expect([ann.audio.notes.length, bob.audio.notes.length]).toEqual(heard);
+
+    bob.c.toggleMute();
+    expect(ann.call().remoteMuted).toBe(true);
+    expect(bob.devices.opened.find((tr) => tr.kind === "audio")?.enabled).toBe(false);
+
+    clock.advance(65_000);
+    ann.c.hangUp();
+    expect(ann.call()).toMatchObject({ status: "ended", endReason: "hangup" });
+    await status(bob, "ended");
+    expect(bob.call().endReason).toBe("hangup");
+    expect(ann.devices.opened.every((tr) => tr.readyState === "ended")).toBe(true);
+    expect(bob.devices.opened.every((tr) => tr.readyState === "ended")).toBe(true);
+    expect(ann.records).toMatchObject([{ direction: "outgoing", duration: 75, video: true }]);
+    expect(bob.records).toMatchObject([{ direction: "incoming", video: true }]);
+
+    clock.advance(RESET_DELAY_MS);
+    expect(ann.call().status).toBe("idle");
+    expect(bob.call().status).toBe("idle");
+  });
+
+  it("declined: the caller reads it from the row", async () => {
+    const { ann, bob } = await pair();
+    await ann.c.dial(peerOf(bob), false);
+    await status(bob, "incoming");
+    bob.c.decline();
+    expect(bob.call().endReason).toBe("declined");
+    await status(ann, "ended");
+    expect(ann.call().endReason).toBe("declined");
+    expect(bob.records).toMatchObject([{ direction: "missed" }]);
+  });
+
+  it("cancelled before an answer is a missed call for the callee", async () => {
+    const { ann, bob } = await pair();
+    await ann.c.dial(peerOf(bob), false);
+    await status(bob, "incoming");
+    ann.c.hangUp();
+    await status(bob, "ended");
+    expect(bob.call().endReason).toBe("cancelled");
+    expect(bob.records).toMatchObject([{ direction: "missed", duration: 0 }]);
+    expect(ann.records).toMatchObject([{ direction: "outgoing", duration: 0 }]);
+  });
+
+  it("times out after 30 s on both sides, and ends the row", async () => {
+    const { ann, bob, clock } = await pair();
+    await ann.c.dial(peerOf(bob), false);
+    await status(bob, "incoming");
+    clock.advance(RING_TIMEOUT_MS - 1);
+    expect(ann.call().status).toBe("ringing");
+    clock.advance(1);
+    expect(ann.call()).toMatchObject({ status: "ended", endReason: "timeout" });
+    expect(bob.call()).toMatchObject({ status: "ended", endReason: "timeout" });
+    const id = ann.call().callId!;
+    const ended = async () =>
+      (await t.service().from("calls").select("status, end_reason").eq("id", id).single()).data;
+    let row = await ended();
+    for (let i = 0; i < 50 && row?.status !== "ended"; i++) row = await ended();
+    expect(row).toMatchObject({ status: "ended", end_reason: "timeout" });
+    // A tone that was ringing has stopped: time passing plays nothing more.
+    const heard = bob.audio.notes.length;
+    clock.advance(10_000);
+    expect(bob.audio.notes.length).toBe(heard);
+  });
+
+  it("someone on a call is busy to a second caller, and their first call goes on", async () => {
+    const { ann, bob } = await pair();
+    const carol = device(await t.signIn(), new ManualClock());
+    await ann.c.dial(peerOf(bob), false);
+    await status(bob, "incoming");
+    // Carol learns it from presence, or, if she dials before that arrives, from bob's device.
+    await until(() => carol.snap().connection === "online", "carol online");
+    await carol.c.dial(peerOf(bob), false);
+    await until(() => carol.call().status === "ended", "carol's call to end");
+    expect(carol.call().endReason).toBe("busy");
+    expect(bob.call()).toMatchObject({ status: "incoming", peer: { id: ann.person.id } });
+  });
+});
+
+describe("a callee who is not present", () => {
+  it("cannot be rung without push: the call ends offline and no row is made", async () => {
+    const clock = new ManualClock();
+    const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+    const ann = device(annP, clock);
+    await until(() => ann.snap().connection === "online", "ann online");
+    await ann.c.dial({ email: bobP.email, name: "Bob" }, false);
+    expect(ann.call()).toMatchObject({ status: "ended", endReason: "offline" });
+    const rows = await t.service().from("calls").select("id").eq("callee_id", bobP.id);
+    expect(rows.data).toEqual([]);
+  });
+
+  it("with a push subscription rings, and the callee's window finds the call when it opens", async () => {
+    const clock = new ManualClock();
+    const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+    // A loopback receiver, which only the test devstack's functions may post to: stored directly.
+    await t.stack.db.query(
+      "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
+      [
+        "http://127.0.0.1:9/push",
+        bobP.id,
+        "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM",
+        "tBHItJI5svbpez7KI4CCXg",
+      ],
+    );
+    const ann = device(annP, clock);
+    await until(() => ann.snap().connection === "online", "ann online");
+    await ann.c.dial({ email: bobP.email, name: "Bob" }, false);
+    expect(ann.call().status).toBe("ringing");
+    const bob = device(bobP, clock);
+    await status(bob, "incoming");
+    expect(bob.call().callId).toBe(ann.call().callId);
+  });
+});
+
+it("answered on another device: the other window stops ringing and records nothing", async () => {
+  const { ann, bob, clock, relay } = await pair();
+  const bob2 = device(await t.signIn(bob.person.email), clock, relay);
+  await until(() => bob2.snap().connection === "online", "second device online");
+  await ann.c.dial(peerOf(bob), false);
+  await status(bob, "incoming");
+  await status(bob2, "incoming");
+  await bob.c.accept(false);
+  await status(bob2, "ended");
+  expect(bob2.call().endReason).toBe("elsewhere");
+  expect(bob2.records).toEqual([]);
+  const heard = bob2.audio.notes.length;
+  clock.advance(10_000);
+  expect(bob2.audio.notes.length).toBe(heard);
+  await status(ann, "connected");
+  // Two entries under bob's key, one of them on a call: bob shows as busy, then free once it ends.
+  await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && p.busy), "bob busy");
+  ann.c.hangUp();
+  clock.advance(RESET_DELAY_MS);
+  await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && !p.busy), "bob free again");
+});
+
+describe("media failures", () => {
+  it("a refused camera continues as a voice call; the callee is still asked for video", async () => {
+    const { ann, bob } = await pair();
+    ann.devices.refuse.camera = "NotAllowedError";
+    await ann.c.dial(peerOf(bob), true);
+    expect(ann.snap().notice).toBe("Camera unavailable — continuing with voice only.");
+    expect(ann.call()).toMatchObject({ status: "ringing", video: false });
+    await status(bob, "incoming");
+    expect(bob.call().videoRequested).toBe(true);
+  });
+
+  it("a refused microphone ends a voice call failed with the text that says what to allow", async () => {
+    const { ann, bob } = await pair();
+    ann.devices.refuse.microphone = "NotAllowedError";
+    await ann.c.dial(peerOf(bob), false);
+    expect(ann.call()).toMatchObject({ status: "ended", endReason: "failed" });
+    expect(ann.snap().notice).toBe("Allow microphone access in your browser to make calls.");
+  });
+
+  it("a media module that cannot load ends the call failed, and the caller reads it from the row", async () => {
+    const clock = new ManualClock();
+    const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+    const ann = device(annP, clock);
+    const bob = device(bobP, clock, null);
+    await until(() => ann.snap().presence.some((p) => p.id === bobP.id), "bob present");
+    await ann.c.dial(peerOf(bob), false);
+    await status(bob, "incoming");
+    await bob.c.accept(false);
+    expect(bob.call()).toMatchObject({ status: "ended", endReason: "failed" });
+    expect(bob.snap().notice).toBe(LOAD_FAILED_NOTICE);
+    await status(ann, "ended");
+    expect(ann.call().endReason).toBe("failed");
+  });
+});
+
+describe("the connection", () => {
+  it("joins again 5 s after the socket is cut, and at once on wake", async () => {
+    const clock = new ManualClock();
+    const annP = await t.signIn();
+    const ann = device(annP, clock);
+    await until(() => ann.snap().connection === "online", "online");
+    expect(clock.pending()).toEqual([]);
+
+    annP.client.realtime.disconnect();
+    await until(() => ann.snap().connection === "connecting", "connecting after the cut");
+    clock.advance(4_999);
+    expect(ann.snap().connection).toBe("connecting");
+    clock.advance(1);
+    await until(() => ann.snap().connection === "online", "online again");
+
+    annP.client.realtime.disconnect();
+    await until(() => ann.snap().connection === "connecting", "connecting after the second cut");
+    ann.c.wake();
+    await until(() => ann.snap().connection === "online", "online at once on wake");
+  });
+
+  it("answers a call chosen from a notification before the window knew of it", async () => {
+    const { ann, bob, clock, relay } = await pair();
+    await ann.c.dial(peerOf(bob), false);
+    await status(bob, "incoming");
+    const late = device(await t.signIn(bob.person.email), clock, relay);
+    late.c.handleNotificationAction({ type: "answer", callId: ann.call().callId! });
+    await status(late, "connecting");
+    expect(late.audio.notes).toEqual([]);
+    await status(ann, "connected");
+    await status(bob, "ended");
+    expect(bob.call().endReason).toBe("elsewhere");
+  });
+});

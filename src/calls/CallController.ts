@@ -1,0 +1,427 @@
+// The call engine: the user's call-row channel and the shared presence channel, the call flows
+// over the `calls` rows, and the tones; the media half lives in CallMedia.
+import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
+import type { Backend } from "../backend/backend.ts";
+import { withFallback } from "../backend/errors.ts";
+import type { AudioPort } from "../platform/audio.ts";
+import { withApp } from "../platform/brand.ts";
+import { type Clock, Timers } from "../platform/clock.ts";
+import type { MediaDevicesPort } from "../platform/media.ts";
+import { Store } from "../state/store.ts";
+import { CallChannels, type CallUser } from "./callChannels.ts";
+import {
+  type CallAction,
+  type CallState,
+  type CallStatus,
+  isCallActive,
+  type RecentCall,
+  recentFromCall,
+  reduceCall,
+} from "./callMachine.ts";
+import { CallMedia, stopTracks } from "./callMedia.ts";
+import type { MediaModule } from "./media/types.ts";
+import {
+  type CallPeer,
+  type CallRow,
+  newCallId,
+  peerOfRow,
+  RESET_DELAY_MS,
+  RING_TIMEOUT_MS,
+  type RowEndReason,
+} from "./protocol.ts";
+import { Ringer } from "./ringer.ts";
+import {
+  CALLS_OFFLINE,
+  type CallNotificationAction,
+  type CallPreferences,
+  type CallSnapshot,
+} from "./snapshot.ts";
+
+export interface CallControllerDeps {
+  backend: Pick<Backend, "rpc" | "tables" | "functions" | "channel" | "removeChannel">;
+  clock: Clock;
+  devices: MediaDevicesPort;
+  audio: AudioPort;
+  /** The user id behind an e-mail, for the presence check of a peer chosen without one. */
+  findPerson(email: string): Promise<{ data?: { id: string } | null }>;
+  /** Receives every history entry an ended call yields. */
+  onRecord(record: RecentCall): void;
+  loadMedia?: () => Promise<MediaModule>;
+}
+
+export const NOT_CONNECTED_NOTICE = withApp("Not connected to {app}. Check your connection and try again.");
+
+const STATUSES: readonly unknown[] = ["ringing", "accepted", "ended"];
+
+export class CallController {
+  readonly store = new Store<CallSnapshot>(CALLS_OFFLINE);
+  readonly #deps: CallControllerDeps;
+  readonly #timers: Timers;
+  readonly #media: CallMedia;
+  readonly #ringtone: Ringer;
+  readonly #ringback: Ringer;
+  readonly #channels: CallChannels;
+  #prefs: CallPreferences = { noiseSuppression: true, ringSound: true, ringtone: "classic" };
+  #answerOnArrival: { callId: string; until: number } | null = null;
+  #cancelRingTimer: (() => void) | null = null;
+  #cancelReset: (() => void) | null = null;
+  // This side's own end of the row, while its request runs: the room is left after it.
+  #ending: Promise<void> | null = null;
+
+  constructor(deps: CallControllerDeps) {
+    this.#deps = deps;
+    this.#timers = new Timers(deps.clock);
+    this.#ringtone = new Ringer("ring", deps.audio, deps.clock);
+    this.#ringback = new Ringer("ringback", deps.audio, deps.clock);
+    this.#channels = new CallChannels(deps.backend, deps.clock, {
+      connection: () => this.store.getSnapshot().connection,
+      setConnection: (connection) => this.store.set({ connection }),
+      presence: () => this.store.getSnapshot().presence,
+      setPresence: (presence) => this.store.set({ presence }),
+      busy: () => isCallActive(this.#call.status),
+      onRow: (row) => this.#onRow(row),
+      onInboxJoined: () => void this.#checkRinging(),
+    });
+    this.#media = new CallMedia(
+      {
+        call: () => this.#call,
+        localStream: () => this.store.getSnapshot().localStream,
+        facing: () => this.store.getSnapshot().facing,
+        noiseSuppression: () => this.#prefs.noiseSuppression,
+        set: (fields) => this.store.set(fields),
+        notice: (notice) => this.store.set({ notice }),
+        dispatch: (action) => this.#dispatch(action),
+        endRow: (callId, reason) => this.endRow(callId, reason),
+        mediaLost: (callId) => void this.#mediaLost(callId),
+        now: () => deps.clock.now(),
+      },
+      {
+        functions: deps.backend.functions,
+        devices: deps.devices,
+        loadMedia: deps.loadMedia,
+      },
+    );
+  }
+
+  get #call(): CallState {
+    return this.store.getSnapshot().call;
+  }
+
+  #isCurrent(callId: string, status: CallStatus): boolean {
+    return this.#call.callId === callId && this.#call.status === status;
+  }
+
+  #dispatch(action: CallAction): void {
+    const before = this.#call;
+    const next = reduceCall(before, action);
+    if (next === before) return;
+    this.store.set({ call: next });
+    if (isCallActive(next.status) !== isCallActive(before.status)) void this.#channels.trackPresence();
+    if (next.status === "ended" && before.status !== "ended") this.#onEnded(next);
+  }
+
+  // ── connection ──
+
+  connect(user: CallUser): void {
+    if (this.#channels.holds(user)) return;
+    this.disconnect();
+    this.#channels.connect(user);
+  }
+
+  disconnect(): void {
+    if (isCallActive(this.#call.status)) this.hangUp();
+    this.#channels.disconnect();
+  }
+
+  /** Joins again at once when a channel is down (the page woke or the network came back). */
+  wake(): void {
+    this.#channels.wake();
+  }
+
+  setPreferences(prefs: CallPreferences): void {
+    this.#prefs = prefs;
+    this.#ringtone.tone = prefs.ringtone;
+    if (!prefs.ringSound) this.#ringtone.stop();
+  }
+
+  dismissNotice(): void {
+    this.store.set({ notice: null });
+  }
+
+  dispose(): void {
+    this.disconnect();
+    this.#media.leave();
+    this.#stopRinging();
+    this.#timers.dispose();
+  }
+
+  // ── call flows ──
+
+  /** Marks a call row as ended; failures are logged and never reach the caller. */
+  async endRow(callId: string, reason: RowEndReason): Promise<void> {
+    const answer = await this.#deps.backend.rpc.endCall({ p_id: callId, p_reason: reason });
+    if (answer.error) console.warn("[calls] could not end call", answer.error.message);
+  }
+
+  #push(action: "ring" | "missed", callId: string): void {
+    void this.#deps.backend.functions.invoke("call-push", { action, callId }).then((answer) => {
+      if (answer.error) console.warn("[calls] push", `${action} ${answer.error.message}`);
+    });
+  }
+
+  #end(reason: string, callId?: string): void {
+    this.#dispatch({ type: "end", reason, at: this.#deps.clock.now(), callId });
+  }
+
+  async dial(peer: CallPeer, video: boolean): Promise<void> {
+    const me = this.#channels.me;
+    const { rpc } = this.#deps.backend;
+    if (!me || isCallActive(this.#call.status)) return;
+    if (peer.email.toLowerCase() === me.email.toLowerCase()) {
+      this.store.set({ notice: "You can't call yourself." });
+      return;
+    }
+    if (this.store.getSnapshot().connection !== "online") {
+      this.store.set({ notice: NOT_CONNECTED_NOTICE });
+      return;
+    }
+    const id = newCallId();
+    this.#clearReset();
+    this.#dispatch({ type: "dial", callId: id, peer, video, at: this.#deps.clock.now() });
+    const peerId = peer.id ?? (await this.#deps.findPerson(peer.email)).data?.id;
+    if (!this.#isCurrent(id, "calling")) return;
+    const entry = peerId ? this.store.getSnapshot().presence.find((p) => p.id === peerId) : undefined;
+    if (entry?.busy) return this.#end("busy");
+    if (!entry) {
+      const reachable = await rpc.canRingOffline({ p_email: peer.email });
+      if (!this.#isCurrent(id, "calling")) return;
+      if (reachable.error || reachable.data !== true) return this.#end("offline");
+    }
+    const stream = await this.#media.acquire(video);
+    if (!this.#isCurrent(id, "calling")) {
+      this.#dropStream(stream);
+      return;
+    }
+    if (!stream) return this.#end("failed");
+    this.#dispatch({ type: "setVideo", video: stream.getVideoTracks().length > 0 });
+    const started = await rpc.startCall({ p_id: id, p_email: peer.email, p_video: video });
+    if (!this.#isCurrent(id, "calling")) {
+      if (!started.error) void this.endRow(id, "cancelled");
+      return;
+    }
+    if (started.error) {
+      this.store.set({ notice: withFallback(started.error, "Could not place the call.").message });
+      return this.#end("failed");
+    }
+    this.#push("ring", id);
+    this.#media.preload();
+    this.#dispatch({ type: "ringing", callId: id, peer: peerOfRow(started.data, me.id) });
+    this.#ringback.start();
+    this.#cancelRingTimer = this.#timers.after(RING_TIMEOUT_MS, () => {
+      this.#cancelRingTimer = null;
+      if (!this.#isCurrent(id, "ringing")) return;
+      void this.endRow(id, "timeout").then(() => this.#push("missed", id));
+      this.#end("timeout");
+    });
+  }
+
+  async accept(video: boolean): Promise<void> {
+    const { status, callId: id } = this.#call;
+    if (status !== "incoming" || !id) return;
+    this.#stopRinging();
+    this.#clearRingTimer();
+    this.#dispatch({ type: "accept", video });
+    const stream = await this.#media.acquire(video);
+    if (!this.#isCurrent(id, "connecting")) {
+      this.#dropStream(stream);
+      return;
+    }
+    if (!stream) {
+      void this.endRow(id, "failed");
+      return this.#end("failed");
+    }
+    this.#dispatch({ type: "setVideo", video: stream.getVideoTracks().length > 0 });
+    const answer = await this.#deps.backend.rpc.answerCall({ p_id: id });
+    if (!this.#isCurrent(id, "connecting")) return;
+    if (answer.error) {
+      this.store.set({ notice: withFallback(answer.error, "This call has ended.").message });
+      return this.#end("failed");
+    }
+    await this.#media.join(id, stream);
+  }
+
+  decline(): void {
+    const { status, callId } = this.#call;
+    if (status !== "incoming" || !callId) return;
+    this.#ending = this.endRow(callId, "declined");
+    this.#end("declined");
+  }
+
+  hangUp(): void {
+    const { status, callId } = this.#call;
+    if (!isCallActive(status) || !callId) return;
+    if (status === "incoming") {
+      this.decline();
+      return;
+    }
+    const reason = status === "calling" || status === "ringing" ? "cancelled" : "hangup";
+    this.#ending = this.endRow(callId, reason);
+    void this.#ending.then(() => {
+      if (reason === "cancelled") this.#push("missed", callId);
+    });
+    this.#end(reason);
+  }
+
+  handleNotificationAction(message: CallNotificationAction): void {
+    const { callId, type } = message;
+    // The id comes from outside the page (a notification, the address).
+    if (typeof callId !== "string" || !UUID_PATTERN.test(callId)) return;
+    const call = this.#call;
+    const matches = call.status === "incoming" && call.callId === callId;
+    if (type === "decline") {
+      if (matches) this.decline();
+      else void this.endRow(callId, "declined");
+    } else if (type === "answer") {
+      if (matches) void this.accept(call.video);
+      else if (!isCallActive(call.status)) {
+        this.#answerOnArrival = { callId, until: this.#deps.clock.now() + RING_TIMEOUT_MS };
+        if (this.store.getSnapshot().connection === "online") void this.#checkRinging();
+      }
+    }
+  }
+
+  toggleMute(): void {
+    this.#media.toggleMute();
+  }
+
+  toggleVideo(): Promise<void> {
+    return this.#media.toggleVideo();
+  }
+
+  switchCamera(): Promise<void> {
+    return this.#media.switchCamera();
+  }
+
+  async #checkRinging(): Promise<void> {
+    const me = this.#channels.me;
+    if (!me) return;
+    const since = new Date(this.#deps.clock.now() - RING_TIMEOUT_MS).toISOString();
+    const answer = await this.#deps.backend.tables.ringingCall(me.id, since);
+    if (answer.error) {
+      console.warn("[calls] could not check for ringing calls", answer.error.message);
+      return;
+    }
+    if (this.#channels.me === me && answer.data) this.#onRow(answer.data);
+  }
+
+  #onRow(value: unknown): void {
+    const me = this.#channels.me;
+    const row = value as Partial<CallRow> | null | undefined;
+    if (!me || !row || typeof row.id !== "string" || !STATUSES.includes(row.status)) return;
+    const call = this.#call;
+    const matches = row.id === call.callId;
+    const now = this.#deps.clock.now();
+    if (row.status === "ended") {
+      if (matches) this.#end(row.end_reason ?? "hangup", row.id);
+      return;
+    }
+    const full = row as CallRow;
+    if (row.callee_id === me.id) {
+      if (row.status === "ringing" && !matches) this.#ringIn(full, now);
+      else if (row.status === "accepted" && matches && call.status === "incoming")
+        this.#end("elsewhere", row.id);
+      return;
+    }
+    if (row.caller_id === me.id && row.status === "accepted" && matches) {
+      if (call.status !== "calling" && call.status !== "ringing") return;
+      this.#clearRingTimer();
+      this.#stopRinging();
+      this.#dispatch({ type: "accepted", callId: row.id });
+      const stream = this.store.getSnapshot().localStream;
+      if (stream) void this.#media.join(row.id, stream);
+    }
+  }
+
+  #ringIn(row: CallRow, now: number): void {
+    const me = this.#channels.me!;
+    const created = Date.parse(row.created_at);
+    if (!(now - created <= RING_TIMEOUT_MS)) return;
+    if (isCallActive(this.#call.status)) {
+      void this.endRow(row.id, "busy");
+      return;
+    }
+    this.#clearReset();
+    const video = row.video === true;
+    this.#dispatch({ type: "incoming", callId: row.id, peer: peerOfRow(row, me.id), video, at: now });
+    const early = this.#answerOnArrival;
+    if (early?.callId === row.id && now < early.until) {
+      this.#answerOnArrival = null;
+      void this.accept(video);
+      return;
+    }
+    this.#media.preload();
+    if (this.#prefs.ringSound) this.#ringtone.start();
+    const id = row.id;
+    this.#cancelRingTimer = this.#timers.after(RING_TIMEOUT_MS, () => {
+      this.#cancelRingTimer = null;
+      if (this.#isCurrent(id, "incoming")) this.#end("timeout", id);
+    });
+  }
+
+  #onEnded(call: CallState): void {
+    this.#stopRinging();
+    this.#clearRingTimer();
+    // After a hang-up the peer learns the reason from the row before it sees this side leave the room.
+    const leave = this.#media.detach();
+    const ending = this.#ending;
+    this.#ending = null;
+    if (leave) {
+      if (ending) void ending.then(leave);
+      else leave();
+    }
+    stopTracks(this.store.getSnapshot().localStream);
+    this.store.set({ localStream: null, remoteStream: null });
+    const record = recentFromCall(call);
+    if (record) this.#deps.onRecord(record);
+    this.#cancelReset = this.#timers.after(RESET_DELAY_MS, () => {
+      this.#cancelReset = null;
+      this.#dispatch({ type: "reset" });
+    });
+  }
+
+  // The room lost the peer or the relay. A peer who hung up ended the row first, so its reason wins;
+  // otherwise the connection was lost.
+  async #mediaLost(callId: string): Promise<void> {
+    const row = await this.#deps.backend.tables.call(callId);
+    if (!isCallActive(this.#call.status) || this.#call.callId !== callId) return;
+    if (!row.error && row.data?.status === "ended") {
+      this.#end(row.data.end_reason ?? "hangup", callId);
+      return;
+    }
+    void this.endRow(callId, "disconnected");
+    this.#end("disconnected", callId);
+  }
+
+  // A stream that arrived after its call was gone.
+  #dropStream(stream: MediaStream | null): void {
+    stopTracks(stream);
+    if (stream && this.store.getSnapshot().localStream === stream) this.store.set({ localStream: null });
+  }
+
+  #stopRinging(): void {
+    this.#ringtone.stop();
+    this.#ringback.stop();
+  }
+
+  #clearRingTimer(): void {
+    this.#cancelRingTimer?.();
+    this.#cancelRingTimer = null;
+  }
+
+  /** A new call never waits for the end display of the last one. */
+  #clearReset(): void {
+    this.#cancelReset?.();
+    this.#cancelReset = null;
+    if (this.#call.status === "ended") this.#dispatch({ type: "reset" });
+  }
+}

@@ -1,0 +1,19 @@
+import { Icon } from "../ui/Icon.tsx";
+
+/** The call notice as a bar the user dismisses. */
+export function CallNotice({ notice, onDismiss }: { notice: string; onDismiss(): void }) {
+  return (
+    <div class="call-notice" role="status">
+      <span>{notice}</span>
+      <button
+        type="button"
+        class="call-notice-dismiss"
+        aria-label="Dismiss"
+        title="Dismiss"
+        onClick={onDismiss}
+      >
+        <Icon name="close" size={18} />
+      </button>
+    </div>
+  );
+}

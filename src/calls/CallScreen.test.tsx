@@ -1,0 +1,142 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CallScreen, type CallScreenProps } from "./CallScreen.tsx";
+import { type CallAction, type CallState, IDLE_CALL, reduceCall } from "./callMachine.ts";
+import { FakeStream, FakeTrack } from "./fakeMedia.testkit.ts";
+
+afterEach(cleanup);
+
+const peer = { email: "ann@example.com", name: "Ann Lee" };
+const run = (...actions: CallAction[]) => actions.reduce(reduceCall, IDLE_CALL);
+const incoming = (video: boolean) => run({ type: "incoming", callId: "c1", peer, video, at: 0 });
+const connected = (extra: CallAction[] = []) =>
+  run(
+    { type: "incoming", callId: "c1", peer, video: true, at: 0 },
+    { type: "accept", video: true },
+    { type: "connected", at: 0 },
+    ...extra,
+  );
+// The page's own stream type (a video element takes no other), holding tracks the test made.
+const stream = (...kinds: ("audio" | "video")[]): MediaStream => {
+  const held = new FakeStream(kinds.map((k) => new FakeTrack(k)));
+  return Object.assign(new MediaStream(), {
+    getTracks: held.getTracks,
+    getAudioTracks: held.getAudioTracks,
+    getVideoTracks: held.getVideoTracks,
+  }) as unknown as MediaStream;
+};
+
+function show(state: CallState, props: Partial<CallScreenProps> = {}) {
+  const handlers = {
+    onAccept: vi.fn(),
+    onDecline: vi.fn(),
+    onHangUp: vi.fn(),
+    onToggleMute: vi.fn(),
+    onToggleVideo: vi.fn(),
+    onSwitchCamera: vi.fn(),
+  };
+  const all: CallScreenProps = {
+    state,
+    now: 65_000,
+    localStream: stream("audio", "video"),
+    remoteStream: null,
+    facing: "user",
+    listDevices: () => null,
+    ...handlers,
+    ...props,
+  };
+  const view = render(<CallScreen {...all} />);
+  return {
+    ...handlers,
+    rerender: (p: Partial<CallScreenProps>) => view.rerender(<CallScreen {...all} {...p} />),
+  };
+}
+
+const labels = () => screen.getAllByRole("button").map((b) => b.textContent);
+
+describe("CallScreen", () => {
+  it.each([
+    ["a video call ringing in", incoming(true), ["Decline", "Video", "Accept"], "Accept"],
+    ["a voice call ringing in", incoming(false), ["Decline", "Accept"], "Accept"],
+    ["a connected call", connected(), ["Mute", "Camera", "End"], "End"],
+  ])("%s shows its controls in order and focuses %s", (_, state, shown, focused) => {
+    show(state);
+    expect(labels()).toEqual(shown);
+    expect(document.activeElement?.textContent).toBe(focused);
+    expect(screen.getByRole("dialog", { name: "Call with Ann Lee" })).toBeTruthy();
+  });
+
+  it("answers with the camera from Video and without it from Accept", () => {
+    const { onAccept } = show(incoming(true));
+    fireEvent.click(screen.getByRole("button", { name: "Video" }));
+    fireEvent.click(screen.getByRole("button", { name: "Accept" }));
+    expect(onAccept.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it("moves the focus to End once the incoming call is answered", () => {
+    const view = show(incoming(true));
+    view.rerender({ state: reduceCall(incoming(true), { type: "accept", video: false }) });
+    expect(document.activeElement?.textContent).toBe("End");
+  });
+
+  it("says when the peer is muted, by first name, and shows pressed states", () => {
+    show(
+      connected([
+        { type: "remoteMedia", muted: true, video: true },
+        { type: "setMuted", muted: true },
+      ]),
+    );
+    expect(screen.getByText("1:05 · Ann is muted")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Unmute" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("button", { name: "Camera" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("keeps the controls in the end display but none can be pressed", () => {
+    show(reduceCall(connected(), { type: "end", reason: "hangup", at: 65_000 }), { localStream: null });
+    expect(labels()).toEqual(["Mute", "Camera", "End"]);
+    expect(screen.getAllByRole("button").every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(screen.getByText("Call ended · 1:05")).toBeTruthy();
+  });
+
+  it("mirrors the self view only for the front camera, and shows none without a camera track", () => {
+    const view = show(connected());
+    expect(document.querySelector(".call-self--mirrored")).not.toBeNull();
+    view.rerender({ facing: "environment" });
+    expect(document.querySelector(".call-self")).not.toBeNull();
+    expect(document.querySelector(".call-self--mirrored")).toBeNull();
+    view.rerender({ localStream: stream("audio") });
+    expect(document.querySelector(".call-self")).toBeNull();
+  });
+
+  it("plays the peer's audio hidden while their camera is off, and brings the avatar back", () => {
+    const remote = stream("audio");
+    show(connected([{ type: "remoteMedia", muted: false, video: false }]), { remoteStream: remote });
+    expect(document.querySelector(".call-remote--hidden")).not.toBeNull();
+    expect(document.querySelector(".call-avatar")).not.toBeNull();
+  });
+
+  it.each([
+    [2, true],
+    [1, false],
+  ])("with %s camera(s), Flip shows: %s", async (cameras, flip) => {
+    const devices = Array.from({ length: cameras }, () => ({ kind: "videoinput" }) as MediaDeviceInfo);
+    show(connected(), {
+      listDevices: () => Promise.resolve([...devices, { kind: "audioinput" } as MediaDeviceInfo]),
+    });
+    await act(() => Promise.resolve());
+    expect(labels().includes("Flip")).toBe(flip);
+  });
+
+  it("leaves out the second line for a peer named by their e-mail and without a username", () => {
+    show(
+      run({
+        type: "incoming",
+        callId: "c1",
+        peer: { email: "x@example.com", name: "x@example.com" },
+        video: false,
+        at: 0,
+      }),
+    );
+    expect(screen.queryByText("x@example.com", { selector: ".call-handle" })).toBeNull();
+  });
+});

@@ -1,0 +1,190 @@
+// The full-screen view of the current call, laid over every other view while a call is not idle.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { useUsername } from "../people/hooks.ts";
+import { PersonAvatar } from "../people/PersonAvatar.tsx";
+import { handleText } from "../people/person.ts";
+import { withApp } from "../platform/brand.ts";
+import { Icon } from "../ui/Icon.tsx";
+import type { IconName } from "../ui/icons.ts";
+import { LogoMark } from "../ui/LogoMark.tsx";
+import { type CallState, callStatusLine } from "./callMachine.ts";
+import type { Facing } from "./callMedia.ts";
+
+export interface CallScreenProps {
+  state: CallState;
+  now: number;
+  localStream: MediaStream | null;
+  remoteStream: MediaStream | null;
+  facing: Facing;
+  onAccept(video: boolean): void;
+  onDecline(): void;
+  onHangUp(): void;
+  onToggleMute(): void;
+  onToggleVideo(): void;
+  onSwitchCamera(): void;
+  /** Lists the media devices, or null where they cannot be listed. */
+  listDevices(): Promise<MediaDeviceInfo[]> | null;
+}
+
+/** Plays a stream inline; the stream is attached again only when it changes. */
+function VideoView({
+  stream,
+  muted,
+  class: className,
+}: {
+  stream: MediaStream;
+  muted: boolean;
+  class: string;
+}) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (el.srcObject !== stream) el.srcObject = stream;
+    el.play()?.catch(() => {});
+  });
+  return <video ref={ref} class={className} autoPlay playsInline muted={muted} />;
+}
+
+/** Whether the device has more than one camera; asked each time `active` turns true. */
+function useSeveralCameras(active: boolean, list: CallScreenProps["listDevices"]): boolean {
+  const [several, setSeveral] = useState(false);
+  useEffect(() => {
+    if (!active) return;
+    let live = true;
+    list()
+      ?.then((devices) => {
+        if (live) setSeveral(devices.filter((d) => d.kind === "videoinput").length > 1);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [active]);
+  return several;
+}
+
+interface Control {
+  label: string;
+  icon: IconName;
+  style?: "end" | "accept";
+  pressed?: boolean;
+  disabled?: boolean;
+  action(): void;
+}
+
+export function CallScreen(p: CallScreenProps) {
+  const { state } = p;
+  const peer = state.peer;
+  const username = useUsername(peer?.email ?? "");
+  const incoming = state.status === "incoming";
+  const ended = state.status === "ended";
+  const selfView = !!p.localStream && state.video && p.localStream.getVideoTracks().length > 0;
+  const remoteShown = !!p.remoteStream && state.remoteVideo && state.status === "connected";
+  const severalCameras = useSeveralCameras(selfView, p.listDevices);
+  const lastAccept = useRef<HTMLButtonElement>(null);
+  const lastEnd = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    (incoming ? lastAccept : lastEnd).current?.focus();
+  }, [incoming, !!peer]);
+
+  if (!peer) return null;
+  const handle = handleText(username, peer.email);
+  const showHandle = !!username || peer.name !== peer.email;
+  const firstName = peer.name.split(" ")[0];
+  const noStream = ended || !p.localStream;
+  const controls: Control[] = incoming
+    ? [
+        { label: "Decline", icon: "phoneOff", style: "end", action: p.onDecline },
+        ...(state.videoRequested
+          ? [{ label: "Video", icon: "video", style: "accept", action: () => p.onAccept(true) } as Control]
+          : []),
+        { label: "Accept", icon: "phone", style: "accept", action: () => p.onAccept(false) },
+      ]
+    : [
+        {
+          label: state.muted ? "Unmute" : "Mute",
+          icon: state.muted ? "micOff" : "mic",
+          pressed: state.muted,
+          disabled: noStream,
+          action: p.onToggleMute,
+        },
+        {
+          label: "Camera",
+          icon: state.video ? "video" : "videoOff",
+          pressed: state.video,
+          disabled: noStream,
+          action: p.onToggleVideo,
+        },
+        ...(severalCameras && state.video
+          ? [{ label: "Flip", icon: "cameraSwitch", disabled: ended, action: p.onSwitchCamera } as Control]
+          : []),
+        { label: "End", icon: "phoneOff", style: "end", disabled: ended, action: p.onHangUp },
+      ];
+  const lastOf = (style: Control["style"]) => controls.map((c) => c.style).lastIndexOf(style);
+
+  return (
+    <div
+      class={`call-screen${remoteShown ? " call-screen--video" : ""}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={`Call with ${peer.name}`}
+      data-status={state.status}
+    >
+      {p.remoteStream && (
+        <VideoView
+          stream={p.remoteStream}
+          muted={false}
+          class={remoteShown ? "call-remote" : "call-remote call-remote--hidden"}
+        />
+      )}
+      {selfView && p.localStream && (
+        <VideoView
+          stream={p.localStream}
+          muted
+          class={`call-self${p.facing === "user" ? " call-self--mirrored" : ""}`}
+        />
+      )}
+      {!remoteShown && !selfView && (
+        <div class="call-brand">
+          <LogoMark size={22} />
+          <span>{withApp("{app}")}</span>
+        </div>
+      )}
+      <div class="call-peer">
+        {!remoteShown && (
+          <div
+            class={`call-avatar${["calling", "ringing", "incoming"].includes(state.status) ? " call-avatar--pulse" : ""}`}
+          >
+            <PersonAvatar name={peer.name} email={peer.email} size={112} />
+          </div>
+        )}
+        <h2 class="call-name">{peer.name}</h2>
+        {showHandle && <p class="call-handle">{handle}</p>}
+        <p class="call-status" aria-live="polite">
+          {callStatusLine(state, p.now)}
+          {state.status === "connected" && state.remoteMuted && ` · ${firstName} is muted`}
+        </p>
+      </div>
+      <div class="call-controls">
+        {controls.map((c, i) => (
+          <button
+            key={c.label}
+            ref={i === lastOf("accept") ? lastAccept : i === lastOf("end") ? lastEnd : undefined}
+            type="button"
+            class={`call-control${c.style ? ` call-control--${c.style}` : ""}`}
+            aria-pressed={c.pressed}
+            disabled={c.disabled}
+            onClick={c.action}
+          >
+            <span class="call-control-icon">
+              <Icon name={c.icon} size={c.style ? 26 : 24} />
+            </span>
+            <span class="call-control-label">{c.label}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

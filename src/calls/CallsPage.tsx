@@ -1,0 +1,101 @@
+// The Calls view: this device's call history, with a filter for missed calls.
+import { useState } from "preact/hooks";
+import { PersonAvatar } from "../people/PersonAvatar.tsx";
+import { CallButton } from "../ui/CallButton.tsx";
+import { EmptyState } from "../ui/EmptyState.tsx";
+import { formatCallDuration, formatRelativeTime } from "../ui/format.ts";
+import { Icon } from "../ui/Icon.tsx";
+import { PageHeader } from "../ui/PageHeader.tsx";
+import type { RecentCall } from "./callMachine.ts";
+import { DIRECTION_LABELS } from "./history.ts";
+import type { CallPeer } from "./protocol.ts";
+
+export interface CallsPageProps {
+  recents: readonly RecentCall[];
+  now: number;
+  onCall(peer: CallPeer, video: boolean): void;
+  onMessage(peer: CallPeer): void;
+}
+
+function RecentRow({
+  entry,
+  now,
+  onCall,
+  onMessage,
+}: { entry: RecentCall } & Omit<CallsPageProps, "recents">) {
+  const { peer } = entry;
+  const missed = entry.direction === "missed";
+  const when = formatRelativeTime(entry.at, now);
+  return (
+    <li class={`call-recent${missed ? " call-recent--missed" : ""}`}>
+      <PersonAvatar name={peer.name} email={peer.email} size={44} />
+      <div class="call-recent-text">
+        <span class="call-recent-name">{peer.name}</span>
+        <span class="call-recent-line">
+          <span class="call-recent-direction">
+            <Icon name={entry.direction} size={14} />
+          </span>
+          {DIRECTION_LABELS[entry.direction]}
+          {entry.video && " video"}
+          {entry.duration > 0 && ` · ${formatCallDuration(entry.duration)}`}
+          <span class="call-recent-narrow"> · {when}</span>
+        </span>
+      </div>
+      <span class="call-recent-time">{when}</span>
+      <button
+        type="button"
+        class="call-recent-message"
+        aria-label={`Message ${peer.name}`}
+        title="Message"
+        onClick={() => onMessage(peer)}
+      >
+        <Icon name="message" size={20} />
+      </button>
+      <CallButton
+        label={entry.video ? `Video call ${peer.name}` : `Call ${peer.name}`}
+        onClick={() => onCall(peer, entry.video)}
+      />
+    </li>
+  );
+}
+
+export function CallsPage({ recents, now, onCall, onMessage }: CallsPageProps) {
+  const [missedOnly, setMissedOnly] = useState(false);
+  const shown = missedOnly ? recents.filter((r) => r.direction === "missed") : recents;
+  const filter = (
+    <fieldset class="call-filter" aria-label="Filter calls">
+      <button type="button" aria-pressed={!missedOnly} onClick={() => setMissedOnly(false)}>
+        All
+      </button>
+      <button type="button" aria-pressed={missedOnly} onClick={() => setMissedOnly(true)}>
+        Missed
+      </button>
+    </fieldset>
+  );
+  return (
+    <section class="app-page call-page">
+      <PageHeader title="Calls" actions={filter} />
+      {shown.length === 0 ? (
+        missedOnly ? (
+          <EmptyState
+            icon="missed"
+            title="No missed calls"
+            text="Calls you don't answer will show up here."
+          />
+        ) : (
+          <EmptyState
+            icon="phone"
+            title="No calls yet"
+            text="Start a voice or video call from People or a chat."
+          />
+        )
+      ) : (
+        <ul class="call-recents">
+          {shown.map((entry) => (
+            <RecentRow key={entry.id} entry={entry} now={now} onCall={onCall} onMessage={onMessage} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

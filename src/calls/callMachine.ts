@@ -1,0 +1,190 @@
+// The one call this device deals with, as a pure reducer and the small functions around it.
+import { formatCallDuration } from "../ui/format.ts";
+import type { CallPeer } from "./protocol.ts";
+
+export type CallStatus = "idle" | "calling" | "ringing" | "incoming" | "connecting" | "connected" | "ended";
+export type CallDirection = "incoming" | "outgoing";
+
+export interface CallState {
+  readonly status: CallStatus;
+  readonly callId: string | null;
+  readonly direction: CallDirection | null;
+  readonly peer: CallPeer | null;
+  readonly startedAt: number | null;
+  readonly connectedAt: number | null;
+  readonly endedAt: number | null;
+  /** Known reasons are those of the rows plus "offline" and "elsewhere"; a row may carry others. */
+  readonly endReason: string | null;
+  readonly answered: boolean;
+  readonly videoRequested: boolean;
+  readonly muted: boolean;
+  readonly video: boolean;
+  readonly remoteMuted: boolean;
+  readonly remoteVideo: boolean;
+}
+
+export const IDLE_CALL: CallState = Object.freeze({
+  status: "idle",
+  callId: null,
+  direction: null,
+  peer: null,
+  startedAt: null,
+  connectedAt: null,
+  endedAt: null,
+  endReason: null,
+  answered: false,
+  videoRequested: false,
+  muted: false,
+  video: false,
+  remoteMuted: false,
+  remoteVideo: false,
+});
+
+export type CallAction =
+  | { type: "dial"; callId: string; peer: CallPeer; video: boolean; at: number }
+  | { type: "ringing"; callId: string; peer: CallPeer }
+  | { type: "incoming"; callId: string; peer: CallPeer; video: boolean; at: number }
+  | { type: "accept"; video: boolean }
+  | { type: "accepted"; callId: string }
+  | { type: "connected"; at: number }
+  | { type: "setMuted"; muted: boolean }
+  | { type: "setVideo"; video: boolean }
+  | { type: "remoteMedia"; muted: boolean; video: boolean }
+  | { type: "end"; reason: string; at: number; callId?: string }
+  | { type: "reset" };
+
+/** One history entry. */
+export interface RecentCall {
+  readonly id: string;
+  readonly peer: CallPeer;
+  readonly direction: "incoming" | "outgoing" | "missed";
+  readonly at: number;
+  readonly duration: number;
+  readonly video: boolean;
+}
+
+export const isCallActive = (status: CallStatus): boolean => status !== "idle" && status !== "ended";
+
+const fresh = (fields: Partial<CallState>): CallState => Object.freeze({ ...IDLE_CALL, ...fields });
+const change = (state: CallState, fields: Partial<CallState>): CallState =>
+  Object.freeze({ ...state, ...fields });
+
+/** The next record; the very same record when the action does not apply. */
+export function reduceCall(state: CallState, action: CallAction): CallState {
+  const active = isCallActive(state.status);
+  switch (action.type) {
+    case "dial":
+      if (active) return state;
+      return fresh({
+        status: "calling",
+        callId: action.callId,
+        direction: "outgoing",
+        peer: action.peer,
+        startedAt: action.at,
+        videoRequested: action.video,
+        video: action.video,
+      });
+    case "ringing":
+      if (state.status !== "calling" || state.callId !== action.callId) return state;
+      return change(state, { status: "ringing", peer: action.peer });
+    case "incoming":
+      if (active) return state;
+      return fresh({
+        status: "incoming",
+        callId: action.callId,
+        direction: "incoming",
+        peer: action.peer,
+        startedAt: action.at,
+        videoRequested: action.video,
+        remoteVideo: action.video,
+      });
+    case "accept":
+      if (state.status !== "incoming") return state;
+      return change(state, { status: "connecting", answered: true, video: action.video });
+    case "accepted":
+      if ((state.status !== "calling" && state.status !== "ringing") || state.callId !== action.callId)
+        return state;
+      return change(state, { status: "connecting", answered: true });
+    case "connected":
+      if (state.status !== "connecting") return state;
+      return change(state, { status: "connected", connectedAt: state.connectedAt ?? action.at });
+    case "setMuted":
+      return active ? change(state, { muted: action.muted }) : state;
+    case "setVideo":
+      return active ? change(state, { video: action.video }) : state;
+    case "remoteMedia":
+      return active ? change(state, { remoteMuted: action.muted, remoteVideo: action.video }) : state;
+    case "end":
+      if (!active || (action.callId !== undefined && action.callId !== state.callId)) return state;
+      return change(state, { status: "ended", endedAt: action.at, endReason: action.reason });
+    case "reset":
+      return state.status === "ended" ? IDLE_CALL : state;
+  }
+}
+
+/** Whole seconds of connected time, never below 0. */
+export function callDuration(call: CallState, now: number): number {
+  if (call.connectedAt === null) return 0;
+  return Math.max(0, Math.floor(((call.endedAt ?? now) - call.connectedAt) / 1000));
+}
+
+/** The history entry an ended call yields, if any. */
+export function recentFromCall(call: CallState): RecentCall | null {
+  if (call.status !== "ended" || !call.peer || call.startedAt === null || !call.callId) return null;
+  if (call.endReason === "elsewhere") return null;
+  return {
+    id: call.callId,
+    peer: call.peer,
+    direction: call.direction === "outgoing" ? "outgoing" : call.answered ? "incoming" : "missed",
+    at: call.startedAt,
+    duration: callDuration(call, call.endedAt ?? call.startedAt),
+    video: call.videoRequested || call.video,
+  };
+}
+
+export function endText(call: CallState): string {
+  const name = call.peer?.name ?? "They";
+  const outgoing = call.direction === "outgoing";
+  switch (call.endReason) {
+    case "declined":
+      return outgoing ? "Call declined" : "Declined";
+    case "busy":
+      return `${name} is on another call`;
+    case "offline":
+      return `${name} isn't online right now`;
+    case "timeout":
+      return outgoing ? "No answer" : "Missed call";
+    case "cancelled":
+      return outgoing ? "Call cancelled" : "Missed call";
+    case "disconnected":
+      return "Connection lost";
+    case "failed":
+      return "Call failed";
+    case "elsewhere":
+      return "Answered on another device";
+    default:
+      return "Call ended";
+  }
+}
+
+/** The call screen's status line. */
+export function callStatusLine(call: CallState, now: number): string {
+  switch (call.status) {
+    case "calling":
+      return "Calling…";
+    case "ringing":
+      return "Ringing…";
+    case "incoming":
+      return call.videoRequested ? "Incoming video call" : "Incoming call";
+    case "connecting":
+      return "Connecting…";
+    case "connected":
+      return formatCallDuration(callDuration(call, now));
+    case "ended":
+      return call.connectedAt !== null
+        ? `${endText(call)} · ${formatCallDuration(callDuration(call, now))}`
+        : endText(call);
+    case "idle":
+      return "";
+  }
+}

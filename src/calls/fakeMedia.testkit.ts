@@ -1,0 +1,204 @@
+// Stand-ins for the platform edges Node lacks: capture devices, an audio output, and the media
+// relay's browser client (rooms are kept in memory, keyed by the room the real token names).
+import type { AudioOutput, AudioPort } from "../platform/audio.ts";
+import type { Clock, TimerId } from "../platform/clock.ts";
+import type { MediaDevicesPort } from "../platform/media.ts";
+import type { MediaEvents, MediaModule, MediaSessionLike } from "./media/types.ts";
+
+let nextId = 0;
+
+export class FakeTrack {
+  readonly id = `track-${++nextId}`;
+  readonly kind: "audio" | "video";
+  readonly label: string;
+  enabled = true;
+  readyState: "live" | "ended" = "live";
+  constructor(kind: "audio" | "video", label: string = kind) {
+    this.kind = kind;
+    this.label = label;
+  }
+  stop(): void {
+    this.readyState = "ended";
+  }
+}
+
+export class FakeStream {
+  readonly #tracks: FakeTrack[];
+  constructor(tracks: FakeTrack[]) {
+    this.#tracks = [...tracks];
+  }
+  getTracks = () => [...this.#tracks];
+  getAudioTracks = () => this.#tracks.filter((t) => t.kind === "audio");
+  getVideoTracks = () => this.#tracks.filter((t) => t.kind === "video");
+  addTrack = (t: FakeTrack) => void this.#tracks.push(t);
+  removeTrack = (t: FakeTrack) => void this.#tracks.splice(this.#tracks.indexOf(t), 1);
+}
+
+export interface FakeDevices extends MediaDevicesPort {
+  /** Every track handed out, in order. */
+  readonly opened: FakeTrack[];
+  /** Refuse the camera (or everything) with a DOM exception of this name. */
+  refuse: { camera?: string; microphone?: string; facing?: string };
+}
+
+export function fakeDevices(): FakeDevices {
+  const opened: FakeTrack[] = [];
+  const devices: FakeDevices = {
+    opened,
+    refuse: {},
+    available: () => true,
+    secure: () => true,
+    async getUserMedia(c) {
+      const video = c.video as MediaTrackConstraints | false | undefined;
+      const facing = video ? String(video.facingMode) : "";
+      if (c.audio && devices.refuse.microphone) throw new DOMException("refused", devices.refuse.microphone);
+      if (video && devices.refuse.camera) throw new DOMException("refused", devices.refuse.camera);
+      if (video && devices.refuse.facing === facing) throw new DOMException("refused", "NotReadableError");
+      const tracks = [
+        ...(c.audio ? [new FakeTrack("audio")] : []),
+        ...(video ? [new FakeTrack("video", facing)] : []),
+      ];
+      opened.push(...tracks);
+      return new FakeStream(tracks) as unknown as MediaStream;
+    },
+    listDevices: () => null,
+    streamOf: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+  };
+  return devices;
+}
+
+/** Records the notes each output is asked to play. */
+export function fakeAudio(): AudioPort & { notes: number[]; vibrations: number[][]; refuse: boolean } {
+  const port = {
+    notes: [] as number[],
+    vibrations: [] as number[][],
+    refuse: false,
+    createOutput(): AudioOutput | null {
+      if (port.refuse) return null;
+      const param = () => ({ value: 0, setValueAtTime() {}, exponentialRampToValueAtTime() {} });
+      return {
+        currentTime: 0,
+        destination: {},
+        resume: async () => {},
+        createGain: () => ({ gain: param(), connect() {} }),
+        createOscillator: () => {
+          const osc = {
+            type: "",
+            frequency: param(),
+            connect() {},
+            stop() {},
+            start: () => port.notes.push(osc.frequency.value),
+          };
+          return osc;
+        },
+      } as unknown as AudioOutput;
+    },
+    vibrate: (pattern: number[]) => void port.vibrations.push(pattern),
+  };
+  return port;
+}
+
+/** A clock whose timers run only when the test moves time on; real network timers are left alone. */
+export class ManualClock implements Clock {
+  #now: number;
+  #id = 0;
+  readonly #due = new Map<number, { at: number; run: () => void; every?: number }>();
+  constructor(start = Date.now()) {
+    this.#now = start;
+  }
+  now = () => this.#now;
+  setTimeout = (run: () => void, ms: number) => this.#add(run, ms);
+  setInterval = (run: () => void, ms: number) => this.#add(run, ms, ms);
+  clearTimeout = (id: TimerId) => void this.#due.delete(id as unknown as number);
+  clearInterval = (id: TimerId) => void this.#due.delete(id as unknown as number);
+  #add(run: () => void, ms: number, every?: number): TimerId {
+    const id = ++this.#id;
+    this.#due.set(id, { at: this.#now + ms, run, every });
+    return id as unknown as TimerId;
+  }
+  /** Delays of the timers still pending, from now. */
+  pending(): number[] {
+    return [...this.#due.values()].map((t) => t.at - this.#now);
+  }
+  advance(ms: number): void {
+    const end = this.#now + ms;
+    for (;;) {
+      const next = [...this.#due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next || next[1].at > end) break;
+      const [id, timer] = next;
+      this.#now = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.#due.delete(id);
+      timer.run();
+    }
+    this.#now = end;
+  }
+}
+
+interface Member {
+  identity: string;
+  events: MediaEvents;
+  tracks: FakeTrack[];
+  muted: boolean;
+}
+
+const claims = (jwt: string) =>
+  JSON.parse(Buffer.from(jwt.split(".")[1]!, "base64url").toString()) as {
+    sub: string;
+    video: { room: string };
+  };
+
+/** Rooms in memory: members who joined with a token for the same room hear each other. */
+export function fakeRelay(): MediaModule & { rooms: Map<string, Member[]>; joins: string[] } {
+  const rooms = new Map<string, Member[]>();
+  const joins: string[] = [];
+  const others = (room: string, me: Member) => (rooms.get(room) ?? []).filter((m) => m !== me);
+  const show = (to: Member, from: Member) => {
+    to.events.onRemoteStream(new FakeStream(from.tracks) as unknown as MediaStream);
+    to.events.onRemoteMedia({ muted: from.muted, video: from.tracks.some((t) => t.kind === "video") });
+  };
+  class FakeSession implements MediaSessionLike {
+    #room = "";
+    #me: Member;
+    constructor(events: MediaEvents) {
+      this.#me = { identity: "", events, tracks: [], muted: false };
+    }
+    async join(_url: string, token: string, stream: MediaStream) {
+      const { sub, video } = claims(token);
+      this.#room = video.room;
+      this.#me.identity = sub;
+      this.#me.tracks = stream.getTracks() as unknown as FakeTrack[];
+      joins.push(`${sub} ${video.room}`);
+      const list = rooms.get(video.room) ?? [];
+      list.push(this.#me);
+      rooms.set(video.room, list);
+      for (const peer of others(this.#room, this.#me)) {
+        show(peer, this.#me);
+        peer.events.onConnected();
+        show(this.#me, peer);
+        this.#me.events.onConnected();
+      }
+    }
+    async setMuted(muted: boolean) {
+      this.#me.muted = muted;
+      for (const peer of others(this.#room, this.#me)) show(peer, this.#me);
+    }
+    async setVideoTrack(track: MediaStreamTrack | null) {
+      this.#me.tracks = this.#me.tracks.filter((t) => t.kind !== "video");
+      if (track) this.#me.tracks.push(track as unknown as FakeTrack);
+      for (const peer of others(this.#room, this.#me)) show(peer, this.#me);
+    }
+    leave() {
+      const list = rooms.get(this.#room) ?? [];
+      rooms.set(
+        this.#room,
+        list.filter((m) => m !== this.#me),
+      );
+      for (const peer of others(this.#room, this.#me)) {
+        peer.events.onRemoteStream(null);
+        peer.events.onPeerLeft();
+      }
+    }
+  }
+  return { MediaSession: FakeSession, rooms, joins };
+}

@@ -1,0 +1,144 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
+import { type AppUnderTest, startApp } from "./app.testkit.ts";
+import { artifactPath, WIDTHS } from "./browser.ts";
+import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp({ chromiumArgs: CHROMIUM_ARGS });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: artifactPath(name), animations: "disabled" });
+
+/** The page at each of the three widths, then back to its own size. */
+async function shots(page: Page, name: string) {
+  const own = page.viewportSize()!;
+  for (const [label, size] of [
+    ["390", WIDTHS.phone],
+    ["900", WIDTHS.tablet],
+    ["1280", WIDTHS.wide],
+  ] as const) {
+    await page.setViewportSize(size);
+    await shot(page, `${name}-${label}.png`);
+  }
+  await page.setViewportSize(own);
+}
+
+const screen = (p: Person) => p.page.getByRole("dialog", { name: /^Call with / });
+const inStatus = (p: Person, status: string, timeout = 20_000) =>
+  p.page.locator(`.call-screen[data-status="${status}"]`).waitFor({ timeout });
+const statusLine = (p: Person) => p.page.locator(".call-status").innerText();
+
+async function openCalls(p: Person) {
+  await p.page.goto(`${app.appUrl}#/recents`);
+  await p.page.getByRole("heading", { name: "Calls" }).waitFor();
+}
+
+/** Frames decoded from the peer's camera in the full-screen remote view. */
+const remoteFrames = (p: Person) =>
+  p.page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>(".call-remote:not(.call-remote--hidden)");
+    return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
+  });
+
+describe("calls between two browsers through the relay", () => {
+  let ann: Person;
+  let bob: Person;
+  beforeAll(async () => {
+    [ann, bob] = await Promise.all([signedInWithUsername(app, "wide"), signedInWithUsername(app, "phone")]);
+    await rememberCall(ann, bob, true);
+    await openCalls(ann);
+  });
+
+  it("rings, is answered with video, connects both ways, shows mute, and ends on both sides", async () => {
+    await ann.page.getByRole("button", { name: `Video call ${bob.name}` }).click();
+    await inStatus(ann, "ringing");
+    expect(await statusLine(ann)).toBe("Ringing…");
+    expect(await ann.page.title()).toBe("In call · Velto");
+    await shots(ann.page, "call-ringing");
+
+    await inStatus(bob, "incoming");
+    expect(await statusLine(bob)).toBe("Incoming video call");
+    expect(await bob.page.title()).toBe("Incoming call · Velto");
+    // The voice answer has the focus.
+    expect(await bob.page.evaluate(() => document.activeElement?.textContent)).toBe("Accept");
+    await shots(bob.page, "call-incoming");
+
+    await screen(bob).getByRole("button", { name: "Video" }).click();
+    await inStatus(bob, "connected");
+    await inStatus(ann, "connected");
+    await expect.poll(() => remoteFrames(ann), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => remoteFrames(bob), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => statusLine(ann), { timeout: 5_000 }).toMatch(/^0:0[1-9]$/);
+
+    await screen(bob).getByRole("button", { name: "Mute" }).click();
+    await expect.poll(() => statusLine(ann)).toContain(`· ${bob.name} is muted`);
+    expect(await screen(bob).getByRole("button", { name: "Unmute" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await shots(ann.page, "call-connected");
+
+    await screen(ann).getByRole("button", { name: "End" }).click();
+    await inStatus(ann, "ended");
+    await inStatus(bob, "ended");
+    expect(await statusLine(ann)).toMatch(/^Call ended · 0:\d\d$/);
+    expect(await statusLine(bob)).toMatch(/^Call ended · 0:\d\d$/);
+    await shots(bob.page, "call-ended");
+    await screen(ann).waitFor({ state: "detached", timeout: 5_000 });
+    await screen(bob).waitFor({ state: "detached", timeout: 5_000 });
+    expect(await ann.page.title()).toBe("Calls · Velto");
+
+    await ann.page.locator(".call-recent").nth(1).waitFor();
+    expect(await ann.page.locator(".call-recent").first().innerText()).toMatch(/Outgoing video · 0:\d\d/);
+    await openCalls(bob);
+    expect(await bob.page.locator(".call-recent").first().innerText()).toMatch(/Incoming video · 0:\d\d/);
+    await shot(ann.page, "calls-page-1280.png");
+    await shot(bob.page, "calls-page-390.png");
+  });
+
+  it("a declined call reads as declined for the caller", async () => {
+    await openCalls(ann);
+    await ann.page
+      .locator(".call-recent")
+      .first()
+      .getByRole("button", { name: `Video call ${bob.name}` })
+      .click();
+    await inStatus(bob, "incoming");
+    await screen(bob).getByRole("button", { name: "Decline" }).click();
+    await inStatus(ann, "ended");
+    expect(await statusLine(ann)).toBe("Call declined");
+    expect(await statusLine(bob)).toBe("Declined");
+    await shots(ann.page, "call-declined");
+    await screen(ann).waitFor({ state: "detached", timeout: 5_000 });
+  });
+
+  it("an unanswered call times out into a missed call with the badge", async () => {
+    await bob.page.goto(`${app.appUrl}#/people`);
+    await ann.page
+      .locator(".call-recent")
+      .first()
+      .getByRole("button", { name: `Video call ${bob.name}` })
+      .click();
+    await inStatus(bob, "incoming");
+    await inStatus(ann, "ended", 40_000);
+    expect(await statusLine(ann)).toBe("No answer");
+    await inStatus(bob, "ended", 5_000);
+    expect(await statusLine(bob)).toBe("Missed call");
+    await screen(bob).waitFor({ state: "detached", timeout: 5_000 });
+    const badge = bob.page.locator(".nav-tabbar").getByRole("img", { name: "1 missed" });
+    await badge.waitFor();
+    await shot(bob.page, "calls-missed-badge-390.png");
+    await bob.page.locator(".nav-tabbar").getByRole("link", { name: "Calls" }).click();
+    await bob.page.getByRole("button", { name: "Missed" }).click();
+    // The declined call before it was not answered either.
+    expect(await bob.page.locator(".call-recent").count()).toBe(2);
+    expect(await bob.page.locator(".call-recent").first().innerText()).toContain("Missed video");
+    await badge.waitFor({ state: "detached" });
+  });
+});
