@@ -97,12 +97,12 @@ describe("ReportSheet", () => {
     const sending = await screen.findByRole("button", { name: "Sending…" });
     expect(sending.hasAttribute("disabled")).toBe(true);
     expect(screen.getByRole("button", { name: "Cancel" }).hasAttribute("disabled")).toBe(true);
-    fireEvent.click(document.querySelector(".people-backdrop")!);
+    fireEvent.click(document.querySelector(".ui-backdrop")!);
     expect(onClose).not.toHaveBeenCalled();
     finish(fail("Reports are closed.", 400));
     await screen.findByText("Reports are closed.");
     expect(report).toHaveBeenCalledTimes(1);
-    fireEvent.click(document.querySelector(".people-backdrop")!);
+    fireEvent.click(document.querySelector(".ui-backdrop")!);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

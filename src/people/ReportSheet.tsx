@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
 import { withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
 import type { Person } from "./person.ts";
 import { MAX_REPORT_DETAILS, REPORT_FAILED, REPORT_REASONS, type ReportReason } from "./reports.ts";
 
@@ -48,95 +49,86 @@ export function ReportSheet({ person, messageId, blocked, report, block, onClose
   }
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the sheet closes it; the sheet's own buttons do the same by keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
-    <div
-      class="people-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget && !sending) onClose();
-      }}
-    >
-      <div class="people-sheet" role="dialog" aria-modal="true" aria-label={title}>
-        {outcome ? (
-          <div class="people-thanks" role="status">
-            <span class="people-thanks-icon">
-              <Icon name="check" size={28} />
-            </span>
-            <h2>Thanks for letting us know</h2>
-            <p>
-              {withApp("The {app} team will review it.")}
-              {notice}
-              {outcome.blocked && ` You blocked ${person.name}: they can’t call or message you.`}
+    <Sheet label={title} onClose={onClose} closable={!sending} class="people-sheet">
+      {outcome ? (
+        <div class="people-thanks" role="status">
+          <span class="people-thanks-icon">
+            <Icon name="check" size={28} />
+          </span>
+          <h2>Thanks for letting us know</h2>
+          <p>
+            {withApp("The {app} team will review it.")}
+            {notice}
+            {outcome.blocked && ` You blocked ${person.name}: they can’t call or message you.`}
+          </p>
+          <button type="button" class="people-primary" ref={done} onClick={onClose}>
+            Done
+          </button>
+        </div>
+      ) : (
+        <form class="people-report" onSubmit={send} noValidate>
+          <h2>{title}</h2>
+          <p class="people-line">
+            {withApp(
+              messageId
+                ? "The message and who sent it go to the {app} team."
+                : "Tell the {app} team what’s wrong.",
+            )}
+            {notice}
+          </p>
+          <fieldset class="people-reasons">
+            <legend class="people-hidden">Reason</legend>
+            {REPORT_REASONS.map((r) => (
+              <label key={r.id} class="people-reason">
+                <input
+                  type="radio"
+                  name="reason"
+                  value={r.id}
+                  checked={reason === r.id}
+                  onChange={() => {
+                    setReason(r.id);
+                    setError(null);
+                  }}
+                />
+                {r.label}
+              </label>
+            ))}
+          </fieldset>
+          <label class="people-field">
+            <span>Details (optional)</span>
+            <textarea
+              rows={3}
+              maxLength={MAX_REPORT_DETAILS}
+              placeholder="What happened?"
+              value={details}
+              onInput={(e) => setDetails(e.currentTarget.value)}
+            />
+          </label>
+          {!blocked && (
+            <label class="people-check">
+              <input
+                type="checkbox"
+                checked={alsoBlock}
+                onChange={(e) => setAlsoBlock(e.currentTarget.checked)}
+              />
+              Also block {person.name}
+            </label>
+          )}
+          {error && (
+            <p class="people-error" role="alert">
+              {error}
             </p>
-            <button type="button" class="people-primary" ref={done} onClick={onClose}>
-              Done
+          )}
+          <div class="people-sheet-buttons">
+            <button type="button" class="people-secondary" disabled={sending} onClick={onClose}>
+              Cancel
+            </button>
+            <button type="submit" class="people-danger" disabled={sending}>
+              {sending ? "Sending…" : "Send report"}
             </button>
           </div>
-        ) : (
-          <form class="people-report" onSubmit={send} noValidate>
-            <h2>{title}</h2>
-            <p class="people-line">
-              {withApp(
-                messageId
-                  ? "The message and who sent it go to the {app} team."
-                  : "Tell the {app} team what’s wrong.",
-              )}
-              {notice}
-            </p>
-            <fieldset class="people-reasons">
-              <legend class="people-hidden">Reason</legend>
-              {REPORT_REASONS.map((r) => (
-                <label key={r.id} class="people-reason">
-                  <input
-                    type="radio"
-                    name="reason"
-                    value={r.id}
-                    checked={reason === r.id}
-                    onChange={() => {
-                      setReason(r.id);
-                      setError(null);
-                    }}
-                  />
-                  {r.label}
-                </label>
-              ))}
-            </fieldset>
-            <label class="people-field">
-              <span>Details (optional)</span>
-              <textarea
-                rows={3}
-                maxLength={MAX_REPORT_DETAILS}
-                placeholder="What happened?"
-                value={details}
-                onInput={(e) => setDetails(e.currentTarget.value)}
-              />
-            </label>
-            {!blocked && (
-              <label class="people-check">
-                <input
-                  type="checkbox"
-                  checked={alsoBlock}
-                  onChange={(e) => setAlsoBlock(e.currentTarget.checked)}
-                />
-                Also block {person.name}
-              </label>
-            )}
-            {error && (
-              <p class="people-error" role="alert">
-                {error}
-              </p>
-            )}
-            <div class="people-sheet-buttons">
-              <button type="button" class="people-secondary" disabled={sending} onClick={onClose}>
-                Cancel
-              </button>
-              <button type="submit" class="people-danger" disabled={sending}>
-                {sending ? "Sending…" : "Send report"}
-              </button>
-            </div>
-          </form>
-        )}
-      </div>
-    </div>
+        </form>
+      )}
+    </Sheet>
   );
 }

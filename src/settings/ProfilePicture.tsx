@@ -4,6 +4,7 @@ import type { Result } from "../backend/errors.ts";
 import { useAvatarUrl } from "../people/hooks.ts";
 import { Avatar } from "../ui/Avatar.tsx";
 import { Icon } from "../ui/Icon.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
 import { MAX_PHOTO_BYTES, REMOVE_FAILED } from "./avatar.ts";
 
 // The editor comes with the first chosen photo, not with the start page.
@@ -105,20 +106,16 @@ export function ProfilePicture({ name, email, size = 64, upload, remove }: Profi
         </p>
       )}
       {sheet && (
-        // biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the sheet closes it; Cancel does so by keyboard
-        // biome-ignore lint/a11y/useKeyWithClickEvents: as above
-        <div class="settings-backdrop" onClick={(e) => e.target === e.currentTarget && setSheet(false)}>
-          <div class="settings-sheet" role="dialog" aria-modal="true" aria-label="Profile picture">
-            <h2>Profile picture</h2>
-            {touch && item("camera", "Take photo", () => camera.current?.click())}
-            <span ref={sheetFirst} class="settings-sheet-first">
-              {item("image", url ? "Choose new photo" : "Choose photo", () => photos.current?.click())}
-            </span>
-            {url && item("search", "View photo", () => setViewer(true))}
-            {url && item("trash", "Remove photo", () => void removePicture(), true)}
-            {item("close", "Cancel", () => {})}
-          </div>
-        </div>
+        <Sheet label="Profile picture" onClose={() => setSheet(false)} class="settings-sheet">
+          <h2>Profile picture</h2>
+          {touch && item("camera", "Take photo", () => camera.current?.click())}
+          <span ref={sheetFirst} class="settings-sheet-first">
+            {item("image", url ? "Choose new photo" : "Choose photo", () => photos.current?.click())}
+          </span>
+          {url && item("search", "View photo", () => setViewer(true))}
+          {url && item("trash", "Remove photo", () => void removePicture(), true)}
+          {item("close", "Cancel", () => {})}
+        </Sheet>
       )}
       {viewer && url && (
         // biome-ignore lint/a11y/useKeyWithClickEvents: pressing beside the picture closes it; Close does so by keyboard

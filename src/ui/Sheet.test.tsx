@@ -1,0 +1,57 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { useState } from "preact/hooks";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Sheet } from "./Sheet.tsx";
+
+afterEach(cleanup);
+
+function Opener({ closable = true, onClose }: { closable?: boolean; onClose?: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Options
+      </button>
+      {open && (
+        <Sheet
+          label="Picture"
+          closable={closable}
+          onClose={() => {
+            onClose?.();
+            setOpen(false);
+          }}
+        >
+          <button type="button">Choose photo</button>
+        </Sheet>
+      )}
+    </>
+  );
+}
+
+describe("Sheet", () => {
+  it("takes the focus, closes on Escape and gives the focus back", () => {
+    render(<Opener />);
+    const opener = screen.getByRole("button", { name: "Options" });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(screen.getByRole("dialog", { name: "Picture" })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Choose photo" }));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("closes on a press outside, but neither way while it may not close", () => {
+    const onClose = vi.fn();
+    const { rerender } = render(<Opener closable={false} onClose={onClose} />);
+    fireEvent.click(screen.getByRole("button", { name: "Options" }));
+    fireEvent.keyDown(document, { key: "Escape" });
+    fireEvent.click(document.querySelector(".ui-backdrop")!);
+    expect(onClose).not.toHaveBeenCalled();
+    rerender(<Opener closable onClose={onClose} />);
+    fireEvent.click(screen.getByRole("dialog"));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(document.querySelector(".ui-backdrop")!);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
