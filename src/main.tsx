@@ -3,6 +3,7 @@ import "./ui/theme.css";
 import "./ui/ui.css";
 import "./app/app.css";
 import "./auth/auth.css";
+import "./chat/chat.css";
 import { AppShell } from "./app/AppShell.tsx";
 import { ShellController } from "./app/shell.ts";
 import { createAuthService } from "./auth/AuthService.ts";

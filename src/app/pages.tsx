@@ -13,15 +13,6 @@ interface Clocked {
   now: number;
 }
 
-export function ChatsPage(_: Clocked) {
-  return (
-    <section class="app-page">
-      <PageHeader title="Chats" />
-      <EmptyState icon="message" text="No chats yet. Tap + to message someone by their @username." />
-    </section>
-  );
-}
-
 export function CallsPage(_: Clocked) {
   return (
     <section class="app-page">

@@ -1,5 +1,6 @@
 import { createUsernames, type Usernames } from "../auth/usernameService.ts";
 import type { Backend } from "../backend/backend.ts";
+import { ChatController } from "../chat/ChatController.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
@@ -37,6 +38,7 @@ export class UserScope {
   readonly directory: ProfileDirectory;
   readonly profile = new Store<ProfileSnapshot>({ username: undefined });
   readonly usernames: Usernames;
+  readonly chat: ChatController;
   readonly #owned: Disposable[] = [];
   #disposed = false;
 
@@ -44,6 +46,16 @@ export class UserScope {
     this.deps = deps;
     this.directory = this.own(new ProfileDirectory(deps.backend, deps.clock));
     this.usernames = createUsernames(deps.backend.rpc, this.directory, deps.user.email);
+    this.chat = this.own(
+      new ChatController({
+        backend: deps.backend,
+        clock: deps.clock,
+        events: deps.events,
+        directory: this.directory,
+      }),
+    );
+    this.chat.connect(deps.user);
+    this.onDispose(deps.events.onWake(() => this.chat.wake()));
     void this.#loadProfile();
   }
 

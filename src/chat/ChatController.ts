@@ -28,7 +28,6 @@ const SIGNED_REUSE_MS = (SIGNED_LIFETIME_S - 120) * 1000;
 export interface ChatUser {
   readonly id: string;
   readonly email: string;
-  readonly name: string;
 }
 
 /** Where the controller learns about people and tells the page about arrivals. */
