@@ -70,6 +70,8 @@ export class ChatController {
   readonly #typingTimers = new Map<string, ReturnType<Clock["setTimeout"]>>();
   #deliveredTimer = false;
   #refreshTimer = false;
+  // Rows that arrive while a conversation's first page is on its way, merged in when it lands.
+  readonly #early = new Map<string, ChatMessage[]>();
   #signed = new Map<string, { url: string; until: number }>();
   #isOnline: (userId: string) => boolean = () => false;
   #leaving: Promise<unknown> = Promise.resolve();
@@ -128,6 +130,7 @@ export class ChatController {
     this.#leaveTyping();
     this.#me = null;
     this.#signed = new Map();
+    this.#early.clear();
     this.#sending.releaseAll();
     this.#set(INITIAL_CHAT);
   }
@@ -274,7 +277,12 @@ export class ChatController {
 
   async loadMessages(conversationId: string): Promise<void> {
     const me = this.#me;
+    if (!this.store.getSnapshot().messages.has(conversationId) && !this.#early.has(conversationId)) {
+      this.#early.set(conversationId, []);
+    }
     const answer = await this.#deps.backend.tables.messagesPage(conversationId, PAGE_SIZE);
+    const early = this.#early.get(conversationId) ?? [];
+    this.#early.delete(conversationId);
     if (this.#me !== me || !me) return;
     if (answer.error) {
       this.#set({ notice: withFallback(answer.error, "Could not load messages.").message });
@@ -282,7 +290,7 @@ export class ChatController {
     }
     const page = answer.data.map(asMessage).reverse();
     const { messages, hasMore } = this.store.getSnapshot();
-    this.#setMessages(conversationId, mergeMessages(messages.get(conversationId) ?? [], page));
+    this.#setMessages(conversationId, mergeMessages(messages.get(conversationId) ?? [], [...page, ...early]));
     if (!hasMore.has(conversationId)) {
       this.#set({ hasMore: new Map(hasMore).set(conversationId, page.length === PAGE_SIZE) });
     }
@@ -318,6 +326,7 @@ export class ChatController {
   /** Stores a row in its loaded list (a pending row starts one) and updates the summary. */
   #put(row: ChatMessage): void {
     const current = this.store.getSnapshot().messages.get(row.conversation_id);
+    if (!current && !row.local) this.#early.get(row.conversation_id)?.push(row);
     if (current || row.local) this.#setMessages(row.conversation_id, mergeMessages(current ?? [], [row]));
     this.#updateSummary(row.conversation_id, (s) => summaryWithRow(s, row));
   }
