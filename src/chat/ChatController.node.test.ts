@@ -1,9 +1,9 @@
-import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { newClient } from "../../devstack/testkit/harness.ts";
 import { type Cast, openConversation, sendText, startCast } from "../../supabase/tests/fixture.testkit.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { type Backend, makeBackend } from "../backend/backend.ts";
+import type { Result } from "../backend/errors.ts";
 import { chatFor, type TestChat } from "./chat.testkit.ts";
 import type { ChatMessage } from "./model.ts";
 
@@ -16,6 +16,12 @@ afterAll(() => cast?.close());
 afterEach(() => {
   for (const c of open.splice(0)) c.chat.dispose();
 });
+
+/** The answer's data; a failure fails the test with its message. */
+function value<T>(answer: Result<T>): T {
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.data;
+}
 
 const until = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeout, interval: 20 });
 
@@ -48,7 +54,7 @@ async function pair(): Promise<{ ann: TestChat; bob: TestChat; id: string }> {
   await Promise.all([online(ann), online(bob)]);
   const opened = await ann.chat.openWith(other.email.toUpperCase());
   expect(opened.error).toBeUndefined();
-  return { ann, bob, id: opened.data as string };
+  return { ann, bob, id: value(opened) };
 }
 
 describe("chat controller against the devstack", () => {
@@ -117,7 +123,7 @@ describe("chat controller against the devstack", () => {
 
   it("shows the peer typing for 4 s after the latest signal, and a message clears it", async () => {
     const { ann, bob, id } = await pair();
-    expect((await bob.chat.openWith(cast.ann.email)).data).toBe(id);
+    expect(value(await bob.chat.openWith(cast.ann.email))).toBe(id);
     ann.chat.setActive(id);
     bob.chat.setActive(id);
     const typing = () => ann.chat.getSnapshot().typing.get(id) ?? false;
@@ -180,7 +186,7 @@ describe("chat controller against the devstack", () => {
     const other = await cast.t.signIn();
     const ann = connected("ann", flaky);
     await online(ann);
-    const id = (await ann.chat.openWith(other.email)).data as string;
+    const id = value(await ann.chat.openWith(other.email));
 
     reachable = false;
     await ann.chat.sendText(id, "through the tunnel");
@@ -229,7 +235,13 @@ describe("chat controller against the devstack", () => {
     const real = backendOf(cast.t, cast.bob);
     const counting: Backend = {
       ...real,
-      storage: { ...real.storage, signedUrl: (...a) => (signings++, real.storage.signedUrl(...a)) },
+      storage: {
+        ...real.storage,
+        signedUrl: (...a) => {
+          signings++;
+          return real.storage.signedUrl(...a);
+        },
+      },
     };
     // Signing needs no channel: this one stays unconnected beside bob's live one.
     const bobCounted = connected("bob", counting, false);
@@ -247,10 +259,10 @@ describe("chat controller against the devstack", () => {
 
     const path = sent!.attachment_path!;
     const url = await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt");
-    const served = await fetch(url.data as string);
+    const served = await fetch(value(url));
     expect(await served.text()).toBe("quarterly numbers");
     expect(served.headers.get("content-disposition")).toContain("attachment");
-    expect((await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt")).data).toBe(url.data);
+    expect(value(await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt"))).toBe(value(url));
     expect(signings).toBe(1);
     // Another download name is another address; 58 minutes on, the first is signed anew.
     await bobCounted.chat.mediaUrl(path);
@@ -286,8 +298,8 @@ it("opens a conversation only with someone who exists", async () => {
     "No one uses this e-mail address.",
   );
   const id = await openConversation(cast.ann, cast.eve);
-  expect((await ann.chat.openWith(cast.eve.email)).data).toBe(id);
+  expect(value(await ann.chat.openWith(cast.eve.email))).toBe(id);
   const before = ann.chat.getSnapshot().conversations;
-  expect((await ann.chat.openWith(cast.eve.email)).data).toBe(id);
+  expect(value(await ann.chat.openWith(cast.eve.email))).toBe(id);
   expect(ann.chat.getSnapshot().conversations).toBe(before);
 });
