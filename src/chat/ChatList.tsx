@@ -44,6 +44,8 @@ export function ChatList(p: ChatListProps) {
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
+    // Set as an attribute: the property of that name is a boolean in some browsers.
+    field.current?.setAttribute("autocorrect", "off");
     if (formOpen) field.current?.focus();
   }, [formOpen]);
 
@@ -97,7 +99,6 @@ export function ChatList(p: ChatListProps) {
               aria-label="New chat"
               placeholder="@username or email"
               autocapitalize="off"
-              autocorrect="off"
               spellcheck={false}
               value={input}
               aria-invalid={error !== null}
