@@ -78,7 +78,7 @@ export function Composer(p: ComposerProps) {
     caret.current = null;
   }, [text]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!recording) return;
     const id = clock.setInterval(() => setElapsed(recording.elapsed()), 200);
     return () => clock.clearInterval(id);

@@ -50,56 +50,69 @@ export function MessageList(p: MessageListProps) {
     void controller.loadOlder(conv.id);
   };
 
+  // A panel or keyboard that takes room keeps the newest message in view.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (sticks.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   const now = Date.now();
   return (
-    <div
-      ref={box}
-      class="chat-messages"
-      role="log"
-      aria-live="polite"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        sticks.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
-      }}
-    >
-      {hasMore && (
-        <button type="button" class="chat-load-earlier" onClick={loadEarlier}>
-          Load earlier messages
-        </button>
-      )}
-      {!messages ? (
-        <p class="chat-messages-empty">Loading…</p>
-      ) : messages.length === 0 ? (
-        <p class="chat-messages-empty">
-          Messages to {conv.peer.name} appear here. Say hello, or send a photo, file or voice note.
-        </p>
-      ) : (
-        messages.map((m, i) => {
-          const newDay = startsNewDay(messages, i);
-          const previous = messages[i - 1];
-          return (
-            <MessageRow
-              key={m.id}
-              message={m}
-              mine={m.sender_id === p.me.id}
-              reportable={m.sender_id !== p.me.id}
-              dayLabel={newDay ? dayLabelText(m.created_at, now) : null}
-              grouped={!newDay && previous?.sender_id === m.sender_id}
-              selected={m.id === p.selected}
-              controller={controller}
-              onSelect={() => p.onSelect(m.id)}
-              onView={() => setViewing(m)}
-            />
-          );
-        })
-      )}
-      {p.typing && (
-        <div class="chat-typing" role="img" aria-label={`${conv.peer.name} is typing`}>
-          <span />
-          <span />
-          <span />
-        </div>
-      )}
+    <>
+      <div
+        ref={box}
+        class="chat-messages"
+        role="log"
+        aria-live="polite"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          sticks.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+        }}
+      >
+        {hasMore && (
+          <button type="button" class="chat-load-earlier" onClick={loadEarlier}>
+            Load earlier messages
+          </button>
+        )}
+        {!messages ? (
+          <p class="chat-messages-empty">Loading…</p>
+        ) : messages.length === 0 ? (
+          <p class="chat-messages-empty">
+            Messages to {conv.peer.name} appear here. Say hello, or send a photo, file or voice note.
+          </p>
+        ) : (
+          messages.map((m, i) => {
+            const newDay = startsNewDay(messages, i);
+            const previous = messages[i - 1];
+            return (
+              <MessageRow
+                key={m.id}
+                message={m}
+                mine={m.sender_id === p.me.id}
+                reportable={m.sender_id !== p.me.id}
+                dayLabel={newDay ? dayLabelText(m.created_at, now) : null}
+                grouped={!newDay && previous?.sender_id === m.sender_id}
+                selected={m.id === p.selected}
+                controller={controller}
+                onSelect={() => p.onSelect(m.id)}
+                onView={() => setViewing(m)}
+              />
+            );
+          })
+        )}
+        {p.typing && (
+          <div class="chat-typing" role="img" aria-label={`${conv.peer.name} is typing`}>
+            <span />
+            <span />
+            <span />
+          </div>
+        )}
+      </div>
       {viewing && Lightbox && (
         <Lightbox
           message={messages?.find((m) => m.id === viewing.id) ?? viewing}
@@ -107,6 +120,6 @@ export function MessageList(p: MessageListProps) {
           onClose={() => setViewing(null)}
         />
       )}
-    </div>
+    </>
   );
 }
