@@ -29,7 +29,10 @@ const conv = (i: number, unread = 0): ConversationSummary => ({
   last: null,
 });
 
-function list(conversations: ConversationSummary[], onStart = vi.fn(async () => null as string | null)) {
+function list(
+  conversations: ConversationSummary[],
+  onStart = vi.fn(async (_q: string): Promise<string | null> => null),
+) {
   const controller = idle();
   controller.store.set({ conversations, loaded: true, connection: "online" });
   render(
@@ -74,7 +77,10 @@ describe("chat list", () => {
   });
 
   it("refuses what is neither a username nor an e-mail, and keeps the typed text until a start succeeds", async () => {
-    const onStart = vi.fn(async (q: string) => (q === "pat" ? "No one on Velto has that username." : null));
+    const onStart = vi.fn(
+      async (q: string): Promise<string | null> =>
+        q === "pat" ? "No one on Velto has that username." : null,
+    );
     list([], onStart);
     fireEvent.click(screen.getByRole("button", { name: "New chat" }));
     const field = screen.getByRole("textbox", { name: "New chat" }) as HTMLInputElement;
