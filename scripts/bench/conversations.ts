@@ -1,16 +1,15 @@
 // list_conversations for one person with 1 000 conversations and 100 000 messages in the
 // database, as that person in SQL and through the API, next to a bare count over the same
-// messages in the same run. The embedded database, or a fresh one on DATABASE_URL's server.
+// messages in the same run; then with 10 000 conversations of 10 messages each, to show how it
+// grows. The embedded database, or a fresh one on DATABASE_URL's server.
 import { performance } from "node:perf_hooks";
 import { asClaims, type Db } from "../../devstack/src/db";
 import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { type BenchRow, percentile, round } from "./row";
 
-const CONVERSATIONS = 1000;
-const PER_CONVERSATION = 100;
 const ROUNDS = 30;
 
-const SEED = `
+const seed = (CONVERSATIONS: number, PER_CONVERSATION: number) => `
 insert into auth.users (email) values ('bench.me@example.com');
 insert into auth.users (email)
   select 'bench.peer' || g || '@example.com' from generate_series(1, ${CONVERSATIONS}) g;
@@ -55,10 +54,14 @@ async function timed(fn: () => Promise<unknown>): Promise<number[]> {
 }
 
 export async function run(): Promise<BenchRow[]> {
+  return [...(await measure(1000, 100)), ...(await measure(10_000, 10))];
+}
+
+async function measure(CONVERSATIONS: number, PER_CONVERSATION: number): Promise<BenchRow[]> {
   const t = await startTestStack();
   try {
     const db = t.stack.db;
-    await db.exec(SEED);
+    await db.exec(seed(CONVERSATIONS, PER_CONVERSATION));
     const [me] = await db.query<{ id: string }>(
       "select id from public.profiles where email = 'bench.me@example.com'",
     );
@@ -80,9 +83,21 @@ export async function run(): Promise<BenchRow[]> {
     });
     const bare = await timed(() => db.query("select count(*) from public.messages"));
     const leg = db.kind === "pglite" ? "embedded" : "server";
+    const size = `${CONVERSATIONS / 1000}k conv, ${(CONVERSATIONS * PER_CONVERSATION) / 1000}k msg`;
+    if (CONVERSATIONS !== 1000) {
+      return [
+        {
+          name: `list_conversations p50 (${leg}, ${size})`,
+          value: round(percentile(list, 50)),
+          unit: "ms",
+          floor: round(percentile(bare, 50)),
+          floorName: "bare select count(*) from messages",
+        },
+      ];
+    }
     return [
       {
-        name: `list_conversations p50 (${leg}, 1000 conv, 100k msg)`,
+        name: `list_conversations p50 (${leg}, ${size})`,
         value: round(percentile(list, 50)),
         unit: "ms",
         floor: round(percentile(bare, 50)),
