@@ -9,7 +9,7 @@ import { type BenchRow, percentile, round } from "./row";
 
 const ROUNDS = 30;
 
-const seed = (CONVERSATIONS: number, PER_CONVERSATION: number) => `
+export const seedFor = (CONVERSATIONS: number, PER_CONVERSATION: number) => `
 insert into auth.users (email) values ('bench.me@example.com');
 insert into auth.users (email)
   select 'bench.peer' || g || '@example.com' from generate_series(1, ${CONVERSATIONS}) g;
@@ -61,15 +61,13 @@ async function measure(CONVERSATIONS: number, PER_CONVERSATION: number): Promise
   const t = await startTestStack();
   try {
     const db = t.stack.db;
-    await db.exec(seed(CONVERSATIONS, PER_CONVERSATION));
+    await db.exec(seedFor(CONVERSATIONS, PER_CONVERSATION));
     const [me] = await db.query<{ id: string }>(
       "select id from public.profiles where email = 'bench.me@example.com'",
     );
     const [total] = await db.query<{ n: number }>("select count(*)::int as n from public.messages");
     if (!me || total?.n !== CONVERSATIONS * PER_CONVERSATION) throw new Error("seeding went wrong");
     await settled(db);
-    // Signed in after the seeding, whose long run on the embedded database stalls idle connections.
-    const signedIn = await t.signIn("bench.me@example.com");
     const claims = { role: "authenticated", sub: me.id };
     const rows = await asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()"));
     if (rows.length !== CONVERSATIONS) throw new Error(`listed ${rows.length} conversations`);
@@ -77,10 +75,6 @@ async function measure(CONVERSATIONS: number, PER_CONVERSATION: number): Promise
     const list = await timed(() =>
       asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()")),
     );
-    const viaApi = await timed(async () => {
-      const { error } = await signedIn.client.rpc("list_conversations");
-      if (error) throw new Error(error.message);
-    });
     const bare = await timed(() => db.query("select count(*) from public.messages"));
     const leg = db.kind === "pglite" ? "embedded" : "server";
     const size = `${CONVERSATIONS / 1000}k conv, ${(CONVERSATIONS * PER_CONVERSATION) / 1000}k msg`;
@@ -95,6 +89,13 @@ async function measure(CONVERSATIONS: number, PER_CONVERSATION: number): Promise
         },
       ];
     }
+    // Signed in after the seeding, whose long run on the embedded database stalls idle connections.
+    const signedIn = await t.signIn("bench.me@example.com");
+    const viaApi = await timed(async () => {
+      const { error } = await signedIn.client.rpc("list_conversations");
+      if (error) throw new Error(error.message);
+    });
+    const thousandRows = await timed(() => db.query("select * from public.messages limit 1000"));
     return [
       {
         name: `list_conversations p50 (${leg}, ${size})`,
@@ -116,6 +117,13 @@ async function measure(CONVERSATIONS: number, PER_CONVERSATION: number): Promise
         unit: "ms",
         floor: round(percentile(bare, 50)),
         floorName: "bare select count(*) from messages",
+      },
+      {
+        name: `list_conversations p50 (${leg}), next to reading 1000 rows`,
+        value: round(percentile(list, 50)),
+        unit: "ms",
+        floor: round(percentile(thousandRows, 50)),
+        floorName: "select * from messages limit 1000",
       },
     ];
   } finally {
