@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { hasFinePointer } from "../platform/pointer.ts";
 import { useStore } from "../state/useStore.ts";
 import type { ChatController } from "./ChatController.ts";
 import { dayLabelText, startsNewDay } from "./format.ts";
@@ -28,6 +29,7 @@ export function MessageList(p: MessageListProps) {
   const sticks = useRef(true);
   const fromBottom = useRef<number | null>(null);
   const [viewing, setViewing] = useState<ChatMessage | null>(null);
+  const [hovers] = useState(hasFinePointer);
   const Lightbox = useLazy(() => import("./Lightbox.tsx").then((m) => m.Lightbox), viewing !== null);
 
   // Sending always brings the newest message into view.
@@ -98,9 +100,10 @@ export function MessageList(p: MessageListProps) {
                 dayLabel={newDay ? dayLabelText(m.created_at, now) : null}
                 grouped={!newDay && previous?.sender_id === m.sender_id}
                 selected={m.id === p.selected}
+                hovers={hovers}
                 controller={controller}
-                onSelect={() => p.onSelect(m.id)}
-                onView={() => setViewing(m)}
+                onSelect={p.onSelect}
+                onView={setViewing}
               />
             );
           })

@@ -1,5 +1,5 @@
+import { memo } from "preact/compat";
 import { useRef } from "preact/hooks";
-import { hasFinePointer } from "../platform/pointer.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { LinkedText, StatusTicks } from "./bits.tsx";
 import type { ChatController } from "./ChatController.ts";
@@ -18,9 +18,11 @@ export interface MessageRowProps {
   dayLabel: string | null;
   grouped: boolean;
   selected: boolean;
+  /** The device hovers with a fine pointer: the options button shows on hover. */
+  hovers: boolean;
   controller: ChatController;
-  onSelect(): void;
-  onView(): void;
+  onSelect(id: string): void;
+  onView(message: ChatMessage): void;
 }
 
 /** Own, confirmed, not deleted and younger than 48 hours when drawn. */
@@ -44,7 +46,7 @@ function Content({ message: m, mine, controller, onView }: MessageRowProps) {
     case "image":
       return (
         <>
-          <PhotoMessage message={m} controller={controller} onView={onView} />
+          <PhotoMessage message={m} controller={controller} onView={() => onView(m)} />
           {m.body && (
             <p class="chat-caption">
               <LinkedText text={m.body} />
@@ -79,7 +81,8 @@ function Content({ message: m, mine, controller, onView }: MessageRowProps) {
   }
 }
 
-export function MessageRow(p: MessageRowProps) {
+/** One message; drawn again only when its own inputs change. */
+export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
   const m = p.message;
   const selectable = canSelect(m, p.mine, Date.now());
   const deletable = canDelete(m, p.mine, Date.now());
@@ -110,14 +113,14 @@ export function MessageRow(p: MessageRowProps) {
         onContextMenu={(e) => {
           if (!selectable) return;
           e.preventDefault();
-          p.onSelect();
+          p.onSelect(m.id);
         }}
         onTouchStart={() => {
           if (!selectable) return;
           cancelHold();
           hold.current = setTimeout(() => {
             hold.current = null;
-            p.onSelect();
+            p.onSelect(m.id);
           }, HOLD_MS);
         }}
         onTouchEnd={cancelHold}
@@ -131,13 +134,13 @@ export function MessageRow(p: MessageRowProps) {
               {p.mine && !m.deleted_at && <StatusTicks status={messageStatus(m)} />}
             </span>
           </div>
-          {selectable && hasFinePointer() && (
+          {selectable && p.hovers && (
             <button
               type="button"
               class="chat-options"
               aria-label="Message options"
               title={deletable ? "Delete" : "Report"}
-              onClick={p.onSelect}
+              onClick={() => p.onSelect(m.id)}
             >
               <Icon name={deletable ? "trash" : "flag"} size={16} />
             </button>
@@ -165,4 +168,4 @@ export function MessageRow(p: MessageRowProps) {
       </div>
     </>
   );
-}
+});

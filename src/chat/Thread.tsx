@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useUsername } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText, type Person } from "../people/person.ts";
@@ -70,6 +70,7 @@ export function Thread(p: ThreadProps) {
   const [addError, setAddError] = useState<string | null>(null);
   const [stick, setStick] = useState(0);
   const sheetFirst = useRef<HTMLButtonElement>(null);
+  const toggle = useCallback((id: string) => setSelected((now) => (now === id ? null : id)), []);
   const blocked = p.isBlocked(peer.id);
   const listed = p.isContact(peer.email);
   const chosen = selected ? messages?.find((m) => m.id === selected) : undefined;
@@ -191,7 +192,7 @@ export function Thread(p: ThreadProps) {
         messages={messages}
         typing={typing}
         selected={selected}
-        onSelect={(id) => setSelected((now) => (now === id ? null : id))}
+        onSelect={toggle}
         stick={stick}
       />
 

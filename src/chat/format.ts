@@ -21,11 +21,11 @@ export function formatVoiceLength(ms: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
+// Made once: a formatter is costly to build, and every bubble shows a time.
+const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+
 export function formatTimeOfDay(at: string | number): string {
-  return new Date(typeof at === "number" ? at : timeOf(at)).toLocaleTimeString(undefined, {
-    hour: "2-digit",
-    minute: "2-digit",
-  });
+  return timeOfDay.format(typeof at === "number" ? at : timeOf(at));
 }
 
 const DAY = 86_400_000;
