@@ -1,13 +1,13 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
-import { appError, fail, ok, type Result, withFallback } from "../backend/errors.ts";
+import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { MessageRow } from "../backend/rows.ts";
-import type { Clock } from "../platform/clock.ts";
+import { type Clock, Timers } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
 import { Store } from "../state/store.ts";
 import { previewText } from "./format.ts";
-import { mergeMessages, newestFirst, summaryWithRow, toConversationSummary } from "./merge.ts";
+import { mergeMessages, newestFirst, openedSummary, summaryWithRow, toConversationSummary } from "./merge.ts";
 import {
   type ChatMessage,
   type ChatSnapshot,
@@ -16,14 +16,12 @@ import {
   PAGE_SIZE,
 } from "./model.ts";
 import { Sending, type SendingHost } from "./sending.ts";
+import { SignedAddresses } from "./signed.ts";
 import { isoNow } from "./time.ts";
+import { TypingSignals } from "./typing.ts";
 
 export const LIST_REFRESH_MS = 400;
 export const DELIVERED_MARK_MS = 800;
-export const TYPING_SHOWN_MS = 4000;
-export const TYPING_GAP_MS = 2500;
-const SIGNED_LIFETIME_S = 3600;
-const SIGNED_REUSE_MS = (SIGNED_LIFETIME_S - 120) * 1000;
 
 export interface ChatUser {
   readonly id: string;
@@ -61,18 +59,18 @@ export class ChatController {
   readonly store = new Store<ChatSnapshot>(INITIAL_CHAT);
   readonly #deps: ChatDeps;
   readonly #rejoiner: Rejoiner;
+  // The coalescing timers; they outlive a disconnect (and then do nothing), not the controller.
+  readonly #timers: Timers;
   readonly #sending: Sending;
   #me: ChatUser | null = null;
   #inbox: RealtimeChannel | null = null;
-  #typingChannel: RealtimeChannel | null = null;
+  readonly #typing: TypingSignals;
+  readonly #signed: SignedAddresses;
   #active: string | null = null;
-  #lastTypingSent = 0;
-  readonly #typingTimers = new Map<string, ReturnType<Clock["setTimeout"]>>();
   #deliveredTimer = false;
   #refreshTimer = false;
   // Rows that arrive while a conversation's first page is on its way, merged in when it lands.
   readonly #early = new Map<string, ChatMessage[]>();
-  #signed = new Map<string, { url: string; until: number }>();
   #isOnline: (userId: string) => boolean = () => false;
   #leaving: Promise<unknown> = Promise.resolve();
   readonly #undoVisibility: () => void;
@@ -80,6 +78,12 @@ export class ChatController {
   constructor(deps: ChatDeps) {
     this.#deps = deps;
     this.#rejoiner = new Rejoiner(deps.clock, () => void this.#rejoin());
+    this.#timers = new Timers(deps.clock);
+    this.#signed = new SignedAddresses(deps.backend, deps.clock);
+    this.#typing = new TypingSignals(deps.backend, deps.clock, (id, on) => {
+      const typing = this.store.getSnapshot().typing;
+      if ((typing.get(id) ?? false) !== on) this.#set({ typing: new Map(typing).set(id, on) });
+    });
     const urls = deps.objectUrls ?? browserObjectUrls;
     this.#sending = new Sending({
       backend: deps.backend,
@@ -129,7 +133,7 @@ export class ChatController {
     this.#leaveInbox();
     this.#leaveTyping();
     this.#me = null;
-    this.#signed = new Map();
+    this.#signed.clear();
     this.#early.clear();
     this.#sending.releaseAll();
     this.#set(INITIAL_CHAT);
@@ -151,14 +155,14 @@ export class ChatController {
     if (!conversationId) return;
     if (!this.store.getSnapshot().messages.has(conversationId)) void this.loadMessages(conversationId);
     this.markRead(conversationId);
-    this.#joinTyping(conversationId);
+    if (this.#me) this.#typing.join(conversationId, this.#me.id);
   }
 
   dispose(): void {
     this.disconnect();
+    this.#timers.dispose();
     this.#undoVisibility();
-    for (const timer of this.#typingTimers.values()) this.#deps.clock.clearTimeout(timer);
-    this.#typingTimers.clear();
+    this.#typing.dispose();
   }
 
   #join(): void {
@@ -188,7 +192,7 @@ export class ChatController {
         const active = this.#active;
         if (active) {
           void this.loadMessages(active);
-          if (!this.#typingChannel) this.#joinTyping(active);
+          if (!this.#typing.joined) this.#typing.join(active, me.id);
         }
         this.#markDeliveredSoon();
         return;
@@ -205,6 +209,11 @@ export class ChatController {
     this.#leaveInbox();
     await this.#leaving;
     if (this.#me === me && !this.#inbox) this.#join();
+  }
+
+  #leaveTyping(): void {
+    const removal = this.#typing.leave();
+    if (removal) this.#leaving = Promise.all([this.#leaving, removal]);
   }
 
   #leaveInbox(): void {
@@ -240,19 +249,7 @@ export class ChatController {
     if (!row) return fail(fallback, 0);
     this.#deps.directory.remember(row.peer_email, row.peer_avatar);
     if (!this.conversation(row.id)) {
-      const summary: ConversationSummary = {
-        id: row.id,
-        peer: {
-          id: row.peer_id,
-          email: row.peer_email,
-          name: row.peer_name || row.peer_email,
-          avatarPath: row.peer_avatar,
-          username: null,
-        },
-        updatedAt: this.#deps.clock.now(),
-        unread: 0,
-        last: null,
-      };
+      const summary = openedSummary(row, this.#deps.clock.now());
       this.#set({ conversations: [summary, ...this.store.getSnapshot().conversations] });
     }
     return ok(row.id);
@@ -261,10 +258,10 @@ export class ChatController {
   #refreshSoon(): void {
     if (this.#refreshTimer) return;
     this.#refreshTimer = true;
-    this.#deps.clock.setTimeout(() => {
+    this.#timers.after(LIST_REFRESH_MS, () => {
       this.#refreshTimer = false;
       void this.refresh();
-    }, LIST_REFRESH_MS);
+    });
   }
 
   #updateSummary(id: string, change: (s: ConversationSummary) => ConversationSummary): void {
@@ -354,7 +351,7 @@ export class ChatController {
       return;
     }
     if (!fresh) return;
-    this.#setTyping(id, false);
+    this.#typing.set(id, false);
     if (this.#isActiveAndVisible(id)) this.markRead(id);
     else {
       this.#updateSummary(id, (s) => ({ ...s, unread: s.unread + 1 }));
@@ -398,13 +395,13 @@ export class ChatController {
   #markDeliveredSoon(): void {
     if (this.#deliveredTimer) return;
     this.#deliveredTimer = true;
-    this.#deps.clock.setTimeout(() => {
+    this.#timers.after(DELIVERED_MARK_MS, () => {
       this.#deliveredTimer = false;
       if (!this.#me) return;
       void this.#deps.backend.rpc.markDelivered().then((answer) => {
         if (answer.error) console.warn("[chat] delivered", answer.error.message);
       });
-    }, DELIVERED_MARK_MS);
+    });
   }
 
   #isVisible(): boolean {
@@ -415,50 +412,8 @@ export class ChatController {
     return this.#active === conversationId && this.#isVisible();
   }
 
-  // --- typing
-
-  #joinTyping(conversationId: string): void {
-    const me = this.#me;
-    if (!me) return;
-    const channel = this.#deps.backend
-      .channel(`typing:${conversationId}`, { config: { private: true, broadcast: { self: false } } })
-      .on("broadcast", { event: "typing" }, ({ payload }) => {
-        const from = (payload as { userId?: unknown } | undefined)?.userId;
-        if (typeof from === "string" && from !== me.id) this.#setTyping(conversationId, true);
-      });
-    this.#typingChannel = channel;
-    channel.subscribe();
-  }
-
-  #leaveTyping(): void {
-    const channel = this.#typingChannel;
-    this.#typingChannel = null;
-    if (channel) this.#leaving = Promise.all([this.#leaving, this.#deps.backend.removeChannel(channel)]);
-  }
-
-  #setTyping(conversationId: string, on: boolean): void {
-    const timer = this.#typingTimers.get(conversationId);
-    if (timer !== undefined) this.#deps.clock.clearTimeout(timer);
-    this.#typingTimers.delete(conversationId);
-    if (on) {
-      this.#typingTimers.set(
-        conversationId,
-        this.#deps.clock.setTimeout(() => this.#setTyping(conversationId, false), TYPING_SHOWN_MS),
-      );
-    }
-    const typing = this.store.getSnapshot().typing;
-    if ((typing.get(conversationId) ?? false) !== on) {
-      this.#set({ typing: new Map(typing).set(conversationId, on) });
-    }
-  }
-
   notifyTyping(): void {
-    const me = this.#me;
-    const channel = this.#typingChannel;
-    const now = this.#deps.clock.now();
-    if (!me || !channel || now - this.#lastTypingSent < TYPING_GAP_MS) return;
-    this.#lastTypingSent = now;
-    void channel.send({ type: "broadcast", event: "typing", payload: { userId: me.id } });
+    if (this.#me) this.#typing.notify(this.#me.id);
   }
 
   dismissNotice(): void {
@@ -467,24 +422,8 @@ export class ChatController {
 
   // --- attachments
 
-  async mediaUrl(path: string, download?: string): Promise<Result<string>> {
-    const key = download ? `${path}\n${download}` : path;
-    const now = this.#deps.clock.now();
-    const cached = this.#signed.get(key);
-    if (cached && cached.until > now) return ok(cached.url);
-    const signed = this.#signed;
-    const answer = await this.#deps.backend.storage.signedUrl(
-      "chat-media",
-      path,
-      SIGNED_LIFETIME_S,
-      download,
-    );
-    if (answer.error || !answer.data) {
-      const error = answer.error ?? appError("", 0);
-      return { error: withFallback(error, "Could not open this file.") };
-    }
-    signed.set(key, { url: answer.data, until: now + SIGNED_REUSE_MS });
-    return ok(answer.data);
+  mediaUrl(path: string, download?: string): Promise<Result<string>> {
+    return this.#signed.get(path, download);
   }
 
   previewFor(messageId: string): string | null {

@@ -1,5 +1,5 @@
 // Pure list rules: merging message rows by id, and the conversation list from the server's rows.
-import type { ConversationRow } from "../backend/rows.ts";
+import type { ConversationRow, OpenedConversationRow } from "../backend/rows.ts";
 import type { ChatMessage, ConversationSummary, LastMessage } from "./model.ts";
 import { compareTimes, timeOf } from "./time.ts";
 
@@ -105,5 +105,22 @@ export function summaryWithRow(summary: ConversationSummary, row: ChatMessage): 
     ...summary,
     last: toLast(row),
     updatedAt: Math.max(summary.updatedAt, timeOf(row.created_at)),
+  };
+}
+
+/** A conversation just opened, before it has any message. */
+export function openedSummary(row: OpenedConversationRow, now: number): ConversationSummary {
+  return {
+    id: row.id,
+    peer: {
+      id: row.peer_id,
+      email: row.peer_email,
+      name: row.peer_name || row.peer_email,
+      avatarPath: row.peer_avatar,
+      username: null,
+    },
+    updatedAt: now,
+    unread: 0,
+    last: null,
   };
 }
