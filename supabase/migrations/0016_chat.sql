@@ -75,7 +75,10 @@ begin
       m.created_at, m.delivered_at, m.read_at, m.deleted_at
     from public.conversations c
     join public.profiles p on p.id = case when c.user_a = v_me then c.user_b else c.user_a end
-    left join public.messages m on m.id = c.last_message_id
+    -- One look-up by key per conversation, never a scan of every message.
+    left join lateral (
+      select x.* from public.messages x where x.id = c.last_message_id limit 1
+    ) m on true
     where (c.user_a = v_me or c.user_b = v_me)
       and (c.last_message_id is not null or (c.user_a = v_me and c.a_opened) or (c.user_b = v_me and c.b_opened))
     order by coalesce(c.last_at, c.created_at) desc, c.id;
