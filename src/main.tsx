@@ -6,6 +6,7 @@ import "./auth/auth.css";
 import "./calls/calls.css";
 import "./people/people.css";
 import "./settings/settings.css";
+import "./chat/chat.css";
 import { AppShell } from "./app/AppShell.tsx";
 import { ShellController } from "./app/shell.ts";
 import { createAuthService } from "./auth/AuthService.ts";

@@ -1,16 +1,15 @@
 // list_conversations for one person with 1 000 conversations and 100 000 messages in the
 // database, as that person in SQL and through the API, next to a bare count over the same
-// messages in the same run. The embedded database, or a fresh one on DATABASE_URL's server.
+// messages in the same run; then with 10 000 conversations of 10 messages each, to show how it
+// grows. The embedded database, or a fresh one on DATABASE_URL's server.
 import { performance } from "node:perf_hooks";
 import { asClaims, type Db } from "../../devstack/src/db";
 import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { type BenchRow, percentile, round } from "./row";
 
-const CONVERSATIONS = 1000;
-const PER_CONVERSATION = 100;
 const ROUNDS = 30;
 
-const SEED = `
+export const seedFor = (CONVERSATIONS: number, PER_CONVERSATION: number) => `
 insert into auth.users (email) values ('bench.me@example.com');
 insert into auth.users (email)
   select 'bench.peer' || g || '@example.com' from generate_series(1, ${CONVERSATIONS}) g;
@@ -55,18 +54,20 @@ async function timed(fn: () => Promise<unknown>): Promise<number[]> {
 }
 
 export async function run(): Promise<BenchRow[]> {
+  return [...(await measure(1000, 100)), ...(await measure(10_000, 10))];
+}
+
+async function measure(CONVERSATIONS: number, PER_CONVERSATION: number): Promise<BenchRow[]> {
   const t = await startTestStack();
   try {
     const db = t.stack.db;
-    await db.exec(SEED);
+    await db.exec(seedFor(CONVERSATIONS, PER_CONVERSATION));
     const [me] = await db.query<{ id: string }>(
       "select id from public.profiles where email = 'bench.me@example.com'",
     );
     const [total] = await db.query<{ n: number }>("select count(*)::int as n from public.messages");
     if (!me || total?.n !== CONVERSATIONS * PER_CONVERSATION) throw new Error("seeding went wrong");
     await settled(db);
-    // Signed in after the seeding, whose long run on the embedded database stalls idle connections.
-    const signedIn = await t.signIn("bench.me@example.com");
     const claims = { role: "authenticated", sub: me.id };
     const rows = await asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()"));
     if (rows.length !== CONVERSATIONS) throw new Error(`listed ${rows.length} conversations`);
@@ -74,15 +75,30 @@ export async function run(): Promise<BenchRow[]> {
     const list = await timed(() =>
       asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()")),
     );
+    const bare = await timed(() => db.query("select count(*) from public.messages"));
+    const leg = db.kind === "pglite" ? "embedded" : "server";
+    const size = `${CONVERSATIONS / 1000}k conv, ${(CONVERSATIONS * PER_CONVERSATION) / 1000}k msg`;
+    if (CONVERSATIONS !== 1000) {
+      return [
+        {
+          name: `list_conversations p50 (${leg}, ${size})`,
+          value: round(percentile(list, 50)),
+          unit: "ms",
+          floor: round(percentile(bare, 50)),
+          floorName: "bare select count(*) from messages",
+        },
+      ];
+    }
+    // Signed in after the seeding, whose long run on the embedded database stalls idle connections.
+    const signedIn = await t.signIn("bench.me@example.com");
     const viaApi = await timed(async () => {
       const { error } = await signedIn.client.rpc("list_conversations");
       if (error) throw new Error(error.message);
     });
-    const bare = await timed(() => db.query("select count(*) from public.messages"));
-    const leg = db.kind === "pglite" ? "embedded" : "server";
+    const thousandRows = await timed(() => db.query("select * from public.messages limit 1000"));
     return [
       {
-        name: `list_conversations p50 (${leg}, 1000 conv, 100k msg)`,
+        name: `list_conversations p50 (${leg}, ${size})`,
         value: round(percentile(list, 50)),
         unit: "ms",
         floor: round(percentile(bare, 50)),
@@ -101,6 +117,13 @@ export async function run(): Promise<BenchRow[]> {
         unit: "ms",
         floor: round(percentile(bare, 50)),
         floorName: "bare select count(*) from messages",
+      },
+      {
+        name: `list_conversations p50 (${leg}), next to reading 1000 rows`,
+        value: round(percentile(list, 50)),
+        unit: "ms",
+        floor: round(percentile(thousandRows, 50)),
+        floorName: "select * from messages limit 1000",
       },
     ];
   } finally {

@@ -1,5 +1,5 @@
 import { lazy, Suspense } from "preact/compat";
-import { useEffect, useMemo } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
 import { SignInScreen } from "../auth/SignInScreen.tsx";
 import type { Session } from "../auth/session.ts";
@@ -10,7 +10,12 @@ import { CallsPage } from "../calls/CallsPage.tsx";
 import { missedCount } from "../calls/history.ts";
 import { previewRingtone } from "../calls/ringer.ts";
 import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
+import { ChatsPage } from "../chat/ChatsPage.tsx";
+import { INITIAL_CHAT } from "../chat/model.ts";
 import { DirectoryContext } from "../people/hooks.ts";
+import { statusOf } from "../people/peopleList.ts";
+import type { Person } from "../people/person.ts";
+import { ReportSheet } from "../people/ReportSheet.tsx";
 import { reportPerson } from "../people/reports.ts";
 import { withApp } from "../platform/brand.ts";
 import { browserPushStatus } from "../platform/pushStatus.ts";
@@ -21,7 +26,6 @@ import { LogoMark } from "../ui/LogoMark.tsx";
 import { useClock, useDocumentTitle, useLeaveGuard } from "./hooks.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import type { Layout } from "./nav.ts";
-import { ChatsPage } from "./pages.tsx";
 import type { UserScope } from "./scope.ts";
 import { RINGTONE_NAMES } from "./settings.ts";
 import type { ShellController } from "./shell.ts";
@@ -31,11 +35,9 @@ import { documentTitle, isActiveCall } from "./title.ts";
 const PeoplePage = lazy(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
 const SettingsPage = lazy(() => import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage));
 
-// Nobody signed in: no call.
+// Nobody signed in: no call and no chat.
 const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
-
-// For the chat side to connect: opening a conversation. Until then the message buttons do nothing.
-const startChatNotConnected = async (_email: string): Promise<string | null> => null;
+const NO_CHAT = new Store(INITIAL_CHAT);
 // Switching call notifications on comes with push registration; until then only the browser's state shows.
 const PUSH_STATUS_ONLY = { status: () => browserPushStatus() };
 
@@ -45,14 +47,20 @@ export function AppShell({ shell }: { shell: ShellController }) {
   const { token, session, notice, error, scope } = useStore(shell.store);
   const callStatus = useStore(scope?.calls.store ?? NO_CALLS, (c) => c.call.status);
   const route = useStore(shell.store, (s) => s.route);
+  const chatStore = scope?.chat.store ?? NO_CHAT;
+  const unreadTotal = useStore(chatStore, (s) => s.unreadTotal);
+  const openChatId = route.view === "chats" ? route.chatId : null;
+  const peerName = useStore(chatStore, (s) =>
+    openChatId ? (s.conversations.find((c) => c.id === openChatId)?.peer.name ?? null) : null,
+  );
   useDocumentTitle(
     documentTitle({
       linking: token !== null,
       signedIn: !!session,
       callStatus,
-      unreadTotal: 0,
+      unreadTotal,
       view: route.view,
-      peerName: null,
+      peerName,
     }),
   );
   useLeaveGuard(isActiveCall(callStatus));
@@ -99,6 +107,13 @@ function SignedIn({
   const connection = useStore(scope.calls.store, (c) => c.connection);
   const presence = useStore(scope.calls.store, (c) => c.presence);
   const notice = useStore(scope.calls.store, (c) => c.notice);
+  const unreadTotal = useStore(scope.chat.store, (s) => s.unreadTotal);
+  // Read so that the thread's add and block buttons follow the lists.
+  const contacts = useStore(scope.contacts.store, (s) => s.contacts);
+  const blocked = useStore(scope.blocks.store, (s) => s.blocked);
+  const [reporting, setReporting] = useState<{ person: Person; messageId: string | null } | null>(null);
+  const openChatId = route.view === "chats" ? route.chatId : null;
+  useEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);
   // The name others see, once read from the profile, stands for the session's.
   const me = useMemo(
     () => (ownName && ownName !== session.name ? { ...session, name: ownName } : session),
@@ -113,14 +128,32 @@ function SignedIn({
   const page = useMemo(() => {
     switch (route.view) {
       case "chats":
-        return <ChatsPage now={now} />;
+        return (
+          <ChatsPage
+            me={me}
+            controller={scope.chat}
+            chatId={route.chatId}
+            now={now}
+            presenceOf={(id) => statusOf(id, presence)}
+            onOpen={(id) => shell.navigateTo("chats", id)}
+            onBack={() => shell.navigateTo("chats")}
+            onStart={(query) => shell.startChat(query)}
+            onCall={({ id, email, name }, video) => shell.placeCall({ id, email, name }, video)}
+            isContact={(email) => scope.contacts.isContact(email)}
+            isBlocked={(id) => scope.blocks.isBlocked(id)}
+            onAddContact={async (query) => (await scope.contacts.addContact(query)).error?.message ?? null}
+            onBlock={async (person) => (await scope.blocks.block(person)).error?.message ?? null}
+            onUnblock={async (id) => (await scope.blocks.unblock(id)).error?.message ?? null}
+            onReport={(person, messageId) => setReporting({ person, messageId })}
+          />
+        );
       case "recents":
         return (
           <CallsPage
             recents={history.recents}
             now={now}
             onCall={(peer, video) => shell.placeCall(peer, video)}
-            onMessage={() => shell.navigateTo("chats")}
+            onMessage={(peer) => void shell.startChat(peer.email)}
           />
         );
       case "people":
@@ -133,7 +166,7 @@ function SignedIn({
             report={(id, reason, details) => reportPerson(scope.deps.backend.rpc, id, reason, details)}
             findPerson={(text) => scope.directory.findPerson(text)}
             onCall={({ id, email, name }, video) => shell.placeCall({ id, email, name }, video)}
-            onMessage={startChatNotConnected}
+            onMessage={(email) => shell.startChat(email)}
           />
         );
       case "settings":
@@ -198,13 +231,25 @@ function SignedIn({
         onNavigate={(view) => shell.navigateTo(view)}
         session={me}
         onSignOut={signOut}
-        badges={{ recents: missedCount(history), chats: 0 }}
+        badges={{ recents: missedCount(history), chats: unreadTotal }}
         connection={connection}
         layout={layout}
       >
         {notice !== null && <CallNotice notice={notice} onDismiss={() => scope.calls.dismissNotice()} />}
         <Suspense fallback={null}>{page}</Suspense>
       </NavigationFrame>
+      {reporting && (
+        <ReportSheet
+          person={reporting.person}
+          messageId={reporting.messageId ?? undefined}
+          blocked={scope.blocks.isBlocked(reporting.person.id)}
+          report={(id, reason, details, messageId) =>
+            reportPerson(scope.deps.backend.rpc, id, reason, details, messageId)
+          }
+          block={(person) => scope.blocks.block(person)}
+          onClose={() => setReporting(null)}
+        />
+      )}
       {overlay}
     </>
   );

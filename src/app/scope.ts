@@ -2,6 +2,7 @@ import { createUsernames, type Usernames } from "../auth/usernameService.ts";
 import type { Backend } from "../backend/backend.ts";
 import { CallController } from "../calls/CallController.ts";
 import { CallHistory } from "../calls/history.ts";
+import { ChatController } from "../chat/ChatController.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
@@ -57,6 +58,7 @@ export class UserScope {
   /** Where ring tones, ringback and the ring-tone preview play. */
   readonly audio: AudioPort;
   readonly calls: CallController;
+  readonly chat: ChatController;
   readonly #owned: Disposable[] = [];
   #disposed = false;
 
@@ -84,6 +86,18 @@ export class UserScope {
     );
     this.calls.connect(deps.user);
     this.onDispose(deps.events.onWake(() => this.calls.wake()));
+    this.chat = this.own(
+      new ChatController({
+        backend: deps.backend,
+        clock: deps.clock,
+        events: deps.events,
+        directory: this.directory,
+      }),
+    );
+    // A message to someone not present on the call side's channel is followed by a push.
+    this.chat.setOnlineLookup((id) => this.calls.store.getSnapshot().presence.some((p) => p.id === id));
+    this.chat.connect(deps.user);
+    this.onDispose(deps.events.onWake(() => this.chat.wake()));
     void this.#loadProfile();
   }
 

@@ -5,6 +5,7 @@ import type { Backend } from "../backend/backend.ts";
 import { ok, type Result } from "../backend/errors.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import type { CallPreferences } from "../calls/snapshot.ts";
+import { isEmail } from "../people/person.ts";
 import type { PageAddress } from "../platform/address.ts";
 import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -18,6 +19,8 @@ import { loadSettings, type Settings, saveSettings } from "./settings.ts";
 
 export const SIGNED_OUT_NOTICE = "You were signed out. Sign in again to continue.";
 export const UNREACHABLE_NOTICE = withApp("Can't reach {app} right now.");
+export const CHAT_FAILED = "Could not open this chat.";
+export const NO_SUCH_USERNAME = withApp("No one on {app} has that username.");
 export const DELETED_NOTICE = "Your account and everything in it were deleted.";
 
 export interface ShellSnapshot {
@@ -161,6 +164,27 @@ export class ShellController {
     const state = this.#deps.address.state() as { from?: unknown } | null;
     if (state?.from === "#/settings") this.#deps.address.back();
     else this.navigateTo("settings");
+  }
+
+  /**
+   * Opens a conversation with someone by @username or e-mail and shows it; answers the text to
+   * show when that fails, or null.
+   */
+  async startChat(query: string): Promise<string | null> {
+    const scope = this.store.getSnapshot().scope;
+    if (!scope) return CHAT_FAILED;
+    const text = query.trim().toLowerCase();
+    let email = text;
+    if (!isEmail(text)) {
+      const found = await scope.directory.findPerson(text);
+      if (found.error) return found.error.message || CHAT_FAILED;
+      if (!found.data) return NO_SUCH_USERNAME;
+      email = found.data.email;
+    }
+    const opened = await scope.chat.openWith(email);
+    if (opened.error) return opened.error.message || CHAT_FAILED;
+    if (this.store.getSnapshot().scope === scope) this.navigateTo("chats", opened.data);
+    return null;
   }
 
   setSettings(settings: Settings): void {

@@ -15,7 +15,7 @@ export function makeBackend(client: SupabaseClient, settings: BackendSettings) {
     auth: makeAuthApi(client, settings),
     rpc: makeProcedures(client),
     tables: makeTables(client),
-    storage: makeStorageApi(client),
+    storage: makeStorageApi(client, settings),
     functions: makeFunctionsApi(client),
     channel: (topic: string, options?: RealtimeChannelOptions): RealtimeChannel =>
       client.channel(topic, options),

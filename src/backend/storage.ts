@@ -1,11 +1,27 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { attempt, fromClientError, ok, type Result } from "./errors.ts";
+import type { BackendSettings } from "./settings.ts";
+import { makeUploader } from "./upload.ts";
 
 export type Bucket = "avatars" | "chat-media";
 
-export function makeStorageApi(client: SupabaseClient) {
+export function makeStorageApi(client: SupabaseClient, settings: BackendSettings) {
   const bucket = (name: Bucket) => client.storage.from(name);
   return {
+    /** Like `upload`, reporting the share sent so far. */
+    uploadWithProgress: makeUploader(client, settings),
+
+    /** One time-limited address; with a download name it serves the file as a download under it. */
+    signedUrl: (name: Bucket, path: string, expiresIn: number, download?: string): Promise<Result<string>> =>
+      attempt(async () => {
+        const { data, error } = await bucket(name).createSignedUrl(
+          path,
+          expiresIn,
+          download ? { download } : {},
+        );
+        return error ? { error: fromClientError(error) } : ok(data.signedUrl);
+      }),
+
     /** The public address of an object in a public bucket; made locally, no request. */
     publicUrl: (name: Bucket, path: string): string => bucket(name).getPublicUrl(path).data.publicUrl,
 

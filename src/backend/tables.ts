@@ -1,6 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { attempt, fromClientError, ok, type Result } from "./errors.ts";
-import type { CallRow, OwnProfileRow } from "./rows.ts";
+import type { CallRow, MessageRow, OwnProfileRow } from "./rows.ts";
 
 /** Direct table reads; row-level security decides what each user gets. */
 export function makeTables(client: SupabaseClient) {
@@ -39,6 +39,14 @@ export function makeTables(client: SupabaseClient) {
           .limit(1)
           .maybeSingle<CallRow>();
         return error ? { error: fromClientError(error, status) } : ok(data);
+      }),
+    /** A conversation's newest messages, newest first; with `before`, those strictly older. */
+    messagesPage: (conversationId: string, limit: number, before?: string): Promise<Result<MessageRow[]>> =>
+      attempt(async () => {
+        let query = client.from("messages").select("*").eq("conversation_id", conversationId);
+        if (before !== undefined) query = query.lt("created_at", before);
+        const { data, error, status } = await query.order("created_at", { ascending: false }).limit(limit);
+        return error ? { error: fromClientError(error, status) } : ok((data ?? []) as MessageRow[]);
       }),
   };
 }

@@ -1,4 +1,5 @@
 // The app under test: an in-process devstack and the Vite dev server pointed at it, plus Chromium.
+import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
@@ -59,4 +60,23 @@ export async function startApp(options: { chromiumArgs?: string[] } = {}): Promi
       if (violations.length > 0) throw new Error(`the page's policy was violated: ${violations.join(", ")}`);
     },
   };
+}
+
+/** A person with a username, signed in through the app's own code form, on the Chats page. */
+export async function signedInPerson(app: AppUnderTest, size: keyof typeof WIDTHS, tag = "p") {
+  const email = `${tag}-${randomUUID().slice(0, 6)}@example.com`;
+  const person = await app.stack.signIn(email);
+  const username = `${tag}${randomUUID().slice(0, 6)}`;
+  const saved = await person.client.rpc("set_username", { p_username: username });
+  if (saved.error) throw new Error(saved.error.message);
+  const { context, page } = await app.newPage(size);
+  await page.goto(app.appUrl);
+  if (size === "phone") await page.getByRole("button", { name: "Get started" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
+  const mail = await app.mail(email);
+  await page.getByLabel("6-digit code").fill(mail?.code ?? "");
+  await page.getByRole("heading", { name: "Chats" }).waitFor();
+  return { context, page, email, username, id: person.id };
 }

@@ -1,0 +1,54 @@
+// The sticker pictures that are not faces: hearts, party things, food, animals and hands.
+import { grin, happyArc, heart, INK, RED, star, TEAR } from "./stickerFaces.ts";
+
+const SKIN = "#ffc83d";
+const SKIN_LINE = "#d9901a";
+const sparkle = (x: number, y: number, r: number, fill = "#fde047") =>
+  `<path d="M${x} ${y - r} Q${x + r * 0.18} ${y - r * 0.18} ${x + r} ${y} Q${x + r * 0.18} ${y + r * 0.18} ${x} ${y + r} Q${x - r * 0.18} ${y + r * 0.18} ${x - r} ${y} Q${x - r * 0.18} ${y - r * 0.18} ${x} ${y - r}Z" fill="${fill}"/>`;
+const round = (x: number, y: number, w: number, h: number, rot = 0) =>
+  `<rect x="${x - w / 2}" y="${y - h / 2}" width="${w}" height="${h}" rx="${Math.min(w, h) / 2}" fill="${SKIN}" stroke="${SKIN_LINE}" stroke-width="8" transform="rotate(${rot} ${x} ${y})"/>`;
+const palm = (x: number, y: number, w: number, h: number, rot = 0) =>
+  `<rect x="${x - w / 2}" y="${y - h / 2}" width="${w}" height="${h}" rx="${w * 0.38}" fill="${SKIN}" stroke="${SKIN_LINE}" stroke-width="8" transform="rotate(${rot} ${x} ${y})"/>`;
+/** An open hand: palm and five fingers, turned about its middle. */
+const openHand = (x: number, y: number, rot: number, s = 1) =>
+  `<g transform="translate(${x} ${y}) rotate(${rot}) scale(${s})">${round(-66, -112, 40, 120)}${round(-22, -132, 40, 140)}${round(22, -128, 40, 134)}${round(64, -104, 38, 110)}${round(-96, 10, 40, 110, -45)}${palm(0, 0, 170, 170)}</g>`;
+const cuff = (x: number, y: number, rot: number) =>
+  `<rect x="${x - 60}" y="${y}" width="120" height="70" rx="10" fill="#60a5fa" transform="rotate(${rot} ${x} ${y})"/>`;
+
+export const THINGS: Record<string, string> = {
+  "red-heart": heart(256, 250, 5.2),
+  "sparkling-heart": `${heart(256, 260, 4.6, "#ff6fa8")}${sparkle(410, 110, 48)}${sparkle(100, 140, 34)}${sparkle(420, 400, 30)}`,
+  "broken-heart": `<g transform="translate(-18 0) rotate(-8 256 300)"><clipPath id="l"><path d="M0 0 H260 L230 160 L280 250 L230 512 H0Z"/></clipPath><g clip-path="url(#l)">${heart(256, 250, 5.2)}</g></g><g transform="translate(18 0) rotate(8 256 300)"><clipPath id="r"><path d="M260 0 H512 V512 H230 L280 250 L230 160Z"/></clipPath><g clip-path="url(#r)">${heart(256, 250, 5.2)}</g></g>`,
+  fire: `<path d="M256 470 C130 470 90 370 120 290 C140 240 180 220 170 150 C230 180 250 230 240 270 C280 230 280 150 250 60 C360 110 420 220 400 330 C390 420 330 470 256 470Z" fill="#f97316"/><path d="M256 470 C190 470 170 420 185 370 C200 330 240 320 240 280 C300 320 330 370 320 410 C312 450 290 470 256 470Z" fill="#fde047"/>`,
+  "hundred-points": `<text x="256" y="300" text-anchor="middle" font-family="Arial Black, Arial, sans-serif" font-weight="900" font-size="230" fill="${RED}" font-style="italic" letter-spacing="-10">100</text><path d="M80 350 Q256 390 440 340 M100 400 Q256 430 420 390" fill="none" stroke="${RED}" stroke-width="22" stroke-linecap="round"/>`,
+  sparkles: `${sparkle(220, 270, 150)}${sparkle(400, 120, 70)}${sparkle(400, 400, 55)}`,
+  "party-popper": `<path d="M70 460 L170 190 L330 350Z" fill="#fbbf24" stroke="#d97706" stroke-width="10" stroke-linejoin="round"/><path d="M120 330 L220 400 M100 390 L160 430" stroke="#ef4444" stroke-width="16"/><circle cx="330" cy="120" r="20" fill="#8b5cf6"/><circle cx="420" cy="220" r="18" fill="#10b981"/><rect x="250" y="70" width="20" height="50" rx="8" fill="#ef4444" transform="rotate(30 260 95)"/><rect x="400" y="320" width="20" height="50" rx="8" fill="#3b82f6" transform="rotate(-40 410 345)"/><path d="M230 200 Q280 100 380 90 M300 280 Q380 230 450 280" fill="none" stroke="#ec4899" stroke-width="14" stroke-linecap="round"/>`,
+  "birthday-cake": `<rect x="90" y="260" width="332" height="190" rx="30" fill="#f9a8d4"/><path d="M90 300 Q130 350 170 300 T256 300 T340 300 T422 300 V270 Q422 250 400 250 H112 Q90 250 90 270Z" fill="#fff"/><rect x="70" y="440" width="372" height="30" rx="15" fill="#cbd5e1"/><rect x="240" y="150" width="32" height="110" rx="8" fill="#60a5fa"/><path d="M256 80 Q290 130 256 150 Q222 130 256 80Z" fill="#f97316"/><circle cx="160" cy="380" r="12" fill="#ef4444"/><circle cx="256" cy="390" r="12" fill="#fde047"/><circle cx="350" cy="380" r="12" fill="#22c55e"/>`,
+  "wrapped-gift": `<rect x="90" y="220" width="332" height="240" rx="20" fill="#ef4444"/><rect x="70" y="170" width="372" height="80" rx="18" fill="#f87171"/><rect x="230" y="170" width="52" height="290" fill="#fde047"/><path d="M256 170 C200 80 120 110 160 170Z M256 170 C312 80 392 110 352 170Z" fill="#fde047" stroke="#eab308" stroke-width="8"/>`,
+  rocket: `<g transform="rotate(45 256 256)"><path d="M256 40 C330 110 340 220 320 330 H192 C172 220 182 110 256 40Z" fill="#e5e7eb" stroke="#64748b" stroke-width="10"/><circle cx="256" cy="190" r="42" fill="#60a5fa" stroke="#64748b" stroke-width="10"/><path d="M192 260 L130 360 L196 340Z M320 260 L382 360 L316 340Z" fill="#ef4444"/><path d="M210 330 Q256 470 302 330Z" fill="#f97316"/><path d="M232 330 Q256 420 280 330Z" fill="#fde047"/></g>`,
+  "glowing-star": `<circle cx="256" cy="256" r="220" fill="#fde68a" opacity="0.5"/>${star(256, 262, 200, "#fbbf24")}${sparkle(430, 90, 40, "#fff")}`,
+  rainbow: `${["#ef4444", "#f97316", "#fde047", "#22c55e", "#3b82f6", "#8b5cf6"]
+    .map(
+      (c, i) =>
+        `<path d="M${50 + i * 28} 400 A${206 - i * 28} ${206 - i * 28} 0 0 1 ${462 - i * 28} 400" fill="none" stroke="${c}" stroke-width="30"/>`,
+    )
+    .join(
+      "",
+    )}<ellipse cx="90" cy="410" rx="70" ry="40" fill="#fff"/><ellipse cx="422" cy="410" rx="70" ry="40" fill="#fff"/>`,
+  "hot-beverage": `<path d="M100 220 H380 V340 Q380 450 240 450 Q100 450 100 340Z" fill="#f8fafc" stroke="#94a3b8" stroke-width="10"/><path d="M380 250 Q460 250 450 320 Q440 380 370 370" fill="none" stroke="#94a3b8" stroke-width="22"/><ellipse cx="240" cy="224" rx="136" ry="22" fill="#7c4a1e"/><path d="M190 170 Q160 130 190 100 Q220 70 190 40 M260 170 Q230 130 260 100 Q290 70 260 40" fill="none" stroke="#cbd5e1" stroke-width="14" stroke-linecap="round"/><rect x="70" y="450" width="340" height="24" rx="12" fill="#cbd5e1"/>`,
+  pizza: `<path d="M256 470 L70 110 Q256 30 442 110Z" fill="#fcd34d" stroke="#d97706" stroke-width="10" stroke-linejoin="round"/><path d="M60 100 Q256 10 452 100 L430 140 Q256 70 82 140Z" fill="#d97706"/><circle cx="210" cy="190" r="30" fill="#dc2626"/><circle cx="300" cy="180" r="28" fill="#dc2626"/><circle cx="256" cy="300" r="26" fill="#dc2626"/><circle cx="320" cy="260" r="10" fill="#15803d"/><circle cx="190" cy="260" r="10" fill="#15803d"/>`,
+  ghost: `<path d="M100 460 V230 Q100 70 256 70 Q412 70 412 230 V460 L360 420 L308 460 L256 420 L204 460 L152 420Z" fill="#f8fafc" stroke="#cbd5e1" stroke-width="10"/><ellipse cx="200" cy="220" rx="26" ry="36" fill="${INK}"/><ellipse cx="312" cy="220" rx="26" ry="36" fill="${INK}"/><ellipse cx="256" cy="310" rx="34" ry="44" fill="${INK}"/>`,
+  unicorn: `<path d="M300 60 L270 200 L330 190Z" fill="#fde047" stroke="#eab308" stroke-width="6"/><path d="M140 470 Q110 300 170 220 Q230 150 330 180 Q430 220 440 320 Q445 380 390 390 Q340 390 320 350 Q300 420 300 470Z" fill="#fff" stroke="#d8b4fe" stroke-width="10"/><path d="M170 220 Q120 160 180 120 Q170 180 230 170 Q200 220 160 300 Q130 260 170 220Z" fill="#f472b6"/><path d="M150 300 Q110 360 140 470" fill="none" stroke="#a78bfa" stroke-width="30" stroke-linecap="round"/><circle cx="340" cy="260" r="16" fill="${INK}"/><ellipse cx="410" cy="350" rx="10" ry="8" fill="#f9a8d4"/><path d="M240 170 L220 120 L260 150Z" fill="#fff" stroke="#d8b4fe" stroke-width="6"/>`,
+  "dog-face": `<path d="M110 130 Q60 140 70 260 Q80 330 140 300Z M402 130 Q452 140 442 260 Q432 330 372 300Z" fill="#92400e"/><ellipse cx="256" cy="270" rx="170" ry="180" fill="#f59e0b"/><ellipse cx="256" cy="350" rx="100" ry="80" fill="#fde68a"/><circle cx="196" cy="240" r="22" fill="${INK}"/><circle cx="316" cy="240" r="22" fill="${INK}"/><ellipse cx="256" cy="310" rx="36" ry="26" fill="${INK}"/><path d="M256 336 V370 M256 370 Q226 395 206 372 M256 370 Q286 395 306 372" fill="none" stroke="${INK}" stroke-width="10" stroke-linecap="round"/><path d="M240 385 Q256 440 272 385Z" fill="#ff6b81"/>`,
+  "cat-with-tears-of-joy": `<path d="M90 240 L110 70 L220 150Z M422 240 L402 70 L292 150Z" fill="#fbbf24" stroke="#d97706" stroke-width="8" stroke-linejoin="round"/><ellipse cx="256" cy="290" rx="190" ry="170" fill="#fbbf24"/>${happyArc(185, 250)}${happyArc(327, 250)}<path d="M150 270 Q100 300 90 380 Q130 350 170 270Z M362 270 Q412 300 422 380 Q382 350 342 270Z" fill="${TEAR}"/><g transform="translate(0 20) scale(1 0.9) translate(0 28)">${grin}</g><path d="M60 300 H150 M60 340 H150 M362 300 H452 M362 340 H452" stroke="${INK}" stroke-width="6" stroke-linecap="round"/>`,
+  "thumbs-up": `${cuff(180, 400, 0)}<g>${palm(270, 340, 220, 170)}${round(210, 190, 70, 190, -20)}${round(360, 280, 130, 56)}${round(370, 335, 130, 56)}${round(365, 390, 120, 54)}</g>`,
+  "clapping-hands": `${openHand(200, 330, -25, 0.95)}${openHand(310, 320, 25, 0.95)}<path d="M80 120 L120 160 M256 40 V100 M432 120 L392 160" stroke="#fbbf24" stroke-width="16" stroke-linecap="round"/>`,
+  "folded-hands": `<path d="M256 70 Q200 90 160 250 L120 360 Q110 420 170 440 L256 420Z" fill="${SKIN}" stroke="${SKIN_LINE}" stroke-width="8" stroke-linejoin="round"/><path d="M256 70 Q312 90 352 250 L392 360 Q402 420 342 440 L256 420Z" fill="${SKIN}" stroke="${SKIN_LINE}" stroke-width="8" stroke-linejoin="round"/><path d="M256 80 V420" stroke="${SKIN_LINE}" stroke-width="8"/><rect x="130" y="430" width="110" height="50" rx="10" fill="#60a5fa"/><rect x="272" y="430" width="110" height="50" rx="10" fill="#60a5fa"/>`,
+  "waving-hand": `${openHand(270, 330, 20)}<path d="M90 160 Q70 220 90 280 M50 140 Q20 220 50 300 M420 420 Q450 380 440 320" fill="none" stroke="#60a5fa" stroke-width="16" stroke-linecap="round"/>`,
+  "victory-hand": `${cuff(256, 420, 0)}<g>${round(200, 160, 48, 200, -14)}${round(300, 160, 48, 200, 14)}${palm(256, 340, 190, 170)}${round(196, 310, 110, 54, 10)}${round(190, 360, 100, 52)}</g>`,
+  "raising-hands": `${openHand(150, 310, -15, 0.8)}${openHand(362, 310, 15, 0.8)}${cuff(150, 420, -15)}${cuff(362, 420, 15)}<path d="M256 60 V120 M190 80 L215 130 M322 80 L297 130" stroke="#fbbf24" stroke-width="14" stroke-linecap="round"/>`,
+  "flexed-biceps": `<path d="M80 470 Q60 380 120 330 L230 300 Q200 230 230 160 L180 150 Q150 120 190 90 L300 90 Q340 100 320 170 Q300 240 320 300 Q420 270 440 350 Q450 450 360 470Z" fill="${SKIN}" stroke="${SKIN_LINE}" stroke-width="8" stroke-linejoin="round"/><path d="M320 310 Q360 340 400 320" fill="none" stroke="${SKIN_LINE}" stroke-width="8" stroke-linecap="round"/>`,
+  "call-me-hand": `<g transform="rotate(-20 256 280)">${palm(256, 290, 170, 150)}${round(150, 200, 52, 160, -50)}${round(370, 220, 54, 150, 35)}${round(290, 230, 100, 48)}${round(290, 280, 100, 48)}${round(290, 330, 100, 48)}</g>`,
+};
+
+export { sparkle };

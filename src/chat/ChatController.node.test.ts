@@ -1,0 +1,305 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { newClient } from "../../devstack/testkit/harness.ts";
+import { type Cast, openConversation, sendText, startCast } from "../../supabase/tests/fixture.testkit.ts";
+import { backendOf } from "../backend/backend.testkit.ts";
+import { type Backend, makeBackend } from "../backend/backend.ts";
+import type { Result } from "../backend/errors.ts";
+import { chatFor, type TestChat } from "./chat.testkit.ts";
+import type { ChatMessage } from "./model.ts";
+
+let cast: Cast;
+const open: TestChat[] = [];
+beforeAll(async () => {
+  cast = await startCast();
+});
+afterAll(() => cast?.close());
+afterEach(() => {
+  for (const c of open.splice(0)) c.chat.dispose();
+});
+
+/** The answer's data; a failure fails the test with its message. */
+function value<T>(answer: Result<T>): T {
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.data;
+}
+
+const until = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeout, interval: 20 });
+
+function connected(
+  who: keyof Pick<Cast, "ann" | "bob" | "eve">,
+  backend?: Backend,
+  connect = true,
+): TestChat {
+  const c = chatFor(cast.t, cast[who], backend, connect);
+  open.push(c);
+  return c;
+}
+
+async function online(c: TestChat): Promise<void> {
+  await until(() => expect(c.chat.getSnapshot().connection).toBe("online"));
+  await until(() => expect(c.chat.getSnapshot().loaded).toBe(true));
+}
+
+const list = (c: TestChat, conversation: string): readonly ChatMessage[] =>
+  c.chat.getSnapshot().messages.get(conversation) ?? [];
+const summary = (c: TestChat, conversation: string) => c.chat.conversation(conversation);
+
+/** A fresh pair conversation between two of the cast, so tests do not see each other's rows. */
+async function pair(): Promise<{ ann: TestChat; bob: TestChat; id: string }> {
+  const other = await cast.t.signIn();
+  // Bob is a new person per test; ann stays.
+  cast.bob = other;
+  const ann = connected("ann");
+  const bob = connected("bob");
+  await Promise.all([online(ann), online(bob)]);
+  const opened = await ann.chat.openWith(other.email.toUpperCase());
+  expect(opened.error).toBeUndefined();
+  return { ann, bob, id: value(opened) };
+}
+
+describe("chat controller against the devstack", () => {
+  it("delivers live rows once, counts unread, and marks delivered and read for the sender", async () => {
+    const { ann, bob, id } = await pair();
+    await ann.chat.sendText(id, "  hello https://example.com/a.  ");
+    const first = list(ann, id)[0];
+    expect(first?.body).toBe("hello https://example.com/a.");
+    expect(first?.local).toBeUndefined();
+
+    // Bob has no conversation yet: the row only refreshes his list, 400 ms later.
+    await until(() => expect(bob.clock.now()).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(summary(bob, id)).toBeUndefined();
+    bob.clock.advance(400);
+    await until(() => expect(summary(bob, id)?.unread).toBe(1));
+    expect(bob.notified).toEqual([]);
+
+    await ann.chat.sendText(id, "second");
+    await until(() => expect(summary(bob, id)?.unread).toBe(2));
+    expect(bob.notified).toEqual([{ conversationId: id, title: cast.ann.email, text: "second" }]);
+    expect(bob.chat.getSnapshot().unreadTotal).toBe(2);
+
+    // 800 ms after arrival bob's device marks delivered; ann sees it on her own rows.
+    bob.clock.advance(800);
+    await until(() => expect(list(ann, id).map((m) => !!m.delivered_at)).toEqual([true, true]));
+    expect(list(ann, id).map((m) => m.read_at)).toEqual([null, null]);
+
+    bob.chat.setActive(id);
+    await until(() => expect(list(bob, id).length).toBe(2));
+    expect(summary(bob, id)?.unread).toBe(0);
+    await until(() => expect(list(ann, id).every((m) => m.read_at)).toBe(true));
+    expect(list(ann, id).map((m) => m.body)).toEqual(["hello https://example.com/a.", "second"]);
+
+    // Open and in front: a new message is read at once, never counted.
+    await ann.chat.sendText(id, "third");
+    await until(() =>
+      expect(list(bob, id).map((m) => m.body)).toEqual(["hello https://example.com/a.", "second", "third"]),
+    );
+    expect(summary(bob, id)?.unread).toBe(0);
+    await until(() => expect(list(ann, id)[2]?.read_at).toBeTruthy());
+
+    // Open but hidden: counted and notified; showing the page reads it.
+    bob.page.show(false);
+    await ann.chat.sendText(id, "fourth");
+    await until(() => expect(summary(bob, id)?.unread).toBe(1));
+    bob.page.show(true);
+    expect(summary(bob, id)?.unread).toBe(0);
+    await until(() => expect(list(ann, id)[3]?.read_at).toBeTruthy());
+  });
+
+  it("pages 40 at a time, keeping hasMore from the first load", async () => {
+    const { ann, id } = await pair();
+    for (let i = 0; i < 45; i++) expect((await sendText(cast.bob.client, id, `m${i}`)).error).toBeNull();
+    await ann.chat.loadMessages(id);
+    expect(list(ann, id).map((m) => m.body)).toEqual(Array.from({ length: 40 }, (_, i) => `m${i + 5}`));
+    expect(ann.chat.getSnapshot().hasMore.get(id)).toBe(true);
+    await ann.chat.loadOlder(id);
+    expect(list(ann, id).map((m) => m.body)).toEqual(Array.from({ length: 45 }, (_, i) => `m${i}`));
+    expect(ann.chat.getSnapshot().hasMore.get(id)).toBe(false);
+    // A reload of the first page (as after a reconnection) leaves hasMore alone.
+    await ann.chat.loadMessages(id);
+    expect(ann.chat.getSnapshot().hasMore.get(id)).toBe(false);
+    expect(list(ann, id)).toHaveLength(45);
+  });
+
+  it("shows the peer typing for 4 s after the latest signal, and a message clears it", async () => {
+    const { ann, bob, id } = await pair();
+    expect(value(await bob.chat.openWith(cast.ann.email))).toBe(id);
+    ann.chat.setActive(id);
+    bob.chat.setActive(id);
+    const typing = () => ann.chat.getSnapshot().typing.get(id) ?? false;
+    // The typing channel is joined in the background; signals go once it is.
+    await until(() => {
+      bob.clock.advance(2500);
+      bob.chat.notifyTyping();
+      expect(typing()).toBe(true);
+    });
+    // Let signals still on the way land before the clock moves.
+    await new Promise((r) => setTimeout(r, 300));
+    ann.clock.advance(3999);
+    expect(typing()).toBe(true);
+    ann.clock.advance(1);
+    expect(typing()).toBe(false);
+
+    bob.clock.advance(2500);
+    bob.chat.notifyTyping();
+    await until(() => expect(typing()).toBe(true));
+    await bob.chat.sendText(id, "done typing");
+    await until(() => expect(typing()).toBe(false));
+  });
+
+  it("deletes own messages for both within 48 hours and refuses older ones", async () => {
+    const { ann, bob, id } = await pair();
+    bob.chat.setActive(id);
+    await ann.chat.sendText(id, "oops");
+    await ann.chat.sendText(id, "old news");
+    const [oops, old] = list(ann, id);
+    await until(() => expect(list(bob, id)).toHaveLength(2));
+
+    expect((await ann.chat.deleteMessage(id, oops!.id)).error).toBeUndefined();
+    expect(list(ann, id)[0]).toMatchObject({ body: "", deleted_at: expect.any(String) });
+    await until(() => expect(list(bob, id)[0]).toMatchObject({ body: "", deleted_at: expect.any(String) }));
+
+    await cast.sql(
+      "update public.messages set created_at = now() - interval '48 hours 1 minute' where id = $1",
+      [old!.id],
+    );
+    const refused = await ann.chat.deleteMessage(id, old!.id);
+    expect(refused.error?.message).toBe("Messages can only be deleted within 48 hours.");
+    expect(ann.chat.getSnapshot().notice).toBe("Messages can only be deleted within 48 hours.");
+    expect(list(ann, id).find((m) => m.id === old!.id)).toMatchObject({ body: "old news", deleted_at: null });
+  });
+
+  it("keeps a send that could not reach the server as failed, and its retry lands once", async () => {
+    const real = backendOf(cast.t, cast.ann);
+    // The same person's calls, but to a server that is not there.
+    const dead = makeBackend(newClient("http://127.0.0.1:9", cast.t.stack.keys.anonKey), {
+      url: "http://127.0.0.1:9",
+      anonKey: cast.t.stack.keys.anonKey,
+    });
+    let reachable = true;
+    const flaky: Backend = {
+      ...real,
+      get rpc() {
+        return reachable ? real.rpc : dead.rpc;
+      },
+    };
+    const other = await cast.t.signIn();
+    const ann = connected("ann", flaky);
+    await online(ann);
+    const id = value(await ann.chat.openWith(other.email));
+
+    reachable = false;
+    await ann.chat.sendText(id, "through the tunnel");
+    const failed = list(ann, id)[0];
+    expect(failed?.local).toMatchObject({ status: "failed", error: "Not sent. Tap to try again." });
+
+    reachable = true;
+    await ann.chat.retry(id, failed!.id);
+    expect(list(ann, id)).toHaveLength(1);
+    expect(list(ann, id)[0]).toMatchObject({ id: failed!.id, created_at: expect.any(String) });
+    expect(list(ann, id)[0]?.local).toBeUndefined();
+    const stored = await cast.sql("select body from public.messages where conversation_id = $1", [id]);
+    expect(stored).toEqual([{ body: "through the tunnel" }]);
+
+    // A refusal shows the server's own text under the row (a minute on, so it sorts last).
+    ann.clock.advance(60_000);
+    await ann.chat.sendSticker(id, "Not A Sticker");
+    expect(list(ann, id)[1]?.local).toMatchObject({ status: "failed", error: "This sticker can’t be sent." });
+    ann.chat.discard(id, list(ann, id)[1]!.id);
+    expect(list(ann, id)).toHaveLength(1);
+  });
+
+  it("catches up on messages sent while the peer's socket was down, once each and in order", async () => {
+    const { ann, bob, id } = await pair();
+    bob.chat.setActive(id);
+    await ann.chat.sendText(id, "before");
+    await until(() => expect(list(bob, id).map((m) => m.body)).toEqual(["before"]));
+
+    cast.bob.client.realtime.disconnect();
+    await until(() => expect(bob.chat.getSnapshot().connection).toBe("connecting"));
+    for (const body of ["one", "two", "three"]) await ann.chat.sendText(id, body);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(list(bob, id).map((m) => m.body)).toEqual(["before"]);
+
+    bob.chat.wake();
+    await until(() => expect(bob.chat.getSnapshot().connection).toBe("online"));
+    await until(() => expect(list(bob, id).map((m) => m.body)).toEqual(["before", "one", "two", "three"]));
+    expect(summary(bob, id)?.unread).toBe(0);
+  });
+
+  it("signs attachment addresses once per hour of use and serves the stored file", async () => {
+    const { ann, bob, id } = await pair();
+    bob.chat.setActive(id);
+    // Bob's own backend, counting the addresses it is asked to sign.
+    let signings = 0;
+    const real = backendOf(cast.t, cast.bob);
+    const counting: Backend = {
+      ...real,
+      storage: {
+        ...real.storage,
+        signedUrl: (...a) => {
+          signings++;
+          return real.storage.signedUrl(...a);
+        },
+      },
+    };
+    // Signing needs no channel: this one stays unconnected beside bob's live one.
+    const bobCounted = connected("bob", counting, false);
+    const bytes = new TextEncoder().encode("quarterly numbers");
+    const file = new File([bytes], "Report Q3 café.txt", { type: "text/plain" });
+    await ann.chat.sendFile(id, file, false);
+    const sent = list(ann, id)[0];
+    expect(sent).toMatchObject({
+      kind: "file",
+      attachment_name: "Report Q3 café.txt",
+      attachment_size: bytes.length,
+    });
+    expect(sent?.attachment_path).toBe(`${id}/${cast.ann.id}/${sent?.id}-Report_Q3_cafe_.txt`);
+    await until(() => expect(list(bob, id)).toHaveLength(1));
+
+    const path = sent!.attachment_path!;
+    const url = await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt");
+    const served = await fetch(value(url));
+    expect(await served.text()).toBe("quarterly numbers");
+    expect(served.headers.get("content-disposition")).toContain("attachment");
+    expect(value(await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt"))).toBe(value(url));
+    expect(signings).toBe(1);
+    // Another download name is another address; 58 minutes on, the first is signed anew.
+    await bobCounted.chat.mediaUrl(path);
+    expect(signings).toBe(2);
+    bobCounted.clock.advance(3_479_999);
+    await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt");
+    expect(signings).toBe(2);
+    bobCounted.clock.advance(1);
+    await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt");
+    expect(signings).toBe(3);
+
+    // A stranger gets no address for it.
+    const eve = connected("eve");
+    await online(eve);
+    expect((await eve.chat.mediaUrl(sent!.attachment_path!)).error).toBeDefined();
+  });
+
+  it("drops answers for a user who is gone", async () => {
+    const { ann, id } = await pair();
+    await sendText(cast.bob.client, id, "late");
+    const loading = ann.chat.loadMessages(id);
+    ann.chat.disconnect();
+    ann.chat.connect({ id: cast.eve.id, email: cast.eve.email });
+    await loading;
+    expect(ann.chat.getSnapshot().messages.has(id)).toBe(false);
+  });
+});
+
+it("opens a conversation only with someone who exists", async () => {
+  const ann = connected("ann");
+  await online(ann);
+  expect((await ann.chat.openWith("nobody-here@example.com")).error?.message).toBe(
+    "No one uses this e-mail address.",
+  );
+  const id = await openConversation(cast.ann, cast.eve);
+  expect(value(await ann.chat.openWith(cast.eve.email))).toBe(id);
+  const before = ann.chat.getSnapshot().conversations;
+  expect(value(await ann.chat.openWith(cast.eve.email))).toBe(id);
+  expect(ann.chat.getSnapshot().conversations).toBe(before);
+});

@@ -1,0 +1,173 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../platform/manualClock.testkit.ts";
+import type { RecorderLike, RecorderPlatform } from "../platform/recorder.ts";
+import { MemoryStore } from "../platform/storage.ts";
+import { LinkedText } from "./bits.tsx";
+import { Composer, type ComposerProps } from "./Composer.tsx";
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+/** The device's pointer, as the media queries see it. */
+function pointer(kind: "mouse" | "touch") {
+  const matches = (q: string) =>
+    kind === "mouse" ? q === "(hover: hover) and (pointer: fine)" : q === "(pointer: coarse)";
+  vi.stubGlobal("matchMedia", (q: string) => ({ matches: matches(q), media: q }));
+}
+
+/** A microphone and recorder that make one piece of sound when stopped. */
+function fakeRecorder(supported = true): RecorderPlatform & { stopped: number } {
+  const platform = {
+    stopped: 0,
+    supported: () => supported,
+    microphone: async () =>
+      ({ getTracks: () => [{ stop: () => platform.stopped++ }] }) as unknown as MediaStream,
+    canRecord: (type: string) => type === "audio/ogg;codecs=opus",
+    recorder: (): RecorderLike => {
+      const r: RecorderLike & { state: RecorderLike["state"] } = {
+        state: "inactive",
+        mimeType: "audio/ogg;codecs=opus",
+        ondataavailable: null,
+        onstop: null,
+        start: () => {
+          r.state = "recording";
+        },
+        stop: () => {
+          r.state = "inactive";
+          r.ondataavailable?.({ data: new Blob(["sound"], { type: "audio/ogg" }) });
+          r.onstop?.();
+        },
+      };
+      return r;
+    },
+  };
+  return platform;
+}
+
+function composer(over: Partial<ComposerProps> = {}) {
+  const props: ComposerProps = {
+    disabled: false,
+    onText: vi.fn(),
+    onFiles: vi.fn(),
+    onVoice: vi.fn(),
+    onSticker: vi.fn(),
+    onTyping: vi.fn(),
+    recorder: fakeRecorder(),
+    recents: new MemoryStore(),
+    ...over,
+  };
+  render(<Composer {...props} />);
+  return { props, field: screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement };
+}
+
+describe("composer", () => {
+  it.each([
+    ["mouse", {}, true],
+    ["mouse", { shiftKey: true }, false],
+    ["mouse", { isComposing: true }, false],
+    ["touch", {}, false],
+  ] as const)("with a %s, Enter %o sends: %s", (kind, keys, sends) => {
+    pointer(kind);
+    const { props, field } = composer();
+    fireEvent.input(field, { target: { value: "hi there" } });
+    fireEvent.keyDown(field, { key: "Enter", ...keys });
+    expect(props.onText).toHaveBeenCalledTimes(sends ? 1 : 0);
+    expect(field.value).toBe(sends ? "" : "hi there");
+  });
+
+  it("sends nothing for white space, and types a signal only for text", () => {
+    pointer("mouse");
+    const { props, field } = composer();
+    fireEvent.input(field, { target: { value: "   " } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(props.onText).not.toHaveBeenCalled();
+    fireEvent.input(field, { target: { value: "" } });
+    expect(props.onTyping).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes the first 10 of 12 chosen photos, marked as photos", () => {
+    pointer("mouse");
+    const { props } = composer();
+    const input = document.querySelector('input[accept="image/*"]') as HTMLInputElement;
+    const files = Array.from({ length: 12 }, (_, i) => new File(["x"], `p${i}.png`, { type: "image/png" }));
+    Object.defineProperty(input, "files", { value: files, configurable: true });
+    fireEvent.change(input);
+    expect(props.onFiles).toHaveBeenCalledWith(files.slice(0, 10), true);
+  });
+
+  it("shows a disabled Send instead of the microphone where recording is not possible", () => {
+    pointer("mouse");
+    composer({ recorder: fakeRecorder(false) });
+    expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole("button", { name: "Record a voice message" })).toBeNull();
+  });
+
+  it.each([
+    ["sent after 2 s", 2000, "Send voice message", 2000],
+    ["too short at 400 ms", 400, "Send voice message", null],
+    ["cancelled", 2000, "Cancel recording", null],
+  ])("records a voice message: %s", async (_, ms, button, sent) => {
+    pointer("mouse");
+    const clock = new ManualClock();
+    const recorder = fakeRecorder();
+    const { props } = composer({ recorder, clock });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Record a voice message" }));
+    });
+    await screen.findByRole("status");
+    await act(async () => {});
+    act(() => clock.advance(ms));
+    expect(screen.getByRole("status").textContent).toContain(`Recording 0:0${Math.round(ms / 1000)}`);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(props.onVoice).toHaveBeenCalledTimes(sent === null ? 0 : 1);
+    if (sent !== null) expect(vi.mocked(props.onVoice).mock.calls[0]?.[1]).toBe(sent);
+    expect(recorder.stopped).toBe(1);
+  });
+
+  it("stops by itself at five minutes and sends", async () => {
+    pointer("mouse");
+    const clock = new ManualClock();
+    const { props } = composer({ clock });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Record a voice message" }));
+    });
+    await screen.findByRole("status");
+    await act(async () => {
+      clock.advance(300_000);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(props.onVoice).toHaveBeenCalledWith(expect.any(Blob), 300_000);
+  });
+
+  it("asks for the microphone when it is refused", async () => {
+    pointer("mouse");
+    const refused = { ...fakeRecorder(), microphone: () => Promise.reject(new Error("NotAllowedError")) };
+    composer({ recorder: refused });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Record a voice message" }));
+    });
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Allow microphone access to record voice messages.",
+    );
+  });
+});
+
+describe("linked text", () => {
+  it("shows markup as text and links only web addresses", () => {
+    const text =
+      'hi <img src=x onerror="alert(1)"> javascript:alert(1) see https://a.example/x?q=1&r=<b>, ok';
+    const { container } = render(<LinkedText text={text} />);
+    expect(container.textContent).toBe(text);
+    expect(container.querySelectorAll("img, b, script")).toHaveLength(0);
+    const anchors = [...container.querySelectorAll("a")];
+    expect(
+      anchors.map((a) => [a.getAttribute("href"), a.getAttribute("rel"), a.getAttribute("target")]),
+    ).toEqual([["https://a.example/x?q=1&r=", "noopener noreferrer nofollow", "_blank"]]);
+  });
+});

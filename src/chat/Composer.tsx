@@ -1,0 +1,238 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { hasCoarsePointer, hasFinePointer } from "../platform/pointer.ts";
+import { browserRecorder, type RecorderPlatform } from "../platform/recorder.ts";
+import { type LocalStore, openLocalStore } from "../platform/storage.ts";
+import { Icon } from "../ui/Icon.tsx";
+import type { IconName } from "../ui/icons.ts";
+import { formatVoiceLength } from "./format.ts";
+import { useLazy } from "./lazy.ts";
+import { MAX_TEXT } from "./model.ts";
+import type { PanelTab } from "./StickerPanel.tsx";
+import { VoiceRecorder } from "./VoiceRecorder.ts";
+
+const MAX_HEIGHT_PX = 140;
+const MAX_FILES = 10;
+const MIC_REFUSED = "Allow microphone access to record voice messages.";
+
+let deviceStore: LocalStore | null = null;
+const recentsStore = (): LocalStore => {
+  deviceStore ??= openLocalStore();
+  return deviceStore;
+};
+
+export interface ComposerProps {
+  disabled: boolean;
+  onText(text: string): void;
+  onFiles(files: File[], fromPhotos: boolean): void;
+  onVoice(data: Blob, durationMs: number): void;
+  onSticker(id: string): void;
+  onTyping(): void;
+  /** Platform edges, replaced in tests. */
+  recorder?: RecorderPlatform;
+  clock?: Clock;
+  recents?: LocalStore;
+}
+
+function ToolButton(p: { label: string; tip?: string; icon: IconName; disabled?: boolean; onClick(): void }) {
+  return (
+    <button
+      type="button"
+      class="chat-icon-button"
+      aria-label={p.label}
+      title={p.tip ?? p.label}
+      disabled={p.disabled}
+      onClick={p.onClick}
+    >
+      <Icon name={p.icon} />
+    </button>
+  );
+}
+
+export function Composer(p: ComposerProps) {
+  const platform = p.recorder ?? browserRecorder;
+  const clock = p.clock ?? systemClock;
+  const [text, setText] = useState("");
+  const [panel, setPanel] = useState<PanelTab | null>(null);
+  const [recording, setRecording] = useState<VoiceRecorder | null>(null);
+  const [elapsed, setElapsed] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const caret = useRef<number | null>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const files = useRef<HTMLInputElement>(null);
+  const photos = useRef<HTMLInputElement>(null);
+  const live = useRef<VoiceRecorder | null>(null);
+  const StickerPanel = useLazy(
+    () => import("./StickerPanel.tsx").then((m) => m.StickerPanel),
+    panel !== null,
+  );
+  const coarse = hasCoarsePointer();
+
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(el.scrollHeight, MAX_HEIGHT_PX)}px`;
+    if (caret.current !== null && document.activeElement === el)
+      el.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  }, [text]);
+
+  useLayoutEffect(() => {
+    if (!recording) return;
+    const id = clock.setInterval(() => setElapsed(recording.elapsed()), 200);
+    return () => clock.clearInterval(id);
+  }, [recording, clock]);
+
+  // Leaving the thread while recording drops the recording and lets go of the microphone.
+  useEffect(() => () => void live.current?.stop(false), []);
+
+  const hasText = text.trim() !== "";
+  const canRecord = VoiceRecorder.supported(platform);
+
+  const submit = () => {
+    if (!hasText || p.disabled) return;
+    p.onText(text);
+    setText("");
+    field.current?.focus();
+  };
+
+  const finish = async (send: boolean) => {
+    const recorder = live.current;
+    live.current = null;
+    setRecording(null);
+    setElapsed(0);
+    const done = await recorder?.stop(send);
+    if (done) p.onVoice(done.data, done.durationMs);
+  };
+
+  const record = async () => {
+    setError(null);
+    const recorder = new VoiceRecorder(platform, clock, () => void finish(true));
+    try {
+      await recorder.start();
+      live.current = recorder;
+      setRecording(recorder);
+    } catch {
+      setError(MIC_REFUSED);
+    }
+  };
+
+  const insertEmoji = (emoji: string) => {
+    const el = field.current;
+    const start = el?.selectionStart ?? text.length;
+    const end = el?.selectionEnd ?? text.length;
+    const next = (text.slice(0, start) + emoji + text.slice(end)).slice(0, MAX_TEXT);
+    caret.current = Math.min(start + emoji.length, next.length);
+    setText(next);
+    p.onTyping();
+    if (!coarse) el?.focus();
+  };
+
+  const chosen = (input: HTMLInputElement | null, fromPhotos: boolean) => {
+    const list = input?.files ? [...input.files].slice(0, MAX_FILES) : [];
+    if (input) input.value = "";
+    if (list.length > 0) p.onFiles(list, fromPhotos);
+  };
+
+  if (recording) {
+    return (
+      <div class="chat-composer chat-recording">
+        <ToolButton label="Cancel recording" tip="Cancel" icon="trash" onClick={() => void finish(false)} />
+        <span class="chat-recording-status" role="status">
+          <span class="chat-recording-dot" /> Recording {formatVoiceLength(elapsed)}
+        </span>
+        <ToolButton label="Send voice message" icon="send" onClick={() => void finish(true)} />
+      </div>
+    );
+  }
+
+  return (
+    <div class="chat-composer-wrap">
+      {error && (
+        <p class="chat-form-error chat-composer-error" role="alert">
+          {error}
+        </p>
+      )}
+      {panel && StickerPanel && (
+        <StickerPanel
+          tab={panel}
+          onTab={setPanel}
+          onSticker={p.onSticker}
+          onEmoji={insertEmoji}
+          onClose={() => setPanel(null)}
+          disabled={p.disabled}
+          recents={p.recents ?? recentsStore()}
+        />
+      )}
+      <div class="chat-composer">
+        <ToolButton
+          label="Attach a file"
+          tip="File"
+          icon="paperclip"
+          disabled={p.disabled}
+          onClick={() => files.current?.click()}
+        />
+        <ToolButton
+          label="Send a photo"
+          tip="Photo"
+          icon="image"
+          disabled={p.disabled}
+          onClick={() => photos.current?.click()}
+        />
+        <input ref={files} type="file" multiple hidden onChange={(e) => chosen(e.currentTarget, false)} />
+        <input
+          ref={photos}
+          type="file"
+          accept="image/*"
+          multiple
+          hidden
+          onChange={(e) => chosen(e.currentTarget, true)}
+        />
+        <textarea
+          ref={field}
+          class="chat-input"
+          rows={1}
+          maxLength={MAX_TEXT}
+          aria-label="Message"
+          placeholder={p.disabled ? "Connecting…" : "Message"}
+          value={text}
+          onInput={(e) => {
+            const value = e.currentTarget.value;
+            setText(value);
+            if (value !== "") p.onTyping();
+          }}
+          onFocus={() => coarse && setPanel(null)}
+          onKeyDown={(e) => {
+            if (e.key === "Escape" && panel) setPanel(null);
+            if (e.key === "Enter" && !e.shiftKey && !e.isComposing && hasFinePointer()) {
+              e.preventDefault();
+              submit();
+            }
+          }}
+        />
+        <ToolButton
+          label={panel ? "Close stickers and emoji" : "Stickers and emoji"}
+          tip="Stickers and emoji"
+          icon={panel && coarse ? "keyboard" : "smile"}
+          disabled={p.disabled}
+          onClick={() => {
+            setPanel(panel ? null : "stickers");
+            if (coarse) field.current?.blur();
+          }}
+        />
+        {hasText || !canRecord ? (
+          <ToolButton label="Send" icon="send" disabled={!hasText || p.disabled} onClick={submit} />
+        ) : (
+          <ToolButton
+            label="Record a voice message"
+            tip="Voice message"
+            icon="mic"
+            disabled={p.disabled}
+            onClick={() => void record()}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,128 @@
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { hasFinePointer } from "../platform/pointer.ts";
+import { useStore } from "../state/useStore.ts";
+import type { ChatController } from "./ChatController.ts";
+import { dayLabelText, startsNewDay } from "./format.ts";
+import { useLazy } from "./lazy.ts";
+import { MessageRow } from "./MessageRow.tsx";
+import type { ChatMessage, ConversationSummary } from "./model.ts";
+
+/** Closer than this to the bottom, the view follows new messages. */
+const STICK_PX = 80;
+
+export interface MessageListProps {
+  me: { id: string };
+  conv: ConversationSummary;
+  controller: ChatController;
+  messages: readonly ChatMessage[] | undefined;
+  typing: boolean;
+  selected: string | null;
+  onSelect(id: string): void;
+  /** Raised by the thread whenever the user sends: the view sticks to the bottom again. */
+  stick: number;
+}
+
+export function MessageList(p: MessageListProps) {
+  const { controller, conv, messages } = p;
+  const hasMore = useStore(controller.store, (s) => s.hasMore.get(conv.id) ?? false);
+  const box = useRef<HTMLDivElement>(null);
+  const sticks = useRef(true);
+  const fromBottom = useRef<number | null>(null);
+  const [viewing, setViewing] = useState<ChatMessage | null>(null);
+  const [hovers] = useState(hasFinePointer);
+  const Lightbox = useLazy(() => import("./Lightbox.tsx").then((m) => m.Lightbox), viewing !== null);
+
+  // Sending always brings the newest message into view.
+  useLayoutEffect(() => {
+    sticks.current = true;
+  }, [p.stick]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (fromBottom.current !== null) {
+      el.scrollTop = el.scrollHeight - fromBottom.current;
+      fromBottom.current = null;
+    } else if (sticks.current) el.scrollTop = el.scrollHeight;
+  }, [messages, p.typing, p.stick]);
+
+  const loadEarlier = () => {
+    const el = box.current;
+    if (el) fromBottom.current = el.scrollHeight - el.scrollTop;
+    void controller.loadOlder(conv.id);
+  };
+
+  // A panel or keyboard that takes room keeps the newest message in view.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (sticks.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const now = Date.now();
+  return (
+    <>
+      <div
+        ref={box}
+        class="chat-messages"
+        role="log"
+        aria-live="polite"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          sticks.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+        }}
+      >
+        {hasMore && (
+          <button type="button" class="chat-load-earlier" onClick={loadEarlier}>
+            Load earlier messages
+          </button>
+        )}
+        {!messages ? (
+          <p class="chat-messages-empty">Loading…</p>
+        ) : messages.length === 0 ? (
+          <p class="chat-messages-empty">
+            Messages to {conv.peer.name} appear here. Say hello, or send a photo, file or voice note.
+          </p>
+        ) : (
+          messages.map((m, i) => {
+            const newDay = startsNewDay(messages, i);
+            const previous = messages[i - 1];
+            return (
+              <MessageRow
+                key={m.id}
+                message={m}
+                mine={m.sender_id === p.me.id}
+                reportable={m.sender_id !== p.me.id}
+                dayLabel={newDay ? dayLabelText(m.created_at, now) : null}
+                grouped={!newDay && previous?.sender_id === m.sender_id}
+                selected={m.id === p.selected}
+                hovers={hovers}
+                controller={controller}
+                onSelect={p.onSelect}
+                onView={setViewing}
+              />
+            );
+          })
+        )}
+        {p.typing && (
+          <div class="chat-typing" role="img" aria-label={`${conv.peer.name} is typing`}>
+            <span />
+            <span />
+            <span />
+          </div>
+        )}
+      </div>
+      {viewing && Lightbox && (
+        <Lightbox
+          message={messages?.find((m) => m.id === viewing.id) ?? viewing}
+          controller={controller}
+          onClose={() => setViewing(null)}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { Icon } from "../ui/Icon.tsx";
+import type { ChatController } from "./ChatController.ts";
+import { fileBadge, formatSize, formatVoiceLength } from "./format.ts";
+import type { ChatMessage } from "./model.ts";
+
+/**
+ * Where to show or download a message's file: this device's own copy while it has one (and no
+ * download is asked for), else a signed address once it arrives; null until then.
+ */
+export function useAttachmentUrl(
+  controller: ChatController,
+  m: ChatMessage,
+  download?: string,
+): string | null {
+  const preview = download ? null : controller.previewFor(m.id);
+  const path = m.attachment_path;
+  const [signed, setSigned] = useState<{ key: string; url: string } | null>(null);
+  const key = `${path}\n${download ?? ""}`;
+  useEffect(() => {
+    if (preview || !path) return;
+    let live = true;
+    void controller.mediaUrl(path, download).then((answer) => {
+      if (live && !answer.error) setSigned({ key, url: answer.data });
+    });
+    return () => {
+      live = false;
+    };
+  }, [controller, path, download, preview, key]);
+  if (preview) return preview;
+  return signed && signed.key === key ? signed.url : null;
+}
+
+function Progress({ share }: { share: number | undefined }) {
+  return (
+    <span
+      class="chat-progress"
+      role="progressbar"
+      aria-label="Upload"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round((share ?? 0) * 100)}
+    >
+      <span style={{ width: `${Math.round((share ?? 0) * 100)}%` }} />
+    </span>
+  );
+}
+
+export function PhotoMessage(p: { message: ChatMessage; controller: ChatController; onView(): void }) {
+  const m = p.message;
+  const url = useAttachmentUrl(p.controller, m);
+  const ratio = m.width && m.height ? `${m.width} / ${m.height}` : "4 / 3";
+  const sending = m.local?.status === "sending";
+  return (
+    <button
+      type="button"
+      class="chat-photo"
+      aria-label="Open photo"
+      style={{ aspectRatio: ratio }}
+      disabled={!url}
+      onClick={p.onView}
+    >
+      {/* biome-ignore lint/a11y/noRedundantAlt: "Photo" is all that is known of it */}
+      {url && <img src={url} alt="Photo" loading="lazy" />}
+      {sending && (
+        <span class="chat-photo-sending" role="status" aria-label="Sending">
+          <span class="chat-spinner" />
+          <Progress share={m.local?.progress} />
+        </span>
+      )}
+    </button>
+  );
+}
+
+export function FileMessage(p: { message: ChatMessage; controller: ChatController }) {
+  const m = p.message;
+  const name = m.attachment_name || "file";
+  const confirmed = !m.local;
+  const url = useAttachmentUrl(p.controller, m, confirmed ? name : undefined);
+  const badge = fileBadge(m.attachment_name);
+  const inner = (
+    <>
+      <span class="chat-file-icon">
+        <Icon name="file" size={28} />
+        {badge && <span class="chat-file-badge">{badge}</span>}
+      </span>
+      <span class="chat-file-text">
+        <span class="chat-file-name">{m.attachment_name}</span>
+        <span class="chat-file-size">
+          {m.local?.status === "sending" ? "Uploading…" : formatSize(m.attachment_size ?? 0)}
+        </span>
+        {m.local?.status === "sending" && <Progress share={m.local.progress} />}
+      </span>
+      {confirmed && <Icon name="download" size={20} />}
+    </>
+  );
+  return confirmed && url ? (
+    <a
+      class="chat-file"
+      href={url}
+      download={name}
+      target="_blank"
+      rel="noopener noreferrer"
+      aria-label={`Download ${name}`}
+    >
+      {inner}
+    </a>
+  ) : (
+    <span class="chat-file">{inner}</span>
+  );
+}
+
+export function VoiceMessage(p: { message: ChatMessage; controller: ChatController; mine: boolean }) {
+  const m = p.message;
+  const url = useAttachmentUrl(p.controller, m);
+  const audio = useRef<HTMLAudioElement>(null);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const duration = m.duration_ms ?? 0;
+  const shown = Math.min(position, duration);
+
+  const toggle = () => {
+    const el = audio.current;
+    if (!el) return;
+    if (el.paused) el.play().catch(() => setPlaying(false));
+    else el.pause();
+  };
+
+  return (
+    <span class={`chat-voice${p.mine ? " chat-voice--mine" : ""}`}>
+      <button
+        type="button"
+        class="chat-voice-play"
+        aria-label={playing ? "Pause voice message" : "Play voice message"}
+        disabled={!url}
+        onClick={toggle}
+      >
+        <Icon name={playing ? "pause" : "play"} size={18} />
+      </button>
+      <input
+        type="range"
+        class="chat-voice-seek"
+        aria-label="Position"
+        min={0}
+        max={Math.max(1, duration)}
+        step={100}
+        value={shown}
+        style={{ "--chat-fill": duration > 0 ? `${(shown / duration) * 100}%` : "0%" }}
+        onInput={(e) => {
+          const ms = Number(e.currentTarget.value);
+          setPosition(ms);
+          if (audio.current) audio.current.currentTime = ms / 1000;
+        }}
+      />
+      <span class="chat-voice-time">{formatVoiceLength(playing || position > 0 ? position : duration)}</span>
+      <span class="chat-voice-mic">
+        <Icon name="mic" size={16} />
+      </span>
+      {url && (
+        // biome-ignore lint/a11y/useMediaCaption: a voice message has no captions
+        <audio
+          ref={audio}
+          src={url}
+          preload="metadata"
+          onPlay={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
+          onEnded={() => {
+            setPlaying(false);
+            setPosition(0);
+          }}
+          onTimeUpdate={(e) => setPosition(Math.round(e.currentTarget.currentTime * 1000))}
+        />
+      )}
+    </span>
+  );
+}

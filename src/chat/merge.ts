@@ -1,0 +1,126 @@
+// Pure list rules: merging message rows by id, and the conversation list from the server's rows.
+import type { ConversationRow, OpenedConversationRow } from "../backend/rows.ts";
+import type { ChatMessage, ConversationSummary, LastMessage } from "./model.ts";
+import { compareTimes, timeOf } from "./time.ts";
+
+const byTimeThenId = (a: ChatMessage, b: ChatMessage): number =>
+  compareTimes(a.created_at, b.created_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The current list with the incoming rows merged in by id: a pending copy never replaces a
+ * confirmed one, and delivered, read and deleted marks never return to none.
+ */
+export function mergeMessages(
+  current: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  if (incoming.length === 0) return current;
+  const rows = new Map(current.map((m) => [m.id, m]));
+  for (const row of incoming) {
+    const present = rows.get(row.id);
+    if (!present) {
+      rows.set(row.id, row);
+      continue;
+    }
+    if (row.local && !present.local) continue;
+    const merged: ChatMessage = {
+      ...present,
+      ...row,
+      delivered_at: row.delivered_at ?? present.delivered_at,
+      read_at: row.read_at ?? present.read_at,
+      deleted_at: row.deleted_at ?? present.deleted_at,
+    };
+    if (!row.local) delete (merged as { local?: unknown }).local;
+    rows.set(row.id, merged);
+  }
+  return [...rows.values()].sort(byTimeThenId);
+}
+
+export function toConversationSummary(row: ConversationRow): ConversationSummary {
+  const has = row.last_id && row.last_kind && row.last_created_at && row.last_sender_id;
+  const last: LastMessage | null = has
+    ? {
+        id: row.last_id as string,
+        sender_id: row.last_sender_id as string,
+        kind: row.last_kind as LastMessage["kind"],
+        body: row.last_body ?? "",
+        attachment_name: row.last_attachment_name,
+        duration_ms: row.last_duration_ms,
+        created_at: row.last_created_at as string,
+        delivered_at: row.last_delivered_at,
+        read_at: row.last_read_at,
+        deleted_at: row.last_deleted_at,
+      }
+    : null;
+  return {
+    id: row.id,
+    peer: {
+      id: row.peer_id,
+      email: row.peer_email,
+      name: row.peer_name || row.peer_email,
+      avatarPath: row.peer_avatar,
+      username: row.peer_username || null,
+    },
+    updatedAt: timeOf(row.updated_at),
+    unread: row.unread ?? 0,
+    last,
+  };
+}
+
+export const newestFirst = (list: readonly ConversationSummary[]): ConversationSummary[] =>
+  [...list].sort((a, b) => b.updatedAt - a.updatedAt);
+
+export function toLast(m: ChatMessage): LastMessage {
+  const {
+    id,
+    sender_id,
+    kind,
+    body,
+    attachment_name,
+    duration_ms,
+    created_at,
+    delivered_at,
+    read_at,
+    deleted_at,
+  } = m;
+  return {
+    id,
+    sender_id,
+    kind,
+    body,
+    attachment_name,
+    duration_ms,
+    created_at,
+    delivered_at,
+    read_at,
+    deleted_at,
+  };
+}
+
+/** The summary after a row of its conversation was stored: a later latest message stays. */
+export function summaryWithRow(summary: ConversationSummary, row: ChatMessage): ConversationSummary {
+  const last = summary.last;
+  if (last && last.id !== row.id && compareTimes(last.created_at, row.created_at) > 0) return summary;
+  return {
+    ...summary,
+    last: toLast(row),
+    updatedAt: Math.max(summary.updatedAt, timeOf(row.created_at)),
+  };
+}
+
+/** A conversation just opened, before it has any message. */
+export function openedSummary(row: OpenedConversationRow, now: number): ConversationSummary {
+  return {
+    id: row.id,
+    peer: {
+      id: row.peer_id,
+      email: row.peer_email,
+      name: row.peer_name || row.peer_email,
+      avatarPath: row.peer_avatar,
+      username: null,
+    },
+    updatedAt: now,
+    unread: 0,
+    last: null,
+  };
+}

@@ -1,0 +1,75 @@
+// What the chat side holds: messages as the server stores them, plus the client's own pending rows.
+import type { MessageKind, MessageRow } from "../backend/rows.ts";
+import type { Person } from "../people/person.ts";
+
+export type { MessageKind };
+
+/** A message the server has not confirmed yet: shown at once, kept with its data for a retry. */
+export interface LocalRecord {
+  readonly status: "sending" | "failed";
+  readonly blob?: Blob;
+  readonly error?: string;
+  /** The share of the attachment uploaded so far, 0 to 1, while sending. */
+  readonly progress?: number;
+}
+
+export interface ChatMessage extends Readonly<MessageRow> {
+  readonly body: string;
+  readonly local?: LocalRecord;
+}
+
+/** The latest message of a conversation as the list carries it. */
+export type LastMessage = Pick<
+  ChatMessage,
+  | "id"
+  | "sender_id"
+  | "kind"
+  | "body"
+  | "attachment_name"
+  | "duration_ms"
+  | "created_at"
+  | "delivered_at"
+  | "read_at"
+  | "deleted_at"
+>;
+
+export interface ConversationSummary {
+  readonly id: string;
+  readonly peer: Person;
+  /** Milliseconds of the latest activity; the list's sort key. */
+  readonly updatedAt: number;
+  readonly unread: number;
+  readonly last: LastMessage | null;
+}
+
+export type Connection = "offline" | "connecting" | "online";
+
+export interface ChatSnapshot {
+  readonly connection: Connection;
+  readonly conversations: readonly ConversationSummary[];
+  readonly loaded: boolean;
+  readonly messages: ReadonlyMap<string, readonly ChatMessage[]>;
+  readonly hasMore: ReadonlyMap<string, boolean>;
+  readonly typing: ReadonlyMap<string, boolean>;
+  readonly unreadTotal: number;
+  readonly notice: string | null;
+}
+
+export const INITIAL_CHAT: ChatSnapshot = {
+  connection: "offline",
+  conversations: [],
+  loaded: false,
+  messages: new Map(),
+  hasMore: new Map(),
+  typing: new Map(),
+  unreadTotal: 0,
+  notice: null,
+};
+
+export type MessageStatus = "sending" | "failed" | "sent" | "delivered" | "read";
+
+export const PAGE_SIZE = 40;
+export const MAX_TEXT = 4000;
+export const MAX_FILE_BYTES = 26_214_400;
+/** Own messages can be deleted for everyone this long after sending. */
+export const DELETE_WINDOW_MS = 172_800_000;

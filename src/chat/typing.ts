@@ -1,0 +1,77 @@
+import type { RealtimeChannel } from "@supabase/supabase-js";
+import type { Backend } from "../backend/backend.ts";
+import type { Clock, TimerId } from "../platform/clock.ts";
+
+export const TYPING_SHOWN_MS = 4000;
+export const TYPING_GAP_MS = 2500;
+
+/**
+ * Typing signals of the open conversation: its private channel, at most one signal out per 2.5 s,
+ * and per conversation a flag that stays on for 4 s after the peer's latest signal.
+ */
+export class TypingSignals {
+  readonly #backend: Pick<Backend, "channel" | "removeChannel">;
+  readonly #clock: Clock;
+  readonly #publish: (conversationId: string, on: boolean) => void;
+  readonly #timers = new Map<string, TimerId>();
+  #channel: RealtimeChannel | null = null;
+  #lastSent = 0;
+
+  constructor(
+    backend: Pick<Backend, "channel" | "removeChannel">,
+    clock: Clock,
+    publish: (conversationId: string, on: boolean) => void,
+  ) {
+    this.#backend = backend;
+    this.#clock = clock;
+    this.#publish = publish;
+  }
+
+  get joined(): boolean {
+    return this.#channel !== null;
+  }
+
+  join(conversationId: string, meId: string): void {
+    const channel = this.#backend
+      .channel(`typing:${conversationId}`, { config: { private: true, broadcast: { self: false } } })
+      .on("broadcast", { event: "typing" }, ({ payload }) => {
+        const from = (payload as { userId?: unknown } | undefined)?.userId;
+        if (typeof from === "string" && from !== meId) this.set(conversationId, true);
+      });
+    this.#channel = channel;
+    channel.subscribe();
+  }
+
+  /** Leaves the channel; answers its removal, for the caller to wait on before joining anew. */
+  leave(): Promise<unknown> | null {
+    const channel = this.#channel;
+    this.#channel = null;
+    return channel ? this.#backend.removeChannel(channel) : null;
+  }
+
+  /** Turns the flag on for 4 s from now, or off at once. */
+  set(conversationId: string, on: boolean): void {
+    const timer = this.#timers.get(conversationId);
+    if (timer !== undefined) this.#clock.clearTimeout(timer);
+    this.#timers.delete(conversationId);
+    if (on) {
+      this.#timers.set(
+        conversationId,
+        this.#clock.setTimeout(() => this.set(conversationId, false), TYPING_SHOWN_MS),
+      );
+    }
+    this.#publish(conversationId, on);
+  }
+
+  notify(meId: string): void {
+    const now = this.#clock.now();
+    if (!this.#channel || now - this.#lastSent < TYPING_GAP_MS) return;
+    this.#lastSent = now;
+    void this.#channel.send({ type: "broadcast", event: "typing", payload: { userId: meId } });
+  }
+
+  dispose(): void {
+    for (const timer of this.#timers.values()) this.#clock.clearTimeout(timer);
+    this.#timers.clear();
+  }
+}

@@ -1,0 +1,214 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
+import { artifactPath, WIDTHS } from "./browser.ts";
+
+let app: AppUnderTest;
+let ann: Awaited<ReturnType<typeof signedInPerson>>;
+let bob: Awaited<ReturnType<typeof signedInPerson>>;
+beforeAll(async () => {
+  app = await startApp();
+  [ann, bob] = await Promise.all([signedInPerson(app, "wide", "ann"), signedInPerson(app, "phone", "bob")]);
+  for (const p of [ann.page, bob.page]) {
+    p.on("dialog", (d) => void d.accept());
+    p.setDefaultTimeout(10_000);
+  }
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: artifactPath(name), animations: "disabled" });
+
+/** The message bubbles of the open thread, as text. */
+const bubbles = (page: Page) => page.locator(".chat-messages .chat-message");
+const lastOwnTick = (page: Page) => page.locator(".chat-message--mine .chat-ticks").last();
+
+/** A PNG made by the browser itself, as a file to choose. */
+async function drawnPng(page: Page, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    ({ width, height }) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const gradient = g.createLinearGradient(0, 0, width, height);
+      gradient.addColorStop(0, "#7c3aed");
+      gradient.addColorStop(1, "#f59e0b");
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = "#fff";
+      g.beginPath();
+      g.arc(width / 2, height / 2, height / 4, 0, Math.PI * 2);
+      g.fill();
+      return canvas.toDataURL("image/png").split(",")[1] as string;
+    },
+    { width, height },
+  );
+  return Buffer.from(data, "base64");
+}
+
+describe("messaging between two people", () => {
+  it("starts a chat by @username; a link arrives live and unread; opening it reads it", async () => {
+    await ann.page.getByRole("button", { name: "New chat" }).click();
+    await ann.page.getByRole("textbox", { name: "New chat" }).fill(`@${bob.username.toUpperCase()}`);
+    await ann.page.getByRole("button", { name: "Start chat" }).click();
+    await ann.page.getByRole("region", { name: `Chat with ${bob.email}` }).waitFor();
+    await ann.page.getByText("Messages to").waitFor();
+
+    const field = ann.page.getByRole("textbox", { name: "Message" });
+    await field.fill("Look at https://example.com/plan, <b>now</b>");
+    await field.press("Enter");
+    await lastOwnTick(ann.page)
+      .and(ann.page.getByRole("img", { name: "Sent" }))
+      .waitFor();
+
+    await bob.page.locator(".chat-list").getByRole("img", { name: "1 unread" }).waitFor();
+    expect(await bob.page.title()).toBe("(1) Chats · Velto");
+    await shot(bob.page, "chat-list-unread-390.png");
+
+    await bob.page.getByRole("link", { name: new RegExp(ann.email) }).click();
+    const link = bob.page.getByRole("link", { name: "https://example.com/plan" });
+    await link.waitFor();
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer nofollow");
+    expect(await link.getAttribute("target")).toBe("_blank");
+    // Text is text: the angle brackets show as typed and make no element.
+    await bob.page.locator(".chat-messages").getByText(", <b>now</b>").waitFor();
+    expect(await bob.page.locator(".chat-messages b").count()).toBe(0);
+
+    await lastOwnTick(ann.page)
+      .and(ann.page.getByRole("img", { name: "Read" }))
+      .waitFor();
+    expect(await bob.page.title()).toBe(`${ann.email} · Velto`);
+  });
+
+  it("sends a photo and a file with their progress, and shows the photo in the lightbox", async () => {
+    const [photoInput, fileInput] = [
+      ann.page.locator('.chat-composer input[type="file"][accept="image/*"]'),
+      ann.page.locator('.chat-composer input[type="file"]:not([accept])'),
+    ];
+    // Slow uploads down so that the progress can be seen.
+    await ann.page.route("**/storage/v1/object/chat-media/**", async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    await photoInput.setInputFiles({
+      name: "Sunset.png",
+      mimeType: "image/png",
+      buffer: await drawnPng(ann.page, 2400, 1200),
+    });
+    await ann.page.getByRole("progressbar", { name: "Upload" }).first().waitFor();
+    await ann.page.getByRole("status", { name: "Sending" }).waitFor();
+    await ann.page.getByRole("status", { name: "Sending" }).waitFor({ state: "detached" });
+
+    await fileInput.setInputFiles({
+      name: "notes.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("buy milk"),
+    });
+    await ann.page.getByText("Uploading…").waitFor();
+    await ann.page.getByRole("link", { name: "Download notes.txt" }).waitFor();
+    await ann.page.unroute("**/storage/v1/object/chat-media/**");
+
+    const photo = bob.page.getByRole("button", { name: "Open photo" });
+    await photo.and(bob.page.locator(":enabled")).waitFor();
+    const box = await photo.boundingBox();
+    expect(Math.round((box!.width / box!.height) * 10) / 10).toBe(2);
+    await photo.click();
+    const lightbox = bob.page.getByRole("dialog", { name: "Photo" });
+    await lightbox.getByRole("img", { name: "Photo" }).waitFor();
+    const size = await lightbox
+      .getByRole("img", { name: "Photo" })
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([1600, 800]);
+    await lightbox.getByRole("link", { name: "Save photo" }).waitFor();
+    await shot(bob.page, "chat-lightbox-390.png");
+    await bob.page.keyboard.press("Escape");
+    await lightbox.waitFor({ state: "detached" });
+
+    const download = bob.page.getByRole("link", { name: "Download notes.txt" });
+    const href = (await download.getAttribute("href")) as string;
+    expect(await (await fetch(href)).text()).toBe("buy milk");
+  });
+
+  it("records a voice message with the microphone and plays it back", async () => {
+    await ann.page.getByRole("button", { name: "Record a voice message" }).click();
+    await ann.page.getByRole("status").filter({ hasText: "Recording 0:01" }).waitFor();
+    await ann.page.getByRole("button", { name: "Send voice message" }).click();
+    await ann.page.getByRole("button", { name: "Play voice message" }).last().waitFor();
+
+    const play = bob.page.getByRole("button", { name: "Play voice message" }).last();
+    await play.and(bob.page.locator(":enabled")).waitFor();
+    await play.click();
+    await bob.page.getByRole("button", { name: "Pause voice message" }).waitFor();
+    await bob.page.getByRole("button", { name: "Play voice message" }).last().waitFor({ timeout: 10_000 });
+  });
+
+  it("sends a sticker from the panel and inserts an emoji at the caret", async () => {
+    await ann.page.getByRole("button", { name: "Stickers and emoji" }).click();
+    const panel = ann.page.getByRole("dialog", { name: "Stickers and emoji" });
+    await panel.getByRole("button", { name: "Send sticker: Fire" }).click();
+    await panel.getByRole("heading", { name: "Recent" }).waitFor();
+    await shot(ann.page, "chat-sticker-panel-1280.png");
+    await bob.page.getByRole("img", { name: "Sticker: Fire" }).waitFor();
+
+    const field = ann.page.getByRole("textbox", { name: "Message" });
+    await field.fill("ab");
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
+    await panel.getByRole("tab", { name: "Emoji" }).click();
+    await panel.getByRole("button", { name: "Insert 😀" }).click();
+    expect(await field.inputValue()).toBe("a😀b");
+    await ann.page.keyboard.type("c");
+    expect(await field.inputValue()).toBe("a😀cb");
+    await field.press("Escape");
+    await panel.waitFor({ state: "detached" });
+    await field.fill("");
+  });
+
+  it("deletes a message for everyone", async () => {
+    const first = bubbles(ann.page).first();
+    await first.click({ button: "right" });
+    await ann.page.getByText("1 selected").waitFor();
+    await ann.page.getByRole("button", { name: "Delete for everyone" }).click();
+    await ann.page.getByText("You deleted this message").waitFor();
+    await bob.page.getByText("This message was deleted").waitFor();
+    expect(await bob.page.getByRole("link", { name: "https://example.com/plan" }).count()).toBe(0);
+  });
+
+  it("loses nothing while the peer is offline: three messages appear once, in order", async () => {
+    await bob.context.setOffline(true);
+    const field = ann.page.getByRole("textbox", { name: "Message" });
+    for (const text of ["one", "two", "three"]) {
+      await field.fill(text);
+      await field.press("Enter");
+    }
+    await ann.page.locator(".chat-messages").getByText("three").waitFor();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await bob.page.locator(".chat-text").allTextContents()).not.toContain("one");
+    await bob.context.setOffline(false);
+    await bob.page.locator(".chat-messages").getByText("three", { exact: true }).waitFor({ timeout: 30_000 });
+    const texts = await bob.page.locator(".chat-text").allTextContents();
+    expect(texts.slice(-3)).toEqual(["one", "two", "three"]);
+    expect(texts.filter((t) => t === "two")).toHaveLength(1);
+  });
+
+  it("looks right at every width", async () => {
+    for (const size of Object.values(WIDTHS)) {
+      for (const person of [ann, bob]) await person.page.setViewportSize(size);
+      await shot(ann.page, `chat-thread-ann-${size.width}.png`);
+      await shot(bob.page, `chat-thread-bob-${size.width}.png`);
+      await ann.page.getByRole("button", { name: "Stickers and emoji" }).click();
+      await ann.page
+        .getByRole("dialog", { name: "Stickers and emoji" })
+        .getByRole("heading", { name: "Recent" })
+        .waitFor();
+      await shot(ann.page, `chat-composer-panel-${size.width}.png`);
+      await ann.page.getByRole("button", { name: "Close stickers and emoji" }).click();
+      await bob.page.goto(`${app.appUrl}#/chats`);
+      await bob.page.getByRole("heading", { name: "Chats" }).waitFor();
+      await shot(bob.page, `chat-list-${size.width}.png`);
+      await bob.page.goBack();
+    }
+  });
+});
