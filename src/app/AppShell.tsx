@@ -195,8 +195,7 @@ function SignedIn({
         );
     }
   }, [
-    route.view,
-    route.settingsPage,
+    route,
     settings,
     now,
     me,
@@ -207,6 +206,8 @@ function SignedIn({
     history.recents,
     presence,
     connection,
+    contacts,
+    blocked,
   ]);
 
   const overlay = <CallOverlay calls={scope.calls} now={now} />;

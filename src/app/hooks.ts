@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { CONNECTION_LABEL_DELAY_MS, type Connection } from "./nav.ts";
 
 /** The pages' clock: every second during a connected call, else every 30 seconds; restarted on every change of call status. */
@@ -12,8 +12,9 @@ export function useClock(callStatus: string): number {
   return now;
 }
 
+/** Set with the render that shows the change, so the tab never names the screen before. */
 export function useDocumentTitle(title: string): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     document.title = title;
   }, [title]);
 }

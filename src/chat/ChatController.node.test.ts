@@ -75,7 +75,9 @@ describe("chat controller against the devstack", () => {
 
     await ann.chat.sendText(id, "second");
     await until(() => expect(summary(bob, id)?.unread).toBe(2));
-    expect(bob.notified).toEqual([{ conversationId: id, title: cast.ann.email, text: "second" }]);
+    expect(bob.notified).toEqual([
+      { conversationId: id, title: cast.ann.email.split("@")[0], text: "second" },
+    ]);
     expect(bob.chat.getSnapshot().unreadTotal).toBe(2);
 
     // 800 ms after arrival bob's device marks delivered; ann sees it on her own rows.

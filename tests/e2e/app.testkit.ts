@@ -62,14 +62,13 @@ export async function startApp(options: { chromiumArgs?: string[] } = {}): Promi
   };
 }
 
-/** A person with a username, signed in through the app's own code form, on the Chats page. */
-export async function signedInPerson(app: AppUnderTest, size: keyof typeof WIDTHS, tag = "p") {
-  const email = `${tag}-${randomUUID().slice(0, 6)}@example.com`;
-  const person = await app.stack.signIn(email);
-  const username = `${tag}${randomUUID().slice(0, 6)}`;
-  const saved = await person.client.rpc("set_username", { p_username: username });
-  if (saved.error) throw new Error(saved.error.message);
-  const { context, page } = await app.newPage(size);
+/** Signs a window in through the app's own code form, from the first screen to the Chats page. */
+export async function signInThroughApp(
+  app: AppUnderTest,
+  page: Page,
+  size: keyof typeof WIDTHS,
+  email: string,
+) {
   await page.goto(app.appUrl);
   if (size === "phone") await page.getByRole("button", { name: "Get started" }).click();
   await page.getByLabel("Email").fill(email);
@@ -78,5 +77,18 @@ export async function signedInPerson(app: AppUnderTest, size: keyof typeof WIDTH
   const mail = await app.mail(email);
   await page.getByLabel("6-digit code").fill(mail?.code ?? "");
   await page.getByRole("heading", { name: "Chats" }).waitFor();
-  return { context, page, email, username, id: person.id };
+}
+
+/** A person with a username, signed in through the app in a window of their own, on the Chats page. */
+export async function signedInPerson(app: AppUnderTest, size: keyof typeof WIDTHS, tag = "p") {
+  const email = `${tag}-${randomUUID().slice(0, 6)}@example.com`;
+  const person = await app.stack.signIn(email);
+  const username = `${tag}${randomUUID().slice(0, 6)}`;
+  const saved = await person.client.rpc("set_username", { p_username: username });
+  if (saved.error) throw new Error(saved.error.message);
+  const { context, page } = await app.newPage(size);
+  await signInThroughApp(app, page, size, email);
+  // Without a name from the sign-in provider, people show under the part of the address before "@".
+  const name = email.split("@")[0]!;
+  return { context, page, email, username, name, id: person.id, client: person.client };
 }

@@ -54,7 +54,7 @@ describe("messaging between two people", () => {
     await ann.page.getByRole("button", { name: "New chat" }).click();
     await ann.page.getByRole("textbox", { name: "New chat" }).fill(`@${bob.username.toUpperCase()}`);
     await ann.page.getByRole("button", { name: "Start chat" }).click();
-    await ann.page.getByRole("region", { name: `Chat with ${bob.email}` }).waitFor();
+    await ann.page.getByRole("region", { name: `Chat with ${bob.name}` }).waitFor();
     await ann.page.getByText("Messages to").waitFor();
 
     const field = ann.page.getByRole("textbox", { name: "Message" });
@@ -68,7 +68,7 @@ describe("messaging between two people", () => {
     expect(await bob.page.title()).toBe("(1) Chats · Velto");
     await shot(bob.page, "chat-list-unread-390.png");
 
-    await bob.page.getByRole("link", { name: new RegExp(ann.email) }).click();
+    await bob.page.getByRole("link", { name: new RegExp(ann.name) }).click();
     const link = bob.page.getByRole("link", { name: "https://example.com/plan" });
     await link.waitFor();
     expect(await link.getAttribute("rel")).toBe("noopener noreferrer nofollow");
@@ -80,7 +80,7 @@ describe("messaging between two people", () => {
     await lastOwnTick(ann.page)
       .and(ann.page.getByRole("img", { name: "Read" }))
       .waitFor();
-    expect(await bob.page.title()).toBe(`${ann.email} · Velto`);
+    expect(await bob.page.title()).toBe(`${ann.name} · Velto`);
   });
 
   it("sends a photo and a file with their progress, and shows the photo in the lightbox", async () => {

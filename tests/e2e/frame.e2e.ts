@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, startApp } from "./app.testkit.ts";
+import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
 import { artifactPath, WIDTHS } from "./browser.ts";
 
 let app: AppUnderTest;
@@ -16,23 +16,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: artifactPath(name), animations: "disabled" });
 
 /** A person who already chose a username, signed in through the app's own code form. */
-async function signedInPage(size: keyof typeof WIDTHS) {
-  const email = `frame-${randomUUID().slice(0, 6)}@example.com`;
-  const person = await app.stack.signIn(email);
-  const username = `f${randomUUID().slice(0, 6)}`;
-  const saved = await person.client.rpc("set_username", { p_username: username });
-  expect(saved.error).toBeNull();
-  const { context, page } = await app.newPage(size);
-  await page.goto(app.appUrl);
-  if (size === "phone") await page.getByRole("button", { name: "Get started" }).click();
-  await page.getByLabel("Email").fill(email);
-  await page.getByRole("button", { name: "Send code" }).click();
-  await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
-  const mail = await app.mail(email);
-  await page.getByLabel("6-digit code").fill(mail!.code!);
-  await page.getByRole("heading", { name: "Chats" }).waitFor();
-  return { context, page, email, username };
-}
+const signedInPage = (size: keyof typeof WIDTHS) => signedInPerson(app, size, "frame");
 
 const SIGNED_OUT = "You were signed out. Sign in again to continue.";
 

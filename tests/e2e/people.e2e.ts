@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, startApp } from "./app.testkit.ts";
+import { type AppUnderTest, signedInPerson, signInThroughApp, startApp } from "./app.testkit.ts";
 import { artifactPath, WIDTHS } from "./browser.ts";
 
 let app: AppUnderTest;
@@ -26,27 +26,12 @@ async function shots(page: Page, name: string) {
   if (before) await page.setViewportSize(before);
 }
 
-/** Someone with a username, signed in through the app's code form at a width. */
-async function personAt(size: keyof typeof WIDTHS, prefix: string) {
-  const email = `${prefix}-${randomUUID().slice(0, 6)}@example.com`;
-  const person = await app.stack.signIn(email);
-  const username = `${prefix}_${randomUUID().slice(0, 6)}`;
-  expect((await person.client.rpc("set_username", { p_username: username })).error).toBeNull();
-  // Made without a name from the sign-in provider: named by the part of the address before "@".
-  const name = email.split("@")[0]!;
-  return { ...(await windowOf(size, email)), email, name, username, id: person.id, client: person.client };
-}
+const personAt = (size: keyof typeof WIDTHS, prefix: string) => signedInPerson(app, size, prefix);
 
 /** A window signed in as an address through the app's code form. */
 async function windowOf(size: keyof typeof WIDTHS, email: string) {
   const { context, page } = await app.newPage(size);
-  await page.goto(app.appUrl);
-  if (size === "phone") await page.getByRole("button", { name: "Get started" }).click();
-  await page.getByLabel("Email").fill(email);
-  await page.getByRole("button", { name: "Send code" }).click();
-  await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
-  await page.getByLabel("6-digit code").fill((await app.mail(email))!.code!);
-  await page.getByRole("heading", { name: "Chats" }).waitFor();
+  await signInThroughApp(app, page, size, email);
   return { context, page };
 }
 
