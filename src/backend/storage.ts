@@ -1,9 +1,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { attempt, fromClientError, ok, type Result } from "./errors.ts";
 import type { BackendSettings } from "./settings.ts";
-import { makeUploader } from "./upload.ts";
-
-export type Bucket = "avatars" | "chat-media";
+import { type Bucket, makeUploader } from "./upload.ts";
 
 export function makeStorageApi(client: SupabaseClient, settings: BackendSettings) {
   const bucket = (name: Bucket) => client.storage.from(name);

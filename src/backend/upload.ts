@@ -1,7 +1,9 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { appError, NETWORK_ERROR_TEXT, type Result } from "./errors.ts";
 import type { BackendSettings } from "./settings.ts";
-import type { Bucket } from "./storage.ts";
+
+/** The storage buckets the app writes to. */
+export type Bucket = "avatars" | "chat-media";
 
 /** Called with the share uploaded so far, 0 to 1. */
 export type OnProgress = (share: number) => void;
