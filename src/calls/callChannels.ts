@@ -3,8 +3,8 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
 import type { Clock } from "../platform/clock.ts";
+import { Rejoiner } from "../platform/rejoiner.ts";
 import { type PresenceEntry, PresenceMap, samePresence } from "./presence.ts";
-import { Rejoiner } from "./rejoiner.ts";
 
 export type Connection = "offline" | "connecting" | "online";
 
@@ -41,7 +41,7 @@ export class CallChannels {
   constructor(backend: Pick<Backend, "channel" | "removeChannel">, clock: Clock, host: ChannelsHost) {
     this.#backend = backend;
     this.#host = host;
-    this.#rejoiner = new Rejoiner(() => void this.#rejoin(), clock);
+    this.#rejoiner = new Rejoiner(clock, () => void this.#rejoin());
   }
 
   /** The connected user, or null. */

@@ -1,6 +1,9 @@
 // How messages read: sizes, lengths, times, day headings, one-line previews, ticks and links.
-import type { ChatMessage, LastMessage, MessageStatus } from "./model.ts";
+import type { ChatMessage, MessageStatus } from "./model.ts";
 import { timeOf } from "./time.ts";
+
+// One text for the chat list and the pushed notification.
+export { formatVoiceLength, previewText } from "../../supabase/functions/_shared/preview.ts";
 
 const UNITS = ["KB", "MB", "GB"] as const;
 
@@ -14,11 +17,6 @@ export function formatSize(bytes: number): string {
   }
   const shown = value < 10 ? String(Math.round(value * 10) / 10) : String(Math.round(value));
   return `${shown} ${UNITS[unit]}`;
-}
-
-export function formatVoiceLength(ms: number): string {
-  const seconds = Math.max(0, Math.round(ms / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
 // Made once: a formatter is costly to build, and every bubble shows a time.
@@ -53,22 +51,6 @@ export function startsNewDay(list: readonly Pick<ChatMessage, "created_at">[], i
   const previous = list[index - 1];
   if (!current || !previous) return true;
   return midnight(timeOf(previous.created_at)) !== midnight(timeOf(current.created_at));
-}
-
-export function previewText(m: LastMessage): string {
-  if (m.deleted_at) return "This message was deleted";
-  switch (m.kind) {
-    case "image":
-      return m.body ? `Photo · ${m.body}` : "Photo";
-    case "file":
-      return m.attachment_name || "File";
-    case "voice":
-      return `Voice message (${formatVoiceLength(m.duration_ms ?? 0)})`;
-    case "sticker":
-      return "Sticker";
-    default:
-      return m.body;
-  }
 }
 
 export function messageStatus(m: Pick<ChatMessage, "local" | "read_at" | "delivered_at">): MessageStatus {

@@ -5,7 +5,7 @@ import { decodeJwt, importJWK, jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/testkit/harness.ts";
 import { block, ok, openConversation, sendText } from "../../tests/fixture.testkit.ts";
-import { previewText } from "./preview.ts";
+import { previewText } from "../_shared/preview.ts";
 import { isPublicAddress, pushAddressProblem, type Resolve } from "./pushAddress.ts";
 import { sendWebPush } from "./webpush.ts";
 

@@ -2,10 +2,10 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { serviceClient, userFromRequest } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
 import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
+import { type PreviewSource, previewText } from "../_shared/preview.ts";
 import { UUID_PATTERN } from "../_shared/uuid.ts";
 import { declineToken, isDeclineToken } from "./decline.ts";
 import { deliver } from "./deliver.ts";
-import { type PreviewSource, previewText } from "./preview.ts";
 import type { Delivery } from "./webpush.ts";
 
 const RING_MS = 30_000;

@@ -7,12 +7,13 @@ export interface PreviewSource {
   deleted_at: string | null;
 }
 
-function voiceLength(ms: number): string {
+/** A voice message's length as m:ss. */
+export function formatVoiceLength(ms: number): string {
   const seconds = Math.max(0, Math.round(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
-/** The same one-line text the chat list shows for a message. */
+/** A message in one line: what the chat list and a notification show. */
 export function previewText(m: PreviewSource): string {
   if (m.deleted_at) return "This message was deleted";
   switch (m.kind) {
@@ -21,7 +22,7 @@ export function previewText(m: PreviewSource): string {
     case "file":
       return m.attachment_name || "File";
     case "voice":
-      return `Voice message (${voiceLength(m.duration_ms ?? 0)})`;
+      return `Voice message (${formatVoiceLength(m.duration_ms ?? 0)})`;
     case "sticker":
       return "Sticker";
     default:
