@@ -226,7 +226,8 @@ describe("chat controller against the devstack", () => {
     bob.chat.wake();
     await until(() => expect(bob.chat.getSnapshot().connection).toBe("online"));
     await until(() => expect(list(bob, id).map((m) => m.body)).toEqual(["before", "one", "two", "three"]));
-    expect(summary(bob, id)?.unread).toBe(0);
+    // The list itself is refreshed a moment later (coalesced), and counts none unread: the chat is open.
+    await until(() => expect(summary(bob, id)?.unread).toBe(0));
   });
 
   it("signs attachment addresses once per hour of use and serves the stored file", async () => {
