@@ -6,16 +6,13 @@ import type { Session } from "../auth/session.ts";
 import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
 import { CallNotice } from "../calls/CallNotice.tsx";
 import { CallOverlay } from "../calls/CallOverlay.tsx";
-import { CallsPage } from "../calls/CallsPage.tsx";
 import { missedCount } from "../calls/history.ts";
 import { previewRingtone } from "../calls/ringer.ts";
 import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
-import { ChatsPage } from "../chat/ChatsPage.tsx";
 import { INITIAL_CHAT } from "../chat/model.ts";
 import { DirectoryContext } from "../people/hooks.ts";
 import { statusOf } from "../people/peopleList.ts";
 import type { Person } from "../people/person.ts";
-import { ReportSheet } from "../people/ReportSheet.tsx";
 import { reportPerson } from "../people/reports.ts";
 import { withApp } from "../platform/brand.ts";
 import { browserPushStatus } from "../platform/pushStatus.ts";
@@ -31,9 +28,12 @@ import { RINGTONE_NAMES } from "./settings.ts";
 import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
 
-// These pages come when first opened, so the start page carries none of them.
+// The pages come when first opened, so the start page (the sign-in screen) carries none of them.
+const ChatsPage = lazy(() => import("../chat/ChatsPage.tsx").then((m) => m.ChatsPage));
+const CallsPage = lazy(() => import("../calls/CallsPage.tsx").then((m) => m.CallsPage));
 const PeoplePage = lazy(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
 const SettingsPage = lazy(() => import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage));
+const ReportSheet = lazy(() => import("../people/ReportSheet.tsx").then((m) => m.ReportSheet));
 
 // Nobody signed in: no call and no chat.
 const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
@@ -240,16 +240,18 @@ function SignedIn({
         <Suspense fallback={null}>{page}</Suspense>
       </NavigationFrame>
       {reporting && (
-        <ReportSheet
-          person={reporting.person}
-          messageId={reporting.messageId ?? undefined}
-          blocked={scope.blocks.isBlocked(reporting.person.id)}
-          report={(id, reason, details, messageId) =>
-            reportPerson(scope.deps.backend.rpc, id, reason, details, messageId)
-          }
-          block={(person) => scope.blocks.block(person)}
-          onClose={() => setReporting(null)}
-        />
+        <Suspense fallback={null}>
+          <ReportSheet
+            person={reporting.person}
+            messageId={reporting.messageId ?? undefined}
+            blocked={scope.blocks.isBlocked(reporting.person.id)}
+            report={(id, reason, details, messageId) =>
+              reportPerson(scope.deps.backend.rpc, id, reason, details, messageId)
+            }
+            block={(person) => scope.blocks.block(person)}
+            onClose={() => setReporting(null)}
+          />
+        </Suspense>
       )}
       {overlay}
     </>
