@@ -29,7 +29,8 @@ import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
 
 // The pages come when first opened, so the start page (the sign-in screen) carries none of them.
-const ChatsPage = lazy(() => import("../chat/ChatsPage.tsx").then((m) => m.ChatsPage));
+const loadChats = () => import("../chat/ChatsPage.tsx");
+const ChatsPage = lazy(() => loadChats().then((m) => m.ChatsPage));
 const CallsPage = lazy(() => import("../calls/CallsPage.tsx").then((m) => m.CallsPage));
 const PeoplePage = lazy(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
 const SettingsPage = lazy(() => import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage));
@@ -47,6 +48,10 @@ export function AppShell({ shell }: { shell: ShellController }) {
   const { token, session, notice, error, scope } = useStore(shell.store);
   const callStatus = useStore(scope?.calls.store ?? NO_CALLS, (c) => c.call.status);
   const route = useStore(shell.store, (s) => s.route);
+  // Chats is the first view after sign-in: fetch it while the own profile is still being read.
+  useEffect(() => {
+    if (scope) void loadChats();
+  }, [scope]);
   const chatStore = scope?.chat.store ?? NO_CHAT;
   const unreadTotal = useStore(chatStore, (s) => s.unreadTotal);
   const openChatId = route.view === "chats" ? route.chatId : null;
