@@ -76,7 +76,7 @@ describe("the app's layers", () => {
       if (clientValues.length > 0) outside.push(`${relative(SRC, file)} imports the backend client`);
       // Without a client of its own a file could only be handed one; the backend handle is the way in.
       if (/\bSupabaseClient\b/.test(text)) outside.push(`${relative(SRC, file)} holds a backend client`);
-      if (/\bfetch\(/.test(text)) outside.push(`${relative(SRC, file)} sends requests itself`);
+      if (/\bfetch\(|\bXMLHttpRequest\b/.test(text)) outside.push(`${relative(SRC, file)} sends requests itself`);
     }
     expect(outside).toEqual([]);
   });
