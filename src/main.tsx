@@ -7,6 +7,7 @@ import "./calls/calls.css";
 import "./people/people.css";
 import "./settings/settings.css";
 import { AppShell } from "./app/AppShell.tsx";
+import { routeNotificationActions } from "./app/notificationActions.ts";
 import { ShellController } from "./app/shell.ts";
 import { createAuthService } from "./auth/AuthService.ts";
 import { createAppBackend } from "./backend/app.ts";
@@ -14,6 +15,7 @@ import { browserAddress } from "./platform/address.ts";
 import { systemClock } from "./platform/clock.ts";
 import { browserPageEvents } from "./platform/events.ts";
 import { isNativeShell } from "./platform/native.ts";
+import { browserPushPorts } from "./platform/pushPorts.ts";
 import { openLocalStore } from "./platform/storage.ts";
 
 // The native shell neither covers the safe areas nor resizes for the keyboard itself.
@@ -24,6 +26,7 @@ if (isNativeShell) {
 }
 
 const backend = createAppBackend();
+const push = browserPushPorts();
 const shell = new ShellController({
   auth: createAuthService(backend),
   backend,
@@ -31,5 +34,7 @@ const shell = new ShellController({
   clock: systemClock,
   events: browserPageEvents(),
   address: browserAddress(),
+  push,
 });
+routeNotificationActions(shell, push);
 render(<AppShell shell={shell} />, document.getElementById("app")!);

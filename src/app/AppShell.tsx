@@ -13,7 +13,6 @@ import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
 import { DirectoryContext } from "../people/hooks.ts";
 import { reportPerson } from "../people/reports.ts";
 import { withApp } from "../platform/brand.ts";
-import { browserPushStatus } from "../platform/pushStatus.ts";
 import { browserSharing } from "../platform/share.ts";
 import { Store } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
@@ -36,8 +35,6 @@ const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
 
 // For the chat side to connect: opening a conversation. Until then the message buttons do nothing.
 const startChatNotConnected = async (_email: string): Promise<string | null> => null;
-// Switching call notifications on comes with push registration; until then only the browser's state shows.
-const PUSH_STATUS_ONLY = { status: () => browserPushStatus() };
 
 /** A thin router over the shell's and the signed-in user's stores. */
 export function AppShell({ shell }: { shell: ShellController }) {
@@ -105,6 +102,14 @@ function SignedIn({
     [session, ownName],
   );
   const sharing = useMemo(() => browserSharing(), []);
+  const push = useMemo(
+    () => ({
+      status: () => scope.push.status(),
+      enable: () => scope.push.enable(),
+      disable: () => scope.push.disable(),
+    }),
+    [scope],
+  );
   // The Calls view on screen sees every entry there is, also ones that arrive while it shows.
   useEffect(() => {
     if (route.view === "recents") scope.history.markSeen(Date.now());
@@ -155,7 +160,7 @@ function SignedIn({
             saveName={scope.ownProfile.saveName}
             picture={scope.ownProfile}
             blocks={scope.blocks}
-            push={PUSH_STATUS_ONLY}
+            push={push}
             sharing={sharing}
             onDeleteAccount={() => shell.deleteAccount()}
           />
@@ -171,6 +176,7 @@ function SignedIn({
     scope,
     shell,
     sharing,
+    push,
     history.recents,
     presence,
     connection,

@@ -9,7 +9,10 @@ import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
+import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
+import { PushService } from "../push/PushService.ts";
+import { notifyIncomingCalls, PageNotifications } from "../push/pageNotifications.ts";
 import { type ProfileActions, profileActions } from "../settings/profileActions.ts";
 import { Store } from "../state/store.ts";
 
@@ -38,6 +41,8 @@ export interface ScopeDeps {
   readonly devices?: MediaDevicesPort;
   /** Sound output and vibration; the browser's by default. */
   readonly audio?: AudioPort;
+  /** Service worker, push, notifications and the native shell's push plugin. */
+  readonly push: PushPorts;
 }
 
 /**
@@ -57,6 +62,10 @@ export class UserScope {
   /** Where ring tones, ringback and the ring-tone preview play. */
   readonly audio: AudioPort;
   readonly calls: CallController;
+  /** This device's push registration for this user. */
+  readonly push: PushService;
+  /** What this window shows while it is not in front; the chat side calls `notifyMessage`. */
+  readonly notifications: PageNotifications;
   readonly #owned: Disposable[] = [];
   #disposed = false;
 
@@ -83,6 +92,15 @@ export class UserScope {
       }),
     );
     this.calls.connect(deps.user);
+    const { web, native, notifications } = deps.push;
+    this.push = new PushService({ backend: deps.backend, web, native, store: deps.store });
+    this.notifications = new PageNotifications(
+      notifications,
+      deps.clock,
+      native ? (callId) => this.push.cancelNativeCall(callId) : null,
+    );
+    this.onDispose(notifyIncomingCalls(this.calls.store, this.notifications));
+    void this.push.resync();
     this.onDispose(deps.events.onWake(() => this.calls.wake()));
     void this.#loadProfile();
   }
