@@ -7,8 +7,12 @@ import "./calls/calls.css";
 import "./people/people.css";
 import "./settings/settings.css";
 import { AppShell } from "./app/AppShell.tsx";
+import { InstallSheet } from "./app/InstallSheet.tsx";
+import { captureInstallPrompt } from "./app/installPrompt.ts";
 import { routeNotificationActions } from "./app/notificationActions.ts";
 import { ShellController } from "./app/shell.ts";
+import { isActiveCall } from "./app/title.ts";
+import { watchForNewVersion } from "./app/versionWatcher.ts";
 import { createAuthService } from "./auth/AuthService.ts";
 import { createAppBackend } from "./backend/app.ts";
 import { browserAddress } from "./platform/address.ts";
@@ -25,6 +29,8 @@ if (isNativeShell) {
     ?.setAttribute("content", "width=device-width, initial-scale=1.0");
 }
 
+// Held from the moment the code loads: the browser may offer its prompt before anything renders.
+const install = captureInstallPrompt();
 const backend = createAppBackend();
 const push = browserPushPorts();
 const shell = new ShellController({
@@ -37,4 +43,14 @@ const shell = new ShellController({
   push,
 });
 routeNotificationActions(shell, push);
-render(<AppShell shell={shell} />, document.getElementById("app")!);
+// A new build is taken only while no call is active, read at the moment of reloading.
+watchForNewVersion(
+  () => !isActiveCall(shell.store.getSnapshot().scope?.calls.store.getSnapshot().call.status ?? "idle"),
+);
+render(
+  <>
+    <AppShell shell={shell} />
+    <InstallSheet install={install} />
+  </>,
+  document.getElementById("app")!,
+);
