@@ -25,8 +25,8 @@ export async function signedInWithUsername(app: AppUnderTest, size: keyof typeof
   await page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
   await page.getByLabel("6-digit code").fill((await app.mail(email))!.code!);
   await page.getByRole("heading", { name: "Chats" }).waitFor();
-  // Without a name of their own, people show under their e-mail address.
-  return { page, email, id: person.id, name: email };
+  // Without a display name of their own, people show under their address's first part.
+  return { page, email, id: person.id, name: email.split("@")[0]! };
 }
 
 /** Puts an earlier call with `peer` into `who`'s history on this device, so Calls can call back. */

@@ -6,6 +6,7 @@ import { build, type InlineConfig, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { freePort } from "../../scripts/freePort.ts";
+import { pushReceiver } from "../../supabase/functions/call-push/pushReceiver.testkit.ts";
 import type { AppUnderTest } from "./app.testkit.ts";
 import { artifactPath, launchChromium, launchProfileChromium, policyViolations, WIDTHS } from "./browser.ts";
 import { rememberCall, signedInWithUsername } from "./calls.testkit.ts";
@@ -104,10 +105,12 @@ describe("the built app", () => {
 
   it("takes a new build while no call runs, and not during one", async () => {
     const bob = await app.stack.signIn();
-    // Bob can be rung while away: a browser of his is registered (its push service is not reached).
+    // Bob can be rung while away: a browser of his is registered with a local push service.
+    const receiver = await pushReceiver();
+    const { endpoint, p256dh, auth } = receiver.subscription("bob");
     await app.stack.stack.db.query(
-      "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, 'k', 'a')",
-      [`http://127.0.0.1:9/${bob.id}`, bob.id],
+      "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
+      [endpoint, bob.id, p256dh, auth],
     );
     const ann = await signedInWithUsername(app, "wide");
     await rememberCall(ann, { page: ann.page, email: bob.email, id: bob.id, name: bob.email }, false);
@@ -134,6 +137,7 @@ describe("the built app", () => {
     await reloaded;
     expect(await runningBuild(ann.page)).toBe(next);
     await ann.page.getByRole("heading", { name: "Calls" }).waitFor();
+    await receiver.close();
   });
 
   it("shows the install sheet and the notification settings (screenshots)", async () => {

@@ -18,6 +18,11 @@ export interface Alert {
   renotify: boolean;
 }
 
+/** An alert with the worker's clock reading when it was shown. */
+interface TimedAlert extends Alert {
+  at: number;
+}
+
 export interface WorkerDevice {
   context: BrowserContext;
   /** Delivers one push, as text or as a JSON record. */
@@ -26,6 +31,8 @@ export interface WorkerDevice {
   notifications(): Promise<ShownNotification[]>;
   /** Every notification the worker showed since the device was made, in order. */
   alerts(): Promise<Alert[]>;
+  /** When the worker first showed a notification with this tag (ms since the epoch), if it did. */
+  shownAt(tag: string): Promise<number | undefined>;
   /** Clicks the showing notification with this tag (a button when `action` is set). */
   click(tag: string, action?: string): Promise<void>;
 }
@@ -34,7 +41,7 @@ interface WorkerScope {
   registration: ServiceWorkerRegistration & {
     showNotification(title: string, options?: NotificationOptions): Promise<void>;
   };
-  alerts: Alert[];
+  alerts: TimedAlert[];
   NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
 }
 
@@ -66,6 +73,7 @@ export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
     scope.alerts = [];
     reg.showNotification = (title, options) => {
       scope.alerts.push({
+        at: Date.now(),
         title,
         tag: options?.tag ?? "",
         renotify: (options as { renotify?: boolean } | undefined)?.renotify === true,
@@ -93,7 +101,12 @@ export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
           data: n.data as Record<string, unknown> | null,
         })),
       ),
-    alerts: () => worker.evaluate(() => (self as unknown as WorkerScope).alerts),
+    alerts: () =>
+      worker.evaluate(() =>
+        (self as unknown as WorkerScope).alerts.map(({ title, tag, renotify }) => ({ title, tag, renotify })),
+      ),
+    shownAt: (tag) =>
+      worker.evaluate((tag) => (self as unknown as WorkerScope).alerts.find((a) => a.tag === tag)?.at, tag),
     // No protocol clicks a system notification: the worker's own click handler gets the event
     // the browser would raise, for the real notification, and the test waits for its work.
     click: (tag, action = "") =>
