@@ -107,6 +107,14 @@ function SignedIn({
       status: () => scope.push.status(),
       enable: () => scope.push.enable(),
       disable: () => scope.push.disable(),
+      ...(scope.deps.push.native
+        ? {
+            fullScreen: {
+              allowed: () => scope.push.fullScreenAlertsAllowed(),
+              open: () => scope.push.openFullScreenSettings(),
+            },
+          }
+        : {}),
     }),
     [scope],
   );

@@ -146,8 +146,62 @@ describe("the service worker with no window open", () => {
         { title: "Missed call", tag: `call-${oldCall}`, renotify: false },
         { title: "New message", tag: `chat-${chat}`, renotify: true },
       ]);
-    const shown = await device.notifications();
-    expect(shown.find((n) => n.tag === `call-${oldCall}`)?.body).toBe("Old tried to video call you.");
-    expect(shown.find((n) => n.tag === `chat-${chat}`)?.body).toBe("New message");
+    await expect
+      .poll(async () =>
+        (await device.notifications())
+          .filter((n) => n.tag === `call-${oldCall}` || n.tag === `chat-${chat}`)
+          .map((n) => n.body)
+          .sort(),
+      )
+      .toEqual(["New message", "Old tried to video call you."]);
+  });
+
+  it("with a window open, hands each click to it and posts no decline itself", async () => {
+    const page = await device.context.newPage();
+    await page.goto(`${app.appUrl}?answer=${randomUUID()}#/recents`);
+    // The answer parameter leaves the address at once; the rest of it stays.
+    expect(page.url()).toBe(`${app.appUrl}#/recents`);
+    await page.evaluate(() => {
+      const got: unknown[] = [];
+      (window as unknown as { got: unknown[] }).got = got;
+      navigator.serviceWorker.addEventListener("message", (e) => got.push(e.data));
+    });
+    const received = () => page.evaluate(() => (window as unknown as { got: unknown[] }).got.splice(0));
+
+    const tag = await dialBob();
+    const callId = tag.slice("call-".length);
+    await device.click(tag, "decline");
+    await expect.poll(received).toEqual([{ type: "decline", callId }]);
+    // The window declines (Bob's is signed out here, so nobody does): the call still rings.
+    await page.waitForTimeout(500);
+    expect(await ann.page.locator(".call-screen").getAttribute("data-status")).toBe("ringing");
+    await ann.page.getByRole("button", { name: "End" }).click();
+
+    const other = randomUUID();
+    const chat = randomUUID();
+    const ring = { type: "incoming", callId: other, name: "Dee", email: "dee@example.com", video: false };
+    const clicks: [unknown, string, unknown][] = [
+      [{ ...ring, at: Date.now() }, "answer", { type: "answer", callId: other }],
+      [{ ...ring, at: Date.now() }, "", { type: "show", callId: other }],
+      [{ ...ring, at: Date.now() - 60_000 }, "answer", { type: "open", callId: other }],
+      [
+        { type: "message", conversationId: chat, name: "Dee", preview: "hi" },
+        "",
+        { type: "open-chat", conversationId: chat },
+      ],
+    ];
+    for (const [payload, action, message] of clicks) {
+      const shownTag = (payload as { type: string }).type === "message" ? `chat-${chat}` : `call-${other}`;
+      await device.deliver(payload);
+      await expect
+        .poll(async () => (await device.notifications()).map((n) => n.tag), {
+          message: JSON.stringify(payload),
+          timeout: 5_000,
+        })
+        .toContain(shownTag);
+      await device.click(shownTag, action);
+      await expect.poll(received, { message: JSON.stringify(payload) }).toEqual([message]);
+    }
+    await page.close();
   });
 });
