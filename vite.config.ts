@@ -1,9 +1,10 @@
 import { defineConfig } from "vite";
 import { contentSecurityPolicy } from "./scripts/csp.ts";
 import { publicPages } from "./scripts/publicPages.ts";
+import { serviceWorker } from "./scripts/serviceWorker.ts";
 
 export default defineConfig({
-  plugins: [publicPages(), contentSecurityPolicy()],
+  plugins: [publicPages(), contentSecurityPolicy(), serviceWorker()],
   esbuild: { jsx: "automatic", jsxImportSource: "preact" },
   server: { port: Number(process.env.PORT ?? 5173), strictPort: true },
   // Every preact entry the app reaches, lazily loaded pages included, is bundled up front in dev:

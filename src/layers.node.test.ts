@@ -13,6 +13,8 @@ const MAY_IMPORT: Record<string, string[]> = {
   ui: ["ui", "platform", "state"],
   ...Object.fromEntries(AREAS.map((area) => [area, [...AREAS, "ui", "backend", "platform", "state"]])),
   app: ["app", ...AREAS, "ui", "backend", "platform", "state"],
+  // The service worker runs apart from every page: of the app it takes only its one request.
+  sw: ["sw", "backend"],
 };
 const isTest = (path: string) => /\.test\.tsx?$|\.testkit\.tsx?$|(^|\/)testkit\//.test(path);
 
@@ -76,7 +78,8 @@ describe("the app's layers", () => {
       if (clientValues.length > 0) outside.push(`${relative(SRC, file)} imports the backend client`);
       // Without a client of its own a file could only be handed one; the backend handle is the way in.
       if (/\bSupabaseClient\b/.test(text)) outside.push(`${relative(SRC, file)} holds a backend client`);
-      if (/\bfetch\(|\bXMLHttpRequest\b/.test(text)) outside.push(`${relative(SRC, file)} sends requests itself`);
+      if (/\bfetch\(|\bXMLHttpRequest\b/.test(text))
+        outside.push(`${relative(SRC, file)} sends requests itself`);
     }
     expect(outside).toEqual([]);
   });

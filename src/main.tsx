@@ -8,13 +8,19 @@ import "./people/people.css";
 import "./settings/settings.css";
 import "./chat/chat.css";
 import { AppShell } from "./app/AppShell.tsx";
+import { InstallSheet } from "./app/InstallSheet.tsx";
+import { captureInstallPrompt } from "./app/installPrompt.ts";
+import { routeNotificationActions } from "./app/notificationActions.ts";
 import { ShellController } from "./app/shell.ts";
+import { isActiveCall } from "./app/title.ts";
+import { watchForNewVersion } from "./app/versionWatcher.ts";
 import { createAuthService } from "./auth/AuthService.ts";
 import { createAppBackend } from "./backend/app.ts";
 import { browserAddress } from "./platform/address.ts";
 import { systemClock } from "./platform/clock.ts";
 import { browserPageEvents } from "./platform/events.ts";
 import { isNativeShell } from "./platform/native.ts";
+import { browserPushPorts } from "./platform/pushPorts.ts";
 import { openLocalStore } from "./platform/storage.ts";
 
 // The native shell neither covers the safe areas nor resizes for the keyboard itself.
@@ -24,7 +30,10 @@ if (isNativeShell) {
     ?.setAttribute("content", "width=device-width, initial-scale=1.0");
 }
 
+// Held from the moment the code loads: the browser may offer its prompt before anything renders.
+const install = captureInstallPrompt();
 const backend = createAppBackend();
+const push = browserPushPorts();
 const shell = new ShellController({
   auth: createAuthService(backend),
   backend,
@@ -32,5 +41,17 @@ const shell = new ShellController({
   clock: systemClock,
   events: browserPageEvents(),
   address: browserAddress(),
+  push,
 });
-render(<AppShell shell={shell} />, document.getElementById("app")!);
+routeNotificationActions(shell, push);
+// A new build is taken only while no call is active, read at the moment of reloading.
+watchForNewVersion(
+  () => !isActiveCall(shell.store.getSnapshot().scope?.calls.store.getSnapshot().call.status ?? "idle"),
+);
+render(
+  <>
+    <AppShell shell={shell} />
+    <InstallSheet install={install} />
+  </>,
+  document.getElementById("app")!,
+);

@@ -7,6 +7,7 @@ import { type Backend, makeBackend } from "../backend/backend.ts";
 import { browserAddress } from "../platform/address.ts";
 import { systemClock } from "../platform/clock.ts";
 import { browserPageEvents } from "../platform/events.ts";
+import { browserPushPorts } from "../platform/pushPorts.ts";
 import { MemoryStore } from "../platform/storage.ts";
 import { AppShell } from "./AppShell.tsx";
 import { DELETED_NOTICE, ShellController, SIGNED_OUT_NOTICE, UNREACHABLE_NOTICE } from "./shell.ts";
@@ -48,6 +49,7 @@ function load(backend: Backend) {
     clock: systemClock,
     events: browserPageEvents(),
     address: browserAddress(),
+    push: browserPushPorts(),
   });
   render(<AppShell shell={shell} />);
   return shell;

@@ -15,7 +15,6 @@ import { statusOf } from "../people/peopleList.ts";
 import type { Person } from "../people/person.ts";
 import { reportPerson } from "../people/reports.ts";
 import { withApp } from "../platform/brand.ts";
-import { browserPushStatus } from "../platform/pushStatus.ts";
 import { browserSharing } from "../platform/share.ts";
 import { Store } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
@@ -39,8 +38,6 @@ const ReportSheet = lazy(() => import("../people/ReportSheet.tsx").then((m) => m
 // Nobody signed in: no call and no chat.
 const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
 const NO_CHAT = new Store(INITIAL_CHAT);
-// Switching call notifications on comes with push registration; until then only the browser's state shows.
-const PUSH_STATUS_ONLY = { status: () => browserPushStatus() };
 
 /** A thin router over the shell's and the signed-in user's stores. */
 export function AppShell({ shell }: { shell: ShellController }) {
@@ -125,6 +122,22 @@ function SignedIn({
     [session, ownName],
   );
   const sharing = useMemo(() => browserSharing(), []);
+  const push = useMemo(
+    () => ({
+      status: () => scope.push.status(),
+      enable: () => scope.push.enable(),
+      disable: () => scope.push.disable(),
+      ...(scope.deps.push.native
+        ? {
+            fullScreen: {
+              allowed: () => scope.push.fullScreenAlertsAllowed(),
+              open: () => scope.push.openFullScreenSettings(),
+            },
+          }
+        : {}),
+    }),
+    [scope],
+  );
   // The Calls view on screen sees every entry there is, also ones that arrive while it shows.
   useEffect(() => {
     if (route.view === "recents") scope.history.markSeen(Date.now());
@@ -193,7 +206,7 @@ function SignedIn({
             saveName={scope.ownProfile.saveName}
             picture={scope.ownProfile}
             blocks={scope.blocks}
-            push={PUSH_STATUS_ONLY}
+            push={push}
             sharing={sharing}
             onDeleteAccount={() => shell.deleteAccount()}
           />
@@ -208,6 +221,7 @@ function SignedIn({
     scope,
     shell,
     sharing,
+    push,
     history.recents,
     presence,
     connection,

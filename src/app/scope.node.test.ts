@@ -6,6 +6,7 @@ import { LOOKUP_BATCH_MS } from "../people/ProfileDirectory.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { MemoryStore } from "../platform/storage.ts";
+import { fakePushPorts } from "../push/fakePush.testkit.ts";
 import { UserScope } from "./scope.ts";
 
 let t: TestStack;
@@ -48,6 +49,7 @@ const scopeFor = (person: SignedIn, backend: Backend = backendOf(t, person), clo
     clock,
     events: noEvents,
     store: new MemoryStore(),
+    push: fakePushPorts(),
     user: { id: person.id, email: person.email, name: person.email.split("@")[0]! },
   });
 

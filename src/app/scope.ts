@@ -10,7 +10,10 @@ import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
+import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
+import { PushService } from "../push/PushService.ts";
+import { notifyIncomingCalls, PageNotifications } from "../push/pageNotifications.ts";
 import { type ProfileActions, profileActions } from "../settings/profileActions.ts";
 import { Store } from "../state/store.ts";
 
@@ -39,6 +42,8 @@ export interface ScopeDeps {
   readonly devices?: MediaDevicesPort;
   /** Sound output and vibration; the browser's by default. */
   readonly audio?: AudioPort;
+  /** Service worker, push, notifications and the native shell's push plugin. */
+  readonly push: PushPorts;
 }
 
 /**
@@ -59,6 +64,10 @@ export class UserScope {
   readonly audio: AudioPort;
   readonly calls: CallController;
   readonly chat: ChatController;
+  /** This device's push registration for this user. */
+  readonly push: PushService;
+  /** What this window shows while it is not in front; the chat side calls `notifyMessage`. */
+  readonly notifications: PageNotifications;
   readonly #owned: Disposable[] = [];
   #disposed = false;
 
@@ -85,6 +94,15 @@ export class UserScope {
       }),
     );
     this.calls.connect(deps.user);
+    const { web, native, notifications } = deps.push;
+    this.push = new PushService({ backend: deps.backend, web, native, store: deps.store });
+    this.notifications = new PageNotifications(
+      notifications,
+      deps.clock,
+      native ? (callId) => this.push.cancelNativeCall(callId) : null,
+    );
+    this.onDispose(notifyIncomingCalls(this.calls.store, this.notifications));
+    void this.push.resync();
     this.onDispose(deps.events.onWake(() => this.calls.wake()));
     this.chat = this.own(
       new ChatController({
@@ -92,6 +110,7 @@ export class UserScope {
         clock: deps.clock,
         events: deps.events,
         directory: this.directory,
+        notify: (id, title, text) => this.notifications.notifyMessage(id, title, text),
       }),
     );
     // A message to someone not present on the call side's channel is followed by a push.

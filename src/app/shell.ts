@@ -10,6 +10,7 @@ import type { PageAddress } from "../platform/address.ts";
 import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
+import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
 import { Store } from "../state/store.ts";
 import { applyTheme } from "../ui/theme.ts";
@@ -44,6 +45,7 @@ export interface ShellDeps {
   readonly clock: Clock;
   readonly events: PageEvents;
   readonly address: PageAddress;
+  readonly push: PushPorts;
 }
 
 const callPreferences = ({ noiseSuppression, ringSound, ringtone }: Settings): CallPreferences => ({
@@ -129,8 +131,11 @@ export class ShellController {
 
   /** From the frame and Settings: the scope lets go first, then this device signs out. */
   async frameSignOut(): Promise<void> {
+    const scope = this.store.getSnapshot().scope;
+    // This user's push registration goes while the session still allows it; the browser keeps its own.
+    await scope?.push.disable(true).catch(() => undefined);
     // Calls and channels end before the session does; the views go with the session below.
-    this.store.getSnapshot().scope?.dispose();
+    scope?.dispose();
     this.#expectedSignOut = true;
     await this.#deps.auth.signOut();
     this.store.set({ notice: null });
@@ -225,9 +230,9 @@ export class ShellController {
   }
 
   #scopeFor(session: Session): UserScope {
-    const { backend, clock, events, store } = this.#deps;
+    const { backend, clock, events, store, push } = this.#deps;
     const { id, email, name } = session;
-    const scope = new UserScope({ backend, clock, events, store, user: { id, email, name } });
+    const scope = new UserScope({ backend, clock, events, store, push, user: { id, email, name } });
     scope.calls.setPreferences(callPreferences(this.store.getSnapshot().settings));
     return scope;
   }

@@ -22,5 +22,18 @@ export function makeFunctionsApi(client: SupabaseClient) {
         if (answer instanceof Response) return { error: appError(await errorText(answer), answer.status) };
         return { error: fromClientError(error) };
       }),
+    /** A plain request without body; the JSON answer whatever its status, or null when it is not JSON. */
+    read: (name: string): Promise<Result<unknown>> =>
+      attempt(async () => {
+        const { data, error } = await client.functions.invoke(name, { method: "GET" });
+        if (!error) return ok(data ?? null);
+        const answer = (error as { context?: unknown }).context;
+        if (!(answer instanceof Response)) return { error: fromClientError(error) };
+        try {
+          return ok((await answer.clone().json()) as unknown);
+        } catch {
+          return ok(null);
+        }
+      }),
   };
 }

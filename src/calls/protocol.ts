@@ -1,8 +1,9 @@
 // What the two parties of a call agree on: the row they share, its timings and its reasons.
+import { RING_MS } from "../../supabase/functions/_shared/pushPayload.ts";
 import type { CallRow } from "../backend/rows.ts";
 
 /** How long a call rings: both sides' ring timers, the age limit of a ringing row, the service worker. */
-export const RING_TIMEOUT_MS = 30_000;
+export const RING_TIMEOUT_MS = RING_MS;
 /** How long an ended call stays on screen before the record returns to idle. */
 export const RESET_DELAY_MS = 1_800;
 

@@ -12,3 +12,8 @@ function bridge(): NativeBridge | undefined {
 
 /** Fixed for the run: set when the page runs inside the native shell. */
 export const isNativeShell: boolean = bridge()?.isNativePlatform() ?? false;
+
+/** One of the shell's plugins by name; none outside the shell. */
+export function nativePlugin<T>(name: string): T | undefined {
+  return isNativeShell ? (bridge()?.Plugins[name] as T | undefined) : undefined;
+}

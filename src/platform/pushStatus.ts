@@ -1,25 +1,12 @@
-// What this browser can say about call notifications, without registering anything.
+// The state of call notifications on this device, and what the browser says about itself for it.
 
 export type PushStatus = "on" | "off" | "denied" | "unsupported" | "needs-install";
 
-const isAppleMobile = (nav: Navigator) =>
+/** An iPhone, iPad or iPod by its browser description, or an iPad that presents itself as a Mac. */
+export const isAppleMobile = (nav: Navigator = navigator): boolean =>
   /iPad|iPhone|iPod/.test(nav.userAgent) || (nav.platform === "MacIntel" && nav.maxTouchPoints > 1);
 
-const isStandalone = (win: Window) =>
+/** Running as an installed app: standalone display mode, or a Home Screen launch. */
+export const isStandalone = (win: Window = window): boolean =>
   win.matchMedia?.("(display-mode: standalone)").matches === true ||
   (win.navigator as { standalone?: boolean }).standalone === true;
-
-/** "on" only when a push subscription already exists and notifications are allowed. */
-export async function browserPushStatus(win: Window = window): Promise<PushStatus> {
-  const nav = win.navigator;
-  const supported = "serviceWorker" in nav && "PushManager" in win && "Notification" in win;
-  if (!supported) return isAppleMobile(nav) && !isStandalone(win) ? "needs-install" : "unsupported";
-  if (Notification.permission === "denied") return "denied";
-  try {
-    const registration = await nav.serviceWorker.getRegistration();
-    const subscription = await registration?.pushManager.getSubscription();
-    return subscription && Notification.permission === "granted" ? "on" : "off";
-  } catch {
-    return "off";
-  }
-}

@@ -3,13 +3,15 @@ import type { Result } from "../backend/errors.ts";
 import { withApp } from "../platform/brand.ts";
 import { isNativeShell } from "../platform/native.ts";
 import type { PushStatus } from "../platform/pushStatus.ts";
-import { SwitchRow } from "./rows.tsx";
+import { SettingsRow, SwitchRow } from "./rows.tsx";
 
 /** Call notifications on this device; switching needs the push side, which may not be there yet. */
 export interface PushControl {
   status(): Promise<PushStatus>;
   enable?: () => Promise<Result<PushStatus>>;
   disable?: () => Promise<Result<null>>;
+  /** The native shell's full-screen call alerts: whether the phone allows them, and its settings page. */
+  fullScreen?: { allowed(): Promise<boolean>; open(): void };
 }
 
 const CHANGE_FAILED = "Could not change call notifications.";
@@ -59,12 +61,39 @@ export function NotificationsRow({ push }: { push: PushControl }) {
   }
 
   return (
-    <SwitchRow
-      label="Call notifications"
-      hint={notificationsHint(status, busy, error)}
-      checked={status === "on"}
-      disabled={busy || (status !== "on" && status !== "off") || !canSwitch}
-      onChange={(on) => void toggle(on)}
+    <>
+      <SwitchRow
+        label="Call notifications"
+        hint={notificationsHint(status, busy, error)}
+        checked={status === "on"}
+        disabled={busy || (status !== "on" && status !== "off") || !canSwitch}
+        onChange={(on) => void toggle(on)}
+      />
+      {status === "on" && push.fullScreen && <FullScreenRow control={push.fullScreen} />}
+    </>
+  );
+}
+
+function FullScreenRow({ control }: { control: NonNullable<PushControl["fullScreen"]> }) {
+  const [allowed, setAllowed] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    void control.allowed().then((a) => live && setAllowed(a));
+    return () => {
+      live = false;
+    };
+  }, [control]);
+  return (
+    <SettingsRow
+      icon="phone"
+      title="Full-screen call alerts"
+      hint={
+        allowed === false
+          ? "Allow them so calls show over the lock screen."
+          : "Calls show over the lock screen, like a phone call."
+      }
+      {...(allowed === null ? {} : { value: allowed ? "On" : "Off" })}
+      onClick={() => control.open()}
     />
   );
 }

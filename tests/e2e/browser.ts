@@ -20,24 +20,35 @@ export function chromiumPath(): string {
   );
 }
 
+const CHROMIUM_ARGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** Headless Chromium with fake camera and microphone, quiet about the network it cannot reach. */
 export function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     ...extra,
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(extra.args ?? []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(extra.args ?? [])],
+  });
+}
+
+/** The same Chromium with a profile on disk, as a person's browser is: only such a one installs apps. */
+export function launchProfileChromium(userDataDir: string, viewport = WIDTHS.wide): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport,
+    args: CHROMIUM_ARGS,
   });
 }
 

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { Env } from "../_shared/env.ts";
+import type { PushPayload } from "../_shared/pushPayload.ts";
 import { parseServiceAccount, sendFcm } from "./fcm.ts";
 import { type Delivery, type Subscription, sendWebPush } from "./webpush.ts";
 
@@ -11,7 +12,7 @@ export async function deliver(
   db: SupabaseClient,
   env: Env,
   userId: string,
-  payload: Record<string, unknown>,
+  payload: PushPayload,
   delivery: Delivery,
 ): Promise<number> {
   const [subs, phones] = await Promise.all([

@@ -1,3 +1,4 @@
+import type { PushPayload } from "../_shared/pushPayload.ts";
 import type { Delivery, Outcome } from "./webpush.ts";
 
 interface ServiceAccount {
@@ -73,7 +74,7 @@ async function accessToken(account: ServiceAccount): Promise<string> {
 export async function sendFcm(
   account: ServiceAccount,
   tokens: string[],
-  payload: Record<string, unknown>,
+  payload: PushPayload,
   delivery: Delivery,
 ): Promise<Map<string, Outcome>> {
   const outcomes = new Map<string, Outcome>();

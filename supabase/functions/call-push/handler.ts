@@ -3,12 +3,18 @@ import { serviceClient, userFromRequest } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
 import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
 import { type PreviewSource, previewText } from "../_shared/preview.ts";
+import {
+  type CallCaller,
+  type IncomingPush,
+  type MessagePush,
+  type MissedPush,
+  RING_MS,
+} from "../_shared/pushPayload.ts";
 import { UUID_PATTERN } from "../_shared/uuid.ts";
 import { declineToken, isDeclineToken } from "./decline.ts";
 import { deliver } from "./deliver.ts";
 import type { Delivery } from "./webpush.ts";
 
-const RING_MS = 30_000;
 const MESSAGE_TTL_S = 24 * 3600;
 const UNAVAILABLE = "Call notifications aren’t available right now.";
 
@@ -76,7 +82,12 @@ async function pushCall(
   const call = await loadCall(db, callId);
   if (!call || call.caller_id !== me)
     return fail(403, "Only the caller can send notifications for this call.");
-  const who = { callId: call.id, name: call.caller_name, email: call.caller_email, video: call.video };
+  const who: CallCaller = {
+    callId: call.id,
+    name: call.caller_name,
+    email: call.caller_email,
+    video: call.video,
+  };
   const topic = callTopic(call.id);
   if (action === "ring") {
     const at = Date.parse(call.created_at);
@@ -85,7 +96,7 @@ async function pushCall(
     if (!env.PUSH_DECLINE_SECRET) return fail(503, UNAVAILABLE);
     const held = withheld(await claim(db, action, call.id), "You can’t call this person.");
     if (held) return held;
-    const payload = {
+    const payload: IncomingPush = {
       type: "incoming",
       ...who,
       at,
@@ -101,7 +112,8 @@ async function pushCall(
   const held = withheld(await claim(db, action, call.id), "You can’t call this person.");
   if (held) return held;
   const missed: Delivery = { ttl: MESSAGE_TTL_S, urgency: "normal", topic };
-  return json(200, { sent: await deliver(db, env, call.callee_id, { type: "missed", ...who }, missed) });
+  const payload: MissedPush = { type: "missed", ...who };
+  return json(200, { sent: await deliver(db, env, call.callee_id, payload, missed) });
 }
 
 async function pushMessage(db: SupabaseClient, env: Env, me: string, messageId: string): Promise<Response> {
@@ -118,7 +130,7 @@ async function pushMessage(db: SupabaseClient, env: Env, me: string, messageId: 
   const held = withheld(await claim(db, "message", message.id), "You can’t message this person.");
   if (held) return held;
   const sender = await db.from("profiles").select("name").eq("id", me).maybeSingle();
-  const payload = {
+  const payload: MessagePush = {
     type: "message",
     conversationId: message.conversation_id,
     name: (sender.data as { name: string } | null)?.name ?? "",

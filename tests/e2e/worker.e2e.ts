@@ -1,0 +1,207 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SignedIn } from "../../devstack/testkit/harness.ts";
+import { pushReceiver } from "../../supabase/functions/call-push/pushReceiver.testkit.ts";
+import { openConversation, sendText } from "../../supabase/tests/fixture.testkit.ts";
+import { type AppUnderTest, startApp } from "./app.testkit.ts";
+import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
+import { type WorkerDevice, workerDevice } from "./worker.testkit.ts";
+
+// Bob's browser has no window of the app open: his pushes come from call-push through a local
+// push service that decrypts them, and go on to his service worker.
+let app: AppUnderTest;
+let receiver: Awaited<ReturnType<typeof pushReceiver>>;
+let bob: SignedIn;
+let device: WorkerDevice;
+let ann: Person;
+
+beforeAll(async () => {
+  app = await startApp();
+  receiver = await pushReceiver((push) => void device?.deliver(push.payload));
+  bob = await app.stack.signIn(`bob-${randomUUID().slice(0, 6)}@example.com`);
+  const { endpoint, p256dh, auth } = receiver.subscription("bob");
+  await app.stack.stack.db.query(
+    "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
+    [endpoint, bob.id, p256dh, auth],
+  );
+  device = await workerDevice(app);
+  ann = await signedInWithUsername(app, "wide");
+  await rememberCall(ann, { page: ann.page, email: bob.email, id: bob.id, name: bob.email }, false);
+});
+afterAll(async () => {
+  await receiver?.close();
+  await app?.close();
+});
+
+const callTag = async () => {
+  for (let i = 0; i < 100; i++) {
+    const ringing = (await device.notifications()).find((n) => n.title === "Incoming call");
+    if (ringing) return ringing.tag;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("no incoming-call notification");
+};
+
+async function dialBob() {
+  await ann.page.goto(`${app.appUrl}#/recents`);
+  await ann.page
+    .locator(".call-recent")
+    .first()
+    .getByRole("button", { name: /^Call / })
+    .click();
+  return callTag();
+}
+
+const statusLine = () => ann.page.locator(".call-status").innerText();
+
+describe("the service worker with no window open", () => {
+  it("rings with Answer and Decline, alerts every 6 s, and becomes a missed call at the time-out", async () => {
+    const tag = await dialBob();
+    const [ringing] = await device.notifications();
+    // Without a display name of her own, Ann is named by her address's first part.
+    const name = ann.email.split("@")[0];
+    expect(ringing).toMatchObject({
+      title: "Incoming call",
+      body: `${name} (${ann.email}) is calling you.`,
+      actions: ["decline", "answer"],
+      requireInteraction: true,
+      data: { type: "incoming", email: ann.email, video: false },
+    });
+    expect(tag).toBe(`call-${ringing?.data?.callId}`);
+
+    await expect
+      .poll(() => device.notifications(), { timeout: 45_000, interval: 500 })
+      .toEqual([
+        {
+          title: "Missed call",
+          body: `${name} tried to call you.`,
+          tag,
+          actions: [],
+          requireInteraction: false,
+          data: { type: "missed", callId: ringing?.data?.callId },
+        },
+      ]);
+    expect(await device.alerts()).toEqual([
+      ...Array(5).fill({ title: "Incoming call", tag, renotify: true }),
+      { title: "Missed call", tag, renotify: false },
+    ]);
+    expect(await statusLine()).toBe("No answer");
+  });
+
+  it("declines from the notification without a window: the caller reads the call as declined", async () => {
+    await ann.page.locator(".call-screen").waitFor({ state: "detached", timeout: 10_000 });
+    const tag = await dialBob();
+    await device.click(tag, "decline");
+    await expect.poll(statusLine, { timeout: 10_000 }).toBe("Call declined");
+    expect((await device.notifications()).filter((n) => n.tag === tag)).toEqual([]);
+  });
+
+  it("notifies a message, a newer one of the chat replacing it with a new alert", async () => {
+    const cat = await app.stack.signIn();
+    await cat.client.rpc("set_display_name", { p_name: "Cat Cole" });
+    const conversation = await openConversation(cat, bob);
+    for (const text of ["First words", "Second words"]) {
+      const id = randomUUID();
+      await sendText(cat.client, conversation, text, id);
+      await cat.client.functions.invoke("call-push", { body: { action: "message", messageId: id } });
+      await expect
+        .poll(async () => (await device.notifications()).filter((n) => n.tag === `chat-${conversation}`))
+        .toEqual([
+          expect.objectContaining({
+            title: "Cat Cole",
+            body: text,
+            data: { type: "message", conversationId: conversation },
+          }),
+        ]);
+    }
+    const alerts = (await device.alerts()).filter((a) => a.tag === `chat-${conversation}`);
+    expect(alerts.map((a) => a.renotify)).toEqual([true, true]);
+  });
+
+  it("shows nothing for a malformed push and keeps working; an old ring is a missed call at once", async () => {
+    const before = (await device.alerts()).length;
+    const oldCall = randomUUID();
+    for (const payload of [
+      "not json",
+      { type: "video", callId: randomUUID() },
+      { type: "incoming" },
+      { type: "message", conversationId: 42 },
+      null,
+    ]) {
+      await device.deliver(payload);
+    }
+    const stale = { callId: oldCall, name: "Old", email: "old@example.com", video: true };
+    await device.deliver({
+      type: "incoming",
+      ...stale,
+      at: Date.now() - 60_000,
+      declineUrl: "",
+      declineToken: "",
+    });
+    const chat = randomUUID();
+    await device.deliver({ type: "message", conversationId: chat });
+    await expect
+      .poll(async () => (await device.alerts()).slice(before))
+      .toEqual([
+        { title: "Missed call", tag: `call-${oldCall}`, renotify: false },
+        { title: "New message", tag: `chat-${chat}`, renotify: true },
+      ]);
+    await expect
+      .poll(async () =>
+        (await device.notifications())
+          .filter((n) => n.tag === `call-${oldCall}` || n.tag === `chat-${chat}`)
+          .map((n) => n.body)
+          .sort(),
+      )
+      .toEqual(["New message", "Old tried to video call you."]);
+  });
+
+  it("with a window open, hands each click to it and posts no decline itself", async () => {
+    const page = await device.context.newPage();
+    await page.goto(`${app.appUrl}?answer=${randomUUID()}#/recents`);
+    // The answer parameter leaves the address at once; the rest of it stays.
+    expect(page.url()).toBe(`${app.appUrl}#/recents`);
+    await page.evaluate(() => {
+      const got: unknown[] = [];
+      (window as unknown as { got: unknown[] }).got = got;
+      navigator.serviceWorker.addEventListener("message", (e) => got.push(e.data));
+    });
+    const received = () => page.evaluate(() => (window as unknown as { got: unknown[] }).got.splice(0));
+
+    const tag = await dialBob();
+    const callId = tag.slice("call-".length);
+    await device.click(tag, "decline");
+    await expect.poll(received).toEqual([{ type: "decline", callId }]);
+    // The window declines (Bob's is signed out here, so nobody does): the call still rings.
+    await page.waitForTimeout(500);
+    expect(await ann.page.locator(".call-screen").getAttribute("data-status")).toBe("ringing");
+    await ann.page.getByRole("button", { name: "End" }).click();
+
+    const other = randomUUID();
+    const chat = randomUUID();
+    const ring = { type: "incoming", callId: other, name: "Dee", email: "dee@example.com", video: false };
+    const clicks: [unknown, string, unknown][] = [
+      [{ ...ring, at: Date.now() }, "answer", { type: "answer", callId: other }],
+      [{ ...ring, at: Date.now() }, "", { type: "show", callId: other }],
+      [{ ...ring, at: Date.now() - 60_000 }, "answer", { type: "open", callId: other }],
+      [
+        { type: "message", conversationId: chat, name: "Dee", preview: "hi" },
+        "",
+        { type: "open-chat", conversationId: chat },
+      ],
+    ];
+    for (const [payload, action, message] of clicks) {
+      const shownTag = (payload as { type: string }).type === "message" ? `chat-${chat}` : `call-${other}`;
+      await device.deliver(payload);
+      await expect
+        .poll(async () => (await device.notifications()).map((n) => n.tag), {
+          message: JSON.stringify(payload),
+          timeout: 5_000,
+        })
+        .toContain(shownTag);
+      await device.click(shownTag, action);
+      await expect.poll(received, { message: JSON.stringify(payload) }).toEqual([message]);
+    }
+    await page.close();
+  });
+});
