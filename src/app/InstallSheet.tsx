@@ -3,6 +3,7 @@ import { brand, withApp } from "../platform/brand.ts";
 import { type LocalStore, openSessionStore, storeKey } from "../platform/storage.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { LogoMark } from "../ui/LogoMark.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
 import type { InstallMode, InstallState } from "./installPrompt.ts";
 
 export const INSTALL_PROMPT_DELAY_MS = 800;
@@ -46,82 +47,68 @@ export function InstallSheet({ install, store }: { install: InstallState; store?
       // A tab without storage just forgets it at the next load.
     }
   };
+  // The sheet takes the focus; the primary action is where a keyboard user starts.
   useEffect(() => {
-    if (!open) return;
-    main.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") dismiss();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
+    if (open) main.current?.focus();
   }, [open]);
   if (!open) return null;
 
   const title = withApp("Install {app}");
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the sheet closes it; Escape and the buttons do the same by keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
-    <div
-      class="app-install-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) dismiss();
-      }}
-    >
-      <div class="app-install" role="dialog" aria-modal="true" aria-label={title}>
-        <div class="app-install-head">
-          <LogoMark size={52} />
-          <div class="app-install-names">
-            <h2>{title}</h2>
-            <span class="app-install-host">{location.hostname || brand.name}</span>
+    <Sheet label={title} onClose={dismiss} class="app-install">
+      <div class="app-install-head">
+        <LogoMark size={52} />
+        <div class="app-install-names">
+          <h2>{title}</h2>
+          <span class="app-install-host">{location.hostname || brand.name}</span>
+        </div>
+        <button type="button" class="app-install-close" aria-label="Close" title="Close" onClick={dismiss}>
+          <Icon name="close" />
+        </button>
+      </div>
+      <p class="app-install-text">
+        {withApp(
+          "Open {app} from your home screen like a regular app: full screen, quicker to reach, with call and message notifications.",
+        )}
+      </p>
+      {mode === "ios" ? (
+        <>
+          <ol class="app-install-steps">
+            <li>
+              <Icon name="share" />
+              <span>
+                Tap <b>Share</b> in the browser toolbar
+              </span>
+            </li>
+            <li>
+              <Icon name="plusSquare" />
+              <span>
+                Choose <b>Add to Home Screen</b>
+              </span>
+            </li>
+          </ol>
+          <div class="app-install-buttons">
+            <button type="button" class="app-install-primary" ref={main} onClick={dismiss}>
+              Got it
+            </button>
           </div>
-          <button type="button" class="app-install-close" aria-label="Close" title="Close" onClick={dismiss}>
-            <Icon name="close" />
+        </>
+      ) : (
+        <div class="app-install-buttons">
+          <button type="button" class="app-install-secondary" onClick={dismiss}>
+            Not now
+          </button>
+          <button
+            type="button"
+            class="app-install-primary"
+            ref={main}
+            onClick={() => void install.promptInstall()}
+          >
+            <Icon name="download" size={18} />
+            Install
           </button>
         </div>
-        <p class="app-install-text">
-          {withApp(
-            "Open {app} from your home screen like a regular app: full screen, quicker to reach, with call and message notifications.",
-          )}
-        </p>
-        {mode === "ios" ? (
-          <>
-            <ol class="app-install-steps">
-              <li>
-                <Icon name="share" />
-                <span>
-                  Tap <b>Share</b> in the browser toolbar
-                </span>
-              </li>
-              <li>
-                <Icon name="plusSquare" />
-                <span>
-                  Choose <b>Add to Home Screen</b>
-                </span>
-              </li>
-            </ol>
-            <div class="app-install-buttons">
-              <button type="button" class="app-install-primary" ref={main} onClick={dismiss}>
-                Got it
-              </button>
-            </div>
-          </>
-        ) : (
-          <div class="app-install-buttons">
-            <button type="button" class="app-install-secondary" onClick={dismiss}>
-              Not now
-            </button>
-            <button
-              type="button"
-              class="app-install-primary"
-              ref={main}
-              onClick={() => void install.promptInstall()}
-            >
-              <Icon name="download" size={18} />
-              Install
-            </button>
-          </div>
-        )}
-      </div>
-    </div>
+      )}
+    </Sheet>
   );
 }

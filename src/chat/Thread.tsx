@@ -6,6 +6,7 @@ import { useStore } from "../state/useStore.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import type { PresenceStatus } from "../ui/Presence.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
 import type { ChatController } from "./ChatController.ts";
 import { Composer } from "./Composer.tsx";
 import { MessageList } from "./MessageList.tsx";
@@ -242,44 +243,35 @@ export function Thread(p: ThreadProps) {
       )}
 
       {sheet && (
-        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: Escape is handled by the dialog itself
-        <div class="chat-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && setSheet(false)}>
-          <div
-            class="chat-sheet"
-            role="dialog"
-            aria-modal="true"
-            aria-label={`${peer.name}: options`}
-            onKeyDown={(e) => e.key === "Escape" && setSheet(false)}
-          >
-            <h2 class="chat-sheet-title">{peer.name}</h2>
-            {p.onReport && (
-              <button
-                ref={sheetFirst}
-                type="button"
-                class="chat-sheet-entry"
-                onClick={() => {
-                  setSheet(false);
-                  p.onReport?.(peer, null);
-                }}
-              >
-                <Icon name="flag" /> Report {peer.name}
-              </button>
-            )}
-            {(blocked ? p.onUnblock : p.onBlock) && (
-              <button type="button" class="chat-sheet-entry" onClick={blockAction}>
-                <Icon name="ban" /> {blocked ? `Unblock ${peer.name}` : `Block ${peer.name}`}
-              </button>
-            )}
+        <Sheet label={`${peer.name}: options`} onClose={() => setSheet(false)} class="chat-sheet">
+          <h2 class="chat-sheet-title">{peer.name}</h2>
+          {p.onReport && (
             <button
-              ref={p.onReport ? undefined : sheetFirst}
+              ref={sheetFirst}
               type="button"
               class="chat-sheet-entry"
-              onClick={() => setSheet(false)}
+              onClick={() => {
+                setSheet(false);
+                p.onReport?.(peer, null);
+              }}
             >
-              Cancel
+              <Icon name="flag" /> Report {peer.name}
             </button>
-          </div>
-        </div>
+          )}
+          {(blocked ? p.onUnblock : p.onBlock) && (
+            <button type="button" class="chat-sheet-entry" onClick={blockAction}>
+              <Icon name="ban" /> {blocked ? `Unblock ${peer.name}` : `Block ${peer.name}`}
+            </button>
+          )}
+          <button
+            ref={p.onReport ? undefined : sheetFirst}
+            type="button"
+            class="chat-sheet-entry"
+            onClick={() => setSheet(false)}
+          >
+            Cancel
+          </button>
+        </Sheet>
       )}
     </div>
   );
