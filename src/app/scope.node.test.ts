@@ -23,7 +23,6 @@ afterAll(() => t?.close());
 const noEvents: PageEvents = {
   visible: () => true,
   onVisibilityChange: () => () => {},
-  onOnline: () => () => {},
   onWake: () => () => {},
 };
 

@@ -15,7 +15,6 @@ const idle = () =>
     events: {
       visible: () => true,
       onVisibilityChange: () => () => {},
-      onOnline: () => () => {},
       onWake: () => () => {},
     },
     directory: { remember: () => {} },

@@ -16,9 +16,6 @@ export class TestPage implements PageEvents {
     this.#listeners.add(callback);
     return () => this.#listeners.delete(callback);
   }
-  onOnline() {
-    return () => {};
-  }
   onWake() {
     return () => {};
   }

@@ -143,19 +143,6 @@ describe("ProfileDirectory batched look-ups", () => {
     expect(directory.avatarUrl("")).toBeNull();
   });
 
-  it("clear forgets everything, and the next look-up asks the backend again", async () => {
-    const { directory, calls, changes } = setup();
-    directory.request(ANN.email);
-    await flush();
-    directory.clear();
-    expect(changes).toHaveBeenCalledTimes(2);
-    expect(directory.avatarUrl(ANN.email)).toBeNull();
-    expect(directory.username(ANN.email)).toBeNull();
-    directory.request(ANN.email);
-    await flush();
-    expect(calls).toEqual([[ANN.email], [ANN.email]]);
-  });
-
   it("once disposed, an answer under way changes nothing and nothing more is asked", async () => {
     const { directory, calls, changes, hold } = setup();
     const release = hold();
@@ -169,17 +156,13 @@ describe("ProfileDirectory batched look-ups", () => {
     await flush();
     expect(calls).toEqual([[ANN.email]]);
     expect(changes).not.toHaveBeenCalled();
-  });
 
-  it("clear drops what was pending; the scheduled flush then asks for nothing", async () => {
-    const { directory, calls } = setup();
-    directory.request(ANN.email);
-    directory.clear();
+    // A look-up still waiting for its batch when the owner goes is never sent.
+    const next = setup();
+    next.directory.request(CY.email);
+    next.directory.dispose();
     await flush();
-    expect(calls).toEqual([]);
-    directory.request(BOB.email);
-    await flush();
-    expect(calls).toEqual([[BOB.email]]);
+    expect(next.calls).toEqual([]);
   });
 });
 

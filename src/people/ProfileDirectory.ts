@@ -40,7 +40,6 @@ export class ProfileDirectory {
   // E-mails whose look-up is under way, so they are not queued again meanwhile.
   readonly #inFlight = new Set<string>();
   #timerScheduled = false;
-  #generation = 0;
   #disposed = false;
 
   constructor(backend: DirectoryBackend, clock: Clock = systemClock) {
@@ -89,18 +88,9 @@ export class ProfileDirectory {
     this.store.set({ usernames: new Map(usernames).set(email, username) });
   }
 
-  /** Forgets everything; answers to look-ups already under way are dropped. */
-  clear(): void {
-    this.#generation++;
-    this.#pending.clear();
-    this.#inFlight.clear();
-    this.store.set({ avatars: new Map(), usernames: new Map() });
-  }
-
   /** Nothing more is looked up or remembered; the owner is gone. */
   dispose(): void {
     this.#disposed = true;
-    this.#generation++;
     this.#pending.clear();
     this.#inFlight.clear();
   }
@@ -138,10 +128,9 @@ export class ProfileDirectory {
     const emails = [...this.#pending];
     this.#pending.clear();
     if (emails.length === 0 || this.#disposed) return;
-    const generation = this.#generation;
     for (const email of emails) this.#inFlight.add(email);
     const answer = await this.#backend.rpc.getAvatars({ p_emails: emails });
-    if (generation !== this.#generation) return;
+    if (this.#disposed) return;
     for (const email of emails) this.#inFlight.delete(email);
     // A failed look-up stays unknown, so that a later request asks again.
     if (answer.error) return;

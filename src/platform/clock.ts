@@ -29,10 +29,6 @@ export class Timers {
     this.#clock = clock;
   }
 
-  get clock(): Clock {
-    return this.#clock;
-  }
-
   /** Runs the callback once after `ms`; ignored once disposed. Returns a cancel. */
   after(ms: number, callback: () => void): () => void {
     if (this.#disposed) return () => {};
@@ -54,11 +50,6 @@ export class Timers {
     return () => {
       if (this.#live.delete(id)) this.#clock.clearInterval(id);
     };
-  }
-
-  /** How many timers are still pending; a disposed owner has none. */
-  get pending(): number {
-    return this.#live.size;
   }
 
   dispose(): void {

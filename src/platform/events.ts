@@ -6,7 +6,6 @@ export interface PageEvents {
   /** Whether the page is in front and visible now. */
   visible(): boolean;
   onVisibilityChange(callback: (visible: boolean) => void): Undo;
-  onOnline(callback: () => void): Undo;
   /**
    * When the app should re-check its realtime connections at once: the network came back, or the
    * page became visible again (also how the native shell's web view reports a resume).
@@ -24,7 +23,6 @@ export function browserPageEvents(win: Window = window): PageEvents {
   return {
     visible,
     onVisibilityChange: (callback) => listen(doc, "visibilitychange", () => callback(visible())),
-    onOnline: (callback) => listen(win, "online", callback),
     onWake(callback) {
       const undoOnline = listen(win, "online", callback);
       const undoVisible = listen(doc, "visibilitychange", () => {
