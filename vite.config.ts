@@ -7,10 +7,19 @@ export default defineConfig({
   plugins: [publicPages(), contentSecurityPolicy(), serviceWorker()],
   esbuild: { jsx: "automatic", jsxImportSource: "preact" },
   server: { port: Number(process.env.PORT ?? 5173), strictPort: true },
-  // Every preact entry the app reaches, lazily loaded pages included, is bundled up front in dev:
-  // one found late would be optimised apart and bring a second preact into the page.
+  // Every dependency the app reaches, lazily loaded pages included, is bundled up front in dev: one
+  // found late is optimised apart, and pages already open then hold a second copy of preact.
   optimizeDeps: {
-    include: ["preact", "preact/hooks", "preact/compat", "preact/jsx-runtime", "@supabase/supabase-js"],
+    include: [
+      "preact",
+      "preact/hooks",
+      "preact/compat",
+      "preact/jsx-runtime",
+      "preact/jsx-dev-runtime",
+      "@supabase/supabase-js",
+      // Reached only by import() on the first call: found late, it would be optimised apart.
+      "livekit-client",
+    ],
   },
   build: { target: "es2022", sourcemap: true },
 });
