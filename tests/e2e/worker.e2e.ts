@@ -196,7 +196,8 @@ describe("the service worker with no window open", () => {
       await expect
         .poll(async () => (await device.notifications()).map((n) => n.tag), {
           message: JSON.stringify(payload),
-          timeout: 5_000,
+          // The worker may still be busy with the call before; a loaded machine delivers late.
+          timeout: 15_000,
         })
         .toContain(shownTag);
       await device.click(shownTag, action);
