@@ -41,8 +41,8 @@ function clientWith(url: string, stored: BackendSession | null) {
   });
 }
 
-function load(backend: Backend) {
-  const shell = new ShellController({
+const shellOver = (backend: Backend) =>
+  new ShellController({
     auth: createAuthService(backend, { nativeShell: false }),
     backend,
     store: new MemoryStore(),
@@ -51,6 +51,9 @@ function load(backend: Backend) {
     address: browserAddress(),
     push: browserPushPorts(),
   });
+
+function load(backend: Backend) {
+  const shell = shellOver(backend);
   render(<AppShell shell={shell} />);
   return shell;
 }
@@ -149,6 +152,15 @@ describe("AppShell", () => {
     expect(await screen.findByText(DELETED_NOTICE)).toBeTruthy();
     expect(screen.queryByText(SIGNED_OUT_NOTICE)).toBeNull();
     expect((await t.service().auth.admin.getUserById(gone.id)).data.user).toBeNull();
+  });
+
+  it("follows an address that changed after the page was made and before the shell started", () => {
+    const shell = shellOver(backendFor(t.url, null));
+    // The browser's hash change came while nobody listened yet.
+    history.replaceState(null, "", "#/recents");
+    const stop = shell.start();
+    expect(shell.store.getSnapshot().route.view).toBe("recents");
+    stop();
   });
 
   it("goes back from a settings page to the list it came from, or to the list when opened directly", async () => {

@@ -90,17 +90,20 @@ export class ShellController {
         this.#setSession(null);
       } else this.#setSession(answer.data);
     });
+    const followAddress = () => {
+      const token = takeVerifyToken();
+      if (token) this.store.set({ token });
+      else this.store.set({ route: parseRoute(address.hash()) });
+    };
     this.#undo = [
       () => {
         live = false;
       },
       auth.onChange((session) => this.#sessionChanged(session)),
-      address.onHashChange(() => {
-        const token = takeVerifyToken();
-        if (token) this.store.set({ token });
-        else this.store.set({ route: parseRoute(address.hash()) });
-      }),
+      address.onHashChange(followAddress),
     ];
+    // The page renders before it starts us, so the address may have changed unheard in between.
+    followAddress();
     return () => this.dispose();
   }
 
