@@ -1,4 +1,3 @@
-import { lazy, Suspense } from "preact/compat";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
 import { SignInScreen } from "../auth/SignInScreen.tsx";
@@ -19,21 +18,24 @@ import { browserSharing } from "../platform/share.ts";
 import { Store } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
+import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import { useClock, useDocumentTitle, useLeaveGuard } from "./hooks.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import type { Layout } from "./nav.ts";
 import type { UserScope } from "./scope.ts";
-import { RINGTONE_NAMES } from "./settings.ts";
+import { RINGTONE_NAMES, type Settings } from "./settings.ts";
 import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
 
 // The pages come when first opened, so the start page (the sign-in screen) carries none of them.
-const loadChats = () => import("../chat/ChatsPage.tsx");
-const ChatsPage = lazy(() => loadChats().then((m) => m.ChatsPage));
-const CallsPage = lazy(() => import("../calls/CallsPage.tsx").then((m) => m.CallsPage));
-const PeoplePage = lazy(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
-const SettingsPage = lazy(() => import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage));
-const ReportSheet = lazy(() => import("../people/ReportSheet.tsx").then((m) => m.ReportSheet));
+const Chats = lazyView(() => import("../chat/ChatsPage.tsx").then((m) => m.ChatsPage));
+const { View: ChatsPage } = Chats;
+const { View: CallsPage } = lazyView(() => import("../calls/CallsPage.tsx").then((m) => m.CallsPage));
+const { View: PeoplePage } = lazyView(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
+const { View: SettingsPage } = lazyView(() =>
+  import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage<Settings>),
+);
+const { View: ReportSheet } = lazyView(() => import("../people/ReportSheet.tsx").then((m) => m.ReportSheet));
 
 // Nobody signed in: no call and no chat.
 const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
@@ -47,7 +49,7 @@ export function AppShell({ shell }: { shell: ShellController }) {
   const route = useStore(shell.store, (s) => s.route);
   // Chats is the first view after sign-in: fetch it while the own profile is still being read.
   useEffect(() => {
-    if (scope) void loadChats();
+    if (scope) Chats.preload();
   }, [scope]);
   const chatStore = scope?.chat.store ?? NO_CHAT;
   const unreadTotal = useStore(chatStore, (s) => s.unreadTotal);
@@ -256,10 +258,10 @@ function SignedIn({
         layout={layout}
       >
         {notice !== null && <CallNotice notice={notice} onDismiss={() => scope.calls.dismissNotice()} />}
-        <Suspense fallback={null}>{page}</Suspense>
+        <ViewBoundary key={route.view}>{page}</ViewBoundary>
       </NavigationFrame>
       {reporting && (
-        <Suspense fallback={null}>
+        <ViewBoundary onClose={() => setReporting(null)}>
           <ReportSheet
             person={reporting.person}
             messageId={reporting.messageId ?? undefined}
@@ -270,7 +272,7 @@ function SignedIn({
             block={(person) => scope.blocks.block(person)}
             onClose={() => setReporting(null)}
           />
-        </Suspense>
+        </ViewBoundary>
       )}
       {overlay}
     </>

@@ -1,14 +1,14 @@
-import { lazy, Suspense } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
 import { useAvatarUrl } from "../people/hooks.ts";
 import { Avatar } from "../ui/Avatar.tsx";
 import { Icon } from "../ui/Icon.tsx";
+import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { MAX_PHOTO_BYTES, REMOVE_FAILED } from "./avatar.ts";
 
 // The editor comes with the first chosen photo, not with the start page.
-const PictureEditor = lazy(() => import("./PictureEditor.tsx").then((m) => m.PictureEditor));
+const { View: PictureEditor } = lazyView(() => import("./PictureEditor.tsx").then((m) => m.PictureEditor));
 
 export interface ProfilePictureProps {
   name: string;
@@ -153,7 +153,7 @@ export function ProfilePicture({ name, email, size = 64, upload, remove }: Profi
         </div>
       )}
       {file && (
-        <Suspense fallback={null}>
+        <ViewBoundary onClose={() => setFile(null)}>
           <PictureEditor
             file={file}
             onCancel={() => setFile(null)}
@@ -163,7 +163,7 @@ export function ProfilePicture({ name, email, size = 64, upload, remove }: Profi
               return answer;
             }}
           />
-        </Suspense>
+        </ViewBoundary>
       )}
     </div>
   );

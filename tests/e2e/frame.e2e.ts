@@ -64,6 +64,23 @@ describe("navigation frame", () => {
     await context.close();
   });
 
+  it("shows Try again for a page whose code did not come, and opens it once it does", async () => {
+    const { context, page } = await signedInPage("phone");
+    // The Calls page's code, fetched when first opened, meets a network that is gone.
+    const pageCode = /\/src\/calls\/CallsPage\.tsx/;
+    await context.route(pageCode, (route) => route.abort("internetdisconnected"));
+    await page.locator(".nav-tabbar").getByRole("link", { name: "Calls" }).click();
+    await page.getByRole("alert").getByText("Check your connection and try again.").waitFor();
+    expect(await page.locator(".nav-tabbar").isVisible()).toBe(true);
+    await shot(page, "frame-page-failed-390.png");
+
+    await context.unroute(pageCode);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("heading", { name: "Calls" }).waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await context.close();
+  });
+
   it("keeps the theme choice across a reload, from the first paint", async () => {
     const { context, page } = await signedInPage("wide");
     await page.locator(".nav-side").getByRole("link", { name: "Settings" }).click();
