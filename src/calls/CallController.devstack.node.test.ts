@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
+import { ManualClock } from "../platform/clock.testkit.ts";
 import { CallController } from "./CallController.ts";
 import type { RecentCall } from "./callMachine.ts";
 import { LOAD_FAILED_NOTICE } from "./callMedia.ts";
-import { fakeAudio, fakeDevices, fakeRelay, ManualClock } from "./fakeMedia.testkit.ts";
+import { fakeAudio, fakeDevices, fakeRelay } from "./fakeMedia.testkit.ts";
 import type { MediaModule } from "./media/types.ts";
 import { RESET_DELAY_MS, RING_TIMEOUT_MS } from "./protocol.ts";
 
@@ -96,14 +97,14 @@ describe("a call between two present people", () => {
 
     // Ringing stopped: no more tones after time passes.
     const heard = [ann.audio.notes.length, bob.audio.notes.length];
-    clock.advance(10_000);
+    await clock.advance(10_000);
     expect([ann.audio.notes.length, bob.audio.notes.length]).toEqual(heard);
 
     bob.c.toggleMute();
     expect(ann.call().remoteMuted).toBe(true);
     expect(bob.devices.opened.find((tr) => tr.kind === "audio")?.enabled).toBe(false);
 
-    clock.advance(65_000);
+    await clock.advance(65_000);
     ann.c.hangUp();
     expect(ann.call()).toMatchObject({ status: "ended", endReason: "hangup" });
     await status(bob, "ended");
@@ -113,7 +114,7 @@ describe("a call between two present people", () => {
     expect(ann.records).toMatchObject([{ direction: "outgoing", duration: 75, video: true }]);
     expect(bob.records).toMatchObject([{ direction: "incoming", video: true }]);
 
-    clock.advance(RESET_DELAY_MS);
+    await clock.advance(RESET_DELAY_MS);
     expect(ann.call().status).toBe("idle");
     expect(bob.call().status).toBe("idle");
   });
@@ -144,9 +145,9 @@ describe("a call between two present people", () => {
     const { ann, bob, clock } = await pair();
     await ann.c.dial(peerOf(bob), false);
     await status(bob, "incoming");
-    clock.advance(RING_TIMEOUT_MS - 1);
+    await clock.advance(RING_TIMEOUT_MS - 1);
     expect(ann.call().status).toBe("ringing");
-    clock.advance(1);
+    await clock.advance(1);
     expect(ann.call()).toMatchObject({ status: "ended", endReason: "timeout" });
     expect(bob.call()).toMatchObject({ status: "ended", endReason: "timeout" });
     const id = ann.call().callId!;
@@ -157,7 +158,7 @@ describe("a call between two present people", () => {
     expect(row).toMatchObject({ status: "ended", end_reason: "timeout" });
     // A tone that was ringing has stopped: time passing plays nothing more.
     const heard = bob.audio.notes.length;
-    clock.advance(10_000);
+    await clock.advance(10_000);
     expect(bob.audio.notes.length).toBe(heard);
   });
 
@@ -222,13 +223,13 @@ it("answered on another device: the other window stops ringing and records nothi
   expect(bob2.call().endReason).toBe("elsewhere");
   expect(bob2.records).toEqual([]);
   const heard = bob2.audio.notes.length;
-  clock.advance(10_000);
+  await clock.advance(10_000);
   expect(bob2.audio.notes.length).toBe(heard);
   await status(ann, "connected");
   // Two entries under bob's key, one of them on a call: bob shows as busy, then free once it ends.
   await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && p.busy), "bob busy");
   ann.c.hangUp();
-  clock.advance(RESET_DELAY_MS);
+  await clock.advance(RESET_DELAY_MS);
   await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && !p.busy), "bob free again");
 });
 
@@ -273,13 +274,13 @@ describe("the connection", () => {
     const annP = await t.signIn();
     const ann = device(annP, clock);
     await until(() => ann.snap().connection === "online", "online");
-    expect(clock.pending()).toEqual([]);
+    expect(clock.pending).toBe(0);
 
     annP.client.realtime.disconnect();
     await until(() => ann.snap().connection === "connecting", "connecting after the cut");
-    clock.advance(4_999);
+    await clock.advance(4_999);
     expect(ann.snap().connection).toBe("connecting");
-    clock.advance(1);
+    await clock.advance(1);
     await until(() => ann.snap().connection === "online", "online again");
 
     annP.client.realtime.disconnect();

@@ -1,7 +1,6 @@
 // Stand-ins for the platform edges Node lacks: capture devices, an audio output, and the media
 // relay's browser client (rooms are kept in memory, keyed by the room the real token names).
 import type { AudioOutput, AudioPort } from "../platform/audio.ts";
-import type { Clock, TimerId } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
 import type { MediaEvents, MediaModule, MediaSessionLike } from "./media/types.ts";
 
@@ -96,43 +95,6 @@ export function fakeAudio(): AudioPort & { notes: number[]; vibrations: number[]
     vibrate: (pattern: number[]) => void port.vibrations.push(pattern),
   };
   return port;
-}
-
-/** A clock whose timers run only when the test moves time on; real network timers are left alone. */
-export class ManualClock implements Clock {
-  #now: number;
-  #id = 0;
-  readonly #due = new Map<number, { at: number; run: () => void; every?: number }>();
-  constructor(start = Date.now()) {
-    this.#now = start;
-  }
-  now = () => this.#now;
-  setTimeout = (run: () => void, ms: number) => this.#add(run, ms);
-  setInterval = (run: () => void, ms: number) => this.#add(run, ms, ms);
-  clearTimeout = (id: TimerId) => void this.#due.delete(id as unknown as number);
-  clearInterval = (id: TimerId) => void this.#due.delete(id as unknown as number);
-  #add(run: () => void, ms: number, every?: number): TimerId {
-    const id = ++this.#id;
-    this.#due.set(id, { at: this.#now + ms, run, every });
-    return id as unknown as TimerId;
-  }
-  /** Delays of the timers still pending, from now. */
-  pending(): number[] {
-    return [...this.#due.values()].map((t) => t.at - this.#now);
-  }
-  advance(ms: number): void {
-    const end = this.#now + ms;
-    for (;;) {
-      const next = [...this.#due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next || next[1].at > end) break;
-      const [id, timer] = next;
-      this.#now = timer.at;
-      if (timer.every) timer.at += timer.every;
-      else this.#due.delete(id);
-      timer.run();
-    }
-    this.#now = end;
-  }
 }
 
 interface Member {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AudioOutput, AudioPort } from "../platform/audio.ts";
-import { ManualClock } from "./fakeMedia.testkit.ts";
+import { ManualClock } from "../platform/clock.testkit.ts";
 import { playTones, previewRingtone, RING_TONES, RINGBACK_TONES, Ringer } from "./ringer.ts";
 
 /** An output that records, per note, its frequency and when its gain reaches silence again. */
@@ -74,7 +74,7 @@ describe("tones", () => {
 });
 
 describe("Ringer", () => {
-  it("repeats the ring every 2.5 s with vibration, once however often it is started, until stopped", () => {
+  it("repeats the ring every 2.5 s with vibration, once however often it is started, until stopped", async () => {
     const clock = new ManualClock();
     const { output, notes } = recordingOutput();
     const { audio, vibrations } = port(output);
@@ -82,21 +82,21 @@ describe("Ringer", () => {
     ring.start();
     ring.start();
     expect(notes).toHaveLength(4);
-    clock.advance(2_499);
+    await clock.advance(2_499);
     expect(notes).toHaveLength(4);
-    clock.advance(1);
+    await clock.advance(1);
     expect(notes).toHaveLength(8);
     expect(vibrations).toEqual([
       [400, 200, 400],
       [400, 200, 400],
     ]);
     ring.stop();
-    clock.advance(10_000);
+    await clock.advance(10_000);
     expect(notes).toHaveLength(8);
     expect(vibrations.at(-1)).toEqual([]);
   });
 
-  it("takes a new tone at the next start, and repeats the ringback every 3 s without vibration", () => {
+  it("takes a new tone at the next start, and repeats the ringback every 3 s without vibration", async () => {
     const clock = new ManualClock();
     const { output, notes } = recordingOutput();
     const { audio, vibrations } = port(output);
@@ -109,7 +109,7 @@ describe("Ringer", () => {
     notes.length = 0;
     vibrations.length = 0;
     back.start();
-    clock.advance(3_000);
+    await clock.advance(3_000);
     expect(notes.map((n) => n.frequency)).toEqual([440, 480, 440, 480]);
     back.stop();
     expect(vibrations).toEqual([]);
@@ -121,7 +121,7 @@ describe("Ringer", () => {
     const ring = new Ringer("ring", audio, clock);
     expect(() => ring.start()).not.toThrow();
     expect(ring.ringing).toBe(false);
-    expect(clock.pending()).toEqual([]);
+    expect(clock.pending).toBe(0);
     expect(vibrations).toEqual([]);
     ring.stop();
   });

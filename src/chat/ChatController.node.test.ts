@@ -69,7 +69,7 @@ describe("chat controller against the devstack", () => {
     await until(() => expect(bob.clock.now()).toBeGreaterThan(0));
     await new Promise((r) => setTimeout(r, 200));
     expect(summary(bob, id)).toBeUndefined();
-    bob.clock.advance(400);
+    await bob.clock.advance(400);
     await until(() => expect(summary(bob, id)?.unread).toBe(1));
     expect(bob.notified).toEqual([]);
 
@@ -81,7 +81,7 @@ describe("chat controller against the devstack", () => {
     expect(bob.chat.getSnapshot().unreadTotal).toBe(2);
 
     // 800 ms after arrival bob's device marks delivered; ann sees it on her own rows.
-    bob.clock.advance(800);
+    await bob.clock.advance(800);
     await until(() => expect(list(ann, id).map((m) => !!m.delivered_at)).toEqual([true, true]));
     expect(list(ann, id).map((m) => m.read_at)).toEqual([null, null]);
 
@@ -130,19 +130,19 @@ describe("chat controller against the devstack", () => {
     bob.chat.setActive(id);
     const typing = () => ann.chat.getSnapshot().typing.get(id) ?? false;
     // The typing channel is joined in the background; signals go once it is.
-    await until(() => {
-      bob.clock.advance(2500);
+    await until(async () => {
+      await bob.clock.advance(2500);
       bob.chat.notifyTyping();
       expect(typing()).toBe(true);
     });
     // Let signals still on the way land before the clock moves.
     await new Promise((r) => setTimeout(r, 300));
-    ann.clock.advance(3999);
+    await ann.clock.advance(3999);
     expect(typing()).toBe(true);
-    ann.clock.advance(1);
+    await ann.clock.advance(1);
     expect(typing()).toBe(false);
 
-    bob.clock.advance(2500);
+    await bob.clock.advance(2500);
     bob.chat.notifyTyping();
     await until(() => expect(typing()).toBe(true));
     await bob.chat.sendText(id, "done typing");
@@ -204,7 +204,7 @@ describe("chat controller against the devstack", () => {
     expect(stored).toEqual([{ body: "through the tunnel" }]);
 
     // A refusal shows the server's own text under the row (a minute on, so it sorts last).
-    ann.clock.advance(60_000);
+    await ann.clock.advance(60_000);
     await ann.chat.sendSticker(id, "Not A Sticker");
     expect(list(ann, id)[1]?.local).toMatchObject({ status: "failed", error: "This sticker can’t be sent." });
     ann.chat.discard(id, list(ann, id)[1]!.id);
@@ -270,10 +270,10 @@ describe("chat controller against the devstack", () => {
     // Another download name is another address; 58 minutes on, the first is signed anew.
     await bobCounted.chat.mediaUrl(path);
     expect(signings).toBe(2);
-    bobCounted.clock.advance(3_479_999);
+    await bobCounted.clock.advance(3_479_999);
     await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt");
     expect(signings).toBe(2);
-    bobCounted.clock.advance(1);
+    await bobCounted.clock.advance(1);
     await bobCounted.chat.mediaUrl(path, "Report Q3 café.txt");
     expect(signings).toBe(3);
 

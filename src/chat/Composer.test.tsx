@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ManualClock } from "../platform/manualClock.testkit.ts";
+import { ManualClock } from "../platform/clock.testkit.ts";
 import type { RecorderLike, RecorderPlatform } from "../platform/recorder.ts";
 import { MemoryStore } from "../platform/storage.ts";
 import { LinkedText } from "./bits.tsx";
@@ -119,7 +119,7 @@ describe("composer", () => {
     });
     await screen.findByRole("status");
     await act(async () => {});
-    act(() => clock.advance(ms));
+    await act(() => clock.advance(ms));
     expect(screen.getByRole("status").textContent).toContain(`Recording 0:0${Math.round(ms / 1000)}`);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: button }));
@@ -139,7 +139,7 @@ describe("composer", () => {
     });
     await screen.findByRole("status");
     await act(async () => {
-      clock.advance(300_000);
+      await clock.advance(300_000);
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(props.onVoice).toHaveBeenCalledWith(expect.any(Blob), 300_000);

@@ -5,11 +5,13 @@ import { browserRecorder, type RecorderPlatform } from "../platform/recorder.ts"
 import { type LocalStore, openLocalStore } from "../platform/storage.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
+import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import { formatVoiceLength } from "./format.ts";
-import { useLazy } from "./lazy.ts";
 import { MAX_TEXT } from "./model.ts";
 import type { PanelTab } from "./StickerPanel.tsx";
 import { VoiceRecorder } from "./VoiceRecorder.ts";
+
+const { View: StickerPanel } = lazyView(() => import("./StickerPanel.tsx").then((m) => m.StickerPanel));
 
 const MAX_HEIGHT_PX = 140;
 const MAX_FILES = 10;
@@ -62,10 +64,6 @@ export function Composer(p: ComposerProps) {
   const files = useRef<HTMLInputElement>(null);
   const photos = useRef<HTMLInputElement>(null);
   const live = useRef<VoiceRecorder | null>(null);
-  const StickerPanel = useLazy(
-    () => import("./StickerPanel.tsx").then((m) => m.StickerPanel),
-    panel !== null,
-  );
   const coarse = hasCoarsePointer();
 
   useLayoutEffect(() => {
@@ -154,16 +152,18 @@ export function Composer(p: ComposerProps) {
           {error}
         </p>
       )}
-      {panel && StickerPanel && (
-        <StickerPanel
-          tab={panel}
-          onTab={setPanel}
-          onSticker={p.onSticker}
-          onEmoji={insertEmoji}
-          onClose={() => setPanel(null)}
-          disabled={p.disabled}
-          recents={p.recents ?? recentsStore()}
-        />
+      {panel && (
+        <ViewBoundary onClose={() => setPanel(null)}>
+          <StickerPanel
+            tab={panel}
+            onTab={setPanel}
+            onSticker={p.onSticker}
+            onEmoji={insertEmoji}
+            onClose={() => setPanel(null)}
+            disabled={p.disabled}
+            recents={p.recents ?? recentsStore()}
+          />
+        </ViewBoundary>
       )}
       <div class="chat-composer">
         <ToolButton

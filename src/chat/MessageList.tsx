@@ -1,11 +1,13 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { hasFinePointer } from "../platform/pointer.ts";
 import { useStore } from "../state/useStore.ts";
+import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import type { ChatController } from "./ChatController.ts";
 import { dayLabelText, startsNewDay } from "./format.ts";
-import { useLazy } from "./lazy.ts";
 import { MessageRow } from "./MessageRow.tsx";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
+
+const { View: Lightbox } = lazyView(() => import("./Lightbox.tsx").then((m) => m.Lightbox));
 
 /** Closer than this to the bottom, the view follows new messages. */
 const STICK_PX = 80;
@@ -30,7 +32,6 @@ export function MessageList(p: MessageListProps) {
   const fromBottom = useRef<number | null>(null);
   const [viewing, setViewing] = useState<ChatMessage | null>(null);
   const [hovers] = useState(hasFinePointer);
-  const Lightbox = useLazy(() => import("./Lightbox.tsx").then((m) => m.Lightbox), viewing !== null);
 
   // Sending always brings the newest message into view.
   useLayoutEffect(() => {
@@ -116,12 +117,14 @@ export function MessageList(p: MessageListProps) {
           </div>
         )}
       </div>
-      {viewing && Lightbox && (
-        <Lightbox
-          message={messages?.find((m) => m.id === viewing.id) ?? viewing}
-          controller={controller}
-          onClose={() => setViewing(null)}
-        />
+      {viewing && (
+        <ViewBoundary onClose={() => setViewing(null)}>
+          <Lightbox
+            message={messages?.find((m) => m.id === viewing.id) ?? viewing}
+            controller={controller}
+            onClose={() => setViewing(null)}
+          />
+        </ViewBoundary>
       )}
     </>
   );

@@ -1,8 +1,8 @@
 // Chat controllers for people of a test devstack, on a clock the test moves by hand.
 import type { SignedIn, TestStack } from "../../devstack/testkit/harness.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
+import { ManualClock } from "../platform/clock.testkit.ts";
 import type { PageEvents } from "../platform/events.ts";
-import { ManualClock } from "../platform/manualClock.testkit.ts";
 import { ChatController, type ChatDeps } from "./ChatController.ts";
 
 /** Page visibility the test switches. */

@@ -6,7 +6,7 @@ export class ManualClock implements Clock {
   #nextId = 1;
   readonly #timers = new Map<number, { at: number; every: number | null; callback: () => void }>();
 
-  constructor(start = 1_000_000) {
+  constructor(start = Date.now()) {
     this.#now = start;
   }
 
