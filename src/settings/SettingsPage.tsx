@@ -186,7 +186,7 @@ function SubPage<P extends Preferences>(props: SettingsPageProps<P> & { page: Se
           <Hero {...props} />
           <SettingsGroup>
             <DisplayNameSetting name={props.me.name} save={props.saveName} />
-            <div class="settings-pad">
+            <div class="settings-pad settings-username">
               <UsernameSetting
                 usernames={props.usernames}
                 username={props.username}

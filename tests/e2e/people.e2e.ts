@@ -236,6 +236,7 @@ describe("people and settings", () => {
     await main.getByRole("button", { name: "Change", exact: true }).click();
     await main.getByLabel("Username").fill(renamed);
     await main.getByText(/is available/).waitFor();
+    await shots(cy.page, "profile-username");
     await main.getByRole("button", { name: "Save" }).click();
     await main.getByText(`@${renamed}`, { exact: true }).waitFor();
     await shots(cy.page, "profile");
