@@ -1,7 +1,15 @@
+import { createClient } from "@supabase/supabase-js";
 import { describe, expect, it } from "vitest";
+import { createAuthService } from "../auth/AuthService.ts";
+import { makeBackend } from "../backend/backend.ts";
+import { browserAddress } from "../platform/address.ts";
+import { systemClock } from "../platform/clock.ts";
+import { browserPageEvents } from "../platform/events.ts";
+import { browserPushPorts } from "../platform/pushPorts.ts";
 import { MemoryStore, openLocalStore, readJson } from "../platform/storage.ts";
 import { applyTheme } from "../ui/theme.ts";
 import { loadSettings, saveSettings } from "./settings.ts";
+import { ShellController } from "./shell.ts";
 
 const DEFAULTS = {
   theme: "system",
@@ -43,10 +51,22 @@ describe("loadSettings", () => {
     expect(loadSettings(storeWith(stored))).toEqual(expected);
   });
 
-  it("rewrites a stored record in its cleaned form", () => {
+  it("is rewritten in its cleaned form and applied when the page loads", () => {
     const store = storeWith(JSON.stringify({ theme: "light", ringtone: "bright", wallpaper: "cats" }));
-    saveSettings(store, loadSettings(store));
+    // Nothing here reaches the backend: making the shell only reads the device's state.
+    const url = "http://127.0.0.1:9";
+    const backend = makeBackend(createClient(url, "anon"), { url, anonKey: "anon" });
+    new ShellController({
+      auth: createAuthService(backend, { nativeShell: false }),
+      backend,
+      store,
+      clock: systemClock,
+      events: browserPageEvents(),
+      address: browserAddress(),
+      push: browserPushPorts(),
+    });
     expect(readJson(store, "velto.settings")).toEqual({ ...DEFAULTS, theme: "light", ringtone: "bright" });
+    expect(document.documentElement.getAttribute("data-theme")).toBe("light");
   });
 });
 

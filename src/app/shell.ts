@@ -67,7 +67,9 @@ export class ShellController {
     this.#deps = deps;
     this.auth = deps.auth;
     const settings = loadSettings(deps.store);
+    // Applied and written back at once, so a stored record is kept in its cleaned form.
     applyTheme(settings.theme);
+    saveSettings(deps.store, settings);
     this.store = new Store<ShellSnapshot>({
       error: takeOAuthError(),
       token: takeVerifyToken(),
