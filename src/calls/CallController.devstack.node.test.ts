@@ -5,7 +5,7 @@ import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
 import { CallController } from "./CallController.ts";
 import type { RecentCall } from "./callMachine.ts";
-import { LOAD_FAILED_NOTICE } from "./callMedia.ts";
+import { JOIN_FAILED_NOTICE, LOAD_FAILED_NOTICE } from "./callMedia.ts";
 import { fakeAudio, fakeDevices, fakeRelay } from "./fakeMedia.testkit.ts";
 import type { MediaModule } from "./media/types.ts";
 import { RESET_DELAY_MS, RING_TIMEOUT_MS } from "./protocol.ts";
@@ -252,19 +252,43 @@ describe("media failures", () => {
     expect(ann.snap().notice).toBe("Allow microphone access in your browser to make calls.");
   });
 
-  it("a media module that cannot load ends the call failed, and the caller reads it from the row", async () => {
+  /** Ann calls Bob and Bob answers, each window with its own media module (null: it cannot load). */
+  async function answered(annMedia: MediaModule | null, bobMedia: MediaModule | null) {
     const clock = new ManualClock();
     const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
-    const ann = device(annP, clock);
-    const bob = device(bobP, clock, null);
+    const ann = device(annP, clock, annMedia);
+    const bob = device(bobP, clock, bobMedia);
     await until(() => ann.snap().presence.some((p) => p.id === bobP.id), "bob present");
     await ann.c.dial(peerOf(bob), false);
     await status(bob, "incoming");
     await bob.c.accept(false);
+    return { ann, bob };
+  }
+
+  it("a media module that cannot load ends the call failed, and the caller reads it from the row", async () => {
+    const { ann, bob } = await answered(fakeRelay(), null);
     expect(bob.call()).toMatchObject({ status: "ended", endReason: "failed" });
     expect(bob.snap().notice).toBe(LOAD_FAILED_NOTICE);
     await status(ann, "ended");
     expect(ann.call().endReason).toBe("failed");
+  });
+
+  it("media refused after the peer is in the room ends the call failed, not connected and unheard", async () => {
+    const relay = fakeRelay();
+    // The caller joins second: the room reports the callee, then refuses what the caller publishes.
+    const refusing: MediaModule = {
+      MediaSession: class extends relay.MediaSession {
+        override async join(url: string, token: string, stream: MediaStream) {
+          await super.join(url, token, stream);
+          throw new Error("publishing timed out");
+        }
+      },
+    };
+    const { ann, bob } = await answered(refusing, relay);
+    await status(ann, "ended");
+    expect(ann.call().endReason).toBe("failed");
+    expect(ann.snap().notice).toBe(JOIN_FAILED_NOTICE);
+    await status(bob, "ended");
   });
 });
 

@@ -75,9 +75,8 @@ export class CallController {
     this.#ringback = new Ringer("ringback", deps.audio, deps.clock);
     this.#channels = new CallChannels(deps.backend, deps.clock, {
       connection: () => this.store.getSnapshot().connection,
-      setConnection: (connection) => this.store.set({ connection }),
       presence: () => this.store.getSnapshot().presence,
-      setPresence: (presence) => this.store.set({ presence }),
+      set: (fields) => this.store.set(fields),
       busy: () => isCallActive(this.#call.status),
       onRow: (row) => this.#onRow(row),
       onInboxJoined: () => void this.#checkRinging(),

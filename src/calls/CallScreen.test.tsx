@@ -91,6 +91,13 @@ describe("CallScreen", () => {
     expect(screen.getByRole("button", { name: "Camera" }).getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("keeps the focus on Mute as it turns to Unmute, so the keyboard can press it again", () => {
+    const view = show(connected());
+    screen.getByRole("button", { name: "Mute" }).focus();
+    view.rerender({ state: reduceCall(connected(), { type: "setMuted", muted: true }) });
+    expect(document.activeElement?.textContent).toBe("Unmute");
+  });
+
   it("keeps the controls in the end display but none can be pressed", () => {
     show(reduceCall(connected(), { type: "end", reason: "hangup", at: 65_000 }), { localStream: null });
     expect(labels()).toEqual(["Mute", "Camera", "End"]);

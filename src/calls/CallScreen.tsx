@@ -65,6 +65,8 @@ function useSeveralCameras(active: boolean, list: CallScreenProps["listDevices"]
 }
 
 interface Control {
+  /** Stays the same while the label changes, so a pressed control keeps the focus. */
+  id: string;
   label: string;
   icon: IconName;
   style?: "end" | "accept";
@@ -96,14 +98,23 @@ export function CallScreen(p: CallScreenProps) {
   const noStream = ended || !p.localStream;
   const controls: Control[] = incoming
     ? [
-        { label: "Decline", icon: "phoneOff", style: "end", action: p.onDecline },
+        { id: "decline", label: "Decline", icon: "phoneOff", style: "end", action: p.onDecline },
         ...(state.videoRequested
-          ? [{ label: "Video", icon: "video", style: "accept", action: () => p.onAccept(true) } as Control]
+          ? [
+              {
+                id: "video",
+                label: "Video",
+                icon: "video",
+                style: "accept",
+                action: () => p.onAccept(true),
+              } as Control,
+            ]
           : []),
-        { label: "Accept", icon: "phone", style: "accept", action: () => p.onAccept(false) },
+        { id: "accept", label: "Accept", icon: "phone", style: "accept", action: () => p.onAccept(false) },
       ]
     : [
         {
+          id: "mute",
           label: state.muted ? "Unmute" : "Mute",
           icon: state.muted ? "micOff" : "mic",
           pressed: state.muted,
@@ -111,6 +122,7 @@ export function CallScreen(p: CallScreenProps) {
           action: p.onToggleMute,
         },
         {
+          id: "camera",
           label: "Camera",
           icon: state.video ? "video" : "videoOff",
           pressed: state.video,
@@ -118,9 +130,17 @@ export function CallScreen(p: CallScreenProps) {
           action: p.onToggleVideo,
         },
         ...(severalCameras && state.video
-          ? [{ label: "Flip", icon: "cameraSwitch", disabled: ended, action: p.onSwitchCamera } as Control]
+          ? [
+              {
+                id: "flip",
+                label: "Flip",
+                icon: "cameraSwitch",
+                disabled: ended,
+                action: p.onSwitchCamera,
+              } as Control,
+            ]
           : []),
-        { label: "End", icon: "phoneOff", style: "end", disabled: ended, action: p.onHangUp },
+        { id: "end", label: "End", icon: "phoneOff", style: "end", disabled: ended, action: p.onHangUp },
       ];
   const lastOf = (style: Control["style"]) => controls.map((c) => c.style).lastIndexOf(style);
 
@@ -170,7 +190,7 @@ export function CallScreen(p: CallScreenProps) {
       <div class="call-controls">
         {controls.map((c, i) => (
           <button
-            key={c.label}
+            key={c.id}
             ref={i === lastOf("accept") ? lastAccept : i === lastOf("end") ? lastEnd : undefined}
             type="button"
             class={`call-control${c.style ? ` call-control--${c.style}` : ""}`}

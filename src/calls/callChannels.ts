@@ -17,9 +17,9 @@ export interface CallUser {
 /** What the channels read and move in the controller. */
 export interface ChannelsHost {
   connection(): Connection;
-  setConnection(connection: Connection): void;
   presence(): readonly PresenceEntry[];
-  setPresence(presence: readonly PresenceEntry[]): void;
+  /** Replaces the given fields in one change of the snapshot. */
+  set(fields: { connection?: Connection; presence?: readonly PresenceEntry[] }): void;
   /** Whether this device is on a call, for its presence payload. */
   busy(): boolean;
   onRow(row: unknown): void;
@@ -57,7 +57,7 @@ export class CallChannels {
   /** Connects a user; the join waits until the channels being left are gone. */
   connect(user: CallUser): void {
     this.#me = user;
-    this.#host.setConnection("connecting");
+    this.#host.set({ connection: "connecting" });
     void this.#leaving.then(() => {
       if (this.#me === user && !this.#online) this.#join(user);
     });
@@ -68,8 +68,7 @@ export class CallChannels {
     this.#leaveChannels();
     this.#me = null;
     this.#joined = { online: false, inbox: false };
-    this.#host.setConnection("offline");
-    this.#host.setPresence([]);
+    this.#host.set({ connection: "offline", presence: [] });
   }
 
   wake(): void {
@@ -79,7 +78,7 @@ export class CallChannels {
   #join(user: CallUser): void {
     const backend = this.#backend;
     this.#joined = { online: false, inbox: false };
-    this.#host.setConnection("connecting");
+    this.#host.set({ connection: "connecting" });
     this.#rejoiner.schedule();
 
     const onRow = (payload: { new?: unknown }) => this.#host.onRow(payload.new);
@@ -123,7 +122,7 @@ export class CallChannels {
         this.#setJoined("online", false);
         if (status === "CLOSED") {
           this.#presence.clear();
-          this.#host.setPresence([]);
+          this.#host.set({ presence: [] });
         }
       }
     });
@@ -136,7 +135,7 @@ export class CallChannels {
     if (state === "online") this.#rejoiner.ok();
     else this.#rejoiner.schedule();
     if (state !== this.#host.connection()) {
-      this.#host.setConnection(state);
+      this.#host.set({ connection: state });
       if (state === "online") void this.trackPresence();
     }
   }
@@ -163,7 +162,7 @@ export class CallChannels {
 
   #syncPresence(): void {
     const presence = this.#me ? this.#presence.entries(this.#me.id) : [];
-    if (!samePresence(presence, this.#host.presence())) this.#host.setPresence(presence);
+    if (!samePresence(presence, this.#host.presence())) this.#host.set({ presence });
   }
 
   /** Shares whether this device is on a call; presence carries nothing else. */

@@ -164,7 +164,10 @@ export class CallMedia {
       if (held() && host.call().muted) await session.setMuted(true);
     } catch (e) {
       console.warn("[calls] LiveKit", message(e));
-      if (held() && this.#isCurrent(callId, "connecting")) fail(JOIN_FAILED_NOTICE);
+      // A peer already in the room connects the call before this side publishes; media that then
+      // fails to go out is a failed call too, not a connected one the peer cannot hear.
+      const current = this.#isCurrent(callId, "connecting") || this.#isCurrent(callId, "connected");
+      if (held() && current) fail(JOIN_FAILED_NOTICE);
     }
   }
 
