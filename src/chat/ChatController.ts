@@ -226,8 +226,10 @@ export class ChatController {
 
   async refresh(): Promise<void> {
     const me = this.#me;
+    // A coalesced refresh that fires after sign-out asks nothing.
+    if (!me) return;
     const answer = await this.#deps.backend.rpc.listConversations();
-    if (this.#me !== me || !me) return;
+    if (this.#me !== me) return;
     if (answer.error) {
       console.warn("[chat] list", answer.error.message);
       return;

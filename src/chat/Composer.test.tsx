@@ -145,6 +145,43 @@ describe("composer", () => {
     expect(props.onVoice).toHaveBeenCalledWith(expect.any(Blob), 300_000);
   });
 
+  it.each([
+    ["while recording", true],
+    ["while the microphone is still being asked for", false],
+  ])("leaving the thread %s sends nothing and lets go of the microphone", async (_, grantedFirst) => {
+    pointer("mouse");
+    const clock = new ManualClock();
+    const platform = fakeRecorder();
+    const waiting: (() => void)[] = [];
+    let asked = 0;
+    const slow: RecorderPlatform = {
+      ...platform,
+      microphone: () => {
+        asked++;
+        return new Promise((resolve) => waiting.push(() => void platform.microphone().then(resolve)));
+      },
+    };
+    const grant = () =>
+      act(async () => {
+        for (const go of waiting.splice(0)) go();
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    const { props } = composer({ recorder: slow, clock });
+    const button = screen.getByRole("button", { name: "Record a voice message" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    if (grantedFirst) {
+      await grant();
+      await screen.findByRole("status");
+    }
+    cleanup();
+    if (!grantedFirst) await grant();
+    await act(() => clock.advance(300_000));
+    expect(asked).toBe(1);
+    expect(platform.stopped).toBe(1);
+    expect(props.onVoice).not.toHaveBeenCalled();
+  });
+
   it("asks for the microphone when it is refused", async () => {
     pointer("mouse");
     const refused = { ...fakeRecorder(), microphone: () => Promise.reject(new Error("NotAllowedError")) };

@@ -64,6 +64,10 @@ export function Composer(p: ComposerProps) {
   const files = useRef<HTMLInputElement>(null);
   const photos = useRef<HTMLInputElement>(null);
   const live = useRef<VoiceRecorder | null>(null);
+  // A start waits for the microphone; meanwhile a second press or leaving the thread must not
+  // leave a recorder running that nobody can stop.
+  const starting = useRef(false);
+  const gone = useRef(false);
   const coarse = hasCoarsePointer();
 
   useLayoutEffect(() => {
@@ -83,7 +87,13 @@ export function Composer(p: ComposerProps) {
   }, [recording, clock]);
 
   // Leaving the thread while recording drops the recording and lets go of the microphone.
-  useEffect(() => () => void live.current?.stop(false), []);
+  useEffect(
+    () => () => {
+      gone.current = true;
+      void live.current?.stop(false);
+    },
+    [],
+  );
 
   const hasText = text.trim() !== "";
   const canRecord = VoiceRecorder.supported(platform);
@@ -105,14 +115,22 @@ export function Composer(p: ComposerProps) {
   };
 
   const record = async () => {
+    if (starting.current) return;
+    starting.current = true;
     setError(null);
     const recorder = new VoiceRecorder(platform, clock, () => void finish(true));
     try {
       await recorder.start();
+      if (gone.current) {
+        void recorder.stop(false);
+        return;
+      }
       live.current = recorder;
       setRecording(recorder);
     } catch {
-      setError(MIC_REFUSED);
+      if (!gone.current) setError(MIC_REFUSED);
+    } finally {
+      starting.current = false;
     }
   };
 
