@@ -147,11 +147,15 @@ describe("PeoplePage", () => {
     expect(screen.getByRole("button", { name: "Done" }).getAttribute("aria-pressed")).toBe("true");
   });
 
-  it("never disables the call buttons of a found person, busy or not", async () => {
-    page([], [{ id: "id-Zed", busy: true }], [row("Zed", "zed")]);
+  it("never disables the call buttons of a found person, busy or not, nor the add button while a chat opens", async () => {
+    const { onMessage } = page([], [{ id: "id-Zed", busy: true }], [row("Zed", "zed")]);
+    onMessage.mockImplementationOnce(() => new Promise(() => {}));
     type("zed");
     submit();
     expect((await screen.findByRole("button", { name: "Call Zed" })).hasAttribute("disabled")).toBe(false);
     expect(screen.getByRole("button", { name: "Video call Zed" }).hasAttribute("disabled")).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Message Zed" }));
+    await waitFor(() => expect(onMessage).toHaveBeenCalledWith("zed@example.com"));
+    expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
   });
 });

@@ -60,8 +60,9 @@ export function PeoplePage(props: PeoplePageProps) {
   const visible = list.filter(
     (p) => (filter === "all" || statusOf(p.id, presence) !== "offline") && matchesQuery(p, query),
   );
+  // Its own key: opening a chat must not read as adding or removing that person.
   const message = (person: Person) =>
-    void runner.run(person.id, async () => {
+    void runner.run(`message:${person.id}`, async () => {
       const problem = await onMessage(person.email);
       return problem ? { error: { message: problem, status: 0 } } : { data: null };
     });
