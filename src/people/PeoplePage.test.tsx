@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
@@ -95,6 +95,19 @@ describe("PeoplePage", () => {
     expect(field().getAttribute("aria-invalid")).toBe("true");
     type(`${query}x`);
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it("drops the answer of a search whose text was edited meanwhile", async () => {
+    const { findPerson } = page([], [], [row("Zed", "zed"), row("Amy", "amy")]);
+    let answer!: (r: Result<Person | null>) => void;
+    findPerson.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    type("zed");
+    submit();
+    await screen.findByRole("button", { name: /^Finding…/ });
+    type("amy");
+    await act(async () => answer(ok(toPerson(row("Zed", "zed")))));
+    expect(screen.queryByText("@zed")).toBeNull();
+    expect(screen.getByRole("button", { name: /^Find @amy on Velto/ }).hasAttribute("disabled")).toBe(false);
   });
 
   it("adds a found person by username, then shows them as in the list and in it", async () => {
