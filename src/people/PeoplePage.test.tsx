@@ -19,7 +19,12 @@ const row = (name: string, username: string | null = null): PersonRow => ({
 });
 
 // The server's side of the list, in memory: these tests are about what the page shows.
-function page(list: PersonRow[], presence: PresenceEntry[] = [], everyone: PersonRow[] = list) {
+function page(
+  list: PersonRow[],
+  presence: PresenceEntry[] = [],
+  everyone: PersonRow[] = list,
+  blockUser: () => Promise<Result<null>> = async () => ok(null),
+) {
   const directory = { remember() {} };
   const added: string[] = [];
   const contacts = new ContactsStore(
@@ -39,7 +44,7 @@ function page(list: PersonRow[], presence: PresenceEntry[] = [], everyone: Perso
     {
       rpc: {
         listBlocks: async () => ok([]),
-        blockUser: async () => ok(null),
+        blockUser,
         unblockUser: async () => ok(null),
       },
     },
@@ -160,15 +165,20 @@ describe("PeoplePage", () => {
     expect(screen.getByRole("button", { name: "Done" }).getAttribute("aria-pressed")).toBe("true");
   });
 
-  it("never disables the call buttons of a found person, busy or not, nor the add button while a chat opens", async () => {
-    const { onMessage } = page([], [{ id: "id-Zed", busy: true }], [row("Zed", "zed")]);
-    onMessage.mockImplementationOnce(() => new Promise(() => {}));
+  it("never disables the call buttons of a found person, busy or not, nor the add button while a chat opens or a block runs", async () => {
+    const pending = () => new Promise<never>(() => {});
+    const { onMessage } = page([], [{ id: "id-Zed", busy: true }], [row("Zed", "zed")], pending);
+    onMessage.mockImplementationOnce(pending);
     type("zed");
     submit();
     expect((await screen.findByRole("button", { name: "Call Zed" })).hasAttribute("disabled")).toBe(false);
     expect(screen.getByRole("button", { name: "Video call Zed" }).hasAttribute("disabled")).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Message Zed" }));
     await waitFor(() => expect(onMessage).toHaveBeenCalledWith("zed@example.com"));
+    expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "More options for Zed" }));
+    fireEvent.click(screen.getByRole("button", { name: "Block Zed" }));
+    await act(async () => {});
     expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
   });
 });

@@ -62,7 +62,7 @@ export function PeoplePage(props: PeoplePageProps) {
   const visible = list.filter(
     (p) => (filter === "all" || statusOf(p.id, presence) !== "offline") && matchesQuery(p, query),
   );
-  // Its own key: opening a chat must not read as adding or removing that person.
+  // Keys of their own: opening a chat or blocking must not read as adding or removing that person.
   const message = (person: Person) =>
     void runner.run(`message:${person.id}`, async () => {
       const problem = await onMessage(person.email);
@@ -208,7 +208,9 @@ export function PeoplePage(props: PeoplePageProps) {
                   isBlocked={blocked.some((p) => p.id === found.id)}
                   onBlock={(block) => {
                     setMenu(false);
-                    void runner.run(found.id, () => (block ? blocks.block(found) : blocks.unblock(found.id)));
+                    void runner.run(`block:${found.id}`, () =>
+                      block ? blocks.block(found) : blocks.unblock(found.id),
+                    );
                   }}
                   onReport={() => {
                     setMenu(false);
