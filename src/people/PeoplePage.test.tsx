@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
@@ -19,7 +19,12 @@ const row = (name: string, username: string | null = null): PersonRow => ({
 });
 
 // The server's side of the list, in memory: these tests are about what the page shows.
-function page(list: PersonRow[], presence: PresenceEntry[] = [], everyone: PersonRow[] = list) {
+function page(
+  list: PersonRow[],
+  presence: PresenceEntry[] = [],
+  everyone: PersonRow[] = list,
+  blockUser: () => Promise<Result<null>> = async () => ok(null),
+) {
   const directory = { remember() {} };
   const added: string[] = [];
   const contacts = new ContactsStore(
@@ -39,7 +44,7 @@ function page(list: PersonRow[], presence: PresenceEntry[] = [], everyone: Perso
     {
       rpc: {
         listBlocks: async () => ok([]),
-        blockUser: async () => ok(null),
+        blockUser,
         unblockUser: async () => ok(null),
       },
     },
@@ -97,6 +102,19 @@ describe("PeoplePage", () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
+  it("drops the answer of a search whose text was edited meanwhile", async () => {
+    const { findPerson } = page([], [], [row("Zed", "zed"), row("Amy", "amy")]);
+    let answer!: (r: Result<Person | null>) => void;
+    findPerson.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    type("zed");
+    submit();
+    await screen.findByRole("button", { name: /^Finding…/ });
+    type("amy");
+    await act(async () => answer(ok(toPerson(row("Zed", "zed")))));
+    expect(screen.queryByText("@zed")).toBeNull();
+    expect(screen.getByRole("button", { name: /^Find @amy on Velto/ }).hasAttribute("disabled")).toBe(false);
+  });
+
   it("adds a found person by username, then shows them as in the list and in it", async () => {
     const zed = row("Zed", "zed");
     const { added } = page([row("Amy")], [], [row("Amy"), zed]);
@@ -147,11 +165,20 @@ describe("PeoplePage", () => {
     expect(screen.getByRole("button", { name: "Done" }).getAttribute("aria-pressed")).toBe("true");
   });
 
-  it("never disables the call buttons of a found person, busy or not", async () => {
-    page([], [{ id: "id-Zed", busy: true }], [row("Zed", "zed")]);
+  it("never disables the call buttons of a found person, busy or not, nor the add button while a chat opens or a block runs", async () => {
+    const pending = () => new Promise<never>(() => {});
+    const { onMessage } = page([], [{ id: "id-Zed", busy: true }], [row("Zed", "zed")], pending);
+    onMessage.mockImplementationOnce(pending);
     type("zed");
     submit();
     expect((await screen.findByRole("button", { name: "Call Zed" })).hasAttribute("disabled")).toBe(false);
     expect(screen.getByRole("button", { name: "Video call Zed" }).hasAttribute("disabled")).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Message Zed" }));
+    await waitFor(() => expect(onMessage).toHaveBeenCalledWith("zed@example.com"));
+    expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "More options for Zed" }));
+    fireEvent.click(screen.getByRole("button", { name: "Block Zed" }));
+    await act(async () => {});
+    expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
   });
 });

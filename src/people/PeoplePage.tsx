@@ -53,6 +53,8 @@ export function PeoplePage(props: PeoplePageProps) {
   const [editing, setEditing] = useState(false);
   const runner = useActionRunner();
   const field = useRef<HTMLInputElement>(null);
+  // Counts searches and edits: an answer for text that was edited since is dropped.
+  const findRun = useRef(0);
 
   const trimmed = trimQuery(query);
   const emails = new Set(list.map((p) => p.email));
@@ -60,8 +62,9 @@ export function PeoplePage(props: PeoplePageProps) {
   const visible = list.filter(
     (p) => (filter === "all" || statusOf(p.id, presence) !== "offline") && matchesQuery(p, query),
   );
+  // Keys of their own: opening a chat or blocking must not read as adding or removing that person.
   const message = (person: Person) =>
-    void runner.run(person.id, async () => {
+    void runner.run(`message:${person.id}`, async () => {
       const problem = await onMessage(person.email);
       return problem ? { error: { message: problem, status: 0 } } : { data: null };
     });
@@ -74,10 +77,12 @@ export function PeoplePage(props: PeoplePageProps) {
       setFindError("Type their @username (or email).");
       return;
     }
+    const run = ++findRun.current;
     setFinding(true);
     setFindError(null);
     setFound(null);
     const answer = await findPerson(query);
+    if (run !== findRun.current) return;
     if (answer.error) setFindError(answer.error.message || SEARCH_FAILED);
     else if (!answer.data) setFindError(withApp("No one on {app} has that username. Check the spelling."));
     else if (answer.data.email === meEmail) setFindError("That’s you.");
@@ -121,7 +126,9 @@ export function PeoplePage(props: PeoplePageProps) {
               aria-describedby={findError ? "people-find-error" : undefined}
               value={query}
               onInput={(e) => {
+                findRun.current++;
                 setQuery(e.currentTarget.value);
+                setFinding(false);
                 setFindError(null);
                 setFound(null);
                 setMenu(false);
@@ -201,7 +208,9 @@ export function PeoplePage(props: PeoplePageProps) {
                   isBlocked={blocked.some((p) => p.id === found.id)}
                   onBlock={(block) => {
                     setMenu(false);
-                    void runner.run(found.id, () => (block ? blocks.block(found) : blocks.unblock(found.id)));
+                    void runner.run(`block:${found.id}`, () =>
+                      block ? blocks.block(found) : blocks.unblock(found.id),
+                    );
                   }}
                   onReport={() => {
                     setMenu(false);

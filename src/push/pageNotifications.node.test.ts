@@ -83,6 +83,8 @@ describe("notifications of a window that is not in front", () => {
     const cases: [string, string][] = [
       ["a".repeat(160), "a".repeat(160)],
       ["b".repeat(161), `${"b".repeat(157)}…`],
+      ["😀".repeat(160), "😀".repeat(160)],
+      [`${"c".repeat(156)}😀${"d".repeat(10)}`, `${"c".repeat(156)}😀…`],
     ];
     for (const [text, body] of cases) {
       notes.notifyMessage(CHAT, "Ann", text);

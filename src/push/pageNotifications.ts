@@ -12,8 +12,11 @@ const MAX_TEXT = 160;
 const nothing = () => {};
 
 /** A message's notification text: at most 160 characters, a longer one cut to 157 and "…". */
-export const notificationText = (text: string): string =>
-  text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT - 3)}…` : text;
+export function notificationText(text: string): string {
+  // Counted by code point, so that a cut never splits an emoji in half.
+  const chars = [...text];
+  return chars.length > MAX_TEXT ? `${chars.slice(0, MAX_TEXT - 3).join("")}…` : text;
+}
 
 export interface CallNotificationPeer {
   readonly name: string;

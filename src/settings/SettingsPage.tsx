@@ -85,7 +85,13 @@ export function SettingsPage<P extends Preferences>(props: SettingsPageProps<P>)
   );
 }
 
-function Hero<P extends Preferences>({ me, username, picture }: SettingsPageProps<P>) {
+/** The picture and name on top; the main list adds the @username, Edit profile edits it below instead. */
+function Hero<P extends Preferences>({
+  me,
+  username,
+  picture,
+  handle,
+}: SettingsPageProps<P> & { handle: boolean }) {
   return (
     <div class="settings-hero">
       <ProfilePicture
@@ -96,7 +102,7 @@ function Hero<P extends Preferences>({ me, username, picture }: SettingsPageProp
         remove={picture.remove}
       />
       <span class="settings-hero-name">{me.name}</span>
-      {username && <span class="settings-hero-handle">@{username}</span>}
+      {handle && username && <span class="settings-hero-handle">@{username}</span>}
     </div>
   );
 }
@@ -116,7 +122,7 @@ function MainList<P extends Preferences>(props: SettingsPageProps<P>) {
   return (
     <section class="app-page settings-page">
       <PageHeader title="Settings" />
-      <Hero {...props} />
+      <Hero {...props} handle />
       <InviteCard username={username} sharing={sharing} />
       <SettingsGroup heading="Account">
         <SettingsRow
@@ -183,7 +189,7 @@ function SubPage<P extends Preferences>(props: SettingsPageProps<P> & { page: Se
     case "profile":
       return (
         <>
-          <Hero {...props} />
+          <Hero {...props} handle={false} />
           <SettingsGroup>
             <DisplayNameSetting name={props.me.name} save={props.saveName} />
             <div class="settings-pad settings-username">

@@ -238,8 +238,10 @@ describe("people and settings", () => {
     await main.getByText(/is available/).waitFor();
     await shots(cy.page, "profile-username");
     await main.getByRole("button", { name: "Save" }).click();
-    await main.getByText(`@${renamed}`, { exact: true }).waitFor();
+    await main.getByText(`Saved. People can now find you as @${renamed}.`).waitFor();
     await shots(cy.page, "profile");
+    await main.getByRole("button", { name: "Back to Settings" }).click();
+    await main.getByText(`@${renamed}`, { exact: true }).waitFor();
 
     await open(cy.page, "#/settings/calling", "Calling");
     await main.locator("label", { hasText: "Bright" }).click();
