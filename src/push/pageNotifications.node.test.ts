@@ -102,13 +102,34 @@ describe("notifications of a window that is not in front", () => {
     const { port, notes } = page();
     const calls = new Store<CallSnapshot>(CALLS_OFFLINE);
     const stop = notifyIncomingCalls(calls, notes);
-    const ringing = { ...IDLE_CALL, status: "incoming" as const, callId: CALL, peer: ann, video: false };
+    const ringing = {
+      ...IDLE_CALL,
+      status: "incoming" as const,
+      callId: CALL,
+      peer: ann,
+      videoRequested: true,
+    };
     calls.set({ call: ringing });
     await settle();
-    expect(port.open().map((n) => n.options.tag)).toEqual([`call-${CALL}`]);
+    expect(port.open().map((n) => [n.title, n.options.tag])).toEqual([
+      ["Incoming video call", `call-${CALL}`],
+    ]);
     calls.set({ call: { ...ringing, status: "connecting" } });
     await settle();
     expect(port.open()).toEqual([]);
+
+    // With the window in front it shows nothing itself, yet what the worker showed of the call
+    // goes once the call is taken here.
+    port.front = true;
+    calls.set({ call: { ...IDLE_CALL } });
+    await port.registration().then((r) => r.showNotification("Incoming call", { tag: `call-${CALL}` }));
+    calls.set({ call: ringing });
+    await settle();
+    expect(port.open().map((n) => n.by)).toEqual(["worker"]);
+    calls.set({ call: { ...ringing, status: "connecting" } });
+    await settle();
+    expect(port.open()).toEqual([]);
+    port.front = false;
 
     calls.set({ call: ringing });
     await settle();

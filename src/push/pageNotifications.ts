@@ -39,9 +39,12 @@ export class PageNotifications {
     return this.#port.permission() === "granted" && !this.#port.inFront();
   }
 
-  /** Shows an incoming call unless the window is in front; returns what closes it. */
+  /**
+   * Shows an incoming call unless the window is in front; returns what closes it, along with what
+   * the worker or the native shell showed of the same call.
+   */
   showIncomingCall(callId: string, peer: CallNotificationPeer, video: boolean): () => void {
-    if (!this.#shows()) return nothing;
+    if (!this.#shows()) return () => this.closeCall(callId);
     const title = video ? "Incoming video call" : "Incoming call";
     const body = withApp(`${peer.name} (${peer.email}) is calling you on {app}.`);
     const tag = `call-${callId}`;
@@ -128,14 +131,15 @@ export function notifyIncomingCalls(
 ): () => void {
   let shown: { callId: string; close: () => void } | null = null;
   const follow = () => {
-    const { status, callId, peer, video } = calls.getSnapshot().call;
+    // While a call is incoming, whether the caller asked for video is all that is known of it.
+    const { status, callId, peer, videoRequested } = calls.getSnapshot().call;
     const ringing = status === "incoming" && callId && peer ? callId : null;
     if (shown && shown.callId !== ringing) {
       shown.close();
       shown = null;
     }
     if (ringing && peer && !shown)
-      shown = { callId: ringing, close: notifications.showIncomingCall(ringing, peer, video) };
+      shown = { callId: ringing, close: notifications.showIncomingCall(ringing, peer, videoRequested) };
   };
   const undo = calls.subscribe(follow);
   follow();
