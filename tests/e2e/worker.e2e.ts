@@ -176,32 +176,43 @@ describe("the service worker with no window open", () => {
     await page.waitForTimeout(500);
     expect(await ann.page.locator(".call-screen").getAttribute("data-status")).toBe("ringing");
     await ann.page.getByRole("button", { name: "End" }).click();
+    // Her hang-up reaches this device as a missed call; it lands before the pushes below, which
+    // are about clicks alone.
+    await expect
+      .poll(async () => (await device.alerts()).filter((a) => a.tag === tag).map((a) => a.title))
+      .toContain("Missed call");
 
-    const other = randomUUID();
+    // Each case has a call of its own, and the next push waits until the clicked notification is
+    // gone: in this browser a close still under way can take a notification shown meanwhile with it.
+    const ring = (at: number) => {
+      const callId = randomUUID();
+      return { type: "incoming", callId, name: "Dee", email: "dee@example.com", video: false, at };
+    };
     const chat = randomUUID();
-    const ring = { type: "incoming", callId: other, name: "Dee", email: "dee@example.com", video: false };
-    const clicks: [unknown, string, unknown][] = [
-      [{ ...ring, at: Date.now() }, "answer", { type: "answer", callId: other }],
-      [{ ...ring, at: Date.now() }, "", { type: "show", callId: other }],
-      [{ ...ring, at: Date.now() - 60_000 }, "answer", { type: "open", callId: other }],
+    const [answered, shown, stale] = [ring(Date.now()), ring(Date.now()), ring(Date.now() - 60_000)];
+    const clicks: [Record<string, unknown>, string, string, unknown][] = [
+      [answered, `call-${answered.callId}`, "answer", { type: "answer", callId: answered.callId }],
+      [shown, `call-${shown.callId}`, "", { type: "show", callId: shown.callId }],
+      [stale, `call-${stale.callId}`, "answer", { type: "open", callId: stale.callId }],
       [
         { type: "message", conversationId: chat, name: "Dee", preview: "hi" },
+        `chat-${chat}`,
         "",
         { type: "open-chat", conversationId: chat },
       ],
     ];
-    for (const [payload, action, message] of clicks) {
-      const shownTag = (payload as { type: string }).type === "message" ? `chat-${chat}` : `call-${other}`;
+    for (const [payload, shownTag, action, message] of clicks) {
       await device.deliver(payload);
       await expect
         .poll(async () => (await device.notifications()).map((n) => n.tag), {
           message: JSON.stringify(payload),
-          // The worker may still be busy with the call before; a loaded machine delivers late.
+          // A loaded machine shows it late.
           timeout: 15_000,
         })
         .toContain(shownTag);
       await device.click(shownTag, action);
       await expect.poll(received, { message: JSON.stringify(payload) }).toEqual([message]);
+      await expect.poll(async () => (await device.notifications()).map((n) => n.tag)).not.toContain(shownTag);
     }
     await page.close();
   });
