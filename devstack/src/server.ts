@@ -158,6 +158,10 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
         sendJson(res, 500, { message: "Internal server error" });
       }
     });
+    // Idle connections are left for the clients to close: a server that closes one first races a
+    // request just sent on it, which then fails with a reset.
+    server.keepAliveTimeout = 65_000;
+    server.headersTimeout = 66_000;
     server.on("upgrade", (req, socket, head) => {
       const url = requestUrl(req);
       if (!url) {

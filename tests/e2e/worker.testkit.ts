@@ -49,6 +49,8 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
 }
 
+const SETTLE_MS = 1_500;
+
 /** Loads the app once so its worker installs, then leaves for a blank page: no window of the app. */
 export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
   const { context, page } = await app.newPage("phone");
@@ -81,6 +83,16 @@ export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
       return show(title, options);
     };
   });
+  // Reading the list while a notification is still being put on screen can drop it from the list
+  // for good (the browser squares the list with what it shows), so a read waits until the newest
+  // notification shown has had time to settle.
+  const settled = async () => {
+    const newest = await worker.evaluate(() =>
+      Math.max(0, ...(self as unknown as WorkerScope).alerts.map((a) => a.at)),
+    );
+    const wait = newest + SETTLE_MS - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  };
   return {
     context,
     async deliver(payload) {
@@ -90,8 +102,9 @@ export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
         data: typeof payload === "string" ? payload : JSON.stringify(payload),
       });
     },
-    notifications: () =>
-      worker.evaluate(async () =>
+    notifications: async () => {
+      await settled();
+      return worker.evaluate(async () =>
         (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
           title: n.title,
           body: n.body,
@@ -100,7 +113,8 @@ export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
           requireInteraction: n.requireInteraction,
           data: n.data as Record<string, unknown> | null,
         })),
-      ),
+      );
+    },
     alerts: () =>
       worker.evaluate(() =>
         (self as unknown as WorkerScope).alerts.map(({ title, tag, renotify }) => ({ title, tag, renotify })),
@@ -109,8 +123,9 @@ export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
       worker.evaluate((tag) => (self as unknown as WorkerScope).alerts.find((a) => a.tag === tag)?.at, tag),
     // No protocol clicks a system notification: the worker's own click handler gets the event
     // the browser would raise, for the real notification, and the test waits for its work.
-    click: (tag, action = "") =>
-      worker.evaluate(
+    click: async (tag, action = "") => {
+      await settled();
+      await worker.evaluate(
         async ([tag, action]) => {
           const scope = self as unknown as WorkerScope;
           const [notification] = await scope.registration.getNotifications({ tag });
@@ -122,6 +137,7 @@ export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
           await Promise.all(work);
         },
         [tag, action] as const,
-      ),
+      );
+    },
   };
 }
