@@ -17,7 +17,13 @@ let ann: Person;
 
 beforeAll(async () => {
   app = await startApp();
-  receiver = await pushReceiver((push) => void device?.deliver(push.payload));
+  // A push service takes a moment to carry a push. Without one, a missed call's push lands within
+  // milliseconds of the worker closing that call's ring, and this headless browser can then lose
+  // the new notification along with the closed one. One still on its way at the end goes nowhere.
+  receiver = await pushReceiver((push) => {
+    const latency = push.payload.type === "missed" ? 1_000 : 0;
+    setTimeout(() => void device?.deliver(push.payload).catch(() => {}), latency);
+  });
   bob = await app.stack.signIn(`bob-${randomUUID().slice(0, 6)}@example.com`);
   const { endpoint, p256dh, auth } = receiver.subscription("bob");
   await app.stack.stack.db.query(
@@ -68,6 +74,8 @@ describe("the service worker with no window open", () => {
       data: { type: "incoming", email: ann.email, video: false },
     });
     expect(tag).toBe(`call-${ringing?.data?.callId}`);
+    // The caller's screen reads the end only for a moment.
+    await expect.poll(statusLine, { timeout: 40_000, interval: 250 }).toBe("No answer");
 
     await expect
       .poll(() => device.notifications(), { timeout: 45_000, interval: 500 })
@@ -85,7 +93,6 @@ describe("the service worker with no window open", () => {
       ...Array(5).fill({ title: "Incoming call", tag, renotify: true }),
       { title: "Missed call", tag, renotify: false },
     ]);
-    expect(await statusLine()).toBe("No answer");
   });
 
   it("declines from the notification without a window: the caller reads the call as declined", async () => {
@@ -179,7 +186,9 @@ describe("the service worker with no window open", () => {
     // Her hang-up reaches this device as a missed call; it lands before the pushes below, which
     // are about clicks alone.
     await expect
-      .poll(async () => (await device.alerts()).filter((a) => a.tag === tag).map((a) => a.title))
+      .poll(async () => (await device.alerts()).filter((a) => a.tag === tag).map((a) => a.title), {
+        timeout: 10_000,
+      })
       .toContain("Missed call");
 
     // Each case has a call of its own, and the next push waits until the clicked notification is
