@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { Component, type ComponentChildren } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { lazyView, VIEW_FAILED_TITLE, ViewBoundary } from "./lazyView.tsx";
 
@@ -45,6 +46,36 @@ describe("lazy views", () => {
     expect(await screen.findByText("Hello Bob")).toBeTruthy();
     expect(screen.getByText("Hello Ann")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves a fault of a loaded view to go on up, not shown as a connection problem", async () => {
+    const Broken = (): null => {
+      throw new RangeError("a bug in the view");
+    };
+    const { View, preload } = lazyView(async () => Broken);
+    preload();
+    await Promise.resolve();
+    const caught: unknown[] = [];
+    class Outer extends Component<{ children: ComponentChildren }, { error: unknown }> {
+      override state = { error: null as unknown };
+      override componentDidCatch(error: unknown) {
+        caught.push(error);
+        this.setState({ error });
+      }
+      override render() {
+        return this.state.error ? <p>outer</p> : this.props.children;
+      }
+    }
+    render(
+      <Outer>
+        <ViewBoundary>
+          <View />
+        </ViewBoundary>
+      </Outer>,
+    );
+    expect(await screen.findByText("outer")).toBeTruthy();
+    expect(caught.map((e) => (e as Error).message)).toEqual(["a bug in the view"]);
+    expect(screen.queryByText(VIEW_FAILED_TITLE)).toBeNull();
   });
 
   it("shows the failure of a view laid over the page in a sheet that closes", async () => {

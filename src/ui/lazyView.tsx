@@ -1,5 +1,5 @@
 // Views whose code comes when first shown. A failed fetch (offline, say) shows a way to try again
-// in place of the view instead of taking the whole app down, and a retry fetches anew.
+// in place of the view instead of an empty space, and a retry fetches anew.
 import { Component, type ComponentChildren, type ComponentType } from "preact";
 import { Suspense } from "preact/compat";
 import { Icon } from "./Icon.tsx";
@@ -11,17 +11,20 @@ export interface LazyView<P> {
   preload(): void;
 }
 
+/** The fetch of a view's code failed; nothing else reads as a connection problem. */
+class ViewLoadError extends Error {}
+
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
-  let failure: unknown = null;
+  let failure: ViewLoadError | null = null;
   const start = () => {
     pending ??= load().then(
       (view) => {
         loaded = view;
       },
       (error: unknown) => {
-        failure = error;
+        failure = new ViewLoadError(error instanceof Error ? error.message : String(error));
         pending = null;
       },
     );
@@ -56,7 +59,9 @@ interface BoundaryProps {
 export class ViewBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override state = { failed: false };
 
-  static override getDerivedStateFromError() {
+  static override getDerivedStateFromError(error: unknown) {
+    // A fault of the view itself goes on up, as it would without this boundary.
+    if (!(error instanceof ViewLoadError)) throw error;
     return { failed: true };
   }
 
