@@ -31,7 +31,7 @@ export function statusOf(id: string, presence: readonly PresenceEntry[]): Presen
 export const isPresent = (id: string, snapshot: PresenceSnapshot): boolean =>
   snapshot.online.some((p) => p.id === id);
 
-export const TOPIC = "online";
+const TOPIC = "online";
 
 export class Presence {
   readonly store = new Store<PresenceSnapshot>(NOBODY_PRESENT);
