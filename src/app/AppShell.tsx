@@ -10,7 +10,6 @@ import { previewRingtone } from "../calls/ringer.ts";
 import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
 import { INITIAL_CHAT } from "../chat/model.ts";
 import { DirectoryContext } from "../people/hooks.ts";
-import { statusOf } from "../people/peopleList.ts";
 import type { Person } from "../people/person.ts";
 import { reportPerson } from "../people/reports.ts";
 import { withApp } from "../platform/brand.ts";
@@ -109,7 +108,6 @@ function SignedIn({
   const signOut = () => void shell.frameSignOut();
   const history = useStore(scope.history.store);
   const connection = useStore(scope.calls.store, (c) => c.connection);
-  const presence = useStore(scope.calls.store, (c) => c.presence);
   const notice = useStore(scope.calls.store, (c) => c.notice);
   const unreadTotal = useStore(scope.chat.store, (s) => s.unreadTotal);
   // Read so that the thread's add and block buttons follow the lists.
@@ -154,7 +152,7 @@ function SignedIn({
             controller={scope.chat}
             chatId={route.chatId}
             now={now}
-            presenceOf={(id) => statusOf(id, presence)}
+            presence={scope.presence.store}
             onOpen={(id) => shell.navigateTo("chats", id)}
             onBack={() => shell.navigateTo("chats")}
             onStart={(query) => shell.startChat(query)}
@@ -180,7 +178,7 @@ function SignedIn({
         return (
           <PeoplePage
             meEmail={me.email}
-            presence={presence}
+            presence={scope.presence.store}
             contacts={scope.contacts}
             blocks={scope.blocks}
             report={(id, reason, details) => reportPerson(scope.deps.backend.rpc, id, reason, details)}
@@ -225,7 +223,6 @@ function SignedIn({
     sharing,
     push,
     history.recents,
-    presence,
     connection,
     contacts,
     blocked,

@@ -82,6 +82,44 @@ describe("UserScope", () => {
     await vi.waitFor(() => expect(person.client.getChannels()).toEqual([]));
   });
 
+  it("shares presence between two people, and chat asks for a push only to someone away", async () => {
+    const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+    // Every server function ann's device calls, with its arguments.
+    const calls: string[] = [];
+    const real = backendOf(t, annP);
+    const functions = new Proxy(real.functions, {
+      get: (target, name, receiver) => {
+        const value = Reflect.get(target, name, receiver);
+        return typeof value !== "function"
+          ? value
+          : (...args: unknown[]) => {
+              calls.push(JSON.stringify(args));
+              return value.apply(target, args);
+            };
+      },
+    });
+    const ann = scopeFor(annP, { ...real, functions });
+    const bob = scopeFor(bobP);
+    await vi.waitFor(() =>
+      expect(ann.presence.store.getSnapshot().online).toEqual([{ id: bobP.id, busy: false }]),
+    );
+    await vi.waitFor(() => expect(ann.chat.getSnapshot().connection).toBe("online"));
+    const opened = await ann.chat.openWith(bobP.email);
+    const id = opened.error ? "" : opened.data;
+
+    await ann.chat.sendText(id, "you are here");
+    const here = ann.chat.getSnapshot().messages.get(id)?.at(-1)?.id;
+    expect(here).toBeDefined();
+    expect(calls.filter((c) => c.includes(here!))).toEqual([]);
+
+    bob.dispose();
+    await vi.waitFor(() => expect(ann.presence.store.getSnapshot().online).toEqual([]));
+    await ann.chat.sendText(id, "you are away");
+    const away = ann.chat.getSnapshot().messages.get(id)?.at(-1)?.id;
+    expect(calls.filter((c) => c.includes(away!))).toHaveLength(1);
+    ann.dispose();
+  });
+
   it("releases what it owns, last first, once; and what joins after disposal at once", () => {
     const scope = scopeFor(ann);
     const order: string[] = [];

@@ -3,6 +3,7 @@ import { type SignedIn, startTestStack, type TestStack } from "../../devstack/te
 import { backendOf } from "../backend/backend.testkit.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
+import { Presence } from "../presence/Presence.ts";
 import { CallController } from "./CallController.ts";
 import type { RecentCall } from "./callMachine.ts";
 import { JOIN_FAILED_NOTICE, LOAD_FAILED_NOTICE } from "./callMedia.ts";
@@ -11,7 +12,7 @@ import type { MediaModule } from "./media/types.ts";
 import { RESET_DELAY_MS, RING_TIMEOUT_MS } from "./protocol.ts";
 
 let t: TestStack;
-const open: CallController[] = [];
+const open: { dispose(): void }[] = [];
 beforeAll(async () => {
   t = await startTestStack();
 });
@@ -38,11 +39,13 @@ function device(person: SignedIn, clock: ManualClock, media: MediaModule | null 
   const devices = fakeDevices();
   const audio = fakeAudio();
   const records: RecentCall[] = [];
+  const presence = new Presence(backend, clock);
   const c = new CallController({
     backend,
     clock,
     devices,
     audio,
+    presence,
     findPerson: async (email) => {
       const found = await directory.findPerson(email);
       return { data: found.error ? null : found.data };
@@ -53,10 +56,12 @@ function device(person: SignedIn, clock: ManualClock, media: MediaModule | null 
       return media;
     },
   });
-  open.push(c);
+  open.push(c, presence);
+  presence.connect(person.id);
   c.connect({ id: person.id, email: person.email, name: person.email });
   const snap = () => c.store.getSnapshot();
-  return { c, person, devices, audio, records, snap, call: () => snap().call, backend };
+  const online = () => presence.store.getSnapshot().online;
+  return { c, presence, person, devices, audio, records, snap, online, call: () => snap().call, backend };
 }
 
 async function pair(relay = fakeRelay()) {
@@ -64,7 +69,7 @@ async function pair(relay = fakeRelay()) {
   const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
   const ann = device(annP, clock, relay);
   const bob = device(bobP, clock, relay);
-  await until(() => ann.snap().presence.some((p) => p.id === bobP.id), "bob to show as present to ann");
+  await until(() => ann.online().some((p) => p.id === bobP.id), "bob to show as present to ann");
   return { ann, bob, clock, relay };
 }
 
@@ -93,7 +98,7 @@ describe("a call between two present people", () => {
     expect(bob.snap().remoteStream?.getVideoTracks()).toHaveLength(1);
     expect(ann.call().remoteVideo).toBe(true);
     expect(bob.snap().notice).toBeNull();
-    await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && p.busy), "bob busy for ann");
+    await until(() => ann.online().some((p) => p.id === bob.person.id && p.busy), "bob busy for ann");
 
     // Ringing stopped: no more tones after time passes.
     const heard = [ann.audio.notes.length, bob.audio.notes.length];
@@ -227,10 +232,10 @@ it("answered on another device: the other window stops ringing and records nothi
   expect(bob2.audio.notes.length).toBe(heard);
   await status(ann, "connected");
   // Two entries under bob's key, one of them on a call: bob shows as busy, then free once it ends.
-  await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && p.busy), "bob busy");
+  await until(() => ann.online().some((p) => p.id === bob.person.id && p.busy), "bob busy");
   ann.c.hangUp();
   await clock.advance(RESET_DELAY_MS);
-  await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && !p.busy), "bob free again");
+  await until(() => ann.online().some((p) => p.id === bob.person.id && !p.busy), "bob free again");
 });
 
 describe("media failures", () => {
@@ -258,7 +263,7 @@ describe("media failures", () => {
     const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
     const ann = device(annP, clock, annMedia);
     const bob = device(bobP, clock, bobMedia);
-    await until(() => ann.snap().presence.some((p) => p.id === bobP.id), "bob present");
+    await until(() => ann.online().some((p) => p.id === bobP.id), "bob present");
     await ann.c.dial(peerOf(bob), false);
     await status(bob, "incoming");
     await bob.c.accept(false);
@@ -309,7 +314,9 @@ describe("the connection", () => {
 
     annP.client.realtime.disconnect();
     await until(() => ann.snap().connection === "connecting", "connecting after the second cut");
+    // The page's wake reaches both channels.
     ann.c.wake();
+    ann.presence.wake();
     await until(() => ann.snap().connection === "online", "online at once on wake");
   });
 

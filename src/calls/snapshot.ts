@@ -2,14 +2,12 @@
 import type { CallUser, Connection } from "./callChannels.ts";
 import { type CallState, IDLE_CALL } from "./callMachine.ts";
 import type { Facing } from "./callMedia.ts";
-import type { PresenceEntry } from "./presence.ts";
 
 export type { CallUser, Connection };
 
 export interface CallSnapshot {
   readonly call: CallState;
   readonly connection: Connection;
-  readonly presence: readonly PresenceEntry[];
   readonly localStream: MediaStream | null;
   readonly remoteStream: MediaStream | null;
   readonly notice: string | null;
@@ -32,7 +30,6 @@ export interface CallNotificationAction {
 export const CALLS_OFFLINE: CallSnapshot = {
   call: IDLE_CALL,
   connection: "offline",
-  presence: [],
   localStream: null,
   remoteStream: null,
   notice: null,

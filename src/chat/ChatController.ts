@@ -2,10 +2,12 @@ import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { MessageRow } from "../backend/rows.ts";
+import type { BlocksSnapshot } from "../people/blocks.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
-import { Store } from "../state/store.ts";
+import { isPresent, type PresenceSnapshot } from "../presence/Presence.ts";
+import { type ReadableStore, Store } from "../state/store.ts";
 import { previewText } from "./format.ts";
 import { mergeMessages, newestFirst, openedSummary, summaryWithRow, toConversationSummary } from "./merge.ts";
 import {
@@ -17,7 +19,7 @@ import {
 } from "./model.ts";
 import { Sending, type SendingHost } from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
-import { isoNow } from "./time.ts";
+import { compareTimes, isoNow } from "./time.ts";
 import { TypingSignals } from "./typing.ts";
 
 export const LIST_REFRESH_MS = 400;
@@ -34,6 +36,10 @@ export interface ChatDeps {
   readonly clock: Clock;
   readonly events: PageEvents;
   readonly directory: { remember(email: string, avatarPath: string | null, username?: string | null): void };
+  /** Who is present: a message to someone who is not is followed by a push. */
+  readonly presence: ReadableStore<PresenceSnapshot>;
+  /** The people this user blocked: no typing shows from them or goes to them. */
+  readonly blocks: ReadableStore<BlocksSnapshot>;
   /** A new message while its conversation is not in front (in-page notifications plug in here). */
   readonly notify?: (conversationId: string, title: string, text: string) => void;
   /** Local object addresses for previews of what this device sends. */
@@ -71,19 +77,26 @@ export class ChatController {
   #refreshTimer = false;
   // Rows that arrive while a conversation's first page is on its way, merged in when it lands.
   readonly #early = new Map<string, ChatMessage[]>();
-  #isOnline: (userId: string) => boolean = () => false;
+  // Fresh rows of conversations the list does not hold yet, handled once a refresh brings them.
+  readonly #unlisted = new Map<string, ChatMessage[]>();
   #leaving: Promise<unknown> = Promise.resolve();
   readonly #undoVisibility: () => void;
+  readonly #undoBlocks: () => void;
 
   constructor(deps: ChatDeps) {
     this.#deps = deps;
     this.#rejoiner = new Rejoiner(deps.clock, () => void this.#rejoin());
     this.#timers = new Timers(deps.clock);
     this.#signed = new SignedAddresses(deps.backend, deps.clock);
-    this.#typing = new TypingSignals(deps.backend, deps.clock, (id, on) => {
-      const typing = this.store.getSnapshot().typing;
-      if ((typing.get(id) ?? false) !== on) this.#set({ typing: new Map(typing).set(id, on) });
-    });
+    this.#typing = new TypingSignals(
+      deps.backend,
+      deps.clock,
+      (id, on) => {
+        const typing = this.store.getSnapshot().typing;
+        if ((typing.get(id) ?? false) !== on) this.#set({ typing: new Map(typing).set(id, on) });
+      },
+      (id, userId) => !this.#blockedIn(id, userId),
+    );
     const urls = deps.objectUrls ?? browserObjectUrls;
     this.#sending = new Sending({
       backend: deps.backend,
@@ -97,10 +110,16 @@ export class ChatController {
       setMessages: (id, list) => this.#setMessages(id, list),
       updateSummary: (id, change) => this.#updateSummary(id, change),
       notice: (text) => this.store.set({ notice: text }),
-      isOnline: (id) => this.#isOnline(id),
+      isOnline: (id) => isPresent(id, deps.presence.getSnapshot()),
     });
     this.#undoVisibility = deps.events.onVisibilityChange((visible) => {
       if (visible && this.#active) this.markRead(this.#active);
+    });
+    // A block ends what its person was showing as typing.
+    this.#undoBlocks = deps.blocks.subscribe(() => {
+      for (const [id, on] of this.store.getSnapshot().typing) {
+        if (on && this.#blockedIn(id)) this.#typing.set(id, false);
+      }
     });
   }
 
@@ -135,6 +154,7 @@ export class ChatController {
     this.#me = null;
     this.#signed.clear();
     this.#early.clear();
+    this.#unlisted.clear();
     this.#sending.releaseAll();
     this.#set(INITIAL_CHAT);
   }
@@ -142,10 +162,6 @@ export class ChatController {
   /** Rejoins at once when the connection is down (the device woke or came back online). */
   wake(): void {
     if (this.#me && this.store.getSnapshot().connection !== "online") this.#rejoiner.now();
-  }
-
-  setOnlineLookup(test: (userId: string) => boolean): void {
-    this.#isOnline = test;
   }
 
   setActive(conversationId: string | null): void {
@@ -162,6 +178,7 @@ export class ChatController {
     this.disconnect();
     this.#timers.dispose();
     this.#undoVisibility();
+    this.#undoBlocks();
     this.#typing.dispose();
   }
 
@@ -241,6 +258,31 @@ export class ChatController {
       return inFront && summary.id === this.#active ? { ...summary, unread: 0 } : summary;
     });
     this.#set({ conversations: list, loaded: true });
+    this.#takeUnlisted();
+  }
+
+  /** Holds an incoming row of a conversation not in the list yet; a read or deleted one is let go. */
+  #holdUnlisted(row: ChatMessage, fresh: boolean): void {
+    const held = (this.#unlisted.get(row.conversation_id) ?? []).filter((m) => m.id !== row.id);
+    if (fresh) held.push(row);
+    if (held.length > 0) this.#unlisted.set(row.conversation_id, held);
+    else this.#unlisted.delete(row.conversation_id);
+  }
+
+  // The list now holds conversations that rows arrived for: those rows are handled as fresh ones.
+  // The server's count has a row once its latest message is that row or a later one.
+  #takeUnlisted(): void {
+    for (const [id, rows] of [...this.#unlisted]) {
+      const listed = this.conversation(id);
+      if (!listed) continue;
+      this.#unlisted.delete(id);
+      for (const row of rows) {
+        const last = listed.last;
+        const counted = !!last && (last.id === row.id || compareTimes(last.created_at, row.created_at) > 0);
+        if (!counted) this.#updateSummary(id, (s) => summaryWithRow(s, row));
+        this.#onFresh(row, counted);
+      }
+    }
   }
 
   async openWith(email: string): Promise<Result<string>> {
@@ -342,8 +384,8 @@ export class ChatController {
       ?.some((m) => m.id === row.id);
     const fresh = inserted && !known && !row.deleted_at && !row.read_at;
     this.#put(row);
-    const summary = this.conversation(id);
-    if (!summary) {
+    if (!this.conversation(id)) {
+      if (incoming) this.#holdUnlisted(row, fresh);
       this.#refreshSoon();
       return;
     }
@@ -352,14 +394,29 @@ export class ChatController {
       if (!this.#isActiveAndVisible(id)) this.#refreshSoon();
       return;
     }
-    if (!fresh) return;
+    if (fresh) this.#onFresh(row, false);
+  }
+
+  /** A new incoming row: read at once when its chat is in front, else counted (unless it is) and notified. */
+  #onFresh(row: ChatMessage, counted: boolean): void {
+    const id = row.conversation_id;
+    const summary = this.conversation(id);
+    if (!summary) return;
     this.#typing.set(id, false);
     if (this.#isActiveAndVisible(id)) this.markRead(id);
     else {
-      this.#updateSummary(id, (s) => ({ ...s, unread: s.unread + 1 }));
+      if (!counted) this.#updateSummary(id, (s) => ({ ...s, unread: s.unread + 1 }));
       this.#deps.notify?.(id, summary.peer.name, previewText(row));
     }
     this.#markDeliveredSoon();
+  }
+
+  /** Whether this person, or the other member of this conversation, is one this user blocked. */
+  #blockedIn(conversationId: string, userId?: string): boolean {
+    const peer = this.conversation(conversationId)?.peer.id;
+    return this.#deps.blocks
+      .getSnapshot()
+      .blocked.some((p) => p.id === peer || (userId !== undefined && p.id === userId));
   }
 
   // --- marks

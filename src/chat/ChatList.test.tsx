@@ -1,6 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../backend/backend.ts";
+import type { BlocksSnapshot } from "../people/blocks.ts";
+import { NOBODY_PRESENT } from "../presence/Presence.ts";
+import { Store } from "../state/store.ts";
 import { ChatController } from "./ChatController.ts";
 import { ChatList, newChatQuery } from "./ChatList.tsx";
 import type { ConversationSummary } from "./model.ts";
@@ -18,6 +21,8 @@ const idle = () =>
       onWake: () => () => {},
     },
     directory: { remember: () => {} },
+    presence: new Store(NOBODY_PRESENT),
+    blocks: new Store<BlocksSnapshot>({ blocked: [], loaded: true }),
   });
 
 const conv = (i: number, unread = 0): ConversationSummary => ({

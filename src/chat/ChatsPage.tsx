@@ -1,8 +1,9 @@
 import { useEffect } from "preact/hooks";
 import type { Person } from "../people/person.ts";
+import { type PresenceSnapshot, statusOf } from "../presence/Presence.ts";
+import type { ReadableStore } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
 import { EmptyState } from "../ui/EmptyState.tsx";
-import type { PresenceStatus } from "../ui/Presence.tsx";
 import type { ChatController } from "./ChatController.ts";
 import { ChatList } from "./ChatList.tsx";
 import { Thread, type ThreadSafety } from "./Thread.tsx";
@@ -12,7 +13,7 @@ export interface ChatsPageProps extends ThreadSafety {
   controller: ChatController;
   chatId: string | null;
   now: number;
-  presenceOf(userId: string): PresenceStatus;
+  presence: ReadableStore<PresenceSnapshot>;
   onOpen(conversationId: string): void;
   onBack(): void;
   onStart(query: string): Promise<string | null>;
@@ -26,6 +27,8 @@ export function ChatsPage(p: ChatsPageProps) {
     p.chatId ? s.conversations.find((c) => c.id === p.chatId) : undefined,
   );
   const missing = p.chatId !== null && loaded && !conv;
+  const online = useStore(p.presence, (s) => s.online);
+  const presenceOf = (id: string) => statusOf(id, online);
 
   // A conversation opened elsewhere (a notification, another device) may be newer than the list.
   useEffect(() => {
@@ -40,7 +43,7 @@ export function ChatsPage(p: ChatsPageProps) {
           controller={p.controller}
           chatId={p.chatId}
           now={p.now}
-          presenceOf={p.presenceOf}
+          presenceOf={presenceOf}
           onOpen={p.onOpen}
           onStart={p.onStart}
         />
@@ -52,7 +55,7 @@ export function ChatsPage(p: ChatsPageProps) {
             me={p.me}
             conv={conv}
             controller={p.controller}
-            presence={p.presenceOf(conv.peer.id)}
+            presence={presenceOf(conv.peer.id)}
             onBack={p.onBack}
             onCall={(video) => p.onCall(conv.peer, video)}
             isContact={p.isContact}

@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
+import type { PresenceEntry, PresenceSnapshot } from "../presence/Presence.ts";
+import { Store } from "../state/store.ts";
 import { BlocksStore } from "./blocks.ts";
 import { ContactsStore } from "./contacts.ts";
 import { PeoplePage } from "./PeoplePage.tsx";
-import type { PresenceEntry } from "./peopleList.ts";
 import { type Person, toPerson } from "./person.ts";
 
 afterEach(cleanup);
@@ -51,6 +52,7 @@ function page(
     directory,
     contacts,
   );
+  const presenceStore = new Store<PresenceSnapshot>({ online: presence, joined: true });
   const onCall = vi.fn();
   const onMessage = vi.fn(async () => null);
   const findPerson = vi.fn(async (text: string): Promise<Result<Person | null>> => {
@@ -61,7 +63,7 @@ function page(
   render(
     <PeoplePage
       meEmail="me@example.com"
-      presence={presence}
+      presence={presenceStore}
       contacts={contacts}
       blocks={blocks}
       report={async () => ok(null)}
@@ -70,7 +72,7 @@ function page(
       onMessage={onMessage}
     />,
   );
-  return { onCall, onMessage, findPerson, added };
+  return { onCall, onMessage, findPerson, added, presence: presenceStore };
 }
 
 const field = () => screen.getByRole("searchbox", { name: "Search your list or find someone by @username" });
@@ -128,7 +130,7 @@ describe("PeoplePage", () => {
   });
 
   it("shows presence: busy counts as online, its calls are off but messaging works", async () => {
-    const { onCall, onMessage } = page(
+    const { onCall, onMessage, presence } = page(
       [row("Amy"), row("Bea"), row("Cat")],
       [
         { id: "id-Amy", busy: true },
@@ -143,6 +145,20 @@ describe("PeoplePage", () => {
     expect(onCall).toHaveBeenCalledWith({ id: "id-Bea", email: "bea@example.com", name: "Bea" }, true);
     fireEvent.click(screen.getByRole("button", { name: "Message Amy" }));
     await waitFor(() => expect(onMessage).toHaveBeenCalledWith("amy@example.com"));
+
+    // The page follows presence as it changes: Amy's call ends, Bea leaves, Cat arrives.
+    act(() =>
+      presence.set({
+        online: [
+          { id: "id-Amy", busy: false },
+          { id: "id-Cat", busy: false },
+        ],
+      }),
+    );
+    expect(screen.getByRole("button", { name: "Message Amy" }).textContent).toContain("Online");
+    expect(screen.getByRole("button", { name: "Message Bea" }).textContent).not.toContain("Online");
+    expect(screen.getByRole("button", { name: "Message Cat" }).textContent).toContain("Online");
+    expect(screen.getByRole("button", { name: "Call Amy" }).hasAttribute("disabled")).toBe(false);
   });
 
   it.each([

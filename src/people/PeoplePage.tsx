@@ -1,6 +1,8 @@
 import { useRef, useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
 import { withApp } from "../platform/brand.ts";
+import { type PresenceSnapshot, statusOf } from "../presence/Presence.ts";
+import type { ReadableStore } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
 import { CallButton } from "../ui/CallButton.tsx";
 import { EmptyState } from "../ui/EmptyState.tsx";
@@ -11,7 +13,7 @@ import type { BlocksStore } from "./blocks.ts";
 import type { ContactsStore } from "./contacts.ts";
 import { PersonAvatar } from "./PersonAvatar.tsx";
 import { PersonRow } from "./PersonRow.tsx";
-import { groupByLetter, matchesQuery, type PresenceEntry, statusOf, trimQuery } from "./peopleList.ts";
+import { groupByLetter, matchesQuery, trimQuery } from "./peopleList.ts";
 import { handleText, type Person } from "./person.ts";
 import { ReportSheet } from "./ReportSheet.tsx";
 import type { ReportReason } from "./reports.ts";
@@ -27,7 +29,7 @@ export interface CallPeer {
 export interface PeoplePageProps {
   /** The signed-in user's e-mail, to recognise oneself among search results. */
   meEmail: string;
-  presence: readonly PresenceEntry[];
+  presence: ReadableStore<PresenceSnapshot>;
   contacts: ContactsStore;
   blocks: BlocksStore;
   report(userId: string, reason: ReportReason, details: string): Promise<Result<null>>;
@@ -40,7 +42,8 @@ export interface PeoplePageProps {
 const SEARCH_FAILED = "Could not search right now.";
 
 export function PeoplePage(props: PeoplePageProps) {
-  const { meEmail, presence, contacts, blocks, findPerson, onCall, onMessage } = props;
+  const { meEmail, contacts, blocks, findPerson, onCall, onMessage } = props;
+  const presence = useStore(props.presence, (s) => s.online);
   const { contacts: list, loaded } = useStore(contacts.store);
   const blocked = useStore(blocks.store, (s) => s.blocked);
   const [menu, setMenu] = useState(false);
