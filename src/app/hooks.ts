@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { CONNECTION_LABEL_DELAY_MS, type Connection } from "./nav.ts";
+import type { Connection } from "../backend/connection.ts";
+import { CONNECTION_LABEL_DELAY_MS } from "./nav.ts";
 
 /** The pages' clock: every second during a connected call, else every 30 seconds; restarted on every change of call status. */
 export function useClock(callStatus: string): number {

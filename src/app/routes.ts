@@ -1,19 +1,7 @@
 import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
+import { isSettingsPage, type SettingsPageId } from "../settings/pages.ts";
+
 export type ViewId = "chats" | "recents" | "people" | "settings";
-
-export const SETTINGS_PAGES = [
-  "profile",
-  "appearance",
-  "calling",
-  "notifications",
-  "blocked",
-  "about",
-  "delete",
-] as const;
-export type SettingsPageId = (typeof SETTINGS_PAGES)[number];
-
-export const isSettingsPage = (id: string): id is SettingsPageId =>
-  (SETTINGS_PAGES as readonly string[]).includes(id);
 
 export interface Route {
   view: ViewId;

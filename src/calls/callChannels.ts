@@ -2,11 +2,10 @@
 // joined again after losses with the Rejoiner's back-off.
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
+import type { Connection } from "../backend/connection.ts";
 import type { Clock } from "../platform/clock.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
 import { type PresenceEntry, PresenceMap, samePresence } from "./presence.ts";
-
-export type Connection = "offline" | "connecting" | "online";
 
 export interface CallUser {
   readonly id: string;
