@@ -14,7 +14,7 @@ const CHAT_HASH = /^chats\/(.+)$/;
 const SETTINGS_HASH = /^settings\/(.*)$/;
 
 /** The view named by a location hash; anything unknown opens the Chats view. */
-export function parseRoute(hash: string = location.hash): Route {
+export function parseRoute(hash: string): Route {
   const path = hash.startsWith("#/") ? hash.slice(2) : hash.startsWith("#") ? hash.slice(1) : hash;
   const chatId = CHAT_HASH.exec(path)?.[1];
   if (chatId !== undefined && UUID_PATTERN.test(chatId)) {

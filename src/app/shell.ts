@@ -71,8 +71,8 @@ export class ShellController {
     applyTheme(settings.theme);
     saveSettings(deps.store, settings);
     this.store = new Store<ShellSnapshot>({
-      error: takeOAuthError(),
-      token: takeVerifyToken(),
+      error: takeOAuthError(deps.address),
+      token: takeVerifyToken(deps.address),
       session: undefined,
       notice: null,
       route: parseRoute(deps.address.hash()),
@@ -93,7 +93,7 @@ export class ShellController {
       } else this.#setSession(answer.data);
     });
     const followAddress = () => {
-      const token = takeVerifyToken();
+      const token = takeVerifyToken(address);
       if (token) this.store.set({ token });
       else this.store.set({ route: parseRoute(address.hash()) });
     };

@@ -1,5 +1,6 @@
 import type { Backend } from "../backend/backend.ts";
 import { appError, ok, type Result } from "../backend/errors.ts";
+import { browserAddress } from "../platform/address.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { isNativeShell } from "../platform/native.ts";
 import { redirectAddress } from "./address.ts";
@@ -29,7 +30,7 @@ export function createAuthService(backend: Backend, options: AuthServiceOptions 
   const { auth, functions } = backend;
   const clock = options.clock ?? systemClock;
   const nativeShell = options.nativeShell ?? isNativeShell;
-  const redirect = options.redirect ?? redirectAddress;
+  const redirect = options.redirect ?? (() => redirectAddress(browserAddress()));
   let providersRequest: Promise<Providers> | null = null;
 
   async function demoSignIn(email: string, code: string): Promise<Session | null> {
