@@ -229,7 +229,7 @@ export class Sending {
     if (host.me() !== me) return;
     host.put({ ...stored.data, body: stored.data.body ?? "" });
     if (!host.isOnline(summary.peer.id)) {
-      void host.backend.functions.invoke("call-push", { action: "message", messageId: id }).then((answer) => {
+      void host.backend.functions.callPush({ action: "message", messageId: id }).then((answer) => {
         if (answer.error) console.warn("[chat] push", answer.error.message);
       });
     }
