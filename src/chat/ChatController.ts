@@ -7,7 +7,15 @@ import type { PageEvents } from "../platform/events.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
 import { Store } from "../state/store.ts";
 import { previewText } from "./format.ts";
-import { mergeMessages, newestFirst, openedSummary, summaryWithRow, toConversationSummary } from "./merge.ts";
+import {
+  mergeMessages,
+  newestFirst,
+  openedSummary,
+  summaryWithDeleted,
+  summaryWithRow,
+  toConversationSummary,
+  withDeleted,
+} from "./merge.ts";
 import {
   type ChatMessage,
   type ChatSnapshot,
@@ -478,19 +486,10 @@ export class ChatController {
       this.#set({ notice: answer.error.message });
       return answer;
     }
-    const now = isoNow(this.#deps.clock.now());
+    const at = isoNow(this.#deps.clock.now());
     const list = this.store.getSnapshot().messages.get(conversationId);
-    if (list) {
-      this.#setMessages(
-        conversationId,
-        list.map((m) =>
-          m.id === messageId ? { ...m, deleted_at: now, body: "", attachment_path: null } : m,
-        ),
-      );
-    }
-    this.#updateSummary(conversationId, (s) =>
-      s.last?.id === messageId ? { ...s, last: { ...s.last, deleted_at: now, body: "" } } : s,
-    );
+    if (list) this.#setMessages(conversationId, withDeleted(list, messageId, at));
+    this.#updateSummary(conversationId, (s) => summaryWithDeleted(s, messageId, at));
     return answer;
   }
 
