@@ -6,7 +6,7 @@ import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
 import { CallNotice } from "../calls/CallNotice.tsx";
 import { CallOverlay } from "../calls/CallOverlay.tsx";
 import { missedCount } from "../calls/history.ts";
-import { previewRingtone } from "../calls/ringer.ts";
+import { previewRingtone, RING_TONE_NAMES } from "../calls/ringer.ts";
 import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
 import { INITIAL_CHAT } from "../chat/model.ts";
 import { DirectoryContext } from "../people/hooks.ts";
@@ -22,7 +22,6 @@ import { useClock, useDocumentTitle, useLeaveGuard } from "./hooks.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import type { Layout } from "./nav.ts";
 import type { UserScope } from "./scope.ts";
-import { RINGTONE_NAMES, type Settings } from "./settings.ts";
 import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
 
@@ -32,7 +31,7 @@ const { View: ChatsPage } = Chats;
 const { View: CallsPage } = lazyView(() => import("../calls/CallsPage.tsx").then((m) => m.CallsPage));
 const { View: PeoplePage } = lazyView(() => import("../people/PeoplePage.tsx").then((m) => m.PeoplePage));
 const { View: SettingsPage } = lazyView(() =>
-  import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage<Settings>),
+  import("../settings/SettingsPage.tsx").then((m) => m.SettingsPage),
 );
 const { View: ReportSheet } = lazyView(() => import("../people/ReportSheet.tsx").then((m) => m.ReportSheet));
 
@@ -196,7 +195,7 @@ function SignedIn({
             me={me}
             settings={settings}
             onChange={(next) => shell.setSettings(next)}
-            ringtones={RINGTONE_NAMES}
+            ringtones={RING_TONE_NAMES}
             onPreviewRingtone={(name) => previewRingtone(name, scope.audio)}
             onSignOut={signOut}
             connection={connection}

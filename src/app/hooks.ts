@@ -1,13 +1,16 @@
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { CONNECTION_LABEL_DELAY_MS, type Connection } from "./nav.ts";
+import type { Connection } from "../backend/connection.ts";
+import { systemClock } from "../platform/clock.ts";
+import { CONNECTION_LABEL_DELAY_MS } from "./nav.ts";
 
 /** The pages' clock: every second during a connected call, else every 30 seconds; restarted on every change of call status. */
 export function useClock(callStatus: string): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => systemClock.now());
   useEffect(() => {
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), callStatus === "connected" ? 1000 : 30_000);
-    return () => clearInterval(timer);
+    setNow(systemClock.now());
+    const every = callStatus === "connected" ? 1000 : 30_000;
+    const timer = systemClock.setInterval(() => setNow(systemClock.now()), every);
+    return () => systemClock.clearInterval(timer);
   }, [callStatus]);
   return now;
 }

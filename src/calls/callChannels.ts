@@ -2,12 +2,11 @@
 // Rejoiner's back-off. The calls count as connected while presence is held too.
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
+import type { Connection } from "../backend/connection.ts";
 import type { Clock } from "../platform/clock.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
 import type { PresenceSnapshot } from "../presence/Presence.ts";
 import type { ReadableStore } from "../state/store.ts";
-
-export type Connection = "offline" | "connecting" | "online";
 
 export interface CallUser {
   readonly id: string;

@@ -9,13 +9,15 @@ export const RESET_DELAY_MS = 1_800;
 
 export type { CallRow };
 
-/** The other party of a call, as the views and the history know them. */
+/**
+ * The other party of a call, as the views and the history know them. A record read back from the
+ * device's history is checked for e-mail and name only, so the id may be missing: dialling then
+ * looks it up by e-mail.
+ */
 export interface CallPeer {
   readonly email: string;
   readonly name: string;
   readonly id?: string;
-  /** Further fields of a chosen person record travel along untouched. */
-  readonly [field: string]: unknown;
 }
 
 /** The reasons a row may be ended with; the server refuses any other. */

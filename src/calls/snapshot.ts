@@ -1,9 +1,11 @@
 // What the call controller publishes and takes, for the views and the shell.
-import type { CallUser, Connection } from "./callChannels.ts";
+import type { Connection } from "../backend/connection.ts";
+import type { CallUser } from "./callChannels.ts";
 import { type CallState, IDLE_CALL } from "./callMachine.ts";
 import type { Facing } from "./callMedia.ts";
+import type { RingToneName } from "./ringer.ts";
 
-export type { CallUser, Connection };
+export type { CallUser };
 
 export interface CallSnapshot {
   readonly call: CallState;
@@ -17,7 +19,7 @@ export interface CallSnapshot {
 export interface CallPreferences {
   readonly noiseSuppression: boolean;
   readonly ringSound: boolean;
-  readonly ringtone: string;
+  readonly ringtone: RingToneName;
 }
 
 /** An action a notification (or the page address) sends back for a call. */

@@ -303,6 +303,59 @@ describe("chat controller against the devstack", () => {
     expect(list(ann, id)).toHaveLength(1);
   });
 
+  it("shows a sent row from the moment it is sent until the stored row takes its place, and a send that outlives its user announces nothing", async () => {
+    const other = await cast.t.signIn();
+    const real = backendOf(cast.t, cast.ann);
+    // Each send waits at the server's door until the test lets it through; pushes are only noted.
+    const gates: (() => void)[] = [];
+    const pushed: unknown[] = [];
+    const held: Backend = {
+      ...real,
+      rpc: {
+        ...real.rpc,
+        sendMessage: async (args) => {
+          await new Promise<void>((open) => gates.push(open));
+          return real.rpc.sendMessage(args);
+        },
+      },
+      functions: {
+        ...real.functions,
+        callPush: async (request) => {
+          pushed.push(request);
+          return { data: { sent: 0 } };
+        },
+      },
+    };
+    const ann = connected("ann", held);
+    await online(ann);
+    const id = value(await ann.chat.openWith(other.email));
+    const seen: (readonly ChatMessage[] | undefined)[] = [];
+    const undo = ann.chat.subscribe(() => seen.push(ann.chat.getSnapshot().messages.get(id)));
+
+    const sending = ann.chat.sendText(id, "hold on");
+    const pending = list(ann, id)[0];
+    expect(pending).toMatchObject({ body: "hold on", local: { status: "sending" } });
+    expect(summary(ann, id)?.last).toMatchObject({ id: pending!.id, body: "hold on" });
+    await until(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    await sending;
+    undo();
+    expect(list(ann, id)).toEqual([expect.objectContaining({ id: pending!.id, body: "hold on" })]);
+    expect(list(ann, id)[0]?.local).toBeUndefined();
+    // Every snapshot from the first had the row: the stored one replaced the pending copy in place.
+    expect(seen.filter((rows) => !rows?.some((m) => m.id === pending!.id))).toEqual([]);
+    expect(pushed).toEqual([{ action: "message", messageId: pending!.id }]);
+
+    const late = ann.chat.sendText(id, "after I left");
+    await until(() => expect(gates).toHaveLength(1));
+    ann.chat.disconnect();
+    ann.chat.connect({ id: cast.ann.id, email: cast.ann.email });
+    gates.shift()!();
+    await late;
+    expect(ann.chat.getSnapshot().messages.has(id)).toBe(false);
+    expect(pushed).toHaveLength(1);
+  });
+
   it("catches up on messages sent while the peer's socket was down, once each and in order", async () => {
     const { ann, bob, id } = await pair();
     bob.chat.setActive(id);

@@ -9,7 +9,15 @@ import { Rejoiner } from "../platform/rejoiner.ts";
 import { isPresent, type PresenceSnapshot } from "../presence/Presence.ts";
 import { type ReadableStore, Store } from "../state/store.ts";
 import { previewText } from "./format.ts";
-import { mergeMessages, newestFirst, openedSummary, summaryWithRow, toConversationSummary } from "./merge.ts";
+import {
+  mergeMessages,
+  newestFirst,
+  openedSummary,
+  summaryWithDeleted,
+  summaryWithRow,
+  toConversationSummary,
+  withDeleted,
+} from "./merge.ts";
 import {
   type ChatMessage,
   type ChatSnapshot,
@@ -17,7 +25,7 @@ import {
   INITIAL_CHAT,
   PAGE_SIZE,
 } from "./model.ts";
-import { Sending, type SendingHost } from "./sending.ts";
+import { type ObjectUrls, type Outbox, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
 import { compareTimes, isoNow } from "./time.ts";
 import { TypingSignals } from "./typing.ts";
@@ -43,12 +51,11 @@ export interface ChatDeps {
   /** A new message while its conversation is not in front (in-page notifications plug in here). */
   readonly notify?: (conversationId: string, title: string, text: string) => void;
   /** Local object addresses for previews of what this device sends. */
-  readonly objectUrls?: { create(blob: Blob): string; revoke(url: string): void };
-  /** Scales a chosen photo; the browser's canvas by default. */
-  readonly preparePhoto?: SendingHost["preparePhoto"];
+  readonly objectUrls?: ObjectUrls;
+  readonly preparePhoto?: SendingDeps["preparePhoto"];
 }
 
-const browserObjectUrls = {
+const browserObjectUrls: ObjectUrls = {
   create: (blob: Blob) => URL.createObjectURL(blob),
   revoke: (url: string) => URL.revokeObjectURL(url),
 };
@@ -58,8 +65,8 @@ const asMessage = (row: MessageRow): ChatMessage => ({ ...row, body: row.body ??
 /**
  * The signed-in user's messaging: the conversation list with unread counts, pages of messages kept
  * current from the private channel of the user's own message rows, delivered and read marks,
- * typing signals for the open conversation, and signed addresses of attachments. Sending lives in
- * `Sending`, which works on this controller's rows.
+ * typing signals for the open conversation, and signed addresses of attachments. What this device
+ * is sending sits in the outbox of `Sending`, which this controller composes into its lists.
  */
 export class ChatController {
   readonly store = new Store<ChatSnapshot>(INITIAL_CHAT);
@@ -68,6 +75,7 @@ export class ChatController {
   // The coalescing timers; they outlive a disconnect (and then do nothing), not the controller.
   readonly #timers: Timers;
   readonly #sending: Sending;
+  #outbox: Outbox["rows"];
   #me: ChatUser | null = null;
   #inbox: RealtimeChannel | null = null;
   readonly #typing: TypingSignals;
@@ -97,21 +105,20 @@ export class ChatController {
       },
       (id, userId) => !this.#blockedIn(id, userId),
     );
-    const urls = deps.objectUrls ?? browserObjectUrls;
-    this.#sending = new Sending({
-      backend: deps.backend,
-      clock: deps.clock,
-      objectUrls: urls,
-      preparePhoto: deps.preparePhoto,
-      me: () => this.#me,
-      conversation: (id) => this.conversation(id),
-      messages: (id) => this.store.getSnapshot().messages.get(id),
-      put: (row) => this.#put(row),
-      setMessages: (id, list) => this.#setMessages(id, list),
-      updateSummary: (id, change) => this.#updateSummary(id, change),
-      notice: (text) => this.store.set({ notice: text }),
-      isOnline: (id) => isPresent(id, deps.presence.getSnapshot()),
-    });
+    const { backend, clock, objectUrls = browserObjectUrls, preparePhoto } = deps;
+    this.#sending = new Sending(
+      { backend, clock, objectUrls, preparePhoto },
+      {
+        parties: (id) => {
+          const peer = this.conversation(id)?.peer;
+          return this.#me && peer ? { sender: this.#me.id, recipient: peer.id } : null;
+        },
+        isOnline: (id) => isPresent(id, deps.presence.getSnapshot()),
+        stored: (row) => this.#put(row),
+      },
+    );
+    this.#outbox = this.#sending.store.getSnapshot().rows;
+    this.#sending.store.subscribe(({ rows }) => this.#takeOutbox(rows));
     this.#undoVisibility = deps.events.onVisibilityChange((visible) => {
       if (visible && this.#active) this.markRead(this.#active);
     });
@@ -155,7 +162,7 @@ export class ChatController {
     this.#signed.clear();
     this.#early.clear();
     this.#unlisted.clear();
-    this.#sending.releaseAll();
+    this.#sending.reset();
     this.#set(INITIAL_CHAT);
   }
 
@@ -364,6 +371,25 @@ export class ChatController {
     this.#set({ messages });
   }
 
+  /** Brings the outbox's changes into the lists: its new and changed rows in, discarded ones out. */
+  #takeOutbox(rows: Outbox["rows"]): void {
+    const { changed, gone } = outboxChanges(this.#outbox, rows);
+    this.#outbox = rows;
+    // After sign-out the lists are cleared as a whole.
+    if (!this.#me) return;
+    for (const row of changed) this.#put(row);
+    for (const row of gone) {
+      const list = this.store.getSnapshot().messages.get(row.conversation_id);
+      // A row the server stored has already taken the pending copy's place.
+      if (list?.some((m) => m.id === row.id && m.local)) {
+        this.#setMessages(
+          row.conversation_id,
+          list.filter((m) => m.id !== row.id),
+        );
+      }
+    }
+  }
+
   /** Stores a row in its loaded list (a pending row starts one) and updates the summary. */
   #put(row: ChatMessage): void {
     const current = this.store.getSnapshot().messages.get(row.conversation_id);
@@ -500,8 +526,9 @@ export class ChatController {
   sendVoice(conversationId: string, data: Blob, durationMs: number): Promise<void> {
     return this.#sending.sendVoice(conversationId, data, durationMs);
   }
-  sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<void> {
-    return this.#sending.sendFile(conversationId, file, fromPhotos);
+  async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<void> {
+    const answer = await this.#sending.sendFile(conversationId, file, fromPhotos);
+    if (answer.error) this.#set({ notice: answer.error.message });
   }
   retry(conversationId: string, messageId: string): Promise<void> {
     return this.#sending.retry(conversationId, messageId);
@@ -509,8 +536,18 @@ export class ChatController {
   discard(conversationId: string, messageId: string): void {
     this.#sending.discard(conversationId, messageId);
   }
-  deleteMessage(conversationId: string, messageId: string): Promise<Result<null>> {
-    return this.#sending.deleteMessage(conversationId, messageId);
+  /** Deletes one of the user's messages for both people, then marks it deleted here. */
+  async deleteMessage(conversationId: string, messageId: string): Promise<Result<null>> {
+    const answer = await this.#sending.deleteMessage(messageId);
+    if (answer.error) {
+      this.#set({ notice: answer.error.message });
+      return answer;
+    }
+    const at = isoNow(this.#deps.clock.now());
+    const list = this.store.getSnapshot().messages.get(conversationId);
+    if (list) this.#setMessages(conversationId, withDeleted(list, messageId, at));
+    this.#updateSummary(conversationId, (s) => summaryWithDeleted(s, messageId, at));
+    return answer;
   }
 
   #set(partial: Partial<ChatSnapshot>): void {

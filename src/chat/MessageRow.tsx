@@ -1,5 +1,6 @@
 import { memo } from "preact/compat";
 import { useRef } from "preact/hooks";
+import { systemClock } from "../platform/clock.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { LinkedText, StatusTicks } from "./bits.tsx";
 import type { ChatController } from "./ChatController.ts";
@@ -84,8 +85,9 @@ function Content({ message: m, mine, controller, onView }: MessageRowProps) {
 /** One message; drawn again only when its own inputs change. */
 export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
   const m = p.message;
-  const selectable = canSelect(m, p.mine, Date.now());
-  const deletable = canDelete(m, p.mine, Date.now());
+  const now = systemClock.now();
+  const selectable = canSelect(m, p.mine, now);
+  const deletable = canDelete(m, p.mine, now);
   const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelHold = () => {
     if (hold.current) clearTimeout(hold.current);

@@ -1,5 +1,6 @@
 import { useRef, useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
+import type { CallPeer } from "../calls/protocol.ts";
 import { withApp } from "../platform/brand.ts";
 import { type PresenceSnapshot, statusOf } from "../presence/Presence.ts";
 import type { ReadableStore } from "../state/store.ts";
@@ -18,13 +19,6 @@ import { handleText, type Person } from "./person.ts";
 import { ReportSheet } from "./ReportSheet.tsx";
 import type { ReportReason } from "./reports.ts";
 import { useActionRunner } from "./useActionRunner.ts";
-
-/** The person a call is placed to. */
-export interface CallPeer {
-  id: string;
-  email: string;
-  name: string;
-}
 
 export interface PeoplePageProps {
   /** The signed-in user's e-mail, to recognise oneself among search results. */

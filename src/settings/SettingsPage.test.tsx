@@ -5,15 +5,17 @@ import type { PersonRow } from "../backend/rows.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import type { PushStatus } from "../platform/pushStatus.ts";
 import type { Sharing } from "../platform/share.ts";
+import type { Settings } from "./deviceSettings.ts";
 import { COPIED_MS, InviteCard } from "./InviteCard.tsx";
-import { type Preferences, SettingsPage, type SettingsPageId } from "./SettingsPage.tsx";
+import type { SettingsPageId } from "./pages.ts";
+import { SettingsPage } from "./SettingsPage.tsx";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const PREFS: Preferences = {
+const PREFS: Settings = {
   theme: "system",
   noiseSuppression: true,
   startWithVideo: false,

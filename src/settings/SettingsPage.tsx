@@ -1,7 +1,9 @@
 import { useEffect, useState } from "preact/hooks";
 import { UsernameSetting } from "../auth/UsernameSetting.tsx";
 import type { Usernames } from "../auth/usernameService.ts";
+import type { Connection } from "../backend/connection.ts";
 import type { Result } from "../backend/errors.ts";
+import type { RingToneName } from "../calls/ringer.ts";
 import type { BlocksStore } from "../people/blocks.ts";
 import { brand, type ThemeMode, withApp } from "../platform/brand.ts";
 import type { PushStatus } from "../platform/pushStatus.ts";
@@ -13,12 +15,14 @@ import { PageHeader } from "../ui/PageHeader.tsx";
 import { BlockedList } from "./BlockedList.tsx";
 import { DeleteAccountPanel } from "./DeleteAccountPanel.tsx";
 import { DisplayNameSetting } from "./DisplayNameSetting.tsx";
+import type { Settings } from "./deviceSettings.ts";
 import { InviteCard } from "./InviteCard.tsx";
 import { NotificationsRow, type PushControl } from "./NotificationsRow.tsx";
 import { ProfilePicture } from "./ProfilePicture.tsx";
+import type { SettingsPageId } from "./pages.ts";
 import { SettingsGroup, SettingsRow, SwitchRow } from "./rows.tsx";
 
-export const SETTINGS_PAGE_TITLES = {
+export const SETTINGS_PAGE_TITLES: Record<SettingsPageId, string> = {
   profile: "Edit profile",
   appearance: "Appearance",
   calling: "Calling",
@@ -26,38 +30,32 @@ export const SETTINGS_PAGE_TITLES = {
   blocked: "Blocked people",
   about: withApp("About {app}"),
   delete: "Delete account",
-} as const;
-export type SettingsPageId = keyof typeof SETTINGS_PAGE_TITLES;
-
-/** The device preferences this page edits. */
-export interface Preferences {
-  readonly theme: ThemeMode;
-  readonly noiseSuppression: boolean;
-  readonly startWithVideo: boolean;
-  readonly ringSound: boolean;
-  readonly ringtone: string;
-}
+};
 
 const THEMES: { id: ThemeMode; label: string }[] = [
   { id: "system", label: "System" },
   { id: "light", label: "Light" },
   { id: "dark", label: "Dark" },
 ];
-const TONE_LABELS: Record<string, string> = { classic: "Classic", bright: "Bright", soft: "Soft" };
-const CONNECTION_TEXT = { online: "connected", connecting: "connecting", offline: "not connected" } as const;
+const TONE_LABELS: Record<RingToneName, string> = { classic: "Classic", bright: "Bright", soft: "Soft" };
+const CONNECTION_TEXT: Record<Connection, string> = {
+  online: "connected",
+  connecting: "connecting",
+  offline: "not connected",
+};
 
-export interface SettingsPageProps<P extends Preferences> {
+export interface SettingsPageProps {
   page: SettingsPageId | null;
   onOpen(id: SettingsPageId): void;
   onBack(): void;
   me: { readonly name: string; readonly email: string };
-  settings: P;
-  onChange(settings: P): void;
+  settings: Settings;
+  onChange(settings: Settings): void;
   /** The ring tones in their order, and a way to hear one. */
-  ringtones: readonly P["ringtone"][];
-  onPreviewRingtone(name: P["ringtone"]): void;
+  ringtones: readonly RingToneName[];
+  onPreviewRingtone(name: RingToneName): void;
   onSignOut(): void;
-  connection: keyof typeof CONNECTION_TEXT;
+  connection: Connection;
   username: string | null;
   usernames: Usernames;
   onUsername(name: string): void;
@@ -69,7 +67,7 @@ export interface SettingsPageProps<P extends Preferences> {
   onDeleteAccount(): Promise<Result<null>>;
 }
 
-export function SettingsPage<P extends Preferences>(props: SettingsPageProps<P>) {
+export function SettingsPage(props: SettingsPageProps) {
   const { page, onBack } = props;
   if (page === null) return <MainList {...props} />;
   return (
@@ -86,12 +84,7 @@ export function SettingsPage<P extends Preferences>(props: SettingsPageProps<P>)
 }
 
 /** The picture and name on top; the main list adds the @username, Edit profile edits it below instead. */
-function Hero<P extends Preferences>({
-  me,
-  username,
-  picture,
-  handle,
-}: SettingsPageProps<P> & { handle: boolean }) {
+function Hero({ me, username, picture, handle }: SettingsPageProps & { handle: boolean }) {
   return (
     <div class="settings-hero">
       <ProfilePicture
@@ -107,7 +100,7 @@ function Hero<P extends Preferences>({
   );
 }
 
-function MainList<P extends Preferences>(props: SettingsPageProps<P>) {
+function MainList(props: SettingsPageProps) {
   const { onOpen, settings, username, blocks, push, sharing, onSignOut } = props;
   const blocked = useStore(blocks.store, (s) => s.blocked);
   const [status, setStatus] = useState<PushStatus | null>(null);
@@ -183,7 +176,7 @@ function MainList<P extends Preferences>(props: SettingsPageProps<P>) {
   );
 }
 
-function SubPage<P extends Preferences>(props: SettingsPageProps<P> & { page: SettingsPageId }) {
+function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
   const { page, settings, onChange } = props;
   switch (page) {
     case "profile":
@@ -255,12 +248,7 @@ function SubPage<P extends Preferences>(props: SettingsPageProps<P> & { page: Se
   }
 }
 
-function CallingPage<P extends Preferences>({
-  settings,
-  onChange,
-  ringtones,
-  onPreviewRingtone,
-}: SettingsPageProps<P>) {
+function CallingPage({ settings, onChange, ringtones, onPreviewRingtone }: SettingsPageProps) {
   return (
     <>
       <SettingsGroup>
@@ -281,7 +269,7 @@ function CallingPage<P extends Preferences>({
                   onPreviewRingtone(tone);
                 }}
               />
-              {TONE_LABELS[tone] ?? tone}
+              {TONE_LABELS[tone]}
               {settings.ringtone === tone && <Icon name="check" size={18} />}
             </label>
           ))}

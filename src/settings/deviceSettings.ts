@@ -1,15 +1,14 @@
+// This device's preferences: kept in its local store, the same for whoever signs in here.
+import { DEFAULT_RING_TONE, RING_TONE_NAMES, type RingToneName } from "../calls/ringer.ts";
 import { brand, type ThemeMode } from "../platform/brand.ts";
 import { type LocalStore, readJson, storeKey } from "../platform/storage.ts";
-
-export const RINGTONE_NAMES = ["classic", "bright", "soft"] as const;
-export type RingtoneName = (typeof RINGTONE_NAMES)[number];
 
 export interface Settings {
   readonly theme: ThemeMode;
   readonly noiseSuppression: boolean;
   readonly startWithVideo: boolean;
   readonly ringSound: boolean;
-  readonly ringtone: RingtoneName;
+  readonly ringtone: RingToneName;
 }
 
 const THEMES: readonly string[] = ["system", "light", "dark"];
@@ -29,9 +28,9 @@ export function loadSettings(store: LocalStore): Settings {
     noiseSuppression: flag(r.noiseSuppression, true),
     startWithVideo: flag(r.startWithVideo, false),
     ringSound: flag(r.ringSound, true),
-    ringtone: (RINGTONE_NAMES as readonly unknown[]).includes(r.ringtone)
-      ? (r.ringtone as RingtoneName)
-      : "classic",
+    ringtone: (RING_TONE_NAMES as readonly unknown[]).includes(r.ringtone)
+      ? (r.ringtone as RingToneName)
+      : DEFAULT_RING_TONE,
   };
 }
 
