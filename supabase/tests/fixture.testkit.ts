@@ -33,11 +33,11 @@ export async function startCast(): Promise<Cast> {
 type Reply = { data: unknown; error: PostgrestError | null };
 
 /** The procedure answered with a refusal a person can read (raised by our SQL, not a crash). */
-export function expectRefusal(reply: Reply, message: RegExp | string): void {
-  expect(reply.error, `expected a refusal, got ${JSON.stringify(reply.data)}`).not.toBeNull();
-  expect(reply.error?.code).toBe("P0001");
-  if (typeof message === "string") expect(reply.error?.message).toBe(message);
-  else expect(reply.error?.message).toMatch(message);
+export function expectRefusal(reply: Reply, message: RegExp | string, what = ""): void {
+  expect(reply.error, `${what} expected a refusal, got ${JSON.stringify(reply.data)}`).not.toBeNull();
+  expect(reply.error?.code, what).toBe("P0001");
+  if (typeof message === "string") expect(reply.error?.message, what).toBe(message);
+  else expect(reply.error?.message, what).toMatch(message);
 }
 
 /** The procedure succeeded; its data. */
