@@ -30,7 +30,7 @@ export async function startCast(): Promise<Cast> {
   };
 }
 
-type Reply = { data: unknown; error: PostgrestError | null };
+export type Reply = { data: unknown; error: PostgrestError | null };
 
 /** The procedure answered with a refusal a person can read (raised by our SQL, not a crash). */
 export function expectRefusal(reply: Reply, message: RegExp | string, what = ""): void {
@@ -51,7 +51,12 @@ export async function openConversation(from: SignedIn, to: SignedIn): Promise<st
   return rows[0]?.id as string;
 }
 
-export async function sendText(from: SupabaseClient, conversation: string, body: string, id = randomUUID()) {
+export async function sendText(
+  from: SupabaseClient,
+  conversation: string,
+  body: string,
+  id: string = randomUUID(),
+) {
   return from.rpc("send_message", {
     p_id: id,
     p_conversation: conversation,

@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import type { MessageRow } from "../../src/backend/rows";
 import { timeOrderedId } from "../functions/_shared/uuid.ts";
-import { type Cast, expectRefusal, ok, openConversation, sendText, startCast } from "./fixture.testkit.ts";
+import {
+  type Cast,
+  expectRefusal,
+  ok,
+  openConversation,
+  type Reply,
+  sendText,
+  startCast,
+} from "./fixture.testkit.ts";
 
 let cast: Cast;
 beforeAll(async () => {
@@ -25,7 +33,7 @@ const minutePassed = (who: SignedIn, kind: "lookup" | "message") =>
 const unknown = () => `nobody-${randomUUID().slice(0, 8)}@example.com`;
 
 /** Every way of asking about an address, each answering without a refusal for someone unknown. */
-const lookups: [string, (who: SignedIn, address: string) => PromiseLike<{ error: unknown }>][] = [
+const lookups: [string, (who: SignedIn, address: string) => PromiseLike<Reply>][] = [
   ["find_person", (who, a) => who.client.rpc("find_person", { p_query: a })],
   ["add_contact", (who, a) => who.client.rpc("add_contact", { p_query: a })],
   ["open_conversation", (who, a) => who.client.rpc("open_conversation", { p_email: a })],

@@ -186,7 +186,7 @@ describe("get_avatars", () => {
   it("answers only for oneself and people one has to do with, in either direction", async () => {
     const { t } = cast;
     const me = await t.signIn();
-    type Relation = (me: SignedIn, them: SignedIn) => Promise<unknown>;
+    type Relation = (me: SignedIn, them: SignedIn) => PromiseLike<unknown>;
     const relations: [string, Relation | null, boolean][] = [
       ["in my list", (a, b) => a.client.rpc("add_contact", { p_query: b.email }), true],
       ["has me in their list", (a, b) => b.client.rpc("add_contact", { p_query: a.email }), true],
