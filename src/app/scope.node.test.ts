@@ -17,6 +17,8 @@ beforeAll(async () => {
   [ann, bob] = await Promise.all([t.signIn(), t.signIn()]);
   await backendOf(t, ann).rpc.setUsername({ p_username: `ann${ann.id.slice(0, 6)}` });
   await backendOf(t, bob).rpc.setUsername({ p_username: `bob${bob.id.slice(0, 6)}` });
+  // Names and pictures are given for people one has to do with: they talk to each other.
+  await backendOf(t, ann).rpc.openConversation({ p_email: bob.email });
 });
 afterAll(() => t?.close());
 

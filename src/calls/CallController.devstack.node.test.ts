@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
@@ -213,6 +214,57 @@ describe("a callee who is not present", () => {
     const bob = device(bobP, clock);
     await status(bob, "incoming");
     expect(bob.call().callId).toBe(ann.call().callId);
+  });
+});
+
+describe("what the server refuses", () => {
+  /** A person reached by push only, so nothing in presence speaks for them. */
+  async function pushOnly(): Promise<SignedIn> {
+    const who = await t.signIn();
+    await t.stack.db.query(
+      "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
+      [
+        `http://127.0.0.1:9/push/${who.id}`,
+        who.id,
+        "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM",
+        "tBHItJI5svbpez7KI4CCXg",
+      ],
+    );
+    return who;
+  }
+
+  it("someone on an answered call is busy by the server's word: the call ends busy and rings nobody", async () => {
+    const clock = new ManualClock();
+    const [annP, danP] = await Promise.all([t.signIn(), t.signIn()]);
+    const bobP = await pushOnly();
+    const onCall = timeOrderedId();
+    expect(
+      (await danP.client.rpc("start_call", { p_id: onCall, p_email: bobP.email, p_video: false })).error,
+    ).toBeNull();
+    expect((await bobP.client.rpc("answer_call", { p_id: onCall })).error).toBeNull();
+    const ann = device(annP, clock);
+    await until(() => ann.snap().connection === "online", "ann online");
+    await ann.c.dial({ email: bobP.email, name: "Bob" }, false);
+    expect(ann.call()).toMatchObject({ status: "ended", endReason: "busy" });
+    expect(ann.snap().notice).toBeNull();
+    const rows = await t.service().from("calls").select("id").eq("caller_id", annP.id);
+    expect(rows.data).toEqual([]);
+  });
+
+  it("a second call while the first still rings ends failed with the server's text", async () => {
+    const clock = new ManualClock();
+    const annP = await t.signIn();
+    const [bobP, cyP] = await Promise.all([pushOnly(), pushOnly()]);
+    // The first rings from another of ann's windows.
+    expect(
+      (await annP.client.rpc("start_call", { p_id: timeOrderedId(), p_email: bobP.email, p_video: false }))
+        .error,
+    ).toBeNull();
+    const ann = device(annP, clock);
+    await until(() => ann.snap().connection === "online", "ann online");
+    await ann.c.dial({ email: cyP.email, name: "Cy" }, false);
+    expect(ann.call()).toMatchObject({ status: "ended", endReason: "failed" });
+    expect(ann.snap().notice).toBe("You’re already calling someone.");
   });
 });
 

@@ -22,6 +22,7 @@ import {
 import { CallMedia, stopTracks } from "./callMedia.ts";
 import type { MediaModule } from "./media/types.ts";
 import {
+  BUSY_REFUSAL,
   type CallPeer,
   type CallRow,
   newCallId,
@@ -53,6 +54,9 @@ export interface CallControllerDeps {
 }
 
 export const NOT_CONNECTED_NOTICE = withApp("Not connected to {app}. Check your connection and try again.");
+export const NO_ONE_NOTICE = "No one uses this e-mail address.";
+/** The code of a refusal the server worded for people. */
+const REFUSED = "P0001";
 
 const STATUSES: readonly unknown[] = ["ringing", "accepted", "ended"];
 
@@ -191,13 +195,17 @@ export class CallController {
     this.#dispatch({ type: "dial", callId: id, peer, video, at: this.#deps.clock.now() });
     const peerId = peer.id ?? (await this.#deps.findPerson(peer.email)).data?.id;
     if (!this.#isCurrent(id, "calling")) return;
+    // Presence only says whether the peer can be rung here; whether they are busy, the server says.
     const entry = peerId
       ? this.#deps.presence.store.getSnapshot().online.find((p) => p.id === peerId)
       : undefined;
-    if (entry?.busy) return this.#end("busy");
     if (!entry) {
       const reachable = await rpc.canRingOffline({ p_email: peer.email });
       if (!this.#isCurrent(id, "calling")) return;
+      if (reachable.error?.code === REFUSED) {
+        this.store.set({ notice: reachable.error.message });
+        return this.#end("failed");
+      }
       if (reachable.error || reachable.data !== true) return this.#end("offline");
     }
     const stream = await this.#media.acquire(video);
@@ -212,8 +220,14 @@ export class CallController {
       if (!started.error) void this.endRow(id, "cancelled");
       return;
     }
+    if (started.error?.message === BUSY_REFUSAL) return this.#end("busy");
     if (started.error) {
       this.store.set({ notice: withFallback(started.error, "Could not place the call.").message });
+      return this.#end("failed");
+    }
+    // An address nobody uses makes no call.
+    if (!started.data?.id) {
+      this.store.set({ notice: NO_ONE_NOTICE });
       return this.#end("failed");
     }
     this.#push("ring", id);

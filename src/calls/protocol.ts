@@ -1,5 +1,6 @@
 // What the two parties of a call agree on: the row they share, its timings and its reasons.
 import { RING_MS } from "../../supabase/functions/_shared/pushPayload.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import type { CallRow } from "../backend/rows.ts";
 
 /** How long a call rings: both sides' ring timers, the age limit of a ringing row, the service worker. */
@@ -31,5 +32,8 @@ export function peerOfRow(row: CallRow, userId: string): CallPeer {
     : { id: row.caller_id, email: row.caller_email, name: row.caller_name };
 }
 
-/** A call id made on the caller's device. */
-export const newCallId = (): string => crypto.randomUUID().toLowerCase();
+/** A call id made on the caller's device, carrying the time it was made: the server takes only fresh ones. */
+export const newCallId = (): string => timeOrderedId();
+
+/** How the server refuses a call to someone who is on an answered call. */
+export const BUSY_REFUSAL = "This person is on another call.";

@@ -356,6 +356,37 @@ describe("chat controller against the devstack", () => {
     expect(pushed).toHaveLength(1);
   });
 
+  it("shows the server's limits under the row they stopped: messages a minute, storage per person", async () => {
+    const { bob, id } = await pair();
+    expect(value(await bob.chat.openWith(cast.ann.email))).toBe(id);
+    // Bob is a fresh person: his minute and his storage are his own.
+    for (let i = 0; i < 60; i++) expect((await sendText(cast.bob.client, id, `m${i}`)).error).toBeNull();
+    await bob.chat.sendText(id, "one more");
+    await until(() =>
+      expect(list(bob, id).find((m) => m.body === "one more")?.local).toMatchObject({
+        status: "failed",
+        error: "Too many messages. Try again in a minute.",
+      }),
+    );
+
+    await cast.sql(
+      `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+       values ('avatars', $1, $2::uuid, $2::text, jsonb_build_object('size', 1073741824))`,
+      [`${cast.bob.id}/earlier.webp`, cast.bob.id],
+    );
+    await cast.sql(
+      "update private.rate_windows set started_at = now() - interval '61 seconds' where user_id = $1",
+      [cast.bob.id],
+    );
+    await bob.chat.sendFile(id, new File(["x"], "note.txt", { type: "text/plain" }), false);
+    await until(() =>
+      expect(list(bob, id).find((m) => m.attachment_name === "note.txt")?.local).toMatchObject({
+        status: "failed",
+        error: "You’ve used all 1 GB of storage for your files and pictures.",
+      }),
+    );
+  });
+
   it("catches up on messages sent while the peer's socket was down, once each and in order", async () => {
     const { ann, bob, id } = await pair();
     bob.chat.setActive(id);

@@ -32,6 +32,8 @@ import { TypingSignals } from "./typing.ts";
 
 export const LIST_REFRESH_MS = 400;
 export const DELIVERED_MARK_MS = 800;
+/** The server answers an address nobody uses with no rows, so that the look-up still counts. */
+export const NO_ONE_USES = "No one uses this e-mail address.";
 
 export interface ChatUser {
   readonly id: string;
@@ -297,7 +299,7 @@ export class ChatController {
     const answer = await this.#deps.backend.rpc.openConversation({ p_email: email.trim().toLowerCase() });
     if (answer.error) return { error: withFallback(answer.error, fallback) };
     const row = answer.data?.[0];
-    if (!row) return fail(fallback, 0);
+    if (!row) return fail(answer.data ? NO_ONE_USES : fallback, answer.data ? 404 : 0);
     this.#deps.directory.remember(row.peer_email, row.peer_avatar);
     if (!this.conversation(row.id)) {
       const summary = openedSummary(row, this.#deps.clock.now());
