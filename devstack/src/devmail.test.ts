@@ -62,7 +62,7 @@ describe("dev mailbox", () => {
     ["localhost.evil.example", 403],
     ["192.168.1.20", 403],
   ])(
-    "answers a request for the host %s with %i, as a page re-pointed by DNS would ask",
+    "answers a request naming the host %s with %i: a page on a re-pointed name is refused",
     async (host, status) => {
       const { port } = new URL(t.url);
       for (const path of ["/_dev/mail.json?to=someone@example.com", "/_dev/mail"]) {
