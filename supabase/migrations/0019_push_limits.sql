@@ -1,5 +1,6 @@
 -- Push subscriptions: a few per account, only on the browsers' own push services, and a stored
--- address changes hands only when the browser that holds it proves it.
+-- address changes hands only when the browser that holds it proves it. Also: a deleted account's
+-- token opens no private channel.
 
 -- The push services of the major browsers, by host suffix: an address is taken when its host is
 -- one of these or ends in "." and one of these. A setting: add a row for another service.
@@ -92,3 +93,16 @@ where endpoint in (
   ) ranked
   where n > private.push_subscriptions_per_account()
 );
+
+-- A token outlives the account it was issued to by up to an hour. Private channels are for live
+-- accounts only: no join, no presence, no signal under a deleted one. Restrictive, so it narrows
+-- every permissive topic rule without restating them.
+create function private.account_exists() returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (select 1 from auth.users where id = auth.uid())
+$$;
+grant execute on function private.account_exists() to authenticated;
+
+create policy velto_live_accounts on realtime.messages as restrictive for all to authenticated
+  using ((select private.account_exists()))
+  with check ((select private.account_exists()));
