@@ -6,6 +6,8 @@ import { redirectAddress } from "./address.ts";
 import { type Session, sessionFromUser } from "./session.ts";
 
 export const CODE_LENGTH = 6;
+/** The longest code the form takes: the reviewers' demo code is longer than a mailed one. */
+export const MAX_CODE_LENGTH = 64;
 
 export interface Providers {
   google: boolean;
@@ -32,11 +34,13 @@ export function createAuthService(backend: Backend, options: AuthServiceOptions 
   const redirect = options.redirect ?? redirectAddress;
   let providersRequest: Promise<Providers> | null = null;
 
-  async function demoSignIn(email: string, code: string): Promise<Session | null> {
+  /** A Session, the server's "too many tries" refusal, or nothing for any other failure. */
+  async function demoSignIn(email: string, code: string): Promise<Result<Session> | null> {
     const answer = await functions.invoke<{ tokenHash?: string }>("demo-sign-in", { email, code });
+    if (answer.error?.status === 429) return { error: answer.error };
     if (answer.error || !answer.data?.tokenHash) return null;
     const verified = await auth.verifyTokenHash(answer.data.tokenHash);
-    return verified.error || !verified.data ? null : sessionFromUser(verified.data);
+    return verified.error || !verified.data ? null : ok(sessionFromUser(verified.data));
   }
 
   return {
@@ -70,12 +74,22 @@ export function createAuthService(backend: Backend, options: AuthServiceOptions 
 
     sendCode: (email: string): Promise<Result<null>> => auth.sendCode(email.trim(), redirect()),
 
+    /** How many digits the code for this address has: a mailed code's six, or the demo code's. */
+    async codeLength(email: string): Promise<number> {
+      const answer = await functions.invoke<{ codeLength?: unknown }>("demo-sign-in", {
+        email: email.trim(),
+      });
+      const n = answer.data?.codeLength;
+      return typeof n === "number" && Number.isInteger(n) && n >= CODE_LENGTH && n <= MAX_CODE_LENGTH
+        ? n
+        : CODE_LENGTH;
+    },
+
     async verifyCode(email: string, code: string): Promise<Result<Session>> {
       const address = email.trim();
       const answer = await auth.verifyCode(address, code);
       if (answer.error?.code === "otp_expired") {
-        const demo = await demoSignIn(address, code);
-        return demo ? ok(demo) : { error: appError(WRONG_CODE_TEXT, 400) };
+        return (await demoSignIn(address, code)) ?? { error: appError(WRONG_CODE_TEXT, 400) };
       }
       if (answer.error) return answer;
       if (!answer.data) return { error: appError(WRONG_CODE_TEXT, 400) };

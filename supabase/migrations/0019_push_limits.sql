@@ -1,6 +1,6 @@
 -- Push subscriptions: a few per account, only on the browsers' own push services, and a stored
--- address changes hands only when the browser that holds it proves it. Also: a deleted account's
--- token opens no private channel.
+-- address changes hands only when the browser that holds it proves it. Also: the reviewers' demo
+-- code takes a few tries at a time, and a deleted account's token opens no private channel.
 
 -- The push services of the major browsers, by host suffix: an address is taken when its host is
 -- one of these or ends in "." and one of these. A setting: add a row for another service.
@@ -93,6 +93,42 @@ where endpoint in (
   ) ranked
   where n > private.push_subscriptions_per_account()
 );
+
+-- The demo account's code is fixed, so guessing it is held to a few tries per quarter hour, as a
+-- mailed code allows a few tries before it is spent. One row: there is one demo account.
+create table private.demo_sign_in_tries (
+  only_row boolean primary key default true check (only_row),
+  window_started_at timestamptz not null,
+  tries int not null
+);
+alter table private.demo_sign_in_tries enable row level security;
+revoke all on private.demo_sign_in_tries from anon, authenticated;
+
+-- For demo-sign-in (service role): counts one try; true while the window's tries allow it.
+create function public.take_demo_sign_in_try() returns boolean
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_tries int;
+begin
+  insert into private.demo_sign_in_tries as d (only_row, window_started_at, tries)
+  values (true, now(), 1)
+  on conflict (only_row) do update
+    set window_started_at = case
+          when d.window_started_at <= now() - interval '15 minutes' then now() else d.window_started_at end,
+        tries = case when d.window_started_at <= now() - interval '15 minutes' then 1 else d.tries + 1 end
+  returning tries into v_tries;
+  return v_tries <= 5;
+end
+$$;
+
+-- For demo-sign-in: a right code starts the count over.
+create function public.forget_demo_sign_in_tries() returns void
+language sql security definer set search_path = '' as $$
+  delete from private.demo_sign_in_tries
+$$;
+revoke execute on function public.take_demo_sign_in_try(), public.forget_demo_sign_in_tries()
+  from public, anon, authenticated;
+grant execute on function public.take_demo_sign_in_try(), public.forget_demo_sign_in_tries() to service_role;
 
 -- A token outlives the account it was issued to by up to an hour. Private channels are for live
 -- accounts only: no join, no presence, no signal under a deleted one. Restrictive, so it narrows
