@@ -64,18 +64,22 @@ begin
 end
 $$;
 
--- For call-push (service role): the browsers it posts to for a person, newest first. Loopback
--- receivers only when the caller says its host allows them (the devstack's tests).
-create function public.push_targets(p_user uuid, p_loopback boolean default false)
-returns table (endpoint text, p256dh text, auth text)
+-- For call-push (service role): the browsers it posts to for a person, newest first, as a JSON
+-- list of {endpoint, p256dh, auth} (a server call, not one of the app's row-returning API).
+-- Loopback receivers only when the caller says its host allows them (the devstack's tests).
+create function public.push_targets(p_user uuid, p_loopback boolean default false) returns jsonb
 language sql stable security definer set search_path = '' as $$
-  select s.endpoint, s.p256dh, s.auth
-  from public.push_subscriptions s
-  where s.user_id = p_user
-    and (private.push_endpoint_allowed(s.endpoint)
-      or (p_loopback and s.endpoint ~ '^http://(127\.0\.0\.1|localhost):[0-9]{1,5}/'))
-  order by s.updated_at desc, s.created_at desc, s.endpoint
-  limit private.push_subscriptions_per_account()
+  select coalesce(jsonb_agg(jsonb_build_object('endpoint', t.endpoint, 'p256dh', t.p256dh, 'auth', t.auth)
+    order by t.n), '[]'::jsonb)
+  from (
+    select s.endpoint, s.p256dh, s.auth,
+      row_number() over (order by s.updated_at desc, s.created_at desc, s.endpoint) as n
+    from public.push_subscriptions s
+    where s.user_id = p_user
+      and (private.push_endpoint_allowed(s.endpoint)
+        or (p_loopback and s.endpoint ~ '^http://(127\.0\.0\.1|localhost):[0-9]{1,5}/'))
+  ) t
+  where t.n <= private.push_subscriptions_per_account()
 $$;
 revoke execute on function public.push_targets(uuid, boolean) from public, anon, authenticated;
 grant execute on function public.push_targets(uuid, boolean) to service_role;
