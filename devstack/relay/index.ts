@@ -4,9 +4,11 @@ import type { Duplex } from "node:stream";
 import { DisconnectReason, LeaveRequest, LeaveRequest_Action } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { Rooms } from "./room";
+import { ROOM_SERVICE_PREFIX, roomService } from "./roomService";
 import { Session } from "./session";
 import { sendSignal } from "./signal";
 import { type JoinGrant, tokenChecker, tokenFromRequest, tokenMinter } from "./token";
+import { webhookSender } from "./webhooks";
 
 export interface RelayOptions {
   host: string;
@@ -16,6 +18,8 @@ export interface RelayOptions {
   apiSecret: string;
   /** Participants one room admits. */
   roomLimit: number;
+  /** Where participants joining and leaving are posted, as the media server's webhooks; none: nowhere. */
+  webhookUrl?: () => string | undefined;
 }
 
 export interface Relay {
@@ -30,6 +34,8 @@ const CORS = {
   "access-control-allow-methods": "GET, HEAD, OPTIONS",
 };
 
+const revocationKey = (room: string, identity: string) => `${room}\n${identity}`;
+
 type Admission = { ok: true; grant: JoinGrant } | { ok: false; status: 401 | 403 | 404; message: string };
 
 /**
@@ -43,11 +49,28 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
   const rooms = new Rooms(opts.roomLimit);
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const webhooks = webhookSender(opts.apiKey, opts.apiSecret, opts.webhookUrl ?? (() => undefined));
+  /** Per room and person: tokens that became valid before this time (seconds) are refused. */
+  const revoked = new Map<string, number>();
+  let stopping = false;
+  const handleRoomService = roomService(opts.apiKey, opts.apiSecret, {
+    rooms,
+    disconnect: (member, reason) => {
+      if (member instanceof Session) member.leave(reason);
+    },
+    revoke: (room, identity, until) => {
+      const key = revocationKey(room, identity);
+      revoked.set(key, Math.max(until, revoked.get(key) ?? 0));
+    },
+  });
 
   async function admit(req: IncomingMessage, url: URL, path: string): Promise<Admission> {
     if (path !== "/rtc") return { ok: false, status: 404, message: "not found" };
     const grant = await checkToken(tokenFromRequest(url, req.headers.authorization));
     if (!grant) return { ok: false, status: 401, message: "invalid token" };
+    if (grant.notBefore < (revoked.get(revocationKey(grant.room, grant.identity)) ?? 0)) {
+      return { ok: false, status: 401, message: "token revoked: participant was removed from the room" };
+    }
     if (!rooms.admits(grant.room, grant.identity)) return { ok: false, status: 403, message: "room is full" };
     return { ok: true, grant };
   }
@@ -63,6 +86,9 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
       res.end(req.method === "HEAD" ? undefined : body);
     };
     if (req.method === "OPTIONS") return reply(204, "");
+    if (url.pathname.startsWith(ROOM_SERVICE_PREFIX)) {
+      return handleRoomService(req, res, url.pathname.slice(ROOM_SERVICE_PREFIX.length));
+    }
     // The client asks here why an upgrade failed. 404 on the single-connection path means
     // "not offered here", after which the client retries on /rtc.
     if (path === "/rtc/v1/validate") return reply(404, "single peer connection is not offered");
@@ -106,12 +132,18 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
         return;
       }
       const room = rooms.open(a.grant.room);
+      // The relay's own shutdown is no news to post: the backend usually stops with it.
+      const hook = (event: "participant_joined" | "participant_left", s: Session) =>
+        stopping ||
+        webhooks.send(event, { sid: room.sid, name: room.name, count: room.members.size }, s.info());
       const session = new Session(ws, a.grant, room, mintToken, (s) => {
         sessions.delete(s);
         rooms.release(room);
+        hook("participant_left", s);
       });
       sessions.add(session);
       session.start();
+      hook("participant_joined", session);
     });
   }
 
@@ -146,7 +178,9 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
   return {
     url: `ws://${opts.host}:${port}`,
     async close() {
+      stopping = true;
       for (const s of [...sessions]) s.leave(DisconnectReason.SERVER_SHUTDOWN);
+      await webhooks.settled();
       wss.close();
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -117,6 +117,9 @@ export class Session implements Member {
     });
     this.room.add(this);
     this.touch();
+    // At once, as the media server does: the join token may be short-lived, and a rejoin after a
+    // dropped connection uses the newest token the client holds.
+    void this.refreshToken();
     this.tokenRefresh = setInterval(() => void this.refreshToken(), TOKEN_REFRESH_MS);
   }
 

@@ -12,6 +12,8 @@ export interface JoinGrant {
   canPublishData: boolean;
   /** Empty means every source. */
   canPublishSources: TrackSource[];
+  /** When the token became valid (seconds): a removal revokes the tokens of a person made before it. */
+  notBefore: number;
 }
 
 const SOURCES: Record<string, TrackSource> = {
@@ -42,6 +44,7 @@ export function tokenChecker(apiKey: string, apiSecret: string) {
         canPublishSources: (video.canPublishSources ?? [])
           .map((s) => (typeof s === "number" ? s : SOURCES[String(s).toLowerCase()]))
           .filter((s): s is TrackSource => s !== undefined),
+        notBefore: claims.nbf ?? claims.iat ?? 0,
       };
     } catch {
       return null;

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../testkit/harness.ts";
 
@@ -49,4 +50,37 @@ describe("dev mailbox", () => {
     const foreign = await preflight("https://evil.example");
     expect([foreign.status, foreign.headers.get("access-control-allow-origin")]).toEqual([403, null]);
   });
+
+  it.each([
+    ["127.0.0.1", 200],
+    ["localhost", 200],
+    ["LOCALHOST", 200],
+    ["127.0.0.2", 200],
+    ["[::1]", 200],
+    ["rebound.evil.example", 403],
+    ["127.0.0.1.evil.example", 403],
+    ["localhost.evil.example", 403],
+    ["192.168.1.20", 403],
+  ])(
+    "answers a request naming the host %s with %i: a page on a re-pointed name is refused",
+    async (host, status) => {
+      const { port } = new URL(t.url);
+      for (const path of ["/_dev/mail.json?to=someone@example.com", "/_dev/mail"]) {
+        const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = request(
+            { host: "127.0.0.1", port, path, headers: { host: `${host}:${port}` } },
+            (res) => {
+              let body = "";
+              res.on("data", (c) => (body += c));
+              res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+            },
+          );
+          req.on("error", reject);
+          req.end();
+        });
+        expect({ path, status: answer.status }).toEqual({ path, status });
+        if (status === 403) expect(answer.body).not.toMatch(/\d{6}/);
+      }
+    },
+  );
 });

@@ -3,6 +3,7 @@ import type { DevstackContext, Service } from "./context";
 import { header } from "./http";
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
 /**
  * The mailbox holds everyone's sign-in codes, so only the app's own origins (the site and its
@@ -53,6 +54,11 @@ export function createDevMailService(ctx: DevstackContext): Service {
     prefix: "/_dev",
     preflight: true,
     async handle(req, res, path, url) {
+      // A page on a name that its owner re-points at this machine (DNS rebinding) is same-origin
+      // with that name, so no Origin shows: only the Host it asked for tells it apart.
+      if (!LOOPBACK_HOST.test(header(req, "host") ?? "")) {
+        return replyJson(res, 403, { message: "The dev mailbox answers on loopback addresses only" });
+      }
       const origin = header(req, "origin");
       if (origin !== undefined && !readableFrom(origin, ctx)) {
         return replyJson(res, 403, { message: "This page may not read the dev mailbox" });

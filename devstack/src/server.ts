@@ -112,6 +112,7 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
       apiKey: keys.relayApiKey,
       apiSecret: keys.relayApiSecret,
       roomLimit: config.relayRoomLimit,
+      webhookUrl: () => (apiUrl ? `${apiUrl}/functions/v1/livekit-webhook` : undefined),
     });
     cleanups.unshift(() => relay.close());
     relayUrl = relay.url;

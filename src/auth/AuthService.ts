@@ -7,6 +7,8 @@ import { redirectAddress } from "./address.ts";
 import { type Session, sessionFromUser } from "./session.ts";
 
 export const CODE_LENGTH = 6;
+/** The longest code the form takes: the reviewers' demo code is longer than a mailed one. */
+export const MAX_CODE_LENGTH = 64;
 
 export interface Providers {
   google: boolean;
@@ -33,11 +35,13 @@ export function createAuthService(backend: Backend, options: AuthServiceOptions 
   const redirect = options.redirect ?? (() => redirectAddress(browserAddress()));
   let providersRequest: Promise<Providers> | null = null;
 
-  async function demoSignIn(email: string, code: string): Promise<Session | null> {
+  /** A Session, the server's "too many tries" refusal, or nothing for any other failure. */
+  async function demoSignIn(email: string, code: string): Promise<Result<Session> | null> {
     const answer = await functions.demoSignIn({ email, code });
+    if (answer.error?.status === 429) return { error: answer.error };
     if (answer.error || !answer.data?.tokenHash) return null;
     const verified = await auth.verifyTokenHash(answer.data.tokenHash);
-    return verified.error || !verified.data ? null : sessionFromUser(verified.data);
+    return verified.error || !verified.data ? null : ok(sessionFromUser(verified.data));
   }
 
   return {
@@ -71,12 +75,19 @@ export function createAuthService(backend: Backend, options: AuthServiceOptions 
 
     sendCode: (email: string): Promise<Result<null>> => auth.sendCode(email.trim(), redirect()),
 
+    /** How many digits the code for this address has: a mailed code's six, or the demo code's. */
+    async codeLength(email: string): Promise<number> {
+      const n: unknown = (await functions.demoCodeLength({ email: email.trim() })).data?.codeLength;
+      return typeof n === "number" && Number.isInteger(n) && n >= CODE_LENGTH && n <= MAX_CODE_LENGTH
+        ? n
+        : CODE_LENGTH;
+    },
+
     async verifyCode(email: string, code: string): Promise<Result<Session>> {
       const address = email.trim();
       const answer = await auth.verifyCode(address, code);
       if (answer.error?.code === "otp_expired") {
-        const demo = await demoSignIn(address, code);
-        return demo ? ok(demo) : { error: appError(WRONG_CODE_TEXT, 400) };
+        return (await demoSignIn(address, code)) ?? { error: appError(WRONG_CODE_TEXT, 400) };
       }
       if (answer.error) return answer;
       if (!answer.data) return { error: appError(WRONG_CODE_TEXT, 400) };

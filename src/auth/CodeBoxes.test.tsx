@@ -79,4 +79,10 @@ describe("CodeBoxes", () => {
     rerender(<CodeBoxes value="12" onChange={() => {}} />);
     expect(screen.getByRole("button", { name: "Paste code" })).toBeTruthy();
   });
+
+  it("shows a box for each digit of a longer code, and names its length", () => {
+    const { container } = render(<CodeBoxes value="7391406285" onChange={() => {}} length={20} />);
+    expect(screen.getByLabelText("20-digit code")).toBeTruthy();
+    expect(boxes(container).map((b) => b.textContent)).toEqual([..."7391406285", ...Array(10).fill("")]);
+  });
 });

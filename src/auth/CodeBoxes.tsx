@@ -7,14 +7,23 @@ export interface CodeBoxesProps {
   onChange(text: string): void;
   disabled?: boolean;
   invalid?: boolean;
+  /** Digits the code has: six for a mailed code. */
+  length?: number;
 }
 
-const PASTE_HINT = `Copy the ${CODE_LENGTH}-digit code from the email first, or press and hold the boxes and tap Paste.`;
+const pasteHint = (length: number) =>
+  `Copy the ${length}-digit code from the email first, or press and hold the boxes and tap Paste.`;
 
 const clipboardReadable = (): boolean => typeof navigator !== "undefined" && !!navigator.clipboard?.readText;
 
-/** One transparent input over six boxes, so autofill, paste and the numeric keyboard all just work. */
-export function CodeBoxes({ value, onChange, disabled = false, invalid = false }: CodeBoxesProps) {
+/** One transparent input over a box per digit, so autofill, paste and the numeric keyboard all just work. */
+export function CodeBoxes({
+  value,
+  onChange,
+  disabled = false,
+  invalid = false,
+  length = CODE_LENGTH,
+}: CodeBoxesProps) {
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   const [hint, setHint] = useState(false);
@@ -24,7 +33,7 @@ export function CodeBoxes({ value, onChange, disabled = false, invalid = false }
     if (!disabled) input.current?.focus();
   }, [disabled]);
 
-  const current = Math.min(value.length, CODE_LENGTH - 1);
+  const current = Math.min(value.length, length - 1);
 
   async function pasteFromClipboard() {
     try {
@@ -43,7 +52,7 @@ export function CodeBoxes({ value, onChange, disabled = false, invalid = false }
 
   return (
     <div class="auth-code">
-      <div class={`auth-code-boxes${invalid ? " is-invalid" : ""}`}>
+      <div class={`auth-code-boxes${invalid ? " is-invalid" : ""}${length > CODE_LENGTH ? " is-long" : ""}`}>
         <input
           ref={input}
           class="auth-code-input"
@@ -51,7 +60,7 @@ export function CodeBoxes({ value, onChange, disabled = false, invalid = false }
           inputMode="numeric"
           autoComplete="one-time-code"
           pattern="[0-9]*"
-          aria-label={`${CODE_LENGTH}-digit code`}
+          aria-label={`${length}-digit code`}
           aria-invalid={invalid}
           value={value}
           disabled={disabled}
@@ -63,7 +72,7 @@ export function CodeBoxes({ value, onChange, disabled = false, invalid = false }
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
-        {Array.from({ length: CODE_LENGTH }, (_, i) => {
+        {Array.from({ length }, (_, i) => {
           const isCurrent = focused && !disabled && i === current;
           const digit = value[i] ?? "";
           return (
@@ -77,12 +86,12 @@ export function CodeBoxes({ value, onChange, disabled = false, invalid = false }
           );
         })}
       </div>
-      {clipboardReadable() && !disabled && value.length < CODE_LENGTH && (
+      {clipboardReadable() && !disabled && value.length < length && (
         <button type="button" class="auth-link-button auth-paste" onClick={pasteFromClipboard}>
           <Icon name="clipboard" size={16} /> Paste code
         </button>
       )}
-      {hint && <p class="auth-hint">{PASTE_HINT}</p>}
+      {hint && <p class="auth-hint">{pasteHint(length)}</p>}
     </div>
   );
 }

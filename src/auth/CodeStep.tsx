@@ -1,5 +1,4 @@
 import { Icon } from "../ui/Icon.tsx";
-import { CODE_LENGTH } from "./AuthService.ts";
 import { CodeBoxes } from "./CodeBoxes.tsx";
 
 export interface CodeStepProps {
@@ -8,6 +7,7 @@ export interface CodeStepProps {
   error: string | null;
   busy: boolean;
   resendWait: number;
+  codeLength: number;
   onCode(text: string): void;
   onSubmit(): void;
   onResend(): void;
@@ -31,13 +31,19 @@ export function CodeStep(p: CodeStepProps) {
           </button>
           <span class="auth-topbar-title">Verification</span>
         </div>
-        <h1>{`Enter the ${CODE_LENGTH}-digit code`}</h1>
+        <h1>{`Enter the ${p.codeLength}-digit code`}</h1>
         <p class="auth-lead" role="status">
           Sent to <strong>{p.email}</strong>
           <br />
           Check your spam folder if you don't see it.
         </p>
-        <CodeBoxes value={p.code} onChange={p.onCode} disabled={p.busy} invalid={!!p.error} />
+        <CodeBoxes
+          value={p.code}
+          onChange={p.onCode}
+          disabled={p.busy}
+          invalid={!!p.error}
+          length={p.codeLength}
+        />
         {p.error && (
           <p class="auth-error" role="alert">
             {p.error}

@@ -45,6 +45,7 @@ export function SignInScreen({ auth, notice, error, onSignedIn }: SignInScreenPr
         error={s.error}
         busy={s.busy}
         resendWait={s.resendWait}
+        codeLength={s.codeLength}
         onCode={(text) => controller.setCode(text)}
         onSubmit={() => controller.submitCode()}
         onResend={() => void controller.sendCode()}

@@ -14,8 +14,10 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 /** A controller on a fresh signed-out backend; the tab's session storage and the clock can be shared. */
-function signIn(options: Partial<SignInOptions> & { tab?: LocalStore; clock?: ManualClock } = {}) {
-  const auth = createAuthService(backendOf(t), {
+function signIn(
+  options: Partial<SignInOptions> & { tab?: LocalStore; clock?: ManualClock; stack?: TestStack } = {},
+) {
+  const auth = createAuthService(backendOf(options.stack ?? t), {
     redirect: () => "http://127.0.0.1:5999/",
     nativeShell: false,
   });
@@ -129,5 +131,57 @@ describe("SignInController", () => {
     await sending;
     expect(state().step).toBe("email");
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe("SignInController for the reviewers' demo account", () => {
+  const CODE = "73914062855103927461";
+  let demo: TestStack;
+  beforeAll(async () => {
+    demo = await startTestStack({ functionsEnv: { DEMO_EMAIL: "reviewer@example.com", DEMO_CODE: CODE } });
+  });
+  afterAll(() => demo?.close());
+
+  async function atCodeStep(email: string) {
+    const s = signIn({ stack: demo });
+    s.controller.setEmail(email);
+    await s.controller.submitEmail();
+    return s;
+  }
+
+  it("takes the demo code whole, typed or pasted, and signs the demo account in", async () => {
+    const { controller, state, verifyCode, signedIn } = await atCodeStep("reviewer@example.com");
+    await vi.waitFor(() => expect(state().codeLength).toBe(CODE.length));
+    controller.setCode(CODE.slice(0, 6));
+    controller.submitCode();
+    expect(verifyCode).not.toHaveBeenCalled();
+    controller.setCode(`Demo code: ${CODE}9`);
+    await vi.waitFor(() => expect(signedIn).toHaveLength(1));
+    expect(verifyCode).toHaveBeenCalledWith("reviewer@example.com", CODE);
+    expect(signedIn[0]?.email).toBe("reviewer@example.com");
+  });
+
+  it("keeps six digits for any other address, and forgets the length on going back", async () => {
+    const other = await atCodeStep(address("other"));
+    const demoStep = await atCodeStep("reviewer@example.com");
+    await vi.waitFor(() => expect(demoStep.state().codeLength).toBe(CODE.length));
+    expect(other.state().codeLength).toBe(6);
+    demoStep.controller.back();
+    expect(demoStep.state().codeLength).toBe(6);
+  });
+
+  it("tells after five wrong demo codes to wait, as for too many mailed-code tries", async () => {
+    const { controller, state } = await atCodeStep("reviewer@example.com");
+    await vi.waitFor(() => expect(state().codeLength).toBe(CODE.length));
+    for (let i = 0; i < 5; i++) {
+      controller.setCode("1".repeat(CODE.length));
+      await vi.waitFor(() => expect(state().busy).toBe(false));
+      expect(state().error).toBe(
+        "That code is wrong or has expired. Check the latest email, or send a new code.",
+      );
+    }
+    controller.setCode(CODE);
+    await vi.waitFor(() => expect(state().busy).toBe(false));
+    expect(state().error).toBe("Too many attempts. Wait a few minutes and try again.");
   });
 });

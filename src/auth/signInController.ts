@@ -24,10 +24,15 @@ export interface SignInSnapshot {
   readonly busy: boolean;
   readonly googleOffered: boolean;
   readonly resendWait: number;
+  /** Digits the code has: six, or more for the reviewers' demo address. */
+  readonly codeLength: number;
 }
 
 export interface SignInOptions {
-  auth: Pick<AuthService, "providers" | "googleAvailable" | "sendCode" | "verifyCode" | "signInWithGoogle">;
+  auth: Pick<
+    AuthService,
+    "providers" | "googleAvailable" | "sendCode" | "codeLength" | "verifyCode" | "signInWithGoogle"
+  >;
   clock: Clock;
   /** This tab's session storage: the pending address and the send time survive a reload there. */
   tab: LocalStore;
@@ -79,8 +84,12 @@ export class SignInController {
       busy: false,
       googleOffered: false,
       resendWait: 0,
+      codeLength: CODE_LENGTH,
     });
-    if (pending) this.#countFrom(pending.sentAt);
+    if (pending) {
+      this.#countFrom(pending.sentAt);
+      this.#askCodeLength(pending.email);
+    }
     void options.auth.providers().then((providers) => {
       if (!this.#disposed) this.store.set({ googleOffered: options.auth.googleAvailable(providers) });
     });
@@ -120,19 +129,21 @@ export class SignInController {
     this.#savePending({ email, sentAt });
     this.store.set({ busy: false, code: "", step: "code" });
     this.#countFrom(sentAt);
+    this.#askCodeLength(email);
     return answer;
   }
 
-  /** Digits typed or pasted: anything else is dropped, a seventh digit ignored; six start the check. */
+  /** Digits typed or pasted: anything else is dropped, a digit past the code's length ignored; a full code starts the check. */
   setCode(text: string): void {
-    const code = text.replace(/\D/g, "").slice(0, CODE_LENGTH);
+    const { codeLength } = this.store.getSnapshot();
+    const code = text.replace(/\D/g, "").slice(0, codeLength);
     this.store.set({ code });
-    if (code.length === CODE_LENGTH) void this.verify(code);
+    if (code.length === codeLength) void this.verify(code);
   }
 
   submitCode(): void {
-    const { code } = this.store.getSnapshot();
-    if (code.length === CODE_LENGTH) void this.verify(code);
+    const { code, codeLength } = this.store.getSnapshot();
+    if (code.length === codeLength) void this.verify(code);
   }
 
   async verify(code: string): Promise<Result<Session | null>> {
@@ -169,12 +180,21 @@ export class SignInController {
   back(): void {
     this.#o.tab.removeItem(PENDING_KEY);
     this.#stopCountdown();
-    this.store.set({ step: "email", error: null, resendWait: 0 });
+    this.store.set({ step: "email", error: null, resendWait: 0, codeLength: CODE_LENGTH });
   }
 
   dispose(): void {
     this.#disposed = true;
     this.#timers.dispose();
+  }
+
+  /** Asked beside the mail: only the reviewers' demo address has a longer code. */
+  #askCodeLength(email: string): void {
+    void this.#o.auth.codeLength(email).then((codeLength) => {
+      const now = this.store.getSnapshot();
+      if (!this.#disposed && now.step === "code" && now.email.trim() === email)
+        this.store.set({ codeLength });
+    });
   }
 
   #savePending(pending: Pending): void {

@@ -1,6 +1,8 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type {
   CallPushRequest,
+  DemoCodeLengthAnswer,
+  DemoCodeLengthRequest,
   DemoSignInRequest,
   LivekitTokenRequest,
   PushKeyAnswer,
@@ -48,5 +50,8 @@ export function makeFunctionsApi(client: SupabaseClient) {
     deleteAccount: () => invoke("delete-account", {}),
     /** Signs in the reviewers' demo account: a token hash to verify, when address and code match. */
     demoSignIn: (request: DemoSignInRequest) => invoke("demo-sign-in", request),
+    /** How many digits the code for an address has: asked of demo-sign-in with the address alone. */
+    demoCodeLength: (request: DemoCodeLengthRequest): Promise<Result<DemoCodeLengthAnswer>> =>
+      call("demo-sign-in", { body: request }),
   };
 }

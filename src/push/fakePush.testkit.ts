@@ -7,7 +7,7 @@ import type { PushPorts } from "../platform/pushPorts.ts";
 import type { PushSubscriptionPort, WebPushPort, WorkerRegistrationPort } from "../platform/webPush.ts";
 
 export class FakeSubscription implements PushSubscriptionPort {
-  readonly endpoint = `https://push.example.net/send/${randomUUID()}`;
+  readonly endpoint = `https://fcm.googleapis.com/fcm/send/${randomUUID()}`;
   readonly keys = {
     p256dh: randomBytes(65).toString("base64url"),
     auth: randomBytes(16).toString("base64url"),

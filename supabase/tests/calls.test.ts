@@ -277,7 +277,7 @@ describe("can_ring_offline", () => {
     ]);
     ok(
       await withPush.client.rpc("save_push_subscription", {
-        p_endpoint: "https://push.example.com/send/abc",
+        p_endpoint: "https://fcm.googleapis.com/fcm/send/abc",
         p_p256dh: "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM",
         p_auth: "tBHItJI5svbpez7KI4CCXg",
       }),

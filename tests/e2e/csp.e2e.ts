@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -15,6 +16,7 @@ let server: PreviewServer;
 let browser: Browser;
 let appUrl: string;
 let outDir: string;
+const base: InlineConfig = { configFile: "vite.config.ts", logLevel: "warn", mode: "production" };
 
 beforeAll(async () => {
   const port = await freePort();
@@ -24,7 +26,6 @@ beforeAll(async () => {
   process.env.VITE_SUPABASE_URL = stack.url;
   process.env.VITE_SUPABASE_ANON_KEY = stack.stack.keys.anonKey;
   process.env.VITE_LIVEKIT_URL = stack.stack.relayUrl;
-  const base: InlineConfig = { configFile: "vite.config.ts", logLevel: "warn", mode: "production" };
   await build({ ...base, build: { outDir, emptyOutDir: true } });
   server = await preview({
     ...base,
@@ -102,5 +103,64 @@ describe("the built app's Content-Security-Policy", () => {
       .poll(() => violations)
       .toEqual(["script-src-elem: inline", "connect-src: https://elsewhere.example/collect"]);
     await context.close();
+  });
+});
+
+/** The response headers the deployment guide has the host send, as its code block lists them. */
+async function guideHeaders(): Promise<Record<string, string>> {
+  const readme = await readFile("README.md", "utf8");
+  const deploying = readme.slice(readme.indexOf("## Deploying"));
+  const block = /```\n((?:[ \t]*[A-Za-z-]+: .+\n)+)[ \t]*```/.exec(deploying)?.[1] ?? "";
+  const lines = block.split("\n").map((line) => line.trim());
+  return Object.fromEntries(
+    lines
+      .filter(Boolean)
+      .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 1).trim()]),
+  );
+}
+
+describe("the built app inside another site's frame", () => {
+  it("shows there as the build serves it, and not once served with the deployment guide's headers", async () => {
+    const headers = await guideHeaders();
+    expect(Object.keys(headers)).toContain("Content-Security-Policy");
+    const port = await freePort();
+    const hosted = await preview({
+      ...base,
+      build: { outDir },
+      preview: { host: "127.0.0.1", port, strictPort: true, headers },
+    });
+    // A page of another origin that frames an address and says when the frame has loaded.
+    const framer: Server = createServer((req, res) => {
+      const target = new URL(req.url ?? "/", "http://framer").searchParams.get("app") ?? "";
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<iframe src="${target}" width="1200" height="800" onload="document.title = 'framed'"></iframe>`,
+      );
+    });
+    await new Promise<void>((resolve) => framer.listen(0, "localhost", resolve));
+    const framerUrl = `http://localhost:${(framer.address() as { port: number }).port}/`;
+    const context = await browser.newContext({ viewport: WIDTHS.wide });
+    try {
+      const framed = async (app: string) => {
+        const page = await context.newPage();
+        const said: string[] = [];
+        page.on("console", (m) => said.push(m.text()));
+        await page.goto(`${framerUrl}?app=${encodeURIComponent(app)}`);
+        await page.waitForFunction(() => document.title === "framed");
+        return { frame: page.frames().find((f) => f !== page.mainFrame()), said };
+      };
+      // The page's own policy (a meta tag) cannot keep it out of a frame.
+      const open = await framed(appUrl);
+      await open.frame?.getByRole("button", { name: "Send code" }).waitFor();
+      const kept = await framed(`http://127.0.0.1:${port}/`);
+      await expect
+        .poll(() => kept.said.join("\n"))
+        .toMatch(/violates the following Content Security Policy directive: "frame-ancestors 'none'"/);
+      expect(await kept.frame?.getByRole("button", { name: "Send code" }).count()).toBe(0);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => framer.close(resolve));
+      await hosted.close();
+    }
   });
 });

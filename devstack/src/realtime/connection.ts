@@ -7,6 +7,7 @@ import type { ChangeFeed } from "./changes";
 import { parseFilter } from "./filter";
 import type { Hub } from "./hub";
 import { joinedFrame, type Member, type Peer, type Subscription } from "./member";
+import { MAX_PRESENCE_BYTES, presenceBytes } from "./presence";
 import { decodeFrame, encodeBroadcast, encodeFrame, type Frame, isBinaryPayload, type Vsn } from "./protocol";
 import { checkToken, msUntilExpiry } from "./tokens";
 
@@ -145,7 +146,6 @@ export class Connection implements Peer {
       presenceKey: typeof presence.key === "string" && presence.key ? presence.key : randomUUID(),
       presenceEnabled: presence.enabled === true,
       read: { broadcast: true, presence: true },
-      write: {},
       subscriptions,
     };
     if (m.isPrivate && !(await this.authorizeRead(m))) {
@@ -193,10 +193,14 @@ export class Connection implements Peer {
     return broadcast || presence;
   }
 
-  private async mayWrite(m: Member, extension: Extension): Promise<boolean> {
-    if (!m.isPrivate) return true;
-    m.write[extension] ??= await canWrite(this.deps.db, m.claims, m.name, extension);
-    return m.write[extension] === true;
+  /**
+   * Asked again for every send. The hosted service keeps a channel's first answer until the next
+   * token, so a typing channel opened before a block would go on signalling; here the rules as
+   * they stand now decide each message, so what the policies say is what a test sees.
+   */
+  private mayWrite(m: Member, extension: Extension): Promise<boolean> {
+    if (!m.isPrivate) return Promise.resolve(true);
+    return canWrite(this.deps.db, m.claims, m.name, extension);
   }
 
   private scheduleExpiry(m: Member): void {
@@ -236,7 +240,6 @@ export class Connection implements Peer {
     if (!check.ok) return this.end(m, check.reason);
     m.token = token;
     m.claims = check.claims;
-    m.write = {};
     if (m.isPrivate && !(await this.authorizeRead(m))) {
       return this.end(m, `You no longer have permission to read from this Channel topic: ${m.name}`);
     }
@@ -269,9 +272,17 @@ export class Connection implements Peer {
           reason: `Unauthorized: You do not have permissions to track presence on this Channel topic: ${m.name}`,
         });
       }
+      // A person is present only as themselves: on a private channel the key is the token's user.
+      if (m.isPrivate && typeof m.claims.sub === "string" && m.presenceKey !== m.claims.sub) {
+        return this.reply(frame, "error", {
+          reason: `Unauthorized: Presence on this Channel topic is tracked only under your own user id: ${m.name}`,
+        });
+      }
+      const payload = obj(frame.payload.payload);
+      if (presenceBytes(payload) > MAX_PRESENCE_BYTES) return this.end(m, "Track message size exceeded");
       // Tracking turns presence on for a channel that joined without presence listeners.
       m.presenceEnabled = true;
-      this.deps.hub.track(m, obj(frame.payload.payload));
+      this.deps.hub.track(m, payload);
       return this.reply(frame, "ok", {});
     }
     if (event === "untrack") {

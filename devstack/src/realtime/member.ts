@@ -37,8 +37,6 @@ export interface Member {
   presenceEnabled: boolean;
   /** Read rights, settled at join and on each new token. */
   read: Record<Extension, boolean>;
-  /** Write rights, asked on first use and forgotten with the token. */
-  write: Partial<Record<Extension, boolean>>;
   subscriptions: Subscription[];
   expiry?: NodeJS.Timeout;
 }

@@ -13,6 +13,17 @@ export interface PresenceDiff {
 
 const newRef = () => randomBytes(9).toString("base64url");
 
+/**
+ * The largest presence payload, as the hosted service measures it: its payload size setting (256 KB
+ * on the smallest plan, so what passes here passes on every plan) plus 500 bytes of slack. Larger
+ * ones close the channel there with "Track message size exceeded", and here too.
+ */
+export const MAX_PRESENCE_BYTES = 256 * 1000 + 500;
+
+/** A payload's size as sent: its JSON text in bytes. */
+export const presenceBytes = (payload: Record<string, unknown>): number =>
+  Buffer.byteLength(JSON.stringify(payload), "utf8");
+
 /** Who is present on one topic: per key, one meta for each member (a joined channel) tracking it. */
 export class TopicPresence<M> {
   private readonly byKey = new Map<string, Map<M, Meta>>();

@@ -16,10 +16,11 @@ beforeAll(async () => {
 });
 afterAll(() => ts?.close());
 
-function listen(client: SupabaseClient, name: string, isPrivate: boolean) {
+/** A private channel is joined as a person, whose presence is theirs; a public one by a visitor. */
+function listen(client: SupabaseClient, name: string, person?: SignedIn) {
   const heard: string[] = [];
   const channel = client.channel(name, {
-    config: { private: isPrivate, broadcast: { ack: true }, presence: { key: randomUUID() } },
+    config: { private: !!person, broadcast: { ack: true }, presence: { key: person?.id ?? randomUUID() } },
   });
   channel.on("broadcast", { event: "*" }, (m) => heard.push(m.event));
   channel.on("presence", { event: "sync" }, () => {});
@@ -31,10 +32,10 @@ const presenceKeys = (channel: RealtimeChannel) => Object.keys(channel.presenceS
 describe("a public channel named like a private one", () => {
   it("neither receives the private channel's broadcasts nor sends into it", async () => {
     const name = `fx-open:${randomUUID()}`;
-    const member = listen(alice.client, name, true);
-    const peer = listen(bob.client, name, true);
-    const stranger = listen(ts.anon(), name, false);
-    const bystander = listen(ts.anon(), name, false);
+    const member = listen(alice.client, name, alice);
+    const peer = listen(bob.client, name, bob);
+    const stranger = listen(ts.anon(), name);
+    const bystander = listen(ts.anon(), name);
     for (const c of [member, peer, stranger, bystander]) await subscribed(c.channel);
 
     // Each send is acknowledged after delivery, so a later marker arriving proves the earlier one would have.
@@ -54,9 +55,9 @@ describe("a public channel named like a private one", () => {
 
   it("keeps its presence apart from the private channel's", async () => {
     const name = `fx-open:${randomUUID()}`;
-    const member = listen(alice.client, name, true);
-    const peer = listen(bob.client, name, true);
-    const stranger = listen(ts.anon(), name, false);
+    const member = listen(alice.client, name, alice);
+    const peer = listen(bob.client, name, bob);
+    const stranger = listen(ts.anon(), name);
     for (const c of [member, peer, stranger]) await subscribed(c.channel);
 
     expect(await stranger.channel.track({ online: true })).toBe("ok");

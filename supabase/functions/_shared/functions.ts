@@ -62,6 +62,16 @@ export interface DemoSignInAnswer {
   tokenHash: string;
 }
 
+/** demo-sign-in with an address alone: how many digits that address's code has. */
+export interface DemoCodeLengthRequest {
+  email: string;
+}
+
+/** The demo code's length for the demo address, null for every other address. */
+export interface DemoCodeLengthAnswer {
+  codeLength: number | null;
+}
+
 /** Each function the app posts to by name, with its request and its answer. */
 export interface ServerFunctions {
   "call-push": { request: CallPushRequest; answer: CallPushAnswer };

@@ -234,6 +234,27 @@ describe("call-push", () => {
     expect(left.map((r) => r.endpoint)).toEqual([`${receiver.origin}/bob-laptop`]);
   });
 
+  it("reaches at most an account's five newest browsers, however many rows it holds", async () => {
+    const gil = await t.signIn();
+    // Rows as a script could have stored them before the limit: twelve browsers, one a minute.
+    for (let n = 1; n <= 12; n++) {
+      const { endpoint, p256dh, auth } = receiver.subscription(`gil-${n}`);
+      await t.stack.db.query(
+        `insert into public.push_subscriptions (endpoint, user_id, p256dh, auth, updated_at)
+         values ($1, $2, $3, $4, now() - make_interval(mins => $5))`,
+        [endpoint, gil.id, p256dh, auth, 12 - n],
+      );
+    }
+    const call = await startCall(ann, gil, false);
+    const { data } = await ann.client.functions.invoke("call-push", {
+      body: { action: "ring", callId: call.id },
+    });
+    expect(data).toEqual({ sent: 5 });
+    const reached = receiver.received.filter((r) => r.name.startsWith("gil-")).map((r) => r.name);
+    expect(reached.sort()).toEqual(["gil-10", "gil-11", "gil-12", "gil-8", "gil-9"]);
+    for (let n = 1; n <= 12; n++) receiver.take(`gil-${n}`);
+  });
+
   it("skips phones with one log line while phone push is not configured", async () => {
     const dan = await t.signIn("dan@example.com");
     expect((await dan.client.rpc("save_fcm_token", { p_token: "phone-token-1" })).error).toBeNull();

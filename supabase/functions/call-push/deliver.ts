@@ -5,8 +5,9 @@ import { parseServiceAccount, sendFcm } from "./fcm.ts";
 import { type Delivery, type Subscription, sendWebPush } from "./webpush.ts";
 
 /**
- * Pushes one payload to every browser subscription and phone of a person; addresses the push
- * services report gone are removed. Answers how many devices accepted it.
+ * Pushes one payload to a person's browsers (the few newest on the browsers' push services, as
+ * the database picks them) and phones; addresses the push services report gone are removed.
+ * Answers how many devices accepted it.
  */
 export async function deliver(
   db: SupabaseClient,
@@ -16,7 +17,7 @@ export async function deliver(
   delivery: Delivery,
 ): Promise<number> {
   const [subs, phones] = await Promise.all([
-    db.from("push_subscriptions").select("endpoint, p256dh, auth").eq("user_id", userId),
+    db.rpc("push_targets", { p_user: userId, p_loopback: env.ALLOW_LOOPBACK_PUSH === "true" }),
     db.from("device_tokens").select("token").eq("user_id", userId),
   ]);
   if (subs.error) throw new Error(`push subscriptions: ${subs.error.message}`);

@@ -1,3 +1,4 @@
+import { importPKCS8, SignJWT } from "jose";
 import type { PushPayload } from "../_shared/pushPayload.ts";
 import type { Delivery, Outcome } from "./webpush.ts";
 
@@ -10,13 +11,6 @@ interface ServiceAccount {
 
 const GOOGLE_TOKEN_URI = "https://oauth2.googleapis.com/token";
 const SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
-const encoder = new TextEncoder();
-
-const b64url = (bytes: Uint8Array) => {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-};
 
 export function parseServiceAccount(json: string | undefined): ServiceAccount | null {
   if (!json) return null;
@@ -31,35 +25,20 @@ export function parseServiceAccount(json: string | undefined): ServiceAccount | 
 
 /** An OAuth access token for the messaging API, from a JWT signed with the account's key (RS256). */
 async function accessToken(account: ServiceAccount): Promise<string> {
-  const der = Uint8Array.from(
-    atob(account.private_key.replace(/-----[^-]+-----/g, "").replace(/\s+/g, "")),
-    (c) => c.charCodeAt(0),
-  );
-  const key = await crypto.subtle.importKey(
-    "pkcs8",
-    der,
-    { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" },
-    false,
-    ["sign"],
-  );
-  const now = Math.floor(Date.now() / 1000);
-  const part = (o: unknown) => b64url(encoder.encode(JSON.stringify(o)));
-  const unsigned = `${part({ alg: "RS256", typ: "JWT" })}.${part({
-    iss: account.client_email,
-    scope: SCOPE,
-    aud: account.token_uri,
-    iat: now,
-    exp: now + 3600,
-  })}`;
-  const signature = new Uint8Array(
-    await crypto.subtle.sign("RSASSA-PKCS1-v1_5", key, encoder.encode(unsigned)),
-  );
+  const key = await importPKCS8(account.private_key, "RS256");
+  const assertion = await new SignJWT({ scope: SCOPE })
+    .setProtectedHeader({ alg: "RS256", typ: "JWT" })
+    .setIssuer(account.client_email)
+    .setAudience(account.token_uri)
+    .setIssuedAt()
+    .setExpirationTime("1h")
+    .sign(key);
   const res = await fetch(account.token_uri, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams({
       grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer",
-      assertion: `${unsigned}.${b64url(signature)}`,
+      assertion,
     }),
   });
   const body = (await res.json().catch(() => ({}))) as { access_token?: string };

@@ -51,7 +51,8 @@ describe("livekit-token", () => {
         canPublish: true,
         canSubscribe: true,
       });
-      expect(claims.exp! - claims.nbf!).toBeLessThanOrEqual(600);
+      // Only for joining, at once: the relay hands fresh ones to a client in the room.
+      expect(claims.exp! - claims.nbf!).toBeLessThanOrEqual(60);
     }
     // The token opens that room on the devstack's relay.
     const { body } = await askToken(ann.client, { callId });

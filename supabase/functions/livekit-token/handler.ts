@@ -3,13 +3,15 @@ import { userClient, userFromRequest } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
 import type { LivekitTokenAnswer, LivekitTokenRequest } from "../_shared/functions.ts";
 import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
+import { roomForCall } from "../_shared/relay.ts";
 import { UUID_PATTERN } from "../_shared/uuid.ts";
 
-/** Long enough to join and to rejoin after a dropped connection; a call that lasts longer keeps its room. */
-const TOKEN_TTL = "10m";
-
-/** The relay room of a call: one per call, named after it. */
-export const roomForCall = (callId: string) => `call-${callId.toLowerCase()}`;
+/**
+ * Only for joining, which follows at once: once in the room the relay hands the client fresh
+ * tokens for rejoining, as long as it stays. So a token of a call that has ended is refused within
+ * a minute even by a relay that does not revoke on removal (livekit-webhook removes at once).
+ */
+const TOKEN_TTL_S = 60;
 
 /**
  * Answers `{ url, token }` for a party of an answered call: the relay's address and an access token
@@ -47,7 +49,7 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
 
   const at = new AccessToken(env.LIVEKIT_API_KEY, env.LIVEKIT_API_SECRET, {
     identity: user.id,
-    ttl: TOKEN_TTL,
+    ttl: TOKEN_TTL_S,
   });
   at.addGrant({
     roomJoin: true,
