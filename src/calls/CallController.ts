@@ -1,6 +1,6 @@
 // The call engine: the user's call-row channel and the shared presence channel, the call flows
 // over the `calls` rows, and the tones; the media half lives in CallMedia.
-import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
+import { timeOrderedId, UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
 import type { Backend } from "../backend/backend.ts";
 import { withFallback } from "../backend/errors.ts";
 import type { AudioPort } from "../platform/audio.ts";
@@ -23,7 +23,6 @@ import type { MediaModule } from "./media/types.ts";
 import {
   type CallPeer,
   type CallRow,
-  newCallId,
   peerOfRow,
   RESET_DELAY_MS,
   RING_TIMEOUT_MS,
@@ -38,7 +37,7 @@ import {
 } from "./snapshot.ts";
 
 export interface CallControllerDeps {
-  backend: Pick<Backend, "rpc" | "tables" | "functions" | "channel" | "removeChannel">;
+  backend: Pick<Backend, "rpc" | "tables" | "functions" | "channel" | "removeChannel" | "serverTime">;
   clock: Clock;
   devices: MediaDevicesPort;
   audio: AudioPort;
@@ -78,7 +77,10 @@ export class CallController {
       presence: () => this.store.getSnapshot().presence,
       set: (fields) => this.store.set(fields),
       busy: () => isCallActive(this.#call.status),
-      onRow: (row) => this.#onRow(row),
+      onRow: (row, committedAt) => {
+        if (committedAt) deps.backend.serverTime.observe(Date.parse(committedAt));
+        this.#onRow(row);
+      },
       onInboxJoined: () => void this.#checkRinging(),
     });
     this.#media = new CallMedia(
@@ -100,6 +102,11 @@ export class CallController {
         loadMedia: deps.loadMedia,
       },
     );
+  }
+
+  /** The server's time as far as this device knows it; its own clock before the server said. */
+  #serverNow(): number {
+    return this.#deps.backend.serverTime.now() ?? this.#deps.clock.now();
   }
 
   get #call(): CallState {
@@ -184,7 +191,8 @@ export class CallController {
       this.store.set({ notice: NOT_CONNECTED_NOTICE });
       return;
     }
-    const id = newCallId();
+    // Stamped with the server's time: the server refuses an id made long before its call.
+    const id = timeOrderedId(this.#serverNow());
     this.#clearReset();
     this.#dispatch({ type: "dial", callId: id, peer, video, at: this.#deps.clock.now() });
     const peerId = peer.id ?? (await this.#deps.findPerson(peer.email)).data?.id;
@@ -304,7 +312,7 @@ export class CallController {
   async #checkRinging(): Promise<void> {
     const me = this.#channels.me;
     if (!me) return;
-    const since = new Date(this.#deps.clock.now() - RING_TIMEOUT_MS).toISOString();
+    const since = new Date(this.#serverNow() - RING_TIMEOUT_MS).toISOString();
     const answer = await this.#deps.backend.tables.ringingCall(me.id, since);
     if (answer.error) {
       console.warn("[calls] could not check for ringing calls", answer.error.message);
@@ -343,8 +351,9 @@ export class CallController {
 
   #ringIn(row: CallRow, now: number): void {
     const me = this.#channels.me!;
-    const created = Date.parse(row.created_at);
-    if (!(now - created <= RING_TIMEOUT_MS)) return;
+    // By the server's clock, which stamped the row: this device's own may be off by any amount.
+    const age = this.#serverNow() - Date.parse(row.created_at);
+    if (!(age <= RING_TIMEOUT_MS)) return;
     if (isCallActive(this.#call.status)) {
       void this.endRow(row.id, "busy");
       return;

@@ -22,7 +22,8 @@ export interface ChannelsHost {
   set(fields: { connection?: Connection; presence?: readonly PresenceEntry[] }): void;
   /** Whether this device is on a call, for its presence payload. */
   busy(): boolean;
-  onRow(row: unknown): void;
+  /** A row change, with the server's commit time of it when the channel gives one. */
+  onRow(row: unknown, committedAt?: string): void;
   /** The call-row channel reported that it is subscribed. */
   onInboxJoined(): void;
 }
@@ -81,7 +82,8 @@ export class CallChannels {
     this.#host.set({ connection: "connecting" });
     this.#rejoiner.schedule();
 
-    const onRow = (payload: { new?: unknown }) => this.#host.onRow(payload.new);
+    const onRow = (payload: { new?: unknown; commit_timestamp?: string }) =>
+      this.#host.onRow(payload.new, payload.commit_timestamp);
     const inbox = backend
       .channel(`calls:${user.id}`, { config: { private: true } })
       .on(

@@ -28,6 +28,3 @@ export function peerOfRow(row: CallRow, userId: string): CallPeer {
     ? { id: row.callee_id, email: row.callee_email, name: row.callee_name }
     : { id: row.caller_id, email: row.caller_email, name: row.caller_name };
 }
-
-/** A call id made on the caller's device. */
-export const newCallId = (): string => crypto.randomUUID().toLowerCase();
