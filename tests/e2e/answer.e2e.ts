@@ -9,6 +9,7 @@ import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { type AppUnderTest, signedInPerson, signInThroughApp, startApp } from "./app.testkit.ts";
+import { rememberCall } from "./calls.testkit.ts";
 import { workerDevice } from "./worker.testkit.ts";
 
 let app: AppUnderTest;
@@ -82,6 +83,52 @@ describe("an address with an answer in it", () => {
       await callee.context.close();
     });
   }
+});
+
+/** Records every text the page's call status line shows, however briefly. */
+async function recordStatusLines(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusLines: string[] }).statusLines = seen;
+    const note = () => {
+      const text = document.querySelector(".call-status")?.textContent ?? "";
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { statusLines: string[] }).statusLines]);
+}
+
+describe("a call answered with a press", () => {
+  it("connects without ever reading the peer as muted before they mute", async () => {
+    const [ann, bob] = await Promise.all([
+      signedInPerson(app, "wide", "ann"),
+      signedInPerson(app, "phone", "bob"),
+    ]);
+    await rememberCall(ann, bob, false);
+    await ann.page.goto(`${app.appUrl}#/recents`);
+    const bobSaw = await recordStatusLines(bob.page);
+    await ann.page.getByRole("button", { name: `Call ${bob.name}` }).click();
+    await inStatus(bob.page, "incoming");
+    await bob.page.getByRole("button", { name: "Accept" }).click();
+    await inStatus(bob.page, "connected");
+    // A later moment: two seconds of the call have passed on Bob's screen.
+    await expect
+      .poll(() => bob.page.locator(".call-status").innerText(), { timeout: 10_000 })
+      .toMatch(/^0:0[2-9]$/);
+    expect((await bobSaw()).filter((line) => line.includes("is muted"))).toEqual([]);
+
+    // Once Ann mutes, Bob reads it: the record would have caught an early one.
+    await ann.page.getByRole("button", { name: "Mute" }).click();
+    await expect.poll(() => bob.page.locator(".call-status").innerText()).toContain(`· ${ann.name} is muted`);
+    await ann.page.getByRole("button", { name: "End" }).click();
+    await inStatus(bob.page, "ended");
+    await Promise.all([ann.context.close(), bob.context.close()]);
+  });
 });
 
 describe("the worker's Answer with no window open", () => {
