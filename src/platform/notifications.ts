@@ -21,6 +21,8 @@ export interface NotificationsPort {
   permission(): "unsupported" | NotificationPermission;
   /** The page is visible and has the focus. */
   inFront(): boolean;
+  /** Runs `listener` whenever the page may have come to the front or left it; returns the undo. */
+  onFrontChange(listener: () => void): () => void;
   /** The registration of the worker that controls this page, or none. */
   controller(): Promise<NotifyingRegistration | null>;
   /** The page's worker registration, controlling or not, or none. */
@@ -45,6 +47,17 @@ export function browserNotifications(win: Window = window): NotificationsPort {
   return {
     permission: () => (Page ? Page.permission : "unsupported"),
     inFront: () => win.document.visibilityState === "visible" && win.document.hasFocus(),
+    onFrontChange(listener) {
+      // Another tab hides the page; another window only takes its focus.
+      win.document.addEventListener("visibilitychange", listener);
+      win.addEventListener("blur", listener);
+      win.addEventListener("focus", listener);
+      return () => {
+        win.document.removeEventListener("visibilitychange", listener);
+        win.removeEventListener("blur", listener);
+        win.removeEventListener("focus", listener);
+      };
+    },
     controller: async () => (workers()?.controller ? registration() : null),
     registration,
     pageNotification(title, options, onClick) {

@@ -111,6 +111,16 @@ export class FakeNotifications implements NotificationsPort {
   open = () => this.shown.filter((n) => !n.closed);
   permission = () => this.perm;
   inFront = () => this.front;
+  #frontListeners = new Set<() => void>();
+  onFrontChange(listener: () => void) {
+    this.#frontListeners.add(listener);
+    return () => void this.#frontListeners.delete(listener);
+  }
+  /** The window comes to the front or leaves it. */
+  setFront(front: boolean) {
+    this.front = front;
+    for (const l of this.#frontListeners) l();
+  }
   controller = async () => (this.worker ? this.#registration : null);
   registration = async () => this.#registration;
   pageNotification(title: string, options: NotifyOptions, onClick: () => void) {

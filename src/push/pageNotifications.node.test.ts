@@ -98,6 +98,37 @@ describe("notifications of a window that is not in front", () => {
     });
   });
 
+  it("follows the window: a call that began to ring in front shows once the window leaves the front", async () => {
+    const { port, notes } = page({ front: true });
+    const calls = new Store<CallSnapshot>(CALLS_OFFLINE);
+    const stop = notifyIncomingCalls(calls, notes);
+    calls.set({ call: { ...IDLE_CALL, status: "incoming", callId: CALL, peer: ann, videoRequested: false } });
+    await settle();
+    expect(port.open()).toEqual([]);
+
+    port.setFront(false);
+    await settle();
+    expect(port.open().map((n) => [n.title, n.options.tag, n.by])).toEqual([
+      ["Incoming call", `call-${CALL}`, "worker"],
+    ]);
+    // Back and away again: still the one notification, not a second alert.
+    port.setFront(true);
+    port.setFront(false);
+    await settle();
+    expect(port.shown).toHaveLength(1);
+
+    calls.set({ call: { ...IDLE_CALL } });
+    await settle();
+    expect(port.open()).toEqual([]);
+    stop();
+    // Once stopped, the window's moves show nothing.
+    calls.set({ call: { ...IDLE_CALL, status: "incoming", callId: CALL, peer: ann, videoRequested: false } });
+    port.setFront(true);
+    port.setFront(false);
+    await settle();
+    expect(port.open()).toEqual([]);
+  });
+
   it("follows the call: shown when it rings here, closed once it moves on", async () => {
     const { port, notes } = page();
     const calls = new Store<CallSnapshot>(CALLS_OFFLINE);
