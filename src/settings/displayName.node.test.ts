@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { saveDisplayName } from "./displayName.ts";
 
@@ -44,7 +45,7 @@ describe("display name on the devstack", () => {
     const list = await bobBackend.rpc.listContacts();
     expect(list.error ? null : list.data.map((p) => p.name)).toEqual(["Annie"]);
     const call = await annBackend.rpc.startCall({
-      p_id: crypto.randomUUID(),
+      p_id: timeOrderedId(),
       p_email: bob.email,
       p_video: false,
     });

@@ -3,7 +3,7 @@
 // server's clock; and the worker posts a decline only to the backend.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Page } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
@@ -221,10 +221,54 @@ describe("a device whose clock is ten minutes off", () => {
       await inStatus(callee.page, "incoming");
       await hangUp(later);
       await inStatus(callee.page, "ended");
+
+      // The window told its worker how far off this clock is (the worker's own clock is not off here).
+      const worker =
+        callee.context.serviceWorkers()[0] ?? (await callee.context.waitForEvent("serviceworker"));
+      await expect
+        .poll(async () => Math.abs(Number(await storedOffset(worker)) + skew), { timeout: 10_000 })
+        .toBeLessThan(60_000);
       await callee.context.close();
     });
   }
+
+  it("the worker rings a push by the server clock its windows measured, not as a missed call", async () => {
+    const device = await workerDevice(app);
+    const worker = device.context.serviceWorkers()[0]!;
+    // What a window of a device ten minutes fast tells its worker.
+    const page = await device.context.newPage();
+    await page.goto(`${app.appUrl}#/recents`);
+    await page.evaluate(async (offset) => {
+      (await navigator.serviceWorker.ready).active?.postMessage({ type: "server-offset", offset });
+    }, -SKEW_MS);
+    await expect.poll(() => storedOffset(worker)).toBe(String(-SKEW_MS));
+    await page.close();
+
+    const id = timeOrderedId();
+    await device.deliver({
+      type: "incoming",
+      callId: id,
+      name: "Ann",
+      email: "ann@example.com",
+      video: false,
+      // The server stamped the ring now by its clock: ten minutes behind this device's.
+      at: Date.now() - SKEW_MS,
+      declineUrl: "",
+      declineToken: "",
+    });
+    await expect
+      .poll(async () => (await device.alerts()).filter((a) => a.tag === `call-${id}`).map((a) => a.title))
+      .toEqual(["Incoming call"]);
+    await device.context.close();
+  });
 });
+
+/** The server offset the worker keeps, as text; undefined before any window told it one. */
+const storedOffset = (worker: Worker) =>
+  worker.evaluate(async () => {
+    const stored = await (await caches.open("velto-worker")).match("/_worker/server-offset");
+    return stored ? await stored.text() : undefined;
+  });
 
 describe("the worker's Decline", () => {
   let foreign: Server;
