@@ -281,7 +281,7 @@ export class CallController {
 
   handleNotificationAction(message: CallNotificationAction): void {
     const { callId, type } = message;
-    // The id comes from outside the page (a notification, the address).
+    // The id comes from outside the page: the worker or the native shell.
     if (typeof callId !== "string" || !UUID_PATTERN.test(callId)) return;
     const call = this.#call;
     const matches = call.status === "incoming" && call.callId === callId;
