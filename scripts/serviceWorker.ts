@@ -5,12 +5,16 @@ import { build, type Plugin, type Rollup } from "vite";
 const ENTRY = join("src", "sw", "sw.ts");
 export const WORKER_FILE = "sw.js";
 
-/** The worker as one classic script, the form every browser registers at the site root. */
-export async function bundleWorker(root: string, minify: boolean): Promise<string> {
+/**
+ * The worker as one classic script, the form every browser registers at the site root. `backendUrl`:
+ * the app's backend, the one origin the worker posts to.
+ */
+export async function bundleWorker(root: string, minify: boolean, backendUrl = ""): Promise<string> {
   const result = await build({
     configFile: false,
     envFile: false,
     root,
+    define: { "import.meta.env.VITE_SUPABASE_URL": JSON.stringify(backendUrl) },
     logLevel: "warn",
     publicDir: false,
     build: {
@@ -30,10 +34,12 @@ export async function bundleWorker(root: string, minify: boolean): Promise<strin
 /** Builds the service worker as its own entry: served at /sw.js by the dev server, written there by a build. */
 export function serviceWorker(): Plugin {
   let root = process.cwd();
+  let backendUrl = "";
   return {
     name: "velto-service-worker",
     configResolved(config) {
       root = config.root;
+      backendUrl = config.env.VITE_SUPABASE_URL ?? "";
     },
     configureServer(server) {
       // Built on first request and again after any source change.
@@ -42,7 +48,7 @@ export function serviceWorker(): Plugin {
         code = null;
       });
       server.middlewares.use(`/${WORKER_FILE}`, (_req, res, next) => {
-        code ??= bundleWorker(root, false);
+        code ??= bundleWorker(root, false, backendUrl);
         code.then(
           (text) => {
             res.setHeader("Content-Type", "text/javascript; charset=utf-8");
@@ -57,7 +63,11 @@ export function serviceWorker(): Plugin {
       });
     },
     async generateBundle() {
-      this.emitFile({ type: "asset", fileName: WORKER_FILE, source: await bundleWorker(root, true) });
+      this.emitFile({
+        type: "asset",
+        fileName: WORKER_FILE,
+        source: await bundleWorker(root, true, backendUrl),
+      });
     },
   };
 }

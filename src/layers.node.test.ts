@@ -14,8 +14,9 @@ const MAY_IMPORT: Record<string, string[]> = {
   ui: ["ui", "platform", "state"],
   ...Object.fromEntries(AREAS.map((area) => [area, [...AREAS, "ui", "backend", "platform", "state"]])),
   app: ["app", ...AREAS, "ui", "backend", "platform", "state"],
-  // The service worker runs apart from every page: of the app it takes only its one request.
-  sw: ["sw", "backend"],
+  // The service worker runs apart from every page: of the app it takes only its one request and
+  // the messages it shares with its windows (its own type check refuses anything of the DOM).
+  sw: ["sw", "backend", "platform"],
 };
 const isTest = (path: string) => /\.test\.tsx?$|\.testkit\.tsx?$|(^|\/)testkit\//.test(path);
 

@@ -8,8 +8,9 @@ export const CORS_HEADERS: Record<string, string> = {
   "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD",
   "access-control-allow-headers":
     "authorization, apikey, x-client-info, content-type, x-supabase-api-version, x-retry-count, accept, accept-profile, content-profile, prefer, range, x-upsert, cache-control, x-metadata, x-region, accept-encoding",
+  // Date as the hosted REST service exposes it: pages read the server's clock from it.
   "access-control-expose-headers":
-    "X-Supabase-Api-Version, Content-Range, Content-Disposition, x-relay-error",
+    "X-Supabase-Api-Version, Content-Range, Content-Disposition, Date, x-relay-error",
   "access-control-max-age": "86400",
 };
 

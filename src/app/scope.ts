@@ -105,7 +105,8 @@ export class UserScope {
     this.push = new PushService({ backend: deps.backend, web, native, store: deps.store });
     this.notifications = new PageNotifications(
       notifications,
-      deps.clock,
+      // The worker judges a ring's age by the server's clock.
+      { now: () => deps.backend.serverTime.now() ?? deps.clock.now() },
       native ? (callId) => this.push.cancelNativeCall(callId) : null,
     );
     this.onDispose(notifyIncomingCalls(this.calls.store, this.notifications));

@@ -3,6 +3,7 @@ import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
 import { type Session, type SessionState, sameSession } from "../auth/session.ts";
 import type { Backend } from "../backend/backend.ts";
 import { ok, type Result } from "../backend/errors.ts";
+import { forgetHistory } from "../calls/history.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import type { CallPreferences } from "../calls/snapshot.ts";
 import { isEmail } from "../people/person.ts";
@@ -150,11 +151,15 @@ export class ShellController {
   /** Deletes the account; a failure leaves the session as it was and is the caller's to show. */
   async deleteAccount(): Promise<Result<null>> {
     this.#expectedSignOut = true;
+    const { scope, session } = this.store.getSnapshot();
     const answer = await this.#deps.auth.deleteAccount();
     if (answer.error) {
       this.#expectedSignOut = false;
       return answer;
     }
+    // The account's calls go from this device too; a new account at the address starts with none.
+    if (scope) scope.history.forget();
+    else if (session) forgetHistory(this.#deps.store, session.email);
     this.store.getSnapshot().scope?.dispose();
     this.store.set({ notice: DELETED_NOTICE });
     this.#setSession(null);

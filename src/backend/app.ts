@@ -1,10 +1,14 @@
 import { createClient } from "@supabase/supabase-js";
+import { ServerTime } from "../platform/serverTime.ts";
 import { type Backend, makeBackend } from "./backend.ts";
 import { type BackendSettings, buildSettings } from "./settings.ts";
 
 /** The app's one backend, on a client that stores and refreshes the session itself. */
 export function createAppBackend(settings: BackendSettings = buildSettings()): Backend {
+  const serverTime = new ServerTime();
   const client = createClient(settings.url, settings.anonKey, {
+    // Every answer's Date tells the server's time; the device's clock may be off.
+    global: { fetch: serverTime.timed((input, init) => fetch(input, init)) },
     auth: {
       persistSession: true,
       autoRefreshToken: true,
@@ -13,5 +17,5 @@ export function createAppBackend(settings: BackendSettings = buildSettings()): B
       detectSessionInUrl: (_url, params) => Boolean(params.access_token),
     },
   });
-  return makeBackend(client, settings);
+  return makeBackend(client, settings, serverTime);
 }

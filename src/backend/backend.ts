@@ -1,4 +1,5 @@
 import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from "@supabase/supabase-js";
+import { ServerTime } from "../platform/serverTime.ts";
 import { makeAuthApi } from "./auth.ts";
 import { makeFunctionsApi } from "./functions.ts";
 import { makeProcedures } from "./rpc.ts";
@@ -8,10 +9,16 @@ import { makeTables } from "./tables.ts";
 
 /**
  * Everything the app asks of the server, bound to one client: the app makes one, and tests make one
- * per person, so both use the same typed calls.
+ * per person, so both use the same typed calls. `serverTime`: the server's clock as the client's
+ * answers tell it.
  */
-export function makeBackend(client: SupabaseClient, settings: BackendSettings) {
+export function makeBackend(
+  client: SupabaseClient,
+  settings: BackendSettings,
+  serverTime: ServerTime = new ServerTime(),
+) {
   return {
+    serverTime,
     auth: makeAuthApi(client, settings),
     rpc: makeProcedures(client),
     tables: makeTables(client),

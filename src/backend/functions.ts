@@ -39,7 +39,6 @@ export function makeFunctionsApi(client: SupabaseClient) {
   ): Promise<Result<ServerFunctions[N]["answer"]>> => call(name, { body: request });
 
   return {
-    invoke,
     /** Announces a call's ring or miss, or a message, on the other person's devices. */
     callPush: (request: CallPushRequest) => invoke("call-push", request),
     /** The application server key that this browser subscribes to pushes with. */

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf, offlineBackend } from "./backend.testkit.ts";
 import type { Backend } from "./backend.ts";
 import { NETWORK_ERROR_TEXT, type Result } from "./errors.ts";
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 
 describe("rpc", () => {
-  const id = randomUUID();
+  const id = timeOrderedId();
   const email = "nobody@example.com";
   const calls: [string, () => Promise<Result<unknown>>][] = [
     ["canRingOffline", () => backend.rpc.canRingOffline({ p_email: email })],

@@ -1,9 +1,14 @@
+import { randomUUID } from "node:crypto";
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
+import { type Backend, makeBackend } from "../backend/backend.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
+import { ServerTime } from "../platform/serverTime.ts";
 import { Presence } from "../presence/Presence.ts";
 import { CallController } from "./CallController.ts";
 import type { RecentCall } from "./callMachine.ts";
@@ -34,8 +39,12 @@ type Device = ReturnType<typeof device>;
 
 /** One window of a signed-in person: the app's controller over the real backend, fake devices. */
 /** `media` null: the media module fails to load. */
-function device(person: SignedIn, clock: ManualClock, media: MediaModule | null = fakeRelay()) {
-  const backend = backendOf(t, person);
+function device(
+  person: SignedIn,
+  clock: ManualClock,
+  media: MediaModule | null = fakeRelay(),
+  backend: Backend = backendOf(t, person),
+) {
   const directory = new ProfileDirectory(backend, clock);
   const devices = fakeDevices();
   const audio = fakeAudio();
@@ -383,5 +392,61 @@ describe("the connection", () => {
     await status(ann, "connected");
     await status(bob, "ended");
     expect(bob.call().endReason).toBe("elsewhere");
+  });
+});
+
+/** A backend handle as the app makes it: its client reads the server's clock from every answer. */
+async function timedBackend(person: SignedIn): Promise<Backend> {
+  const serverTime = new ServerTime();
+  const client = createClient(t.url, t.stack.keys.anonKey, {
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: randomUUID(),
+    },
+    global: { fetch: serverTime.timed((input, init) => fetch(input, init)) },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await client.auth.setSession(person.session);
+  if (error) throw new Error(error.message);
+  return makeBackend(client, { url: t.url, anonKey: t.stack.keys.anonKey }, serverTime);
+}
+
+/** The time in the first 48 bits of a time-ordered id (ms), or null for another kind of id. */
+const idTime = (id: string) =>
+  id[14] === "7" ? Number.parseInt(id.replace(/-/g, "").slice(0, 12), 16) : null;
+
+describe("a device whose clock is ten minutes off", () => {
+  const SKEW_MS = 10 * 60_000;
+
+  for (const skew of [SKEW_MS, -SKEW_MS]) {
+    it(`${skew > 0 ? "fast" : "slow"}: stamps its call ids with the server's time`, async () => {
+      const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+      const ann = device(annP, new ManualClock(Date.now() + skew), fakeRelay(), await timedBackend(annP));
+      const bob = device(bobP, new ManualClock());
+      await until(() => ann.online().some((p) => p.id === bobP.id), "bob present to ann");
+      await ann.c.dial(peerOf(bob), false);
+      expect(ann.call().status).toBe("ringing");
+      const stamped = idTime(ann.call().callId!);
+      expect(stamped).not.toBeNull();
+      expect(Math.abs(stamped! - Date.now())).toBeLessThan(5_000);
+      await status(bob, "incoming");
+    });
+  }
+
+  it("fast: still rings, live and in a window opened during the ring", async () => {
+    const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+    const fast = new ManualClock(Date.now() + SKEW_MS);
+    const ann = device(annP, new ManualClock());
+    const bob = device(bobP, fast, fakeRelay(), await timedBackend(bobP));
+    await until(() => ann.online().some((p) => p.id === bobP.id), "bob present to ann");
+    await ann.c.dial(peerOf(bob), false);
+    await status(bob, "incoming");
+    expect(bob.call().callId).toBe(ann.call().callId);
+
+    const opened = device(await t.signIn(bobP.email), fast, fakeRelay(), await timedBackend(bobP));
+    await status(opened, "incoming");
+    expect(opened.call().callId).toBe(ann.call().callId);
   });
 });

@@ -1,6 +1,6 @@
 // The call engine: the user's call-row channel, the call flows over the `calls` rows, and the
 // tones; the media half lives in CallMedia. Presence is read from, and told of this device's calls.
-import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
+import { timeOrderedId, UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
 import type { Backend } from "../backend/backend.ts";
 import { withFallback } from "../backend/errors.ts";
 import type { AudioPort } from "../platform/audio.ts";
@@ -25,7 +25,6 @@ import {
   BUSY_REFUSAL,
   type CallPeer,
   type CallRow,
-  newCallId,
   peerOfRow,
   RESET_DELAY_MS,
   RING_TIMEOUT_MS,
@@ -40,7 +39,7 @@ import {
 } from "./snapshot.ts";
 
 export interface CallControllerDeps {
-  backend: Pick<Backend, "rpc" | "tables" | "functions" | "channel" | "removeChannel">;
+  backend: Pick<Backend, "rpc" | "tables" | "functions" | "channel" | "removeChannel" | "serverTime">;
   clock: Clock;
   devices: MediaDevicesPort;
   audio: AudioPort;
@@ -83,7 +82,10 @@ export class CallController {
     this.#channels = new CallChannels(deps.backend, deps.clock, deps.presence.store, {
       connection: () => this.store.getSnapshot().connection,
       setConnection: (connection) => this.store.set({ connection }),
-      onRow: (row) => this.#onRow(row),
+      onRow: (row, committedAt) => {
+        if (committedAt) deps.backend.serverTime.observe(Date.parse(committedAt));
+        this.#onRow(row);
+      },
       onInboxJoined: () => void this.#checkRinging(),
     });
     this.#media = new CallMedia(
@@ -105,6 +107,11 @@ export class CallController {
         loadMedia: deps.loadMedia,
       },
     );
+  }
+
+  /** The server's time as far as this device knows it; its own clock before the server said. */
+  #serverNow(): number {
+    return this.#deps.backend.serverTime.now() ?? this.#deps.clock.now();
   }
 
   get #call(): CallState {
@@ -169,7 +176,7 @@ export class CallController {
   }
 
   #push(action: "ring" | "missed", callId: string): void {
-    void this.#deps.backend.functions.invoke("call-push", { action, callId }).then((answer) => {
+    void this.#deps.backend.functions.callPush({ action, callId }).then((answer) => {
       if (answer.error) console.warn("[calls] push", `${action} ${answer.error.message}`);
     });
   }
@@ -190,7 +197,8 @@ export class CallController {
       this.store.set({ notice: NOT_CONNECTED_NOTICE });
       return;
     }
-    const id = newCallId();
+    // Stamped with the server's time: the server refuses an id made long before its call.
+    const id = timeOrderedId(this.#serverNow());
     this.#clearReset();
     this.#dispatch({ type: "dial", callId: id, peer, video, at: this.#deps.clock.now() });
     const peerId = peer.id ?? (await this.#deps.findPerson(peer.email)).data?.id;
@@ -291,7 +299,7 @@ export class CallController {
 
   handleNotificationAction(message: CallNotificationAction): void {
     const { callId, type } = message;
-    // The id comes from outside the page (a notification, the address).
+    // The id comes from outside the page: the worker or the native shell.
     if (typeof callId !== "string" || !UUID_PATTERN.test(callId)) return;
     const call = this.#call;
     const matches = call.status === "incoming" && call.callId === callId;
@@ -322,7 +330,7 @@ export class CallController {
   async #checkRinging(): Promise<void> {
     const me = this.#channels.me;
     if (!me) return;
-    const since = new Date(this.#deps.clock.now() - RING_TIMEOUT_MS).toISOString();
+    const since = new Date(this.#serverNow() - RING_TIMEOUT_MS).toISOString();
     const answer = await this.#deps.backend.tables.ringingCall(me.id, since);
     if (answer.error) {
       console.warn("[calls] could not check for ringing calls", answer.error.message);
@@ -361,8 +369,9 @@ export class CallController {
 
   #ringIn(row: CallRow, now: number): void {
     const me = this.#channels.me!;
-    const created = Date.parse(row.created_at);
-    if (!(now - created <= RING_TIMEOUT_MS)) return;
+    // By the server's clock, which stamped the row: this device's own may be off by any amount.
+    const age = this.#serverNow() - Date.parse(row.created_at);
+    if (!(age <= RING_TIMEOUT_MS)) return;
     if (isCallActive(this.#call.status)) {
       void this.endRow(row.id, "busy");
       return;

@@ -18,7 +18,8 @@ export interface CallUser {
 export interface ChannelsHost {
   connection(): Connection;
   setConnection(connection: Connection): void;
-  onRow(row: unknown): void;
+  /** A row change, with the server's commit time of it when the channel gives one. */
+  onRow(row: unknown, committedAt?: string): void;
   /** The call-row channel reported that it is subscribed. */
   onInboxJoined(): void;
 }
@@ -86,7 +87,8 @@ export class CallChannels {
     this.#update();
     this.#rejoiner.schedule();
 
-    const onRow = (payload: { new?: unknown }) => this.#host.onRow(payload.new);
+    const onRow = (payload: { new?: unknown; commit_timestamp?: string }) =>
+      this.#host.onRow(payload.new, payload.commit_timestamp);
     const inbox = this.#backend
       .channel(`calls:${user.id}`, { config: { private: true } })
       .on(

@@ -42,6 +42,12 @@ export function loadRecents(store: LocalStore, email: string): RecentCall[] {
   return Array.isArray(value) ? value.filter(isRecentCall) : [];
 }
 
+/** Removes an address's history and seen mark from this device, as deleting its account promises. */
+export function forgetHistory(store: LocalStore, email: string): void {
+  store.removeItem(historyKey(email));
+  store.removeItem(recentsSeenKey(email));
+}
+
 /** The list with the record merged in and stored; the same list when the record is already there. */
 export function addRecent(
   store: LocalStore,
@@ -89,6 +95,12 @@ export class CallHistory {
   add(record: RecentCall): void {
     const { recents } = this.store.getSnapshot();
     this.store.set({ recents: addRecent(this.#local, this.#email, recents, record) });
+  }
+
+  /** Empties the list and removes it and the seen mark from this device. */
+  forget(): void {
+    forgetHistory(this.#local, this.#email);
+    this.store.set({ recents: [], seenAt: 0 });
   }
 
   /** The Calls view is showing the list as it is now. */

@@ -1,6 +1,5 @@
 // What the two parties of a call agree on: the row they share, its timings and its reasons.
 import { RING_MS } from "../../supabase/functions/_shared/pushPayload.ts";
-import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import type { CallRow } from "../backend/rows.ts";
 
 /** How long a call rings: both sides' ring timers, the age limit of a ringing row, the service worker. */
@@ -31,9 +30,6 @@ export function peerOfRow(row: CallRow, userId: string): CallPeer {
     ? { id: row.callee_id, email: row.callee_email, name: row.callee_name }
     : { id: row.caller_id, email: row.caller_email, name: row.caller_name };
 }
-
-/** A call id made on the caller's device, carrying the time it was made: the server takes only fresh ones. */
-export const newCallId = (): string => timeOrderedId();
 
 /** How the server refuses a call to someone who is on an answered call. */
 export const BUSY_REFUSAL = "This person is on another call.";

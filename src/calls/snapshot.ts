@@ -22,7 +22,7 @@ export interface CallPreferences {
   readonly ringtone: RingToneName;
 }
 
-/** An action a notification (or the page address) sends back for a call. */
+/** An action a notification sends back for a call, through the worker or the native shell. */
 export interface CallNotificationAction {
   readonly type: string;
   readonly callId?: string;

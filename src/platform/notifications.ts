@@ -1,5 +1,9 @@
-// System notifications shown by the page, the worker's messages to it, and its address's query.
+// System notifications shown by the page, and the page's messages with its service worker.
 import type { WindowWithNotification } from "./webPush.ts";
+import type { WorkerRequest } from "./workerMessages.ts";
+
+/** How long a window waits for the worker to answer a request. */
+export const WORKER_REPLY_MS = 3_000;
 
 /** Notification options as browsers take them (some are missing from the library types). */
 export interface NotifyOptions extends NotificationOptions {
@@ -17,6 +21,8 @@ export interface NotificationsPort {
   permission(): "unsupported" | NotificationPermission;
   /** The page is visible and has the focus. */
   inFront(): boolean;
+  /** Runs `listener` whenever the page may have come to the front or left it; returns the undo. */
+  onFrontChange(listener: () => void): () => void;
   /** The registration of the worker that controls this page, or none. */
   controller(): Promise<NotifyingRegistration | null>;
   /** The page's worker registration, controlling or not, or none. */
@@ -27,8 +33,10 @@ export interface NotificationsPort {
   setHash(hash: string): void;
   /** Messages service workers post to the page; null where there are no service workers. */
   onWorkerMessage(listener: (data: unknown) => void): (() => void) | null;
-  /** Removes a query parameter from the address in place (history entry replaced) and gives its value. */
-  takeQueryParameter(name: string): string | null;
+  /** Sends a request to the page's active worker, if there is one. */
+  tellWorker(request: WorkerRequest): Promise<void>;
+  /** Sends a request to the page's active worker and gives its reply; null without one or a reply in time. */
+  askWorker(request: WorkerRequest): Promise<unknown>;
 }
 
 export function browserNotifications(win: Window = window): NotificationsPort {
@@ -39,6 +47,17 @@ export function browserNotifications(win: Window = window): NotificationsPort {
   return {
     permission: () => (Page ? Page.permission : "unsupported"),
     inFront: () => win.document.visibilityState === "visible" && win.document.hasFocus(),
+    onFrontChange(listener) {
+      // Another tab hides the page; another window only takes its focus.
+      win.document.addEventListener("visibilitychange", listener);
+      win.addEventListener("blur", listener);
+      win.addEventListener("focus", listener);
+      return () => {
+        win.document.removeEventListener("visibilitychange", listener);
+        win.removeEventListener("blur", listener);
+        win.removeEventListener("focus", listener);
+      };
+    },
     controller: async () => (workers()?.controller ? registration() : null),
     registration,
     pageNotification(title, options, onClick) {
@@ -62,13 +81,23 @@ export function browserNotifications(win: Window = window): NotificationsPort {
       container.addEventListener("message", handler);
       return () => container.removeEventListener("message", handler);
     },
-    takeQueryParameter(name) {
-      const url = new URL(win.location.href);
-      const value = url.searchParams.get(name);
-      if (value === null) return null;
-      url.searchParams.delete(name);
-      win.history.replaceState(win.history.state, "", url.pathname + url.search + url.hash);
-      return value;
+    async tellWorker(request) {
+      (await registration())?.active?.postMessage(request);
+    },
+    async askWorker(request) {
+      const worker = (await registration())?.active;
+      if (!worker) return null;
+      const channel = new MessageChannel();
+      return new Promise<unknown>((resolve) => {
+        const timer = win.setTimeout(() => done(null), WORKER_REPLY_MS);
+        const done = (value: unknown) => {
+          win.clearTimeout(timer);
+          channel.port1.close();
+          resolve(value);
+        };
+        channel.port1.onmessage = (e) => done(e.data);
+        worker.postMessage(request, [channel.port2]);
+      });
     },
   };
 }

@@ -5,6 +5,7 @@ import type { CallPushPlugin, NativeListener } from "../platform/callPush.ts";
 import type { NotificationsPort, NotifyingRegistration, NotifyOptions } from "../platform/notifications.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { PushSubscriptionPort, WebPushPort, WorkerRegistrationPort } from "../platform/webPush.ts";
+import type { WorkerRequest } from "../platform/workerMessages.ts";
 
 export class FakeSubscription implements PushSubscriptionPort {
   readonly endpoint = `https://fcm.googleapis.com/fcm/send/${randomUUID()}`;
@@ -84,7 +85,10 @@ export class FakeNotifications implements NotificationsPort {
   shown: ShownNote[] = [];
   hash = "";
   focused = 0;
-  query = new Map<string, string>();
+  /** Every request the page sent its worker, in order. */
+  requests: WorkerRequest[] = [];
+  /** The worker's reply to the next "take-answer", given once. */
+  heldAnswer: unknown = null;
   #listeners = new Set<(data: unknown) => void>();
   readonly #registration: NotifyingRegistration = {
     showNotification: async (title, options) => {
@@ -107,6 +111,16 @@ export class FakeNotifications implements NotificationsPort {
   open = () => this.shown.filter((n) => !n.closed);
   permission = () => this.perm;
   inFront = () => this.front;
+  #frontListeners = new Set<() => void>();
+  onFrontChange(listener: () => void) {
+    this.#frontListeners.add(listener);
+    return () => void this.#frontListeners.delete(listener);
+  }
+  /** The window comes to the front or leaves it. */
+  setFront(front: boolean) {
+    this.front = front;
+    for (const l of this.#frontListeners) l();
+  }
   controller = async () => (this.worker ? this.#registration : null);
   registration = async () => this.#registration;
   pageNotification(title: string, options: NotifyOptions, onClick: () => void) {
@@ -131,10 +145,15 @@ export class FakeNotifications implements NotificationsPort {
   post(data: unknown) {
     for (const l of this.#listeners) l(data);
   }
-  takeQueryParameter(name: string) {
-    const value = this.query.get(name) ?? null;
-    this.query.delete(name);
-    return value;
+  async tellWorker(request: WorkerRequest) {
+    this.requests.push(request);
+  }
+  async askWorker(request: WorkerRequest) {
+    this.requests.push(request);
+    if (request.type !== "take-answer") return null;
+    const reply = this.heldAnswer;
+    this.heldAnswer = null;
+    return reply;
   }
 }
 

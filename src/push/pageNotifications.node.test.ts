@@ -3,7 +3,7 @@ import { IDLE_CALL } from "../calls/callMachine.ts";
 import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
 import { Store } from "../state/store.ts";
-import { listenForAppMessages, readAppMessage, takeAnswerParameter } from "./appMessages.ts";
+import { listenForAppMessages, readAppMessage, takePendingAnswer } from "./appMessages.ts";
 import { FakeNotifications } from "./fakePush.testkit.ts";
 import { notifyIncomingCalls, PageNotifications } from "./pageNotifications.ts";
 
@@ -98,6 +98,37 @@ describe("notifications of a window that is not in front", () => {
     });
   });
 
+  it("follows the window: a call that began to ring in front shows once the window leaves the front", async () => {
+    const { port, notes } = page({ front: true });
+    const calls = new Store<CallSnapshot>(CALLS_OFFLINE);
+    const stop = notifyIncomingCalls(calls, notes);
+    calls.set({ call: { ...IDLE_CALL, status: "incoming", callId: CALL, peer: ann, videoRequested: false } });
+    await settle();
+    expect(port.open()).toEqual([]);
+
+    port.setFront(false);
+    await settle();
+    expect(port.open().map((n) => [n.title, n.options.tag, n.by])).toEqual([
+      ["Incoming call", `call-${CALL}`, "worker"],
+    ]);
+    // Back and away again: still the one notification, not a second alert.
+    port.setFront(true);
+    port.setFront(false);
+    await settle();
+    expect(port.shown).toHaveLength(1);
+
+    calls.set({ call: { ...IDLE_CALL } });
+    await settle();
+    expect(port.open()).toEqual([]);
+    stop();
+    // Once stopped, the window's moves show nothing.
+    calls.set({ call: { ...IDLE_CALL, status: "incoming", callId: CALL, peer: ann, videoRequested: false } });
+    port.setFront(true);
+    port.setFront(false);
+    await settle();
+    expect(port.open()).toEqual([]);
+  });
+
   it("follows the call: shown when it rings here, closed once it moves on", async () => {
     const { port, notes } = page();
     const calls = new Store<CallSnapshot>(CALLS_OFFLINE);
@@ -140,7 +171,7 @@ describe("notifications of a window that is not in front", () => {
 });
 
 describe("messages back from notifications", () => {
-  it("passes records with a text type and ids that are UUIDs or missing, and nothing else", () => {
+  it("passes records of a known type whose ids are UUIDs, and nothing else", () => {
     const cases: [unknown, unknown][] = [
       [
         { type: "answer", callId: CALL },
@@ -151,7 +182,15 @@ describe("messages back from notifications", () => {
         { type: "open-chat", conversationId: CHAT },
       ],
       [{ type: "open", callId: "" }, { type: "open" }],
+      [
+        { type: "show", callId: CALL, extra: "dropped" },
+        { type: "show", callId: CALL },
+      ],
       [{ type: "answer", callId: "../x" }, null],
+      [{ type: "answer" }, null],
+      [{ type: "open-chat" }, null],
+      [{ type: "open", callId: "../x" }, null],
+      [{ type: "call-me", callId: CALL }, null],
       [{ type: "open-chat", conversationId: 7 }, null],
       [{ callId: CALL }, null],
       ["answer", null],
@@ -172,13 +211,21 @@ describe("messages back from notifications", () => {
     expect(got).toEqual([{ type: "decline", callId: CALL }]);
   });
 
-  it("takes the answer parameter off the address, and starts nothing for one that is no id", () => {
-    const port = new FakeNotifications();
-    port.query.set("answer", CALL.toUpperCase());
-    expect(takeAnswerParameter(port)).toEqual({ type: "answer", callId: CALL.toUpperCase() });
-    port.query.set("answer", "<script>");
-    expect(takeAnswerParameter(port)).toBeNull();
-    expect(port.query.has("answer")).toBe(false);
-    expect(takeAnswerParameter(port)).toBeNull();
+  it("takes the Answer the worker kept for this window, and nothing the worker did not give as one", async () => {
+    const replies: [unknown, unknown][] = [
+      [
+        { type: "answer", callId: CALL },
+        { type: "answer", callId: CALL },
+      ],
+      [{ type: "decline", callId: CALL }, null],
+      [{ type: "answer", callId: "<script>" }, null],
+      [null, null],
+    ];
+    for (const [reply, expected] of replies) {
+      const port = new FakeNotifications();
+      port.heldAnswer = reply;
+      expect(await takePendingAnswer(port), JSON.stringify(reply)).toEqual(expected);
+      expect(port.requests).toEqual([{ type: "take-answer" }]);
+    }
   });
 });

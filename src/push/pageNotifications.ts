@@ -25,18 +25,29 @@ export interface CallNotificationPeer {
 
 export class PageNotifications {
   readonly #port: NotificationsPort;
-  readonly #clock: Clock;
+  // Stamps a ring's start for the worker, which judges its age: best the server's time.
+  readonly #clock: Pick<Clock, "now">;
   // In the native shell the shell's own alert is what is closed.
   readonly #cancelNative: ((callId: string) => void) | null;
 
-  constructor(port: NotificationsPort, clock: Clock, cancelNative: ((callId: string) => void) | null = null) {
+  constructor(
+    port: NotificationsPort,
+    clock: Pick<Clock, "now">,
+    cancelNative: ((callId: string) => void) | null = null,
+  ) {
     this.#port = port;
     this.#clock = clock;
     this.#cancelNative = cancelNative;
   }
 
-  #shows(): boolean {
+  /** Whether this window would show a notification now: allowed, and not in front. */
+  shows(): boolean {
     return this.#port.permission() === "granted" && !this.#port.inFront();
+  }
+
+  /** Runs `listener` whenever the window may have come to the front or left it; returns the undo. */
+  onFrontChange(listener: () => void): () => void {
+    return this.#port.onFrontChange(listener);
   }
 
   /**
@@ -44,7 +55,7 @@ export class PageNotifications {
    * the worker or the native shell showed of the same call.
    */
   showIncomingCall(callId: string, peer: CallNotificationPeer, video: boolean): () => void {
-    if (!this.#shows()) return () => this.closeCall(callId);
+    if (!this.shows()) return () => this.closeCall(callId);
     const title = video ? "Incoming video call" : "Incoming call";
     const body = withApp(`${peer.name} (${peer.email}) is calling you on {app}.`);
     const tag = `call-${callId}`;
@@ -92,7 +103,7 @@ export class PageNotifications {
    * with the peer's name and showing the message's one-line preview.
    */
   notifyMessage(conversationId: string, title: string, text: string): void {
-    if (!this.#shows()) return;
+    if (!this.shows()) return;
     const options = {
       body: notificationText(text),
       tag: `chat-${conversationId}`,
@@ -124,12 +135,15 @@ export class PageNotifications {
   }
 }
 
-/** Shows each incoming call while it rings and closes it once the call moves on; returns the undo. */
+/**
+ * Shows each incoming call while it rings and the window is not in front, also when the window
+ * leaves the front during the ring, and closes it once the call moves on; returns the undo.
+ */
 export function notifyIncomingCalls(
   calls: Store<CallSnapshot>,
   notifications: PageNotifications,
 ): () => void {
-  let shown: { callId: string; close: () => void } | null = null;
+  let shown: { callId: string; close: () => void; displayed: boolean } | null = null;
   const follow = () => {
     // While a call is incoming, whether the caller asked for video is all that is known of it.
     const { status, callId, peer, videoRequested } = calls.getSnapshot().call;
@@ -138,13 +152,26 @@ export function notifyIncomingCalls(
       shown.close();
       shown = null;
     }
-    if (ringing && peer && !shown)
-      shown = { callId: ringing, close: notifications.showIncomingCall(ringing, peer, videoRequested) };
+    if (!ringing || !peer || shown?.displayed) return;
+    const displayed = notifications.shows();
+    if (shown && !displayed) return;
+    const before = shown?.close;
+    const close = notifications.showIncomingCall(ringing, peer, videoRequested);
+    shown = {
+      callId: ringing,
+      close: () => {
+        before?.();
+        close();
+      },
+      displayed,
+    };
   };
   const undo = calls.subscribe(follow);
+  const undoFront = notifications.onFrontChange(follow);
   follow();
   return () => {
     undo();
+    undoFront();
     shown?.close();
   };
 }

@@ -1,5 +1,5 @@
 // The service worker: pushes become notifications, clicks go to a window or open one, and a
-// Decline can reach the server with no window at all. It caches nothing and serves no requests.
+// Decline can reach the server with no window at all. It caches no files and serves no requests.
 import {
   type IncomingPush,
   type MessagePush,
@@ -8,6 +8,8 @@ import {
   readPushPayload,
 } from "../../supabase/functions/_shared/pushPayload.ts";
 import { postDecline } from "../backend/declineRequest.ts";
+import { type AppMessage, readWorkerRequest } from "../platform/workerMessages.ts";
+import { onBackend } from "./backendOrigin.ts";
 import {
   incomingOptions,
   messageOptions,
@@ -16,14 +18,20 @@ import {
   type Shown,
   tagOf,
 } from "./notifications.ts";
+import { PendingAnswer } from "./pendingAnswer.ts";
+import { saveServerOffset, serverOffset, WORKER_STORE } from "./serverOffset.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 
-/** What a window is told when someone acts on a notification. */
-interface AppMessage {
-  type: "answer" | "decline" | "show" | "open" | "open-chat";
-  callId?: string;
-  conversationId?: string;
+const pendingAnswer = new PendingAnswer();
+
+/**
+ * How long ago a ring began, by the server's clock as the app's windows measured it: a device
+ * clock that is off does not drop every ring. Never below 0, so a ring never outlasts its time.
+ */
+async function ringAge(at: unknown): Promise<() => number> {
+  const offset = await serverOffset();
+  return () => Math.max(0, Date.now() + offset - Number(at));
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -44,7 +52,7 @@ async function appInFront(): Promise<boolean> {
 }
 
 async function ring(call: IncomingPush): Promise<void> {
-  const age = () => Date.now() - call.at;
+  const age = await ringAge(call.at);
   if (!(age() <= RING_MS)) return showMissed(call);
   await show(incomingOptions(call, true));
   while (age() + REALERT_EVERY_MS < RING_MS) {
@@ -72,16 +80,20 @@ async function tellApp(message: AppMessage): Promise<boolean> {
   return target !== undefined;
 }
 
+// No address answers a call: anyone can write one. An Answer waits in `pendingAnswer` instead.
 function addressFor(message: AppMessage): string {
-  if (message.type === "open-chat") return `/#/chats/${encodeURIComponent(message.conversationId ?? "")}`;
-  if (message.type === "answer") return `/?answer=${encodeURIComponent(message.callId ?? "")}#/recents`;
+  if (message.type === "open-chat") return `/#/chats/${encodeURIComponent(message.conversationId)}`;
   return "/#/recents";
 }
 
-async function openApp(message: AppMessage): Promise<void> {
+/** `ringLeft`: for an Answer, how long the call still rings (ms). */
+async function openApp(message: AppMessage, ringLeft = 0): Promise<void> {
   const target = await frontWindow();
   if (!target) {
+    const held = message.type === "answer" ? pendingAnswer.hold(message.callId, Date.now() + ringLeft) : null;
     await self.clients.openWindow(addressFor(message));
+    // The click's work lasts until the new window took the answer, so the worker stays to give it.
+    await held;
     return;
   }
   target.postMessage(message);
@@ -90,11 +102,12 @@ async function openApp(message: AppMessage): Promise<void> {
 }
 
 async function decline(
-  call: Partial<Pick<IncomingPush, "callId" | "declineUrl" | "declineToken">>,
+  callId: string,
+  call: Partial<Pick<IncomingPush, "declineUrl" | "declineToken">>,
 ): Promise<void> {
-  const callId = String(call.callId ?? "");
   if (await tellApp({ type: "decline", callId })) return;
-  if (!call.declineUrl || !call.declineToken) return;
+  // A push names the address to post to; only the backend's own is taken.
+  if (!call.declineUrl || !call.declineToken || !onBackend(call.declineUrl)) return;
   await postDecline(call.declineUrl, callId, call.declineToken);
 }
 
@@ -104,12 +117,29 @@ async function onClick(notification: Notification, action: string): Promise<void
     type?: string;
     conversationId?: string;
   };
-  if (data.type === "message") return openApp({ type: "open-chat", conversationId: data.conversationId });
-  if (data.type !== "incoming") return openApp({ type: "open", callId: data.callId });
-  const stale = !(Date.now() - Number(data.at) <= RING_MS);
-  if (action === "decline") return stale ? undefined : decline(data);
-  const type = stale ? "open" : action === "answer" ? "answer" : "show";
-  return openApp({ type, callId: data.callId });
+  const callId = typeof data.callId === "string" ? data.callId : undefined;
+  if (data.type === "message")
+    return typeof data.conversationId === "string"
+      ? openApp({ type: "open-chat", conversationId: data.conversationId })
+      : openApp({ type: "open" });
+  if (data.type !== "incoming" || !callId) return openApp({ type: "open", callId });
+  const age = (await ringAge(data.at))();
+  const stale = !(age <= RING_MS);
+  if (action === "decline") return stale ? undefined : decline(callId, data);
+  if (stale) return openApp({ type: "open", callId });
+  return action === "answer"
+    ? openApp({ type: "answer", callId }, RING_MS - age)
+    : openApp({ type: "show", callId });
+}
+
+/** A window's request: the answer kept for it, or the server clock it measured. */
+async function onRequest(data: unknown, reply: MessagePort | undefined): Promise<void> {
+  const request = readWorkerRequest(data);
+  if (request?.type === "take-answer") {
+    const callId = pendingAnswer.take();
+    const message: AppMessage | null = callId ? { type: "answer", callId } : null;
+    reply?.postMessage(message);
+  } else if (request?.type === "server-offset") await saveServerOffset(request.offset);
 }
 
 async function onPush(text: string): Promise<void> {
@@ -128,8 +158,10 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(
     Promise.all([
       self.clients.claim(),
-      // Earlier builds may have left caches behind; this worker keeps none.
-      caches.keys().then((names) => Promise.all(names.map((name) => caches.delete(name)))),
+      // Earlier builds may have left caches of files behind; this worker keeps only its own record.
+      caches
+        .keys()
+        .then((names) => Promise.all(names.filter((n) => n !== WORKER_STORE).map((n) => caches.delete(n)))),
     ]),
   );
 });
@@ -138,4 +170,8 @@ self.addEventListener("push", (event) => {
 });
 self.addEventListener("notificationclick", (event) => {
   event.waitUntil(guarded(onClick(event.notification, event.action)));
+});
+// Only windows of this origin can reach the worker; what they send is still read strictly.
+self.addEventListener("message", (event) => {
+  event.waitUntil(guarded(onRequest(event.data, event.ports[0])));
 });

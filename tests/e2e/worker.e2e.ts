@@ -165,9 +165,7 @@ describe("the service worker with no window open", () => {
 
   it("with a window open, hands each click to it and posts no decline itself", async () => {
     const page = await device.context.newPage();
-    await page.goto(`${app.appUrl}?answer=${randomUUID()}#/recents`);
-    // The answer parameter leaves the address at once; the rest of it stays.
-    expect(page.url()).toBe(`${app.appUrl}#/recents`);
+    await page.goto(`${app.appUrl}#/recents`);
     await page.evaluate(() => {
       const got: unknown[] = [];
       (window as unknown as { got: unknown[] }).got = got;

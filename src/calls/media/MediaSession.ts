@@ -1,6 +1,7 @@
 // The media room of one call on the relay. The only module that imports the relay's client; the
 // controller loads it with import() when the first call is answered.
 import { type LocalTrackPublication, type RemoteParticipant, Room, RoomEvent, Track } from "livekit-client";
+import { remoteMediaOf } from "./remoteMedia.ts";
 import type { MediaEvents, MediaSessionLike } from "./types.ts";
 
 type Kind = "audio" | "video";
@@ -103,6 +104,6 @@ export class MediaSession implements MediaSessionLike {
       this.#remoteStream = tracks.length > 0 ? new MediaStream(tracks) : null;
       this.#events.onRemoteStream(this.#remoteStream);
     }
-    this.#events.onRemoteMedia({ muted: !peer.isMicrophoneEnabled, video: peer.isCameraEnabled });
+    this.#events.onRemoteMedia(remoteMediaOf(peer.trackPublications.values()));
   }
 }
