@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 
 // The app's rooms and which of them each may import: nothing runs back up the house.
 const SRC = dirname(fileURLToPath(import.meta.url));
-const AREAS = ["auth", "people", "settings", "calls", "chat", "push"];
+const AREAS = ["auth", "people", "settings", "calls", "chat", "push", "actions"];
 const MAY_IMPORT: Record<string, string[]> = {
   state: ["state"],
   platform: ["platform", "state"],

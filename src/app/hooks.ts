@@ -1,17 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { CONNECTION_LABEL_DELAY_MS, type Connection } from "./nav.ts";
 
-/** The pages' clock: every second during a connected call, else every 30 seconds; restarted on every change of call status. */
-export function useClock(callStatus: string): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), callStatus === "connected" ? 1000 : 30_000);
-    return () => clearInterval(timer);
-  }, [callStatus]);
-  return now;
-}
-
 /** Set with the render that shows the change, so the tab never names the screen before. */
 export function useDocumentTitle(title: string): void {
   useLayoutEffect(() => {

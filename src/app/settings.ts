@@ -19,7 +19,11 @@ const flag = (value: unknown, fallback: boolean): boolean => (typeof value === "
 
 /** The stored record, cleaned: unknown values fall back to their defaults, extra fields are dropped. */
 export function loadSettings(store: LocalStore): Settings {
-  const raw = readJson(store, SETTINGS_KEY);
+  return settingsFrom(readJson(store, SETTINGS_KEY));
+}
+
+/** Any record as settings: unknown values fall back to their defaults, extra fields are dropped. */
+export function settingsFrom(raw: unknown): Settings {
   const r = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
   return {
     theme:

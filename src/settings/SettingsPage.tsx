@@ -1,12 +1,6 @@
-import { useEffect, useState } from "preact/hooks";
+import { actionKey, PERSON_ACTIONS } from "../actions/registry.ts";
 import { UsernameSetting } from "../auth/UsernameSetting.tsx";
-import type { Usernames } from "../auth/usernameService.ts";
-import type { Result } from "../backend/errors.ts";
-import type { BlocksStore } from "../people/blocks.ts";
 import { brand, type ThemeMode, withApp } from "../platform/brand.ts";
-import type { PushStatus } from "../platform/pushStatus.ts";
-import type { Sharing } from "../platform/share.ts";
-import { useStore } from "../state/useStore.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { Lockup } from "../ui/LogoMark.tsx";
 import { PageHeader } from "../ui/PageHeader.tsx";
@@ -14,9 +8,10 @@ import { BlockedList } from "./BlockedList.tsx";
 import { DeleteAccountPanel } from "./DeleteAccountPanel.tsx";
 import { DisplayNameSetting } from "./DisplayNameSetting.tsx";
 import { InviteCard } from "./InviteCard.tsx";
-import { NotificationsRow, type PushControl } from "./NotificationsRow.tsx";
+import { NotificationsRow } from "./NotificationsRow.tsx";
 import { ProfilePicture } from "./ProfilePicture.tsx";
 import { SettingsGroup, SettingsRow, SwitchRow } from "./rows.tsx";
+import { type SettingsActions, type SettingsView, useSettingsModel } from "./settingsModel.ts";
 
 export const SETTINGS_PAGE_TITLES = {
   profile: "Edit profile",
@@ -46,36 +41,28 @@ const THEMES: { id: ThemeMode; label: string }[] = [
 const TONE_LABELS: Record<string, string> = { classic: "Classic", bright: "Bright", soft: "Soft" };
 const CONNECTION_TEXT = { online: "connected", connecting: "connecting", offline: "not connected" } as const;
 
-export interface SettingsPageProps<P extends Preferences> {
-  page: SettingsPageId | null;
-  onOpen(id: SettingsPageId): void;
-  onBack(): void;
-  me: { readonly name: string; readonly email: string };
-  settings: P;
-  onChange(settings: P): void;
-  /** The ring tones in their order, and a way to hear one. */
-  ringtones: readonly P["ringtone"][];
-  onPreviewRingtone(name: P["ringtone"]): void;
-  onSignOut(): void;
-  connection: keyof typeof CONNECTION_TEXT;
-  username: string | null;
-  usernames: Usernames;
-  onUsername(name: string): void;
-  saveName(text: string): Promise<Result<string>>;
-  picture: { upload(blob: Blob): Promise<Result<unknown>>; remove(): Promise<Result<unknown>> };
-  blocks: BlocksStore;
-  push: PushControl;
-  sharing: Sharing;
-  onDeleteAccount(): Promise<Result<null>>;
+interface SettingsPageProps {
+  view: SettingsView;
+  actions: SettingsActions;
 }
 
-export function SettingsPage<P extends Preferences>(props: SettingsPageProps<P>) {
-  const { page, onBack } = props;
+/** The Settings list, or one of its pages, of the signed-in user. */
+export function Settings({ page }: { page: SettingsPageId | null }) {
+  return <SettingsPage {...useSettingsModel(page)} />;
+}
+
+export function SettingsPage(props: SettingsPageProps) {
+  const { page } = props.view;
   if (page === null) return <MainList {...props} />;
   return (
     <section class="app-page settings-page">
       <header class="settings-sub-header">
-        <button type="button" class="settings-back" aria-label="Back to Settings" onClick={onBack}>
+        <button
+          type="button"
+          class="settings-back"
+          aria-label="Back to Settings"
+          onClick={props.actions.back}
+        >
           <Icon name="back" />
         </button>
         <h1>{SETTINGS_PAGE_TITLES[page]}</h1>
@@ -86,12 +73,11 @@ export function SettingsPage<P extends Preferences>(props: SettingsPageProps<P>)
 }
 
 /** The picture and name on top; the main list adds the @username, Edit profile edits it below instead. */
-function Hero<P extends Preferences>({
-  me,
-  username,
-  picture,
+function Hero({
+  view: { me, username },
+  actions: { picture },
   handle,
-}: SettingsPageProps<P> & { handle: boolean }) {
+}: SettingsPageProps & { handle: boolean }) {
   return (
     <div class="settings-hero">
       <ProfilePicture
@@ -107,17 +93,9 @@ function Hero<P extends Preferences>({
   );
 }
 
-function MainList<P extends Preferences>(props: SettingsPageProps<P>) {
-  const { onOpen, settings, username, blocks, push, sharing, onSignOut } = props;
-  const blocked = useStore(blocks.store, (s) => s.blocked);
-  const [status, setStatus] = useState<PushStatus | null>(null);
-  useEffect(() => {
-    let shown = true;
-    void push.status().then((s) => shown && setStatus(s));
-    return () => {
-      shown = false;
-    };
-  }, [push]);
+function MainList(props: SettingsPageProps) {
+  const { settings, username, blocked, pushStatus: status } = props.view;
+  const { open: onOpen, sharing, signOut: onSignOut } = props.actions;
 
   return (
     <section class="app-page settings-page">
@@ -183,20 +161,22 @@ function MainList<P extends Preferences>(props: SettingsPageProps<P>) {
   );
 }
 
-function SubPage<P extends Preferences>(props: SettingsPageProps<P> & { page: SettingsPageId }) {
-  const { page, settings, onChange } = props;
+function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
+  const { view, actions, page } = props;
+  const { settings } = view;
+  const onChange = actions.change;
   switch (page) {
     case "profile":
       return (
         <>
           <Hero {...props} handle={false} />
           <SettingsGroup>
-            <DisplayNameSetting name={props.me.name} save={props.saveName} />
+            <DisplayNameSetting name={view.me.name} save={actions.saveName} />
             <div class="settings-pad settings-username">
               <UsernameSetting
-                usernames={props.usernames}
-                username={props.username}
-                onUsername={props.onUsername}
+                usernames={actions.usernames}
+                username={view.username}
+                onUsername={actions.setUsername}
               />
             </div>
           </SettingsGroup>
@@ -230,11 +210,18 @@ function SubPage<P extends Preferences>(props: SettingsPageProps<P> & { page: Se
     case "notifications":
       return (
         <SettingsGroup>
-          <NotificationsRow push={props.push} />
+          <NotificationsRow push={actions.push} />
         </SettingsGroup>
       );
     case "blocked":
-      return <BlockedPage blocks={props.blocks} />;
+      return (
+        <BlockedList
+          blocked={view.blocked}
+          unblocking={(person) => view.busy === actionKey(PERSON_ACTIONS.unblock, person)}
+          error={view.error}
+          onUnblock={actions.unblock}
+        />
+      );
     case "about":
       return (
         <SettingsGroup>
@@ -245,22 +232,18 @@ function SubPage<P extends Preferences>(props: SettingsPageProps<P> & { page: Se
               <dt>Version</dt>
               <dd>{brand.version}</dd>
               <dt>Calling</dt>
-              <dd>LiveKit · {CONNECTION_TEXT[props.connection]}</dd>
+              <dd>LiveKit · {CONNECTION_TEXT[view.connection]}</dd>
             </dl>
           </div>
         </SettingsGroup>
       );
     case "delete":
-      return <DeleteAccountPanel onDelete={props.onDeleteAccount} onCancel={props.onBack} />;
+      return <DeleteAccountPanel onDelete={actions.deleteAccount} onCancel={actions.back} />;
   }
 }
 
-function CallingPage<P extends Preferences>({
-  settings,
-  onChange,
-  ringtones,
-  onPreviewRingtone,
-}: SettingsPageProps<P>) {
+function CallingPage({ view: { settings, ringtones }, actions }: SettingsPageProps) {
+  const { change: onChange, previewRingtone: onPreviewRingtone } = actions;
   return (
     <>
       <SettingsGroup>
@@ -308,9 +291,4 @@ function CallingPage<P extends Preferences>({
       </SettingsGroup>
     </>
   );
-}
-
-function BlockedPage({ blocks }: { blocks: BlocksStore }) {
-  const blocked = useStore(blocks.store, (s) => s.blocked);
-  return <BlockedList blocked={blocked} unblock={(id) => blocks.unblock(id)} />;
 }
