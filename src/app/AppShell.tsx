@@ -1,3 +1,4 @@
+import type { VNode } from "preact";
 import { useEffect, useMemo } from "preact/hooks";
 import { ActionsProvider } from "../actions/ActionsProvider.tsx";
 import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
@@ -7,21 +8,17 @@ import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
 import { CallNoticeBar } from "../calls/CallNotice.tsx";
 import { CallOverlay } from "../calls/CallOverlay.tsx";
 import { missedCount } from "../calls/history.ts";
-import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
-import { INITIAL_CHAT } from "../chat/model.ts";
 import { DirectoryContext } from "../people/hooks.ts";
 import { withApp } from "../platform/brand.ts";
-import { Store } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
-import { useDocumentTitle, useLeaveGuard } from "./hooks.ts";
+import { useWindowState } from "./hooks.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import { pageScope } from "./pageScope.ts";
-import type { Route } from "./routes.ts";
+import type { Route, ViewId } from "./routes.ts";
 import type { UserScope } from "./scope.ts";
 import type { ShellController } from "./shell.ts";
-import { documentTitle, isActiveCall } from "./title.ts";
 
 // The pages come when first opened, so the start page (the sign-in screen) carries none of them.
 const Chats = lazyView(() => import("../chat/ChatsPage.tsx").then((m) => m.Chats));
@@ -29,28 +26,15 @@ const { View: Recents } = lazyView(() => import("../calls/CallsPage.tsx").then((
 const { View: People } = lazyView(() => import("../people/PeoplePage.tsx").then((m) => m.People));
 const { View: Settings } = lazyView(() => import("../settings/SettingsPage.tsx").then((m) => m.Settings));
 
-// Nobody signed in: no call and no chat.
-const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
-const NO_CHAT = new Store(INITIAL_CHAT);
-
 /** A thin router over the shell's and the signed-in user's stores. */
 export function AppShell({ shell }: { shell: ShellController }) {
   useEffect(() => shell.start(), [shell]);
-  const { token, session, notice, error, scope, route } = useStore(shell.store);
-  const callStatus = useStore(scope?.calls.store ?? NO_CALLS, (c) => c.call.status);
+  const { token, session, notice, error, scope } = useStore(shell.store);
+  useWindowState(shell);
   // Chats is the first view after sign-in: fetch it while the own profile is still being read.
   useEffect(() => {
     if (scope) Chats.preload();
   }, [scope]);
-  const chat = scope?.chat.store ?? NO_CHAT;
-  const openChatId = route.view === "chats" ? route.chatId : null;
-  const unreadTotal = useStore(chat, (s) => s.unreadTotal);
-  const peerName = useStore(chat, (s) => s.conversations.find((c) => c.id === openChatId)?.peer.name ?? null);
-  const signedIn = !!session;
-  useDocumentTitle(
-    documentTitle({ linking: token !== null, signedIn, callStatus, unreadTotal, view: route.view, peerName }),
-  );
-  useLeaveGuard(isActiveCall(callStatus));
 
   if (token) {
     return <VerifyLinkScreen key={token} auth={shell.auth} token={token} onDone={(s) => shell.linkDone(s)} />;
@@ -74,18 +58,13 @@ export function AppShell({ shell }: { shell: ShellController }) {
   );
 }
 
-function Page({ route }: { route: Route }) {
-  switch (route.view) {
-    case "chats":
-      return <Chats.View chatId={route.chatId} />;
-    case "recents":
-      return <Recents />;
-    case "people":
-      return <People />;
-    case "settings":
-      return <Settings page={route.settingsPage} />;
-  }
-}
+/** The page each view shows, for the route's further parts. */
+const PAGES: Record<ViewId, (route: Route) => VNode> = {
+  chats: (route) => <Chats.View chatId={route.chatId} />,
+  recents: () => <Recents />,
+  people: () => <People />,
+  settings: (route) => <Settings page={route.settingsPage} />,
+};
 
 /** The frame around the page the route names, with the call over everything. */
 function SignedIn({ shell, scope, session }: { shell: ShellController; scope: UserScope; session: Session }) {
@@ -118,9 +97,7 @@ function SignedIn({ shell, scope, session }: { shell: ShellController; scope: Us
           layout={route.view !== "chats" ? "page" : route.chatId ? "focus" : "split"}
         >
           <CallNoticeBar />
-          <ViewBoundary key={route.view}>
-            <Page route={route} />
-          </ViewBoundary>
+          <ViewBoundary key={route.view}>{PAGES[route.view](route)}</ViewBoundary>
         </NavigationFrame>
       )}
       <CallOverlay />
