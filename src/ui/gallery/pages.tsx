@@ -1,5 +1,6 @@
 // Every page, overlay and sheet in its main states, each drawn from a made-up snapshot.
 import type { ComponentChildren, VNode } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import { InstallSheet } from "../../app/InstallSheet.tsx";
 import { InstallState } from "../../app/installPrompt.ts";
 import { NavigationFrame } from "../../app/NavigationFrame.tsx";
@@ -19,6 +20,7 @@ import {
 import type { RecentsView } from "../../calls/recentsModel.ts";
 import { ChatsPage } from "../../chat/ChatsPage.tsx";
 import type { ChatsView, NewChatView } from "../../chat/chatsModel.ts";
+import { Lightbox } from "../../chat/Lightbox.tsx";
 import type { RowActions } from "../../chat/MessageRow.tsx";
 import type { ChatMessage, ConversationSummary } from "../../chat/model.ts";
 import { Thread } from "../../chat/Thread.tsx";
@@ -29,6 +31,7 @@ import type { PeopleView } from "../../people/peopleModel.ts";
 import type { Person } from "../../people/person.ts";
 import { ReportSheet } from "../../people/ReportSheet.tsx";
 import { MemoryStore } from "../../platform/storage.ts";
+import { PictureEditor } from "../../settings/PictureEditor.tsx";
 import type { Preferences, SettingsPageId } from "../../settings/SettingsPage.tsx";
 import { SettingsPage } from "../../settings/SettingsPage.tsx";
 import type { SettingsActions, SettingsView } from "../../settings/settingsModel.ts";
@@ -397,6 +400,22 @@ const report = (messageId?: string) => (
   </>
 );
 
+/** The picture editor over Edit profile, once the chosen file is read. */
+function Editing() {
+  const [file, setFile] = useState<Blob | null>(null);
+  useEffect(() => {
+    void fetch("/people/face-4.jpg")
+      .then((r) => r.blob())
+      .then(setFile);
+  }, []);
+  return (
+    <>
+      {settings("profile")}
+      {file && <PictureEditor file={file} onCancel={() => {}} onDone={async () => ok(null)} />}
+    </>
+  );
+}
+
 function installing() {
   const install = new InstallState({ nativeShell: false, appleMobile: true, standalone: () => false });
   return (
@@ -475,4 +494,11 @@ export const STATES: Record<string, () => VNode> = {
   "sheet-report-person": () => report(),
   "sheet-report-message": () => report("m1"),
   "sheet-install": installing,
+  "sheet-picture-editor": () => <Editing />,
+  "sheet-lightbox": () => (
+    <>
+      {chats({}, {})}
+      <Lightbox message={MESSAGES[3]!} media={ROWS} onClose={() => {}} />
+    </>
+  ),
 };
