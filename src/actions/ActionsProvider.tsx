@@ -1,5 +1,5 @@
 import { type ComponentChildren, createContext } from "preact";
-import { useContext, useMemo, useState } from "preact/hooks";
+import { useContext, useMemo, useRef, useState } from "preact/hooks";
 import type { Person } from "../people/person.ts";
 import { useStore } from "../state/useStore.ts";
 import { ConfirmSheet } from "../ui/ConfirmSheet.tsx";
@@ -27,20 +27,28 @@ interface Asking {
 /** Gives the pages inside it the user's scope, and shows the sheets their actions open. */
 export function ActionsProvider({ scope, children }: { scope: PageScope; children: ComponentChildren }) {
   const [asking, setAsking] = useState<Asking | null>(null);
+  const asked = useRef<Asking | null>(null);
   const [reporting, setReporting] = useState<{ person: Person; messageId: string | null } | null>(null);
   const context = useMemo<ActionContext & ActionSheets>(
     () => ({
       scope,
+      // One question at a time: a new one answers the one it replaces with no.
       ask: (question, yes) =>
         new Promise<boolean>((resolve) => {
-          setAsking({
+          asked.current?.answer(false);
+          const next: Asking = {
             question,
             yes,
             answer: (agreed) => {
-              setAsking(null);
+              if (asked.current === next) {
+                asked.current = null;
+                setAsking(null);
+              }
               resolve(agreed);
             },
-          });
+          };
+          asked.current = next;
+          setAsking(next);
         }),
       report: (person, messageId) => setReporting({ person, messageId }),
     }),

@@ -1,6 +1,7 @@
 // Every page, overlay and sheet in its main states, each drawn from a made-up snapshot.
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../../actions/registry.ts";
 import { InstallSheet } from "../../app/InstallSheet.tsx";
 import { InstallState } from "../../app/installPrompt.ts";
 import { NavigationFrame } from "../../app/NavigationFrame.tsx";
@@ -383,7 +384,7 @@ const settings = (page: SettingsPageId | null, view: Partial<SettingsView> = {})
 
 // ---------- Sheets ----------
 
-const BLOCK_ZED = `Block ${ZED.name}? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.`;
+const BLOCK_ZED = PERSON_ACTIONS.block.confirm.question(ZED);
 const FOUND = { query: "@zed", found: ZED };
 
 const report = (messageId?: string) => (
@@ -482,13 +483,17 @@ export const STATES: Record<string, () => VNode> = {
   "sheet-confirm-block": () => (
     <>
       {people({ ...FOUND, menu: false })}
-      <ConfirmSheet question={BLOCK_ZED} yes="Block" onAnswer={() => {}} />
+      <ConfirmSheet question={BLOCK_ZED} yes={PERSON_ACTIONS.block.confirm.yes} onAnswer={() => {}} />
     </>
   ),
   "sheet-confirm-delete": () => (
     <>
       {chats({}, { selected: MESSAGES[7]! })}
-      <ConfirmSheet question="Delete this message for everyone?" yes="Delete" onAnswer={() => {}} />
+      <ConfirmSheet
+        question={MESSAGE_ACTIONS.delete.confirm.question()}
+        yes={MESSAGE_ACTIONS.delete.confirm.yes}
+        onAnswer={() => {}}
+      />
     </>
   ),
   "sheet-report-person": () => report(),
