@@ -59,7 +59,12 @@ export function ActionsProvider({ scope, children }: { scope: PageScope; childre
       <SheetsContext.Provider value={context}>
         {children}
         {asking && (
-          <ConfirmSheet question={asking.question} yes={asking.yes} onAnswer={(yes) => asking.answer(yes)} />
+          <ConfirmSheet
+            key={asking.question}
+            question={asking.question}
+            yes={asking.yes}
+            onAnswer={(yes) => asking.answer(yes)}
+          />
         )}
         {reporting && (
           <ViewBoundary onClose={() => setReporting(null)}>
