@@ -1,8 +1,8 @@
 // Two Chromium pages with fake camera and microphone and the pinned client call each other
 // through the devstack: tokens from livekit-token, media through the relay.
-import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { artifactPath, launchChromium } from "../../tests/e2e/browser";
 import { type SignedIn, startTestStack, type TestStack } from "../testkit/harness.ts";
 import {
@@ -73,7 +73,7 @@ afterAll(async () => {
 });
 
 it("carries audio and video both ways, mute, camera off and on, and departure", async () => {
-  const callId = randomUUID();
+  const callId = timeOrderedId();
   expect(
     (await ann.client.rpc("start_call", { p_id: callId, p_email: bob.email, p_video: true })).error,
   ).toBeNull();

@@ -2,6 +2,7 @@
 // call, and answer → both sides "connected", each next to its floor measured in the same run.
 import type { Page } from "playwright-core";
 import { CHROMIUM_ARGS, openCallPage, serveCallPage } from "../../devstack/relay/callPage.testkit.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { startApp } from "../../tests/e2e/app.testkit.ts";
 import { rememberCall, signedInWithUsername } from "../../tests/e2e/calls.testkit.ts";
 import { type BenchRow, percentile, round } from "./row";
@@ -69,7 +70,7 @@ export async function run(): Promise<BenchRow[]> {
     for (let i = 0; i < RUNS; i++) {
       const landed = new Promise<void>((resolve) => (arrived = resolve));
       const started = performance.now();
-      const id = crypto.randomUUID();
+      const id = timeOrderedId();
       await caller.client.rpc("start_call", { p_id: id, p_email: callee.email, p_video: false });
       await landed;
       rowFloor.push(performance.now() - started);

@@ -55,6 +55,10 @@ export async function run(): Promise<BenchRow[]> {
       await p.page.getByPlaceholder("Message", { exact: true }).waitFor();
     }
 
+    // Each run of sends stays within the sender's minute: the bench measures speed, not the limit.
+    const freshMinute = () =>
+      app.stack.stack.db.query("delete from private.rate_windows where user_id = $1", [annClient.id]);
+    await freshMinute();
     const latencies: number[] = [];
     for (let i = 0; i < MESSAGES + 3; i++) {
       const text = `bench ${i} ${randomUUID().slice(0, 6)}`;
@@ -75,6 +79,7 @@ export async function run(): Promise<BenchRow[]> {
         (p) => arrived((p.new as { id: string }).id),
       );
     await new Promise<void>((resolve) => channel.subscribe((s) => s === "SUBSCRIBED" && resolve()));
+    await freshMinute();
     for (let i = 0; i < MESSAGES + 3; i++) {
       const id = randomUUID();
       const got = new Promise<number>((resolve) => {

@@ -1,8 +1,8 @@
 // Push delivery: from `start_call` to the callee's service worker showing the ring, through
 // call-push, a local push service that decrypts as a browser would, and the worker in headless
 // Chromium; next to the bare call-push request of the same calls. Also the worker script's size.
-import { randomUUID } from "node:crypto";
 import { gzipSync } from "node:zlib";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { pushReceiver } from "../../supabase/functions/call-push/pushReceiver.testkit.ts";
 import { startApp } from "../../tests/e2e/app.testkit.ts";
 import { type WorkerDevice, workerDevice } from "../../tests/e2e/worker.testkit.ts";
@@ -27,7 +27,7 @@ export async function run(): Promise<BenchRow[]> {
     const shown: number[] = [];
     const request: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const id = randomUUID();
+      const id = timeOrderedId();
       const start = Date.now();
       const made = await ann.client.rpc("start_call", { p_id: id, p_email: bob.email, p_video: false });
       if (made.error) throw new Error(`start_call: ${made.error.message}`);

@@ -5,16 +5,18 @@ import type { Result } from "../backend/errors.ts";
 import type { CallController } from "../calls/CallController.ts";
 import type { CallHistory } from "../calls/history.ts";
 import type { CallPeer } from "../calls/protocol.ts";
+import type { RingToneName } from "../calls/ringer.ts";
 import type { ChatController } from "../chat/ChatController.ts";
 import type { BlocksStore } from "../people/blocks.ts";
 import type { ContactsStore } from "../people/contacts.ts";
-import type { PresenceEntry } from "../people/peopleList.ts";
 import type { Person } from "../people/person.ts";
 import type { ReportReason } from "../people/reports.ts";
 import type { Sharing } from "../platform/share.ts";
+import type { PresenceSnapshot } from "../presence/Presence.ts";
+import type { Settings } from "../settings/deviceSettings.ts";
 import type { PushControl } from "../settings/NotificationsRow.tsx";
+import type { SettingsPageId } from "../settings/pages.ts";
 import type { ProfileActions } from "../settings/profileActions.ts";
-import type { Preferences, SettingsPageId } from "../settings/SettingsPage.tsx";
 import type { ReadableStore } from "../state/store.ts";
 
 /** The signed-in user as pages show them: the name others see once it is read. */
@@ -38,7 +40,7 @@ export interface PageScope {
   readonly me: ReadableStore<Me>;
   readonly time: PageTime;
   /** Who of the user's people is online or on a call. */
-  readonly presence: ReadableStore<readonly PresenceEntry[]>;
+  readonly presence: ReadableStore<PresenceSnapshot>;
   readonly profile: ReadableStore<{ readonly username: string | null | undefined }>;
   readonly contacts: ContactsStore;
   readonly blocks: BlocksStore;
@@ -50,10 +52,10 @@ export interface PageScope {
   readonly push: PushControl;
   readonly sharing: Sharing;
   /** This device's preferences, the ring tones in their order, and a way to hear one. */
-  readonly settings: ReadableStore<Preferences>;
-  readonly ringtones: readonly string[];
-  setSettings(next: Preferences): void;
-  previewRingtone(name: string): void;
+  readonly settings: ReadableStore<Settings>;
+  readonly ringtones: readonly RingToneName[];
+  setSettings(next: Settings): void;
+  previewRingtone(name: RingToneName): void;
   findPerson(text: string): Promise<Result<Person | null>>;
   setUsername(name: string): void;
   /** Opens a conversation by @username or e-mail and shows it; answers its id. */

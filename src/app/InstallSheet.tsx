@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { pageHostname } from "../platform/address.ts";
 import { brand, withApp } from "../platform/brand.ts";
 import { type LocalStore, openSessionStore, storeKey } from "../platform/storage.ts";
 import { Icon } from "../ui/Icon.tsx";
@@ -60,7 +61,7 @@ export function InstallSheet({ install, store }: { install: InstallState; store?
         <LogoMark size={52} />
         <div class="app-install-names">
           <h2>{title}</h2>
-          <span class="app-install-host">{location.hostname || brand.name}</span>
+          <span class="app-install-host">{pageHostname() || brand.name}</span>
         </div>
         <button type="button" class="app-install-close" aria-label="Close" title="Close" onClick={dismiss}>
           <Icon name="close" />

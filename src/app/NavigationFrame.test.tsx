@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../auth/session.ts";
+import type { Connection } from "../backend/connection.ts";
 import { NavigationFrame } from "./NavigationFrame.tsx";
-import type { Connection } from "./nav.ts";
 
 const session: Session = {
   id: "u1",

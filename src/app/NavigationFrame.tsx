@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import type { Session } from "../auth/session.ts";
+import type { Connection } from "../backend/connection.ts";
 import { useUsername } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
@@ -7,7 +8,7 @@ import { withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { Lockup } from "../ui/LogoMark.tsx";
 import { useSettledConnection } from "./hooks.ts";
-import { badgeLabel, badgeText, CONNECTION_LABELS, type Connection, type Layout, NAV_ITEMS } from "./nav.ts";
+import { badgeLabel, badgeText, CONNECTION_LABELS, type Layout, NAV_ITEMS } from "./nav.ts";
 import type { ViewId } from "./routes.ts";
 
 export interface NavigationFrameProps {

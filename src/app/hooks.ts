@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import type { Connection } from "../backend/connection.ts";
 import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
 import { INITIAL_CHAT } from "../chat/model.ts";
 import { Store } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
-import { CONNECTION_LABEL_DELAY_MS, type Connection } from "./nav.ts";
+import { CONNECTION_LABEL_DELAY_MS } from "./nav.ts";
 import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
 

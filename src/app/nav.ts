@@ -1,3 +1,4 @@
+import type { Connection } from "../backend/connection.ts";
 import type { IconName } from "../ui/icons.ts";
 import type { ViewId } from "./routes.ts";
 
@@ -7,8 +8,6 @@ export const NAV_ITEMS: readonly { id: ViewId; label: string; icon: IconName }[]
   { id: "people", label: "People", icon: "users" },
   { id: "settings", label: "Settings", icon: "settings" },
 ];
-
-export type Connection = "online" | "connecting" | "offline";
 
 export const CONNECTION_LABELS: Record<Connection, string> = {
   online: "Online",

@@ -1,11 +1,10 @@
 import type { PageScope } from "../actions/scope.ts";
 import type { Session } from "../auth/session.ts";
-import { previewRingtone } from "../calls/ringer.ts";
+import { previewRingtone, RING_TONE_NAMES } from "../calls/ringer.ts";
 import { browserSharing } from "../platform/share.ts";
 import type { ReadableStore } from "../state/store.ts";
 import { pageTime } from "./pageTime.ts";
 import type { UserScope } from "./scope.ts";
-import { RINGTONE_NAMES, settingsFrom } from "./settings.ts";
 import type { ShellController } from "./shell.ts";
 
 /** The pages' scope, and the signed-in user as the frame shows them. */
@@ -58,7 +57,7 @@ export function pageScope(shell: ShellController, scope: UserScope): AppPages {
   return {
     me: meOf(shell, scope),
     time,
-    presence: part(scope.calls.store, (c) => c.presence),
+    presence: scope.presence.store,
     profile: scope.profile,
     contacts: scope.contacts,
     blocks: scope.blocks,
@@ -82,8 +81,8 @@ export function pageScope(shell: ShellController, scope: UserScope): AppPages {
     },
     sharing: browserSharing(),
     settings: part(shell.store, (s) => s.settings),
-    ringtones: RINGTONE_NAMES,
-    setSettings: (next) => shell.setSettings(settingsFrom(next)),
+    ringtones: RING_TONE_NAMES,
+    setSettings: (next) => shell.setSettings(next),
     previewRingtone: (name) => previewRingtone(name, scope.audio),
     findPerson: (text) => scope.directory.findPerson(text),
     setUsername: (name) => scope.setUsername(name),

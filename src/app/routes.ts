@@ -1,19 +1,7 @@
 import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
+import { isSettingsPage, type SettingsPageId } from "../settings/pages.ts";
+
 export type ViewId = "chats" | "recents" | "people" | "settings";
-
-export const SETTINGS_PAGES = [
-  "profile",
-  "appearance",
-  "calling",
-  "notifications",
-  "blocked",
-  "about",
-  "delete",
-] as const;
-export type SettingsPageId = (typeof SETTINGS_PAGES)[number];
-
-export const isSettingsPage = (id: string): id is SettingsPageId =>
-  (SETTINGS_PAGES as readonly string[]).includes(id);
 
 export interface Route {
   view: ViewId;
@@ -26,7 +14,7 @@ const CHAT_HASH = /^chats\/(.+)$/;
 const SETTINGS_HASH = /^settings\/(.*)$/;
 
 /** The view named by a location hash; anything unknown opens the Chats view. */
-export function parseRoute(hash: string = location.hash): Route {
+export function parseRoute(hash: string): Route {
   const path = hash.startsWith("#/") ? hash.slice(2) : hash.startsWith("#") ? hash.slice(1) : hash;
   const chatId = CHAT_HASH.exec(path)?.[1];
   if (chatId !== undefined && UUID_PATTERN.test(chatId)) {

@@ -17,6 +17,8 @@ beforeAll(async () => {
   [ann, bob] = await Promise.all([t.signIn(), t.signIn()]);
   await backendOf(t, ann).rpc.setUsername({ p_username: `ann${ann.id.slice(0, 6)}` });
   await backendOf(t, bob).rpc.setUsername({ p_username: `bob${bob.id.slice(0, 6)}` });
+  // Names and pictures are given for people one has to do with: they talk to each other.
+  await backendOf(t, ann).rpc.openConversation({ p_email: bob.email });
 });
 afterAll(() => t?.close());
 
@@ -80,6 +82,44 @@ describe("UserScope", () => {
     await vi.waitFor(() => expect(person.client.getChannels().length).toBeGreaterThan(0));
     scope.dispose();
     await vi.waitFor(() => expect(person.client.getChannels()).toEqual([]));
+  });
+
+  it("shares presence between two people, and chat asks for a push only to someone away", async () => {
+    const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+    // Every server function ann's device calls, with its arguments.
+    const calls: string[] = [];
+    const real = backendOf(t, annP);
+    const functions = new Proxy(real.functions, {
+      get: (target, name, receiver) => {
+        const value = Reflect.get(target, name, receiver);
+        return typeof value !== "function"
+          ? value
+          : (...args: unknown[]) => {
+              calls.push(JSON.stringify(args));
+              return value.apply(target, args);
+            };
+      },
+    });
+    const ann = scopeFor(annP, { ...real, functions });
+    const bob = scopeFor(bobP);
+    await vi.waitFor(() =>
+      expect(ann.presence.store.getSnapshot().online).toEqual([{ id: bobP.id, busy: false }]),
+    );
+    await vi.waitFor(() => expect(ann.chat.getSnapshot().connection).toBe("online"));
+    const opened = await ann.chat.openWith(bobP.email);
+    const id = opened.error ? "" : opened.data;
+
+    await ann.chat.sendText(id, "you are here");
+    const here = ann.chat.getSnapshot().messages.get(id)?.at(-1)?.id;
+    expect(here).toBeDefined();
+    expect(calls.filter((c) => c.includes(here!))).toEqual([]);
+
+    bob.dispose();
+    await vi.waitFor(() => expect(ann.presence.store.getSnapshot().online).toEqual([]));
+    await ann.chat.sendText(id, "you are away");
+    const away = ann.chat.getSnapshot().messages.get(id)?.at(-1)?.id;
+    expect(calls.filter((c) => c.includes(away!))).toHaveLength(1);
+    ann.dispose();
   });
 
   it("releases what it owns, last first, once; and what joins after disposal at once", () => {

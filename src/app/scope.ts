@@ -14,6 +14,7 @@ import type { PageEvents } from "../platform/events.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
+import { Presence } from "../presence/Presence.ts";
 import { PushService } from "../push/PushService.ts";
 import { notifyIncomingCalls, PageNotifications } from "../push/pageNotifications.ts";
 import { type ProfileActions, profileActions } from "../settings/profileActions.ts";
@@ -62,6 +63,8 @@ export class UserScope {
   readonly blocks: BlocksStore;
   readonly ownProfile: ProfileActions;
   readonly history: CallHistory;
+  /** Who of the others is here or on a call. */
+  readonly presence: Presence;
   /** Where ring tones, ringback and the ring-tone preview play. */
   readonly audio: AudioPort;
   readonly calls: CallController;
@@ -82,12 +85,16 @@ export class UserScope {
     this.ownProfile = profileActions(deps.backend, this.directory, deps.user, (name) => this.setName(name));
     this.history = new CallHistory(deps.store, deps.user.email);
     this.audio = deps.audio ?? browserAudio();
+    this.presence = this.own(new Presence(deps.backend, deps.clock));
+    this.presence.connect(deps.user.id);
+    this.onDispose(deps.events.onWake(() => this.presence.wake()));
     this.calls = this.own(
       new CallController({
         backend: deps.backend,
         clock: deps.clock,
         devices: deps.devices ?? browserMediaDevices(),
         audio: this.audio,
+        presence: this.presence,
         findPerson: async (email) => {
           const found = await this.directory.findPerson(email);
           return { data: found.error ? null : found.data };
@@ -112,11 +119,11 @@ export class UserScope {
         clock: deps.clock,
         events: deps.events,
         directory: this.directory,
+        presence: this.presence.store,
+        blocks: this.blocks.store,
         notify: (id, title, text) => this.notifications.notifyMessage(id, title, text),
       }),
     );
-    // A message to someone not present on the call side's channel is followed by a push.
-    this.chat.setOnlineLookup((id) => this.calls.store.getSnapshot().presence.some((p) => p.id === id));
     this.chat.connect(deps.user);
     this.onDispose(deps.events.onWake(() => this.chat.wake()));
     void this.#loadProfile();

@@ -13,11 +13,11 @@ import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
+import { loadSettings, type Settings, saveSettings } from "../settings/deviceSettings.ts";
 import { Store } from "../state/store.ts";
 import { applyTheme } from "../ui/theme.ts";
 import { parseRoute, type Route, routeTo, type ViewId } from "./routes.ts";
 import { UserScope } from "./scope.ts";
-import { loadSettings, type Settings, saveSettings } from "./settings.ts";
 
 export const SIGNED_OUT_NOTICE = "You were signed out. Sign in again to continue.";
 export const UNREACHABLE_NOTICE = withApp("Can't reach {app} right now.");
@@ -75,8 +75,8 @@ export class ShellController {
     applyTheme(settings.theme);
     saveSettings(deps.store, settings);
     this.store = new Store<ShellSnapshot>({
-      error: takeOAuthError(),
-      token: takeVerifyToken(),
+      error: takeOAuthError(deps.address),
+      token: takeVerifyToken(deps.address),
       session: undefined,
       notice: null,
       route: parseRoute(deps.address.hash()),
@@ -97,7 +97,7 @@ export class ShellController {
       } else this.#setSession(answer.data);
     });
     const followAddress = () => {
-      const token = takeVerifyToken();
+      const token = takeVerifyToken(address);
       if (token) this.store.set({ token });
       else this.store.set({ route: parseRoute(address.hash()) });
     };

@@ -1,5 +1,6 @@
 import type { Backend } from "../backend/backend.ts";
 import { appError, ok, type Result } from "../backend/errors.ts";
+import { browserAddress } from "../platform/address.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { isNativeShell } from "../platform/native.ts";
 import { redirectAddress } from "./address.ts";
@@ -29,11 +30,11 @@ export function createAuthService(backend: Backend, options: AuthServiceOptions 
   const { auth, functions } = backend;
   const clock = options.clock ?? systemClock;
   const nativeShell = options.nativeShell ?? isNativeShell;
-  const redirect = options.redirect ?? redirectAddress;
+  const redirect = options.redirect ?? (() => redirectAddress(browserAddress()));
   let providersRequest: Promise<Providers> | null = null;
 
   async function demoSignIn(email: string, code: string): Promise<Session | null> {
-    const answer = await functions.invoke<{ tokenHash?: string }>("demo-sign-in", { email, code });
+    const answer = await functions.demoSignIn({ email, code });
     if (answer.error || !answer.data?.tokenHash) return null;
     const verified = await auth.verifyTokenHash(answer.data.tokenHash);
     return verified.error || !verified.data ? null : sessionFromUser(verified.data);
@@ -89,7 +90,7 @@ export function createAuthService(backend: Backend, options: AuthServiceOptions 
     },
 
     async deleteAccount(): Promise<Result<null>> {
-      const answer = await functions.invoke("delete-account", {});
+      const answer = await functions.deleteAccount();
       if (answer.error) {
         const text =
           answer.error.status === 0 || !answer.error.message ? DELETE_FAILED_TEXT : answer.error.message;

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { takeOAuthError, takeVerifyToken } from "./address.ts";
+import { browserAddress } from "../platform/address.ts";
+import { redirectAddress, takeOAuthError, takeVerifyToken } from "./address.ts";
+
+const address = browserAddress();
 
 const at = (address: string) => history.replaceState({ from: "#/chats" }, "", address);
 
@@ -17,7 +20,7 @@ describe("takeVerifyToken", () => {
     ["#/chats", null],
   ])("%s → %s", (hash, expected) => {
     at(`/app?x=1${hash}`);
-    expect(takeVerifyToken()).toBe(expected);
+    expect(takeVerifyToken(address)).toBe(expected);
     if (expected) {
       expect(location.href).toBe(`${location.origin}/app?x=1`);
       expect(history.state).toBeNull();
@@ -38,14 +41,21 @@ describe("takeOAuthError", () => {
     ["?error=", "Google sign-in failed. Please try again."],
   ])("%s → %s", (query, text) => {
     at(`/start${query}&keep=1#/people`);
-    expect(takeOAuthError()).toBe(text);
+    expect(takeOAuthError(address)).toBe(text);
     expect(location.pathname + location.search + location.hash).toBe("/start?keep=1#/people");
-    expect(takeOAuthError()).toBeNull();
+    expect(takeOAuthError(address)).toBeNull();
   });
 
   it("leaves an address without an error alone", () => {
     at("/start?keep=1#/people");
-    expect(takeOAuthError()).toBeNull();
+    expect(takeOAuthError(address)).toBeNull();
     expect(history.state).toEqual({ from: "#/chats" });
+  });
+});
+
+describe("redirectAddress", () => {
+  it("is the page's origin and path, without its query or hash", () => {
+    at("/app/?error=x#/verify/abc");
+    expect(redirectAddress(address)).toBe(`${location.origin}/app/`);
   });
 });

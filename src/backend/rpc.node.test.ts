@@ -108,7 +108,7 @@ describe("rpc", () => {
     const answers = await Promise.all([
       away.rpc.listContacts(),
       away.tables.ownProfile(me.id),
-      away.functions.invoke("livekit-token", {}),
+      away.functions.livekitToken({ callId: crypto.randomUUID() }),
       away.storage.signedUrls("chat-media", ["x/y/z"], 60),
       away.auth.currentUser(),
       away.auth.sendCode("ann@example.com", "http://127.0.0.1:5999/"),
@@ -122,7 +122,7 @@ describe("rpc", () => {
   });
 
   it("carries a server function's own refusal text and status", async () => {
-    const answer = await backendOf(t).functions.invoke("delete-account", {});
+    const answer = await backendOf(t).functions.deleteAccount();
     expect(answer.error?.status).toBe(401);
     expect(answer.error?.message).toMatch(/\w/);
   });

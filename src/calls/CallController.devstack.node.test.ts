@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
+import { Presence } from "../presence/Presence.ts";
 import { CallController } from "./CallController.ts";
 import type { RecentCall } from "./callMachine.ts";
 import { JOIN_FAILED_NOTICE, LOAD_FAILED_NOTICE } from "./callMedia.ts";
@@ -11,7 +13,7 @@ import type { MediaModule } from "./media/types.ts";
 import { RESET_DELAY_MS, RING_TIMEOUT_MS } from "./protocol.ts";
 
 let t: TestStack;
-const open: CallController[] = [];
+const open: { dispose(): void }[] = [];
 beforeAll(async () => {
   t = await startTestStack();
 });
@@ -38,11 +40,13 @@ function device(person: SignedIn, clock: ManualClock, media: MediaModule | null 
   const devices = fakeDevices();
   const audio = fakeAudio();
   const records: RecentCall[] = [];
+  const presence = new Presence(backend, clock);
   const c = new CallController({
     backend,
     clock,
     devices,
     audio,
+    presence,
     findPerson: async (email) => {
       const found = await directory.findPerson(email);
       return { data: found.error ? null : found.data };
@@ -53,10 +57,12 @@ function device(person: SignedIn, clock: ManualClock, media: MediaModule | null 
       return media;
     },
   });
-  open.push(c);
+  open.push(c, presence);
+  presence.connect(person.id);
   c.connect({ id: person.id, email: person.email, name: person.email });
   const snap = () => c.store.getSnapshot();
-  return { c, person, devices, audio, records, snap, call: () => snap().call, backend };
+  const online = () => presence.store.getSnapshot().online;
+  return { c, presence, person, devices, audio, records, snap, online, call: () => snap().call, backend };
 }
 
 async function pair(relay = fakeRelay()) {
@@ -64,7 +70,7 @@ async function pair(relay = fakeRelay()) {
   const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
   const ann = device(annP, clock, relay);
   const bob = device(bobP, clock, relay);
-  await until(() => ann.snap().presence.some((p) => p.id === bobP.id), "bob to show as present to ann");
+  await until(() => ann.online().some((p) => p.id === bobP.id), "bob to show as present to ann");
   return { ann, bob, clock, relay };
 }
 
@@ -93,7 +99,7 @@ describe("a call between two present people", () => {
     expect(bob.snap().remoteStream?.getVideoTracks()).toHaveLength(1);
     expect(ann.call().remoteVideo).toBe(true);
     expect(bob.snap().notice).toBeNull();
-    await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && p.busy), "bob busy for ann");
+    await until(() => ann.online().some((p) => p.id === bob.person.id && p.busy), "bob busy for ann");
 
     // Ringing stopped: no more tones after time passes.
     const heard = [ann.audio.notes.length, bob.audio.notes.length];
@@ -211,6 +217,57 @@ describe("a callee who is not present", () => {
   });
 });
 
+describe("what the server refuses", () => {
+  /** A person reached by push only, so nothing in presence speaks for them. */
+  async function pushOnly(): Promise<SignedIn> {
+    const who = await t.signIn();
+    await t.stack.db.query(
+      "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
+      [
+        `http://127.0.0.1:9/push/${who.id}`,
+        who.id,
+        "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM",
+        "tBHItJI5svbpez7KI4CCXg",
+      ],
+    );
+    return who;
+  }
+
+  it("someone on an answered call is busy by the server's word: the call ends busy and rings nobody", async () => {
+    const clock = new ManualClock();
+    const [annP, danP] = await Promise.all([t.signIn(), t.signIn()]);
+    const bobP = await pushOnly();
+    const onCall = timeOrderedId();
+    expect(
+      (await danP.client.rpc("start_call", { p_id: onCall, p_email: bobP.email, p_video: false })).error,
+    ).toBeNull();
+    expect((await bobP.client.rpc("answer_call", { p_id: onCall })).error).toBeNull();
+    const ann = device(annP, clock);
+    await until(() => ann.snap().connection === "online", "ann online");
+    await ann.c.dial({ email: bobP.email, name: "Bob" }, false);
+    expect(ann.call()).toMatchObject({ status: "ended", endReason: "busy" });
+    expect(ann.snap().notice).toBeNull();
+    const rows = await t.service().from("calls").select("id").eq("caller_id", annP.id);
+    expect(rows.data).toEqual([]);
+  });
+
+  it("a second call while the first still rings ends failed with the server's text", async () => {
+    const clock = new ManualClock();
+    const annP = await t.signIn();
+    const [bobP, cyP] = await Promise.all([pushOnly(), pushOnly()]);
+    // The first rings from another of ann's windows.
+    expect(
+      (await annP.client.rpc("start_call", { p_id: timeOrderedId(), p_email: bobP.email, p_video: false }))
+        .error,
+    ).toBeNull();
+    const ann = device(annP, clock);
+    await until(() => ann.snap().connection === "online", "ann online");
+    await ann.c.dial({ email: cyP.email, name: "Cy" }, false);
+    expect(ann.call()).toMatchObject({ status: "ended", endReason: "failed" });
+    expect(ann.snap().notice).toBe("You’re already calling someone.");
+  });
+});
+
 it("answered on another device: the other window stops ringing and records nothing", async () => {
   const { ann, bob, clock, relay } = await pair();
   const bob2 = device(await t.signIn(bob.person.email), clock, relay);
@@ -227,10 +284,10 @@ it("answered on another device: the other window stops ringing and records nothi
   expect(bob2.audio.notes.length).toBe(heard);
   await status(ann, "connected");
   // Two entries under bob's key, one of them on a call: bob shows as busy, then free once it ends.
-  await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && p.busy), "bob busy");
+  await until(() => ann.online().some((p) => p.id === bob.person.id && p.busy), "bob busy");
   ann.c.hangUp();
   await clock.advance(RESET_DELAY_MS);
-  await until(() => ann.snap().presence.some((p) => p.id === bob.person.id && !p.busy), "bob free again");
+  await until(() => ann.online().some((p) => p.id === bob.person.id && !p.busy), "bob free again");
 });
 
 describe("media failures", () => {
@@ -258,7 +315,7 @@ describe("media failures", () => {
     const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
     const ann = device(annP, clock, annMedia);
     const bob = device(bobP, clock, bobMedia);
-    await until(() => ann.snap().presence.some((p) => p.id === bobP.id), "bob present");
+    await until(() => ann.online().some((p) => p.id === bobP.id), "bob present");
     await ann.c.dial(peerOf(bob), false);
     await status(bob, "incoming");
     await bob.c.accept(false);
@@ -309,7 +366,9 @@ describe("the connection", () => {
 
     annP.client.realtime.disconnect();
     await until(() => ann.snap().connection === "connecting", "connecting after the second cut");
+    // The page's wake reaches both channels.
     ann.c.wake();
+    ann.presence.wake();
     await until(() => ann.snap().connection === "online", "online at once on wake");
   });
 

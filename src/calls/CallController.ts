@@ -1,5 +1,5 @@
-// The call engine: the user's call-row channel and the shared presence channel, the call flows
-// over the `calls` rows, and the tones; the media half lives in CallMedia.
+// The call engine: the user's call-row channel, the call flows over the `calls` rows, and the
+// tones; the media half lives in CallMedia. Presence is read from, and told of this device's calls.
 import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
 import type { Backend } from "../backend/backend.ts";
 import { withFallback } from "../backend/errors.ts";
@@ -7,6 +7,7 @@ import type { AudioPort } from "../platform/audio.ts";
 import { withApp } from "../platform/brand.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
+import type { Presence } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { CallChannels, type CallUser } from "./callChannels.ts";
 import {
@@ -21,6 +22,7 @@ import {
 import { CallMedia, stopTracks } from "./callMedia.ts";
 import type { MediaModule } from "./media/types.ts";
 import {
+  BUSY_REFUSAL,
   type CallPeer,
   type CallRow,
   newCallId,
@@ -42,6 +44,8 @@ export interface CallControllerDeps {
   clock: Clock;
   devices: MediaDevicesPort;
   audio: AudioPort;
+  /** Who is present, and where this device says whether it is on a call. */
+  presence: Pick<Presence, "store" | "setBusy">;
   /** The user id behind an e-mail, for the presence check of a peer chosen without one. */
   findPerson(email: string): Promise<{ data?: { id: string } | null }>;
   /** Receives every history entry an ended call yields. */
@@ -50,6 +54,9 @@ export interface CallControllerDeps {
 }
 
 export const NOT_CONNECTED_NOTICE = withApp("Not connected to {app}. Check your connection and try again.");
+export const NO_ONE_NOTICE = "No one uses this e-mail address.";
+/** The code of a refusal the server worded for people. */
+const REFUSED = "P0001";
 
 const STATUSES: readonly unknown[] = ["ringing", "accepted", "ended"];
 
@@ -73,11 +80,9 @@ export class CallController {
     this.#timers = new Timers(deps.clock);
     this.#ringtone = new Ringer("ring", deps.audio, deps.clock);
     this.#ringback = new Ringer("ringback", deps.audio, deps.clock);
-    this.#channels = new CallChannels(deps.backend, deps.clock, {
+    this.#channels = new CallChannels(deps.backend, deps.clock, deps.presence.store, {
       connection: () => this.store.getSnapshot().connection,
-      presence: () => this.store.getSnapshot().presence,
-      set: (fields) => this.store.set(fields),
-      busy: () => isCallActive(this.#call.status),
+      setConnection: (connection) => this.store.set({ connection }),
       onRow: (row) => this.#onRow(row),
       onInboxJoined: () => void this.#checkRinging(),
     });
@@ -115,7 +120,8 @@ export class CallController {
     const next = reduceCall(before, action);
     if (next === before) return;
     this.store.set({ call: next });
-    if (isCallActive(next.status) !== isCallActive(before.status)) void this.#channels.trackPresence();
+    if (isCallActive(next.status) !== isCallActive(before.status))
+      this.#deps.presence.setBusy(isCallActive(next.status));
     if (next.status === "ended" && before.status !== "ended") this.#onEnded(next);
   }
 
@@ -189,11 +195,17 @@ export class CallController {
     this.#dispatch({ type: "dial", callId: id, peer, video, at: this.#deps.clock.now() });
     const peerId = peer.id ?? (await this.#deps.findPerson(peer.email)).data?.id;
     if (!this.#isCurrent(id, "calling")) return;
-    const entry = peerId ? this.store.getSnapshot().presence.find((p) => p.id === peerId) : undefined;
-    if (entry?.busy) return this.#end("busy");
+    // Presence only says whether the peer can be rung here; whether they are busy, the server says.
+    const entry = peerId
+      ? this.#deps.presence.store.getSnapshot().online.find((p) => p.id === peerId)
+      : undefined;
     if (!entry) {
       const reachable = await rpc.canRingOffline({ p_email: peer.email });
       if (!this.#isCurrent(id, "calling")) return;
+      if (reachable.error?.code === REFUSED) {
+        this.store.set({ notice: reachable.error.message });
+        return this.#end("failed");
+      }
       if (reachable.error || reachable.data !== true) return this.#end("offline");
     }
     const stream = await this.#media.acquire(video);
@@ -208,8 +220,14 @@ export class CallController {
       if (!started.error) void this.endRow(id, "cancelled");
       return;
     }
+    if (started.error?.message === BUSY_REFUSAL) return this.#end("busy");
     if (started.error) {
       this.store.set({ notice: withFallback(started.error, "Could not place the call.").message });
+      return this.#end("failed");
+    }
+    // An address nobody uses makes no call.
+    if (!started.data?.id) {
+      this.store.set({ notice: NO_ONE_NOTICE });
       return this.#end("failed");
     }
     this.#push("ring", id);

@@ -1,12 +1,12 @@
-// The controller's two realtime channels: the user's own call rows and the shared presence channel,
-// joined again after losses with the Rejoiner's back-off.
+// The controller's realtime channel of the user's own call rows, joined again after losses with the
+// Rejoiner's back-off. The calls count as connected while presence is held too.
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
+import type { Connection } from "../backend/connection.ts";
 import type { Clock } from "../platform/clock.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
-import { type PresenceEntry, PresenceMap, samePresence } from "./presence.ts";
-
-export type Connection = "offline" | "connecting" | "online";
+import type { PresenceSnapshot } from "../presence/Presence.ts";
+import type { ReadableStore } from "../state/store.ts";
 
 export interface CallUser {
   readonly id: string;
@@ -14,14 +14,10 @@ export interface CallUser {
   readonly name: string;
 }
 
-/** What the channels read and move in the controller. */
+/** What the channel reads and moves in the controller. */
 export interface ChannelsHost {
   connection(): Connection;
-  presence(): readonly PresenceEntry[];
-  /** Replaces the given fields in one change of the snapshot. */
-  set(fields: { connection?: Connection; presence?: readonly PresenceEntry[] }): void;
-  /** Whether this device is on a call, for its presence payload. */
-  busy(): boolean;
+  setConnection(connection: Connection): void;
   onRow(row: unknown): void;
   /** The call-row channel reported that it is subscribed. */
   onInboxJoined(): void;
@@ -29,17 +25,23 @@ export interface ChannelsHost {
 
 export class CallChannels {
   readonly #backend: Pick<Backend, "channel" | "removeChannel">;
+  readonly #presence: ReadableStore<PresenceSnapshot>;
   readonly #host: ChannelsHost;
   readonly #rejoiner: Rejoiner;
-  readonly #presence = new PresenceMap();
   #me: CallUser | null = null;
   #inbox: RealtimeChannel | null = null;
-  #online: RealtimeChannel | null = null;
-  #joined = { online: false, inbox: false };
+  #joined = false;
+  #undoPresence: (() => void) | null = null;
   #leaving: Promise<unknown> = Promise.resolve();
 
-  constructor(backend: Pick<Backend, "channel" | "removeChannel">, clock: Clock, host: ChannelsHost) {
+  constructor(
+    backend: Pick<Backend, "channel" | "removeChannel">,
+    clock: Clock,
+    presence: ReadableStore<PresenceSnapshot>,
+    host: ChannelsHost,
+  ) {
     this.#backend = backend;
+    this.#presence = presence;
     this.#host = host;
     this.#rejoiner = new Rejoiner(clock, () => void this.#rejoin());
   }
@@ -49,40 +51,43 @@ export class CallChannels {
     return this.#me;
   }
 
-  /** Whether this user is connected with a presence channel held. */
+  /** Whether this user is connected with the call-row channel held. */
   holds(user: CallUser): boolean {
-    return this.#me?.id === user.id && this.#online !== null;
+    return this.#me?.id === user.id && this.#inbox !== null;
   }
 
-  /** Connects a user; the join waits until the channels being left are gone. */
+  /** Connects a user; the join waits until the channel being left is gone. */
   connect(user: CallUser): void {
     this.#me = user;
-    this.#host.set({ connection: "connecting" });
+    this.#host.setConnection("connecting");
+    this.#undoPresence?.();
+    this.#undoPresence = this.#presence.subscribe(() => this.#update());
     void this.#leaving.then(() => {
-      if (this.#me === user && !this.#online) this.#join(user);
+      if (this.#me === user && !this.#inbox) this.#join(user);
     });
   }
 
   disconnect(): void {
     this.#rejoiner.cancel();
-    this.#leaveChannels();
+    this.#leaveInbox();
+    this.#undoPresence?.();
+    this.#undoPresence = null;
     this.#me = null;
-    this.#joined = { online: false, inbox: false };
-    this.#host.set({ connection: "offline", presence: [] });
+    this.#joined = false;
+    this.#host.setConnection("offline");
   }
 
   wake(): void {
-    if (this.#me && this.#host.connection() !== "online") this.#rejoiner.now();
+    if (this.#me && !this.#joined) this.#rejoiner.now();
   }
 
   #join(user: CallUser): void {
-    const backend = this.#backend;
-    this.#joined = { online: false, inbox: false };
-    this.#host.set({ connection: "connecting" });
+    this.#joined = false;
+    this.#update();
     this.#rejoiner.schedule();
 
     const onRow = (payload: { new?: unknown }) => this.#host.onRow(payload.new);
-    const inbox = backend
+    const inbox = this.#backend
       .channel(`calls:${user.id}`, { config: { private: true } })
       .on(
         "postgres_changes",
@@ -98,81 +103,37 @@ export class CallChannels {
     inbox.subscribe((status, error) => {
       if (this.#inbox !== inbox) return;
       if (status === "SUBSCRIBED") {
-        this.#setJoined("inbox", true);
+        this.#joined = true;
+        this.#rejoiner.ok();
+        this.#update();
         this.#host.onInboxJoined();
       } else {
         console.warn("[calls] incoming-call channel", `${status} ${error?.message ?? ""}`.trim());
-        this.#setJoined("inbox", false);
-      }
-    });
-
-    this.#presence.clear();
-    const online = backend
-      .channel("online", { config: { private: true, presence: { key: user.id } } })
-      .on("presence", { event: "join" }, ({ key, newPresences }) => this.#presence.join(key, newPresences))
-      .on("presence", { event: "leave" }, ({ key, leftPresences }) =>
-        this.#presence.leave(key, leftPresences),
-      )
-      .on("presence", { event: "sync" }, () => this.#syncPresence());
-    this.#online = online;
-    online.subscribe((status) => {
-      if (this.#online !== online) return;
-      if (status === "SUBSCRIBED") this.#setJoined("online", true);
-      else {
-        this.#setJoined("online", false);
-        if (status === "CLOSED") {
-          this.#presence.clear();
-          this.#host.set({ presence: [] });
-        }
+        this.#joined = false;
+        this.#rejoiner.schedule();
+        this.#update();
       }
     });
   }
 
-  #setJoined(which: "online" | "inbox", value: boolean): void {
-    this.#joined[which] = value;
+  #update(): void {
     if (!this.#me) return;
-    const state: Connection = this.#joined.online && this.#joined.inbox ? "online" : "connecting";
-    if (state === "online") this.#rejoiner.ok();
-    else this.#rejoiner.schedule();
-    if (state !== this.#host.connection()) {
-      this.#host.set({ connection: state });
-      if (state === "online") void this.trackPresence();
-    }
+    const state: Connection = this.#joined && this.#presence.getSnapshot().joined ? "online" : "connecting";
+    if (state !== this.#host.connection()) this.#host.setConnection(state);
   }
 
   async #rejoin(): Promise<void> {
     const me = this.#me;
-    if (!me || this.#host.connection() === "online") return;
-    this.#leaveChannels();
+    if (!me || this.#joined) return;
+    this.#leaveInbox();
     await this.#leaving;
-    if (this.#me === me && !this.#online) this.#join(me);
+    if (this.#me === me && !this.#inbox) this.#join(me);
   }
 
-  #leaveChannels(): void {
-    const taken = [this.#online, this.#inbox].filter((c): c is RealtimeChannel => c !== null);
-    this.#online = null;
+  #leaveInbox(): void {
+    const inbox = this.#inbox;
     this.#inbox = null;
-    if (taken.length === 0) return;
-    const backend = this.#backend;
-    this.#leaving = Promise.all([
-      this.#leaving,
-      ...taken.map((c) => backend.removeChannel(c).catch(() => undefined)),
-    ]);
-  }
-
-  #syncPresence(): void {
-    const presence = this.#me ? this.#presence.entries(this.#me.id) : [];
-    if (!samePresence(presence, this.#host.presence())) this.#host.set({ presence });
-  }
-
-  /** Shares whether this device is on a call; presence carries nothing else. */
-  async trackPresence(): Promise<void> {
-    const channel = this.#online;
-    if (!channel || !this.#me || this.#host.connection() !== "online") return;
-    try {
-      await channel.track({ busy: this.#host.busy(), email: "", name: "" });
-    } catch (e) {
-      console.warn("[calls] could not share presence", e instanceof Error ? e.message : String(e));
-    }
+    if (!inbox) return;
+    this.#leaving = Promise.all([this.#leaving, this.#backend.removeChannel(inbox).catch(() => undefined)]);
   }
 }

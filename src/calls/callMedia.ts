@@ -60,7 +60,7 @@ export interface MediaHost {
 }
 
 export interface CallMediaDeps {
-  functions: Pick<Backend["functions"], "invoke">;
+  functions: Pick<Backend["functions"], "livekitToken">;
   devices: MediaDevicesPort;
   /** Loads the media module; by default the MediaSession module, fetched on first use. */
   loadMedia?: () => Promise<MediaModule>;
@@ -123,9 +123,7 @@ export class CallMedia {
       void host.endRow(callId, "failed");
       host.dispatch({ type: "end", reason: "failed", at: host.now(), callId });
     };
-    const token = await this.#deps.functions.invoke<{ url?: unknown; token?: unknown }>("livekit-token", {
-      callId,
-    });
+    const token = await this.#deps.functions.livekitToken({ callId });
     if (!this.#isCurrent(callId, "connecting")) return;
     if (token.error) {
       fail(withFallback(token.error, TOKEN_FAILED_NOTICE).message);

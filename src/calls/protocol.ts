@@ -1,5 +1,6 @@
 // What the two parties of a call agree on: the row they share, its timings and its reasons.
 import { RING_MS } from "../../supabase/functions/_shared/pushPayload.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import type { CallRow } from "../backend/rows.ts";
 
 /** How long a call rings: both sides' ring timers, the age limit of a ringing row, the service worker. */
@@ -9,13 +10,15 @@ export const RESET_DELAY_MS = 1_800;
 
 export type { CallRow };
 
-/** The other party of a call, as the views and the history know them. */
+/**
+ * The other party of a call, as the views and the history know them. A record read back from the
+ * device's history is checked for e-mail and name only, so the id may be missing: dialling then
+ * looks it up by e-mail.
+ */
 export interface CallPeer {
   readonly email: string;
   readonly name: string;
   readonly id?: string;
-  /** Further fields of a chosen person record travel along untouched. */
-  readonly [field: string]: unknown;
 }
 
 /** The reasons a row may be ended with; the server refuses any other. */
@@ -29,5 +32,8 @@ export function peerOfRow(row: CallRow, userId: string): CallPeer {
     : { id: row.caller_id, email: row.caller_email, name: row.caller_name };
 }
 
-/** A call id made on the caller's device. */
-export const newCallId = (): string => crypto.randomUUID().toLowerCase();
+/** A call id made on the caller's device, carrying the time it was made: the server takes only fresh ones. */
+export const newCallId = (): string => timeOrderedId();
+
+/** How the server refuses a call to someone who is on an answered call. */
+export const BUSY_REFUSAL = "This person is on another call.";

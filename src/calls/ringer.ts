@@ -24,6 +24,9 @@ export const RING_TONES = {
 } as const satisfies Record<string, readonly Note[]>;
 
 export type RingToneName = keyof typeof RING_TONES;
+/** The tones in the order Settings offers them. */
+export const RING_TONE_NAMES = Object.keys(RING_TONES) as readonly RingToneName[];
+export const DEFAULT_RING_TONE: RingToneName = "classic";
 
 export const RINGBACK_TONES: readonly Note[] = [
   [440, 0, 1],
@@ -35,7 +38,8 @@ export const RING_PERIOD_MS = 2_500;
 export const RINGBACK_PERIOD_MS = 3_000;
 export const RING_VIBRATION = [400, 200, 400];
 
-const toneOf = (name: string): readonly Note[] => RING_TONES[name as RingToneName] ?? RING_TONES.classic;
+const toneOf = (name: string): readonly Note[] =>
+  RING_TONES[name as RingToneName] ?? RING_TONES[DEFAULT_RING_TONE];
 
 /** Schedules one pass of a tone on the output; it plays to its end. */
 export function playTones(output: AudioOutput, notes: readonly Note[], gain: number): void {
@@ -69,7 +73,7 @@ function resume(output: AudioOutput): void {
 export class Ringer {
   readonly kind: "ring" | "ringback";
   /** The ring tone's name; a change takes effect at the next start. */
-  tone: string = "classic";
+  tone: RingToneName = DEFAULT_RING_TONE;
   readonly #audio: AudioPort;
   readonly #clock: Clock;
   #output: AudioOutput | null | undefined;
@@ -116,7 +120,7 @@ export class Ringer {
 let previewOutput: AudioOutput | null | undefined;
 
 /** One pass of a ring tone, for choosing one in the settings. */
-export function previewRingtone(name: string, audio: AudioPort): void {
+export function previewRingtone(name: RingToneName, audio: AudioPort): void {
   if (previewOutput === undefined) previewOutput = audio.createOutput();
   if (!previewOutput) return;
   resume(previewOutput);

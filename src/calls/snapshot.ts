@@ -1,15 +1,15 @@
 // What the call controller publishes and takes, for the views and the shell.
-import type { CallUser, Connection } from "./callChannels.ts";
+import type { Connection } from "../backend/connection.ts";
+import type { CallUser } from "./callChannels.ts";
 import { type CallState, IDLE_CALL } from "./callMachine.ts";
 import type { Facing } from "./callMedia.ts";
-import type { PresenceEntry } from "./presence.ts";
+import type { RingToneName } from "./ringer.ts";
 
-export type { CallUser, Connection };
+export type { CallUser };
 
 export interface CallSnapshot {
   readonly call: CallState;
   readonly connection: Connection;
-  readonly presence: readonly PresenceEntry[];
   readonly localStream: MediaStream | null;
   readonly remoteStream: MediaStream | null;
   readonly notice: string | null;
@@ -19,7 +19,7 @@ export interface CallSnapshot {
 export interface CallPreferences {
   readonly noiseSuppression: boolean;
   readonly ringSound: boolean;
-  readonly ringtone: string;
+  readonly ringtone: RingToneName;
 }
 
 /** An action a notification (or the page address) sends back for a call. */
@@ -32,7 +32,6 @@ export interface CallNotificationAction {
 export const CALLS_OFFLINE: CallSnapshot = {
   call: IDLE_CALL,
   connection: "offline",
-  presence: [],
   localStream: null,
   remoteStream: null,
   notice: null,

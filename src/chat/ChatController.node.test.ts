@@ -40,6 +40,14 @@ async function online(c: TestChat): Promise<void> {
   await until(() => expect(c.chat.getSnapshot().loaded).toBe(true));
 }
 
+const bobPerson = () => ({
+  id: cast.bob.id,
+  email: cast.bob.email,
+  name: cast.bob.email,
+  avatarPath: null,
+  username: null,
+});
+
 const list = (c: TestChat, conversation: string): readonly ChatMessage[] =>
   c.chat.getSnapshot().messages.get(conversation) ?? [];
 const summary = (c: TestChat, conversation: string) => c.chat.conversation(conversation);
@@ -65,19 +73,18 @@ describe("chat controller against the devstack", () => {
     expect(first?.body).toBe("hello https://example.com/a.");
     expect(first?.local).toBeUndefined();
 
-    // Bob has no conversation yet: the row only refreshes his list, 400 ms later.
-    await until(() => expect(bob.clock.now()).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 200));
+    // Bob has no conversation yet: the row asks for his list again, 400 ms later (a timer more).
+    const waiting = bob.clock.pending;
+    await until(() => expect(bob.clock.pending).toBe(waiting + 1));
     expect(summary(bob, id)).toBeUndefined();
     await bob.clock.advance(400);
     await until(() => expect(summary(bob, id)?.unread).toBe(1));
-    expect(bob.notified).toEqual([]);
+    const title = cast.ann.email.split("@")[0];
+    expect(bob.notified).toEqual([{ conversationId: id, title, text: "hello https://example.com/a." }]);
 
     await ann.chat.sendText(id, "second");
     await until(() => expect(summary(bob, id)?.unread).toBe(2));
-    expect(bob.notified).toEqual([
-      { conversationId: id, title: cast.ann.email.split("@")[0], text: "second" },
-    ]);
+    expect(bob.notified.map((n) => n.text)).toEqual(["hello https://example.com/a.", "second"]);
     expect(bob.chat.getSnapshot().unreadTotal).toBe(2);
 
     // 800 ms after arrival bob's device marks delivered; ann sees it on her own rows.
@@ -106,6 +113,36 @@ describe("chat controller against the devstack", () => {
     bob.page.show(true);
     expect(summary(bob, id)?.unread).toBe(0);
     await until(() => expect(list(ann, id)[3]?.read_at).toBeTruthy());
+  });
+
+  it.each([
+    ["in the background", false, { notified: 1, unread: 1, delivered: true, read: false }],
+    ["open in front", true, { notified: 0, unread: 0, delivered: true, read: true }],
+  ])("notices the first message of a new conversation %s as any fresh one", async (_, inFront, want) => {
+    const { ann, bob, id } = await pair();
+    // The mark the join asked for goes first, so a later one is this message's own.
+    await bob.clock.advance(800);
+    if (inFront) bob.chat.setActive(id);
+    await ann.chat.sendText(id, "first of all");
+    const waiting = bob.clock.pending;
+    await until(() => expect(bob.clock.pending).toBe(waiting + 1));
+    expect(summary(bob, id)).toBeUndefined();
+
+    await bob.clock.advance(400);
+    await until(() => expect(summary(bob, id)).toBeDefined());
+    expect(summary(bob, id)?.unread).toBe(want.unread);
+    expect(bob.chat.getSnapshot().unreadTotal).toBe(want.unread);
+    expect(bob.notified).toEqual(
+      want.notified
+        ? [{ conversationId: id, title: cast.ann.email.split("@")[0], text: "first of all" }]
+        : [],
+    );
+    await bob.clock.advance(800);
+    await until(() => expect(!!list(ann, id)[0]?.delivered_at).toBe(want.delivered));
+    await until(() => expect(!!list(ann, id)[0]?.read_at).toBe(want.read));
+    // Counted once: the list read again keeps the same count.
+    await bob.chat.refresh();
+    expect(summary(bob, id)?.unread).toBe(want.unread);
   });
 
   it("pages 40 at a time, keeping hasMore from the first load", async () => {
@@ -147,6 +184,61 @@ describe("chat controller against the devstack", () => {
     await until(() => expect(typing()).toBe(true));
     await bob.chat.sendText(id, "done typing");
     await until(() => expect(typing()).toBe(false));
+  });
+
+  it("shows no typing from someone this user blocked, and sends them none", async () => {
+    const { ann, bob, id } = await pair();
+    expect(value(await bob.chat.openWith(cast.ann.email))).toBe(id);
+    ann.chat.setActive(id);
+    bob.chat.setActive(id);
+    const typing = () => ann.chat.getSnapshot().typing.get(id) ?? false;
+    await until(async () => {
+      await bob.clock.advance(2500);
+      bob.chat.notifyTyping();
+      expect(typing()).toBe(true);
+    });
+    // Ann's own typing channel: what it sends, and every signal it hears, after her app.
+    const channel = cast.ann.client.getChannels().find((c) => c.topic === `realtime:typing:${id}`)!;
+    const sent: unknown[] = [];
+    const send = channel.send.bind(channel);
+    channel.send = (message, options) => {
+      sent.push(message);
+      return send(message, options);
+    };
+    const heard: unknown[] = [];
+    channel.on("broadcast", { event: "typing" }, ({ payload }) => heard.push(payload?.userId));
+    await ann.clock.advance(2500);
+    ann.chat.notifyTyping();
+    expect(sent).toHaveLength(1);
+
+    const shown: boolean[] = [];
+    ann.chat.subscribe(() => shown.push(typing()));
+    const blocking = ann.blocks.block(bobPerson());
+    // What showed goes at once.
+    expect(typing()).toBe(false);
+    expect((await blocking).error).toBeUndefined();
+
+    // A signal under bob's name, then one under ann's own (never shown to herself) as the marker.
+    const signal = (userId: string) => ({
+      topic: `typing:${id}`,
+      event: "typing",
+      payload: { userId },
+      private: true,
+    });
+    const key = cast.t.stack.keys.serviceRoleKey;
+    const posted = await fetch(`${cast.t.url}/realtime/v1/api/broadcast`, {
+      method: "POST",
+      headers: { apikey: key, authorization: `Bearer ${key}`, "content-type": "application/json" },
+      body: JSON.stringify({ messages: [signal(cast.bob.id), signal(cast.ann.id)] }),
+    });
+    expect(posted.status).toBe(202);
+    await until(() => expect(heard).toContain(cast.ann.id));
+    expect(heard.slice(-2)).toEqual([cast.bob.id, cast.ann.id]);
+    expect(shown).not.toContain(true);
+
+    await ann.clock.advance(2500);
+    ann.chat.notifyTyping();
+    expect(sent).toHaveLength(1);
   });
 
   it("deletes own messages for both within 48 hours and refuses older ones", async () => {
@@ -209,6 +301,90 @@ describe("chat controller against the devstack", () => {
     expect(list(ann, id)[1]?.local).toMatchObject({ status: "failed", error: "This sticker can’t be sent." });
     ann.chat.discard(id, list(ann, id)[1]!.id);
     expect(list(ann, id)).toHaveLength(1);
+  });
+
+  it("shows a sent row from the moment it is sent until the stored row takes its place, and a send that outlives its user announces nothing", async () => {
+    const other = await cast.t.signIn();
+    const real = backendOf(cast.t, cast.ann);
+    // Each send waits at the server's door until the test lets it through; pushes are only noted.
+    const gates: (() => void)[] = [];
+    const pushed: unknown[] = [];
+    const held: Backend = {
+      ...real,
+      rpc: {
+        ...real.rpc,
+        sendMessage: async (args) => {
+          await new Promise<void>((open) => gates.push(open));
+          return real.rpc.sendMessage(args);
+        },
+      },
+      functions: {
+        ...real.functions,
+        callPush: async (request) => {
+          pushed.push(request);
+          return { data: { sent: 0 } };
+        },
+      },
+    };
+    const ann = connected("ann", held);
+    await online(ann);
+    const id = value(await ann.chat.openWith(other.email));
+    const seen: (readonly ChatMessage[] | undefined)[] = [];
+    const undo = ann.chat.subscribe(() => seen.push(ann.chat.getSnapshot().messages.get(id)));
+
+    const sending = ann.chat.sendText(id, "hold on");
+    const pending = list(ann, id)[0];
+    expect(pending).toMatchObject({ body: "hold on", local: { status: "sending" } });
+    expect(summary(ann, id)?.last).toMatchObject({ id: pending!.id, body: "hold on" });
+    await until(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    await sending;
+    undo();
+    expect(list(ann, id)).toEqual([expect.objectContaining({ id: pending!.id, body: "hold on" })]);
+    expect(list(ann, id)[0]?.local).toBeUndefined();
+    // Every snapshot from the first had the row: the stored one replaced the pending copy in place.
+    expect(seen.filter((rows) => !rows?.some((m) => m.id === pending!.id))).toEqual([]);
+    expect(pushed).toEqual([{ action: "message", messageId: pending!.id }]);
+
+    const late = ann.chat.sendText(id, "after I left");
+    await until(() => expect(gates).toHaveLength(1));
+    ann.chat.disconnect();
+    ann.chat.connect({ id: cast.ann.id, email: cast.ann.email });
+    gates.shift()!();
+    await late;
+    expect(ann.chat.getSnapshot().messages.has(id)).toBe(false);
+    expect(pushed).toHaveLength(1);
+  });
+
+  it("shows the server's limits under the row they stopped: messages a minute, storage per person", async () => {
+    const { bob, id } = await pair();
+    expect(value(await bob.chat.openWith(cast.ann.email))).toBe(id);
+    // Bob is a fresh person: his minute and his storage are his own.
+    for (let i = 0; i < 60; i++) expect((await sendText(cast.bob.client, id, `m${i}`)).error).toBeNull();
+    await bob.chat.sendText(id, "one more");
+    await until(() =>
+      expect(list(bob, id).find((m) => m.body === "one more")?.local).toMatchObject({
+        status: "failed",
+        error: "Too many messages. Try again in a minute.",
+      }),
+    );
+
+    await cast.sql(
+      `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+       values ('avatars', $1, $2::uuid, $2::text, jsonb_build_object('size', 1073741824))`,
+      [`${cast.bob.id}/earlier.webp`, cast.bob.id],
+    );
+    await cast.sql(
+      "update private.rate_windows set started_at = now() - interval '61 seconds' where user_id = $1",
+      [cast.bob.id],
+    );
+    await bob.chat.sendFile(id, new File(["x"], "note.txt", { type: "text/plain" }), false);
+    await until(() =>
+      expect(list(bob, id).find((m) => m.attachment_name === "note.txt")?.local).toMatchObject({
+        status: "failed",
+        error: "You’ve used all 1 GB of storage for your files and pictures.",
+      }),
+    );
   });
 
   it("catches up on messages sent while the peer's socket was down, once each and in order", async () => {

@@ -2,12 +2,22 @@ import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { MessageRow } from "../backend/rows.ts";
+import type { BlocksSnapshot } from "../people/blocks.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
-import { Store } from "../state/store.ts";
+import { isPresent, type PresenceSnapshot } from "../presence/Presence.ts";
+import { type ReadableStore, Store } from "../state/store.ts";
 import { previewText } from "./format.ts";
-import { mergeMessages, newestFirst, openedSummary, summaryWithRow, toConversationSummary } from "./merge.ts";
+import {
+  mergeMessages,
+  newestFirst,
+  openedSummary,
+  summaryWithDeleted,
+  summaryWithRow,
+  toConversationSummary,
+  withDeleted,
+} from "./merge.ts";
 import {
   type ChatMessage,
   type ChatSnapshot,
@@ -15,13 +25,15 @@ import {
   INITIAL_CHAT,
   PAGE_SIZE,
 } from "./model.ts";
-import { Sending, type SendingHost } from "./sending.ts";
+import { type ObjectUrls, type Outbox, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
-import { isoNow } from "./time.ts";
+import { compareTimes, isoNow } from "./time.ts";
 import { TypingSignals } from "./typing.ts";
 
 export const LIST_REFRESH_MS = 400;
 export const DELIVERED_MARK_MS = 800;
+/** The server answers an address nobody uses with no rows, so that the look-up still counts. */
+export const NO_ONE_USES = "No one uses this e-mail address.";
 
 export interface ChatUser {
   readonly id: string;
@@ -34,15 +46,18 @@ export interface ChatDeps {
   readonly clock: Clock;
   readonly events: PageEvents;
   readonly directory: { remember(email: string, avatarPath: string | null, username?: string | null): void };
+  /** Who is present: a message to someone who is not is followed by a push. */
+  readonly presence: ReadableStore<PresenceSnapshot>;
+  /** The people this user blocked: no typing shows from them or goes to them. */
+  readonly blocks: ReadableStore<BlocksSnapshot>;
   /** A new message while its conversation is not in front (in-page notifications plug in here). */
   readonly notify?: (conversationId: string, title: string, text: string) => void;
   /** Local object addresses for previews of what this device sends. */
-  readonly objectUrls?: { create(blob: Blob): string; revoke(url: string): void };
-  /** Scales a chosen photo; the browser's canvas by default. */
-  readonly preparePhoto?: SendingHost["preparePhoto"];
+  readonly objectUrls?: ObjectUrls;
+  readonly preparePhoto?: SendingDeps["preparePhoto"];
 }
 
-const browserObjectUrls = {
+const browserObjectUrls: ObjectUrls = {
   create: (blob: Blob) => URL.createObjectURL(blob),
   revoke: (url: string) => URL.revokeObjectURL(url),
 };
@@ -52,8 +67,8 @@ const asMessage = (row: MessageRow): ChatMessage => ({ ...row, body: row.body ??
 /**
  * The signed-in user's messaging: the conversation list with unread counts, pages of messages kept
  * current from the private channel of the user's own message rows, delivered and read marks,
- * typing signals for the open conversation, and signed addresses of attachments. Sending lives in
- * `Sending`, which works on this controller's rows.
+ * typing signals for the open conversation, and signed addresses of attachments. What this device
+ * is sending sits in the outbox of `Sending`, which this controller composes into its lists.
  */
 export class ChatController {
   readonly store = new Store<ChatSnapshot>(INITIAL_CHAT);
@@ -62,6 +77,7 @@ export class ChatController {
   // The coalescing timers; they outlive a disconnect (and then do nothing), not the controller.
   readonly #timers: Timers;
   readonly #sending: Sending;
+  #outbox: Outbox["rows"];
   #me: ChatUser | null = null;
   #inbox: RealtimeChannel | null = null;
   readonly #typing: TypingSignals;
@@ -71,36 +87,48 @@ export class ChatController {
   #refreshTimer = false;
   // Rows that arrive while a conversation's first page is on its way, merged in when it lands.
   readonly #early = new Map<string, ChatMessage[]>();
-  #isOnline: (userId: string) => boolean = () => false;
+  // Fresh rows of conversations the list does not hold yet, handled once a refresh brings them.
+  readonly #unlisted = new Map<string, ChatMessage[]>();
   #leaving: Promise<unknown> = Promise.resolve();
   readonly #undoVisibility: () => void;
+  readonly #undoBlocks: () => void;
 
   constructor(deps: ChatDeps) {
     this.#deps = deps;
     this.#rejoiner = new Rejoiner(deps.clock, () => void this.#rejoin());
     this.#timers = new Timers(deps.clock);
     this.#signed = new SignedAddresses(deps.backend, deps.clock);
-    this.#typing = new TypingSignals(deps.backend, deps.clock, (id, on) => {
-      const typing = this.store.getSnapshot().typing;
-      if ((typing.get(id) ?? false) !== on) this.#set({ typing: new Map(typing).set(id, on) });
-    });
-    const urls = deps.objectUrls ?? browserObjectUrls;
-    this.#sending = new Sending({
-      backend: deps.backend,
-      clock: deps.clock,
-      objectUrls: urls,
-      preparePhoto: deps.preparePhoto,
-      me: () => this.#me,
-      conversation: (id) => this.conversation(id),
-      messages: (id) => this.store.getSnapshot().messages.get(id),
-      put: (row) => this.#put(row),
-      setMessages: (id, list) => this.#setMessages(id, list),
-      updateSummary: (id, change) => this.#updateSummary(id, change),
-      notice: (text) => this.store.set({ notice: text }),
-      isOnline: (id) => this.#isOnline(id),
-    });
+    this.#typing = new TypingSignals(
+      deps.backend,
+      deps.clock,
+      (id, on) => {
+        const typing = this.store.getSnapshot().typing;
+        if ((typing.get(id) ?? false) !== on) this.#set({ typing: new Map(typing).set(id, on) });
+      },
+      (id, userId) => !this.#blockedIn(id, userId),
+    );
+    const { backend, clock, objectUrls = browserObjectUrls, preparePhoto } = deps;
+    this.#sending = new Sending(
+      { backend, clock, objectUrls, preparePhoto },
+      {
+        parties: (id) => {
+          const peer = this.conversation(id)?.peer;
+          return this.#me && peer ? { sender: this.#me.id, recipient: peer.id } : null;
+        },
+        isOnline: (id) => isPresent(id, deps.presence.getSnapshot()),
+        stored: (row) => this.#put(row),
+      },
+    );
+    this.#outbox = this.#sending.store.getSnapshot().rows;
+    this.#sending.store.subscribe(({ rows }) => this.#takeOutbox(rows));
     this.#undoVisibility = deps.events.onVisibilityChange((visible) => {
       if (visible && this.#active) this.markRead(this.#active);
+    });
+    // A block ends what its person was showing as typing.
+    this.#undoBlocks = deps.blocks.subscribe(() => {
+      for (const [id, on] of this.store.getSnapshot().typing) {
+        if (on && this.#blockedIn(id)) this.#typing.set(id, false);
+      }
     });
   }
 
@@ -135,17 +163,14 @@ export class ChatController {
     this.#me = null;
     this.#signed.clear();
     this.#early.clear();
-    this.#sending.releaseAll();
+    this.#unlisted.clear();
+    this.#sending.reset();
     this.#set(INITIAL_CHAT);
   }
 
   /** Rejoins at once when the connection is down (the device woke or came back online). */
   wake(): void {
     if (this.#me && this.store.getSnapshot().connection !== "online") this.#rejoiner.now();
-  }
-
-  setOnlineLookup(test: (userId: string) => boolean): void {
-    this.#isOnline = test;
   }
 
   setActive(conversationId: string | null): void {
@@ -162,6 +187,7 @@ export class ChatController {
     this.disconnect();
     this.#timers.dispose();
     this.#undoVisibility();
+    this.#undoBlocks();
     this.#typing.dispose();
   }
 
@@ -241,6 +267,31 @@ export class ChatController {
       return inFront && summary.id === this.#active ? { ...summary, unread: 0 } : summary;
     });
     this.#set({ conversations: list, loaded: true });
+    this.#takeUnlisted();
+  }
+
+  /** Holds an incoming row of a conversation not in the list yet; a read or deleted one is let go. */
+  #holdUnlisted(row: ChatMessage, fresh: boolean): void {
+    const held = (this.#unlisted.get(row.conversation_id) ?? []).filter((m) => m.id !== row.id);
+    if (fresh) held.push(row);
+    if (held.length > 0) this.#unlisted.set(row.conversation_id, held);
+    else this.#unlisted.delete(row.conversation_id);
+  }
+
+  // The list now holds conversations that rows arrived for: those rows are handled as fresh ones.
+  // The server's count has a row once its latest message is that row or a later one.
+  #takeUnlisted(): void {
+    for (const [id, rows] of [...this.#unlisted]) {
+      const listed = this.conversation(id);
+      if (!listed) continue;
+      this.#unlisted.delete(id);
+      for (const row of rows) {
+        const last = listed.last;
+        const counted = !!last && (last.id === row.id || compareTimes(last.created_at, row.created_at) > 0);
+        if (!counted) this.#updateSummary(id, (s) => summaryWithRow(s, row));
+        this.#onFresh(row, counted);
+      }
+    }
   }
 
   async openWith(email: string): Promise<Result<string>> {
@@ -248,7 +299,7 @@ export class ChatController {
     const answer = await this.#deps.backend.rpc.openConversation({ p_email: email.trim().toLowerCase() });
     if (answer.error) return { error: withFallback(answer.error, fallback) };
     const row = answer.data?.[0];
-    if (!row) return fail(fallback, 0);
+    if (!row) return fail(answer.data ? NO_ONE_USES : fallback, answer.data ? 404 : 0);
     this.#deps.directory.remember(row.peer_email, row.peer_avatar);
     if (!this.conversation(row.id)) {
       const summary = openedSummary(row, this.#deps.clock.now());
@@ -322,6 +373,25 @@ export class ChatController {
     this.#set({ messages });
   }
 
+  /** Brings the outbox's changes into the lists: its new and changed rows in, discarded ones out. */
+  #takeOutbox(rows: Outbox["rows"]): void {
+    const { changed, gone } = outboxChanges(this.#outbox, rows);
+    this.#outbox = rows;
+    // After sign-out the lists are cleared as a whole.
+    if (!this.#me) return;
+    for (const row of changed) this.#put(row);
+    for (const row of gone) {
+      const list = this.store.getSnapshot().messages.get(row.conversation_id);
+      // A row the server stored has already taken the pending copy's place.
+      if (list?.some((m) => m.id === row.id && m.local)) {
+        this.#setMessages(
+          row.conversation_id,
+          list.filter((m) => m.id !== row.id),
+        );
+      }
+    }
+  }
+
   /** Stores a row in its loaded list (a pending row starts one) and updates the summary. */
   #put(row: ChatMessage): void {
     const current = this.store.getSnapshot().messages.get(row.conversation_id);
@@ -342,8 +412,8 @@ export class ChatController {
       ?.some((m) => m.id === row.id);
     const fresh = inserted && !known && !row.deleted_at && !row.read_at;
     this.#put(row);
-    const summary = this.conversation(id);
-    if (!summary) {
+    if (!this.conversation(id)) {
+      if (incoming) this.#holdUnlisted(row, fresh);
       this.#refreshSoon();
       return;
     }
@@ -352,14 +422,29 @@ export class ChatController {
       if (!this.#isActiveAndVisible(id)) this.#refreshSoon();
       return;
     }
-    if (!fresh) return;
+    if (fresh) this.#onFresh(row, false);
+  }
+
+  /** A new incoming row: read at once when its chat is in front, else counted (unless it is) and notified. */
+  #onFresh(row: ChatMessage, counted: boolean): void {
+    const id = row.conversation_id;
+    const summary = this.conversation(id);
+    if (!summary) return;
     this.#typing.set(id, false);
     if (this.#isActiveAndVisible(id)) this.markRead(id);
     else {
-      this.#updateSummary(id, (s) => ({ ...s, unread: s.unread + 1 }));
+      if (!counted) this.#updateSummary(id, (s) => ({ ...s, unread: s.unread + 1 }));
       this.#deps.notify?.(id, summary.peer.name, previewText(row));
     }
     this.#markDeliveredSoon();
+  }
+
+  /** Whether this person, or the other member of this conversation, is one this user blocked. */
+  #blockedIn(conversationId: string, userId?: string): boolean {
+    const peer = this.conversation(conversationId)?.peer.id;
+    return this.#deps.blocks
+      .getSnapshot()
+      .blocked.some((p) => p.id === peer || (userId !== undefined && p.id === userId));
   }
 
   // --- marks
@@ -443,8 +528,9 @@ export class ChatController {
   sendVoice(conversationId: string, data: Blob, durationMs: number): Promise<void> {
     return this.#sending.sendVoice(conversationId, data, durationMs);
   }
-  sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<void> {
-    return this.#sending.sendFile(conversationId, file, fromPhotos);
+  async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<void> {
+    const answer = await this.#sending.sendFile(conversationId, file, fromPhotos);
+    if (answer.error) this.#set({ notice: answer.error.message });
   }
   retry(conversationId: string, messageId: string): Promise<void> {
     return this.#sending.retry(conversationId, messageId);
@@ -452,8 +538,18 @@ export class ChatController {
   discard(conversationId: string, messageId: string): void {
     this.#sending.discard(conversationId, messageId);
   }
-  deleteMessage(conversationId: string, messageId: string): Promise<Result<null>> {
-    return this.#sending.deleteMessage(conversationId, messageId);
+  /** Deletes one of the user's messages for both people, then marks it deleted here. */
+  async deleteMessage(conversationId: string, messageId: string): Promise<Result<null>> {
+    const answer = await this.#sending.deleteMessage(messageId);
+    if (answer.error) {
+      this.#set({ notice: answer.error.message });
+      return answer;
+    }
+    const at = isoNow(this.#deps.clock.now());
+    const list = this.store.getSnapshot().messages.get(conversationId);
+    if (list) this.#setMessages(conversationId, withDeleted(list, messageId, at));
+    this.#updateSummary(conversationId, (s) => summaryWithDeleted(s, messageId, at));
+    return answer;
   }
 
   #set(partial: Partial<ChatSnapshot>): void {

@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderInScope } from "../actions/testkit/scope.tsx";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result } from "../backend/errors.ts";
+import type { BlocksSnapshot } from "../people/blocks.ts";
+import { NOBODY_PRESENT } from "../presence/Presence.ts";
+import { Store } from "../state/store.ts";
 import { ChatController } from "./ChatController.ts";
 import { Chats } from "./ChatsPage.tsx";
 import { newChatQuery } from "./chatsModel.ts";
@@ -21,6 +24,8 @@ const idle = () =>
       onWake: () => () => {},
     },
     directory: { remember: () => {} },
+    presence: new Store(NOBODY_PRESENT),
+    blocks: new Store<BlocksSnapshot>({ blocked: [], loaded: true }),
   });
 
 const conv = (i: number, unread = 0): ConversationSummary => ({

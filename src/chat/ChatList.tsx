@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
-import { statusOf } from "../people/peopleList.ts";
+import { statusOf } from "../presence/Presence.ts";
 import { formatRelativeTime } from "../ui/format.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { PresenceStatus } from "../ui/Presence.tsx";

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { systemClock } from "../platform/clock.ts";
 import { hasFinePointer } from "../platform/pointer.ts";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import { dayLabelText, startsNewDay } from "./format.ts";
@@ -65,7 +66,7 @@ export function MessageList(p: MessageListProps) {
     return () => observer.disconnect();
   }, []);
 
-  const now = Date.now();
+  const now = systemClock.now();
   return (
     <>
       <div

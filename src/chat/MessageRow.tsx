@@ -1,6 +1,7 @@
 import { memo } from "preact/compat";
 import { useRef } from "preact/hooks";
 import { MESSAGE_ACTIONS } from "../actions/registry.ts";
+import { systemClock } from "../platform/clock.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { LinkedText, StatusTicks } from "./bits.tsx";
 import { formatTimeOfDay, messageStatus } from "./format.ts";
@@ -90,8 +91,9 @@ function Content({ message: m, mine, actions, onView }: MessageRowProps) {
 /** One message; drawn again only when its own inputs change. */
 export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
   const m = p.message;
-  const selectable = canSelect(m, p.mine, Date.now());
-  const deletable = canDelete(m, p.mine, Date.now());
+  const now = systemClock.now();
+  const selectable = canSelect(m, p.mine, now);
+  const deletable = canDelete(m, p.mine, now);
   const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelHold = () => {
     if (hold.current) clearTimeout(hold.current);

@@ -5,6 +5,8 @@ import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result } from "../backend/errors.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
+import { NOBODY_PRESENT } from "../presence/Presence.ts";
+import { Store } from "../state/store.ts";
 import { ChatController } from "./ChatController.ts";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
 import { OpenThread } from "./Thread.tsx";
@@ -49,19 +51,6 @@ afterEach(() => {
 function thread(
   opts: { blockUser?: () => Promise<Result<null>>; addContact?: () => Promise<Result<never[]>> } = {},
 ) {
-  const chat = new ChatController({
-    backend: {} as Backend,
-    clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval },
-    events: { visible: () => true, onVisibilityChange: () => () => {}, onWake: () => () => {} },
-    directory: { remember: () => {} },
-  });
-  chat.store.set({
-    conversations: [conv],
-    loaded: true,
-    connection: "online",
-    messages: new Map([[conv.id, [message("mine", "me"), message("theirs", ann.id)]]]),
-  });
-  const deleteMessage = vi.spyOn(chat, "deleteMessage").mockResolvedValue(ok(null));
   const directory = { remember() {} };
   const contacts = new ContactsStore(
     {
@@ -79,6 +68,21 @@ function thread(
     directory,
     contacts,
   );
+  const chat = new ChatController({
+    backend: {} as Backend,
+    clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval },
+    events: { visible: () => true, onVisibilityChange: () => () => {}, onWake: () => () => {} },
+    directory: { remember: () => {} },
+    presence: new Store(NOBODY_PRESENT),
+    blocks: blocks.store,
+  });
+  chat.store.set({
+    conversations: [conv],
+    loaded: true,
+    connection: "online",
+    messages: new Map([[conv.id, [message("mine", "me"), message("theirs", ann.id)]]]),
+  });
+  const deleteMessage = vi.spyOn(chat, "deleteMessage").mockResolvedValue(ok(null));
   const { scope } = renderInScope(<OpenThread conv={conv} />, {
     chat,
     contacts,

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { useScope } from "../actions/scope.ts";
-import type { PresenceEntry } from "../people/peopleList.ts";
 import { isEmail } from "../people/person.ts";
 import { withApp } from "../platform/brand.ts";
+import type { PresenceEntry } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
 import type { ChatSnapshot, ConversationSummary } from "./model.ts";
 
@@ -53,7 +53,7 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
   const meId = useStore(scope.me, (me) => me.id);
   const { conversations, loaded, connection, typing } = useStore(scope.chat.store);
   const now = useStore(scope.time.ticks, (t) => t.now);
-  const presence = useStore(scope.presence);
+  const presence = useStore(scope.presence, (s) => s.online);
   const [search, setSearch] = useState("");
   const [newChat, setNewChat] = useState<NewChatView>(CLOSED);
   const conv = chatId ? conversations.find((c) => c.id === chatId) : undefined;

@@ -108,6 +108,18 @@ export function summaryWithRow(summary: ConversationSummary, row: ChatMessage): 
   };
 }
 
+/** The list once a message was deleted for everyone at `at`: its text and file are gone. */
+export const withDeleted = (list: readonly ChatMessage[], id: string, at: string): readonly ChatMessage[] =>
+  list.map((m) => (m.id === id ? { ...m, deleted_at: at, body: "", attachment_path: null } : m));
+
+/** The summary once a message was deleted for everyone: a deleted latest message shows so. */
+export const summaryWithDeleted = (
+  summary: ConversationSummary,
+  id: string,
+  at: string,
+): ConversationSummary =>
+  summary.last?.id === id ? { ...summary, last: { ...summary.last, deleted_at: at, body: "" } } : summary;
+
 /** A conversation just opened, before it has any message. */
 export function openedSummary(row: OpenedConversationRow, now: number): ConversationSummary {
   return {

@@ -1,4 +1,5 @@
 // What the chat side holds: messages as the server stores them, plus the client's own pending rows.
+import type { Connection } from "../backend/connection.ts";
 import type { MessageKind, MessageRow } from "../backend/rows.ts";
 import type { Person } from "../people/person.ts";
 
@@ -41,8 +42,6 @@ export interface ConversationSummary {
   readonly unread: number;
   readonly last: LastMessage | null;
 }
-
-export type Connection = "offline" | "connecting" | "online";
 
 export interface ChatSnapshot {
   readonly connection: Connection;

@@ -1,16 +1,11 @@
 // Putting messages on the server: a pending row at once under a client-made id, the attachment
 // uploaded to a path made from that id, then the stored row in its place, or a failed row to retry.
 import type { Backend } from "../backend/backend.ts";
-import { ok, type Result, withFallback } from "../backend/errors.ts";
+import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { Clock } from "../platform/clock.ts";
+import { Store } from "../state/store.ts";
 import { safeFileName } from "./format.ts";
-import {
-  type ChatMessage,
-  type ConversationSummary,
-  MAX_FILE_BYTES,
-  MAX_TEXT,
-  type MessageKind,
-} from "./model.ts";
+import { type ChatMessage, MAX_FILE_BYTES, MAX_TEXT, type MessageKind } from "./model.ts";
 import { type PreparedPhoto, preparePhoto } from "./photo.ts";
 import { isoNow } from "./time.ts";
 import { extensionFor } from "./VoiceRecorder.ts";
@@ -27,20 +22,33 @@ interface Attachment {
 type OwnFields = Pick<ChatMessage, "kind"> &
   Partial<Pick<ChatMessage, "body" | "duration_ms" | "width" | "height">>;
 
-/** What sending needs of the controller: its user, its rows and its look-ups. */
-export interface SendingHost {
+/** Local object addresses for previews of what this device sends. */
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(url: string): void;
+}
+
+export interface SendingDeps {
   readonly backend: Pick<Backend, "rpc" | "storage" | "functions">;
   readonly clock: Clock;
-  readonly objectUrls: { create(blob: Blob): string; revoke(url: string): void };
+  readonly objectUrls: ObjectUrls;
+  /** Scales a chosen photo; the browser's canvas by default. */
   readonly preparePhoto?: (file: File) => Promise<PreparedPhoto>;
-  me(): { readonly id: string } | null;
-  conversation(id: string): ConversationSummary | undefined;
-  messages(conversationId: string): readonly ChatMessage[] | undefined;
-  put(row: ChatMessage): void;
-  setMessages(conversationId: string, list: readonly ChatMessage[]): void;
-  updateSummary(id: string, change: (s: ConversationSummary) => ConversationSummary): void;
-  notice(text: string): void;
+}
+
+/** What sending asks of the conversations it sends into. */
+export interface SendingHost {
+  /** Who sends into a conversation of the signed-in user and who receives; null for no such conversation. */
+  parties(conversationId: string): { readonly sender: string; readonly recipient: string } | null;
+  /** Whether a person has the app open, so the server need not push the message to their devices. */
   isOnline(userId: string): boolean;
+  /** A row the server now holds: it joins its conversation before the outbox lets go of the pending copy. */
+  stored(row: ChatMessage): void;
+}
+
+/** This device's messages the server does not hold yet, sending or failed, by id. */
+export interface Outbox {
+  readonly rows: ReadonlyMap<string, ChatMessage>;
 }
 
 const stem = (name: string): string => {
@@ -48,11 +56,20 @@ const stem = (name: string): string => {
   return dot === -1 ? name : name.slice(0, dot);
 };
 
+/**
+ * Owns the outbox and the previews of what this device sends; the conversation rows stay the
+ * controller's, which composes the outbox into them and applies what a deletion answers.
+ */
 export class Sending {
+  readonly store = new Store<Outbox>({ rows: new Map() });
+  readonly #deps: SendingDeps;
   readonly #host: SendingHost;
   readonly #previews = new Map<string, string>();
+  // Moves on at each reset, so a send that began before it writes nothing after.
+  #epoch = 0;
 
-  constructor(host: SendingHost) {
+  constructor(deps: SendingDeps, host: SendingHost) {
+    this.#deps = deps;
     this.#host = host;
   }
 
@@ -60,9 +77,12 @@ export class Sending {
     return this.#previews.get(messageId) ?? null;
   }
 
-  releaseAll(): void {
-    for (const url of this.#previews.values()) this.#host.objectUrls.revoke(url);
+  /** Forgets every pending row and preview: the user signed out or changed. */
+  reset(): void {
+    this.#epoch += 1;
+    for (const url of this.#previews.values()) this.#deps.objectUrls.revoke(url);
     this.#previews.clear();
+    this.store.set({ rows: new Map() });
   }
 
   sendText(conversationId: string, text: string): Promise<void> {
@@ -83,34 +103,34 @@ export class Sending {
     );
   }
 
-  async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<void> {
-    if (file.size > MAX_FILE_BYTES) {
-      this.#host.notice(`${file.name} is larger than 25 MB.`);
-      return;
-    }
+  /** A file too large to send answers the notice to show, and nothing is sent. */
+  async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<Result<null>> {
+    if (file.size > MAX_FILE_BYTES) return fail(`${file.name} is larger than 25 MB.`, 0);
     if (fromPhotos && PHOTO_TYPES.includes(file.type)) {
-      const photo = await (this.#host.preparePhoto ?? preparePhoto)(file).catch(() => null);
+      const photo = await (this.#deps.preparePhoto ?? preparePhoto)(file).catch(() => null);
       if (photo) {
         const mime = photo.blob.type || "image/jpeg";
         const ext = mime === "image/webp" ? "webp" : mime === "image/png" ? "png" : "jpg";
         const name = `${stem(file.name) || "photo"}.${ext}`;
-        return this.#send(
+        await this.#send(
           conversationId,
           { kind: "image", width: photo.width, height: photo.height },
           { blob: photo.blob, mime, name },
         );
+        return ok(null);
       }
     }
-    return this.#send(
+    await this.#send(
       conversationId,
       { kind: "file" },
       { blob: file, name: file.name || "file", mime: file.type || "application/octet-stream" },
     );
+    return ok(null);
   }
 
   retry(conversationId: string, messageId: string): Promise<void> {
-    const row = this.#host.messages(conversationId)?.find((m) => m.id === messageId);
-    if (row?.local?.status !== "failed") return Promise.resolve();
+    const row = this.store.getSnapshot().rows.get(messageId);
+    if (row?.conversation_id !== conversationId || row.local?.status !== "failed") return Promise.resolve();
     const blob = row.local.blob;
     const attachment = blob
       ? { blob, name: row.attachment_name || "file", mime: row.attachment_mime || blob.type }
@@ -119,56 +139,38 @@ export class Sending {
   }
 
   discard(conversationId: string, messageId: string): void {
-    const list = this.#host.messages(conversationId);
-    if (!list?.some((m) => m.id === messageId && m.local)) return;
+    if (this.store.getSnapshot().rows.get(messageId)?.conversation_id !== conversationId) return;
     this.#dropPreview(messageId);
-    this.#host.setMessages(
-      conversationId,
-      list.filter((m) => m.id !== messageId),
-    );
+    this.#drop(messageId);
   }
 
-  async deleteMessage(conversationId: string, messageId: string): Promise<Result<null>> {
-    const answer = await this.#host.backend.rpc.deleteMessage({ p_id: messageId });
-    if (answer.error) {
-      const error = withFallback(answer.error, "Could not delete this message.");
-      this.#host.notice(error.message);
-      return { error };
-    }
+  /** Deletes one of the user's messages for both people; the controller marks its rows on success. */
+  async deleteMessage(messageId: string): Promise<Result<null>> {
+    const { backend } = this.#deps;
+    const answer = await backend.rpc.deleteMessage({ p_id: messageId });
+    if (answer.error) return { error: withFallback(answer.error, "Could not delete this message.") };
     if (typeof answer.data === "string" && answer.data !== "") {
-      void this.#host.backend.storage.remove("chat-media", [answer.data]);
+      void backend.storage.remove("chat-media", [answer.data]);
     }
     this.#dropPreview(messageId);
-    const now = isoNow(this.#host.clock.now());
-    const list = this.#host.messages(conversationId);
-    if (list) {
-      this.#host.setMessages(
-        conversationId,
-        list.map((m) =>
-          m.id === messageId ? { ...m, deleted_at: now, body: "", attachment_path: null } : m,
-        ),
-      );
-    }
-    this.#host.updateSummary(conversationId, (s) =>
-      s.last?.id === messageId ? { ...s, last: { ...s.last, deleted_at: now, body: "" } } : s,
-    );
     return ok(null);
   }
 
   async #send(conversationId: string, fields: OwnFields, attachment?: Attachment, reuse?: ChatMessage) {
-    const host = this.#host;
-    const me = host.me();
-    const summary = host.conversation(conversationId);
-    if (!me || !summary) return;
+    const { backend, clock, objectUrls } = this.#deps;
+    const parties = this.#host.parties(conversationId);
+    if (!parties) return;
+    const epoch = this.#epoch;
+    const current = () => this.#epoch === epoch;
     const id = reuse?.id ?? crypto.randomUUID();
     if (attachment && (fields.kind === "image" || fields.kind === "voice") && !this.#previews.has(id)) {
-      this.#previews.set(id, host.objectUrls.create(attachment.blob));
+      this.#previews.set(id, objectUrls.create(attachment.blob));
     }
     const pending: ChatMessage = {
       id,
       conversation_id: conversationId,
-      sender_id: me.id,
-      recipient_id: summary.peer.id,
+      sender_id: parties.sender,
+      recipient_id: parties.recipient,
       body: "",
       attachment_path: null,
       attachment_name: attachment?.name ?? null,
@@ -184,25 +186,27 @@ export class Sending {
       ...(fields.body !== undefined ? { body: fields.body } : {}),
       ...(fields.duration_ms != null ? { duration_ms: fields.duration_ms } : {}),
       ...(fields.width != null ? { width: fields.width, height: fields.height ?? null } : {}),
-      created_at: reuse?.created_at ?? isoNow(host.clock.now()),
+      created_at: reuse?.created_at ?? isoNow(clock.now()),
       local: { status: "sending", blob: attachment?.blob, progress: 0 },
     };
-    host.put(pending);
+    this.#keep(pending);
     const failed = (message: string) => {
-      if (host.me() !== me) return;
-      host.put({ ...pending, local: { status: "failed", blob: attachment?.blob, error: message } });
+      if (current())
+        this.#keep({ ...pending, local: { status: "failed", blob: attachment?.blob, error: message } });
     };
 
-    const path = attachment ? `${conversationId}/${me.id}/${id}-${safeFileName(attachment.name)}` : null;
+    const path = attachment
+      ? `${conversationId}/${parties.sender}/${id}-${safeFileName(attachment.name)}`
+      : null;
     if (attachment && path) {
-      const uploaded = await host.backend.storage.uploadWithProgress(
+      const uploaded = await backend.storage.uploadWithProgress(
         "chat-media",
         path,
         attachment.blob,
         attachment.mime,
         (share) => {
-          if (host.me() === me)
-            host.put({ ...pending, local: { ...pending.local, status: "sending", progress: share } });
+          if (current())
+            this.#keep({ ...pending, local: { ...pending.local, status: "sending", progress: share } });
         },
       );
       // An earlier attempt that stored the file counts as done.
@@ -210,7 +214,7 @@ export class Sending {
         return failed(withFallback(uploaded.error, NOT_SENT).message);
       }
     }
-    const stored = await host.backend.rpc.sendMessage({
+    const stored = await backend.rpc.sendMessage({
       p_id: id,
       p_conversation: conversationId,
       p_kind: pending.kind,
@@ -226,18 +230,39 @@ export class Sending {
     if (stored.error || !stored.data) {
       return failed(stored.error ? withFallback(stored.error, NOT_SENT).message : NOT_SENT);
     }
-    if (host.me() !== me) return;
-    host.put({ ...stored.data, body: stored.data.body ?? "" });
-    if (!host.isOnline(summary.peer.id)) {
-      void host.backend.functions.invoke("call-push", { action: "message", messageId: id }).then((answer) => {
+    if (!current()) return;
+    this.#host.stored({ ...stored.data, body: stored.data.body ?? "" });
+    this.#drop(id);
+    if (!this.#host.isOnline(parties.recipient)) {
+      void backend.functions.callPush({ action: "message", messageId: id }).then((answer) => {
         if (answer.error) console.warn("[chat] push", answer.error.message);
       });
     }
   }
 
+  #keep(row: ChatMessage): void {
+    this.store.set({ rows: new Map(this.store.getSnapshot().rows).set(row.id, row) });
+  }
+
+  #drop(messageId: string): void {
+    const rows = new Map(this.store.getSnapshot().rows);
+    if (rows.delete(messageId)) this.store.set({ rows });
+  }
+
   #dropPreview(messageId: string): void {
     const url = this.#previews.get(messageId);
-    if (url) this.#host.objectUrls.revoke(url);
+    if (url) this.#deps.objectUrls.revoke(url);
     this.#previews.delete(messageId);
   }
+}
+
+/** How the outbox changed: rows to bring into their conversations, and rows that left it. */
+export function outboxChanges(
+  before: Outbox["rows"],
+  after: Outbox["rows"],
+): { readonly changed: readonly ChatMessage[]; readonly gone: readonly ChatMessage[] } {
+  return {
+    changed: [...after.values()].filter((row) => before.get(row.id) !== row),
+    gone: [...before.values()].filter((row) => !after.has(row.id)),
+  };
 }

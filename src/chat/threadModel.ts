@@ -2,12 +2,13 @@ import { useCallback, useState } from "preact/hooks";
 import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
+import type { Connection } from "../backend/connection.ts";
 import { useUsername } from "../people/hooks.ts";
-import { statusOf } from "../people/peopleList.ts";
+import { statusOf } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
 import type { PresenceStatus } from "../ui/Presence.tsx";
 import type { RowActions } from "./MessageRow.tsx";
-import type { ChatMessage, Connection, ConversationSummary } from "./model.ts";
+import type { ChatMessage, ConversationSummary } from "./model.ts";
 
 /** Everything an open conversation shows. */
 export interface ThreadView {
@@ -69,7 +70,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
   const connection = useStore(chat.store, (s) => s.connection);
   const messages = useStore(chat.store, (s) => s.messages.get(conv.id));
   const hasMore = useStore(chat.store, (s) => s.hasMore.get(conv.id) ?? false);
-  const presence = useStore(scope.presence, (entries) => statusOf(peer.id, entries));
+  const presence = useStore(scope.presence, (s) => statusOf(peer.id, s.online));
   const listed = useStore(scope.contacts.store, (s) => s.contacts.some((c) => c.email === peer.email));
   const blocked = useStore(scope.blocks.store, (s) => s.blocked.some((p) => p.id === peer.id));
   const username = useUsername(peer.email) ?? peer.username;

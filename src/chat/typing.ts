@@ -7,24 +7,29 @@ export const TYPING_GAP_MS = 2500;
 
 /**
  * Typing signals of the open conversation: its private channel, at most one signal out per 2.5 s,
- * and per conversation a flag that stays on for 4 s after the peer's latest signal.
+ * and per conversation a flag that stays on for 4 s after the peer's latest signal. `allowed` says
+ * whether a signal of that person in that conversation may show (or be sent) at all.
  */
 export class TypingSignals {
   readonly #backend: Pick<Backend, "channel" | "removeChannel">;
   readonly #clock: Clock;
   readonly #publish: (conversationId: string, on: boolean) => void;
+  readonly #allowed: (conversationId: string, userId: string) => boolean;
   readonly #timers = new Map<string, TimerId>();
   #channel: RealtimeChannel | null = null;
+  #conversation: string | null = null;
   #lastSent = 0;
 
   constructor(
     backend: Pick<Backend, "channel" | "removeChannel">,
     clock: Clock,
     publish: (conversationId: string, on: boolean) => void,
+    allowed: (conversationId: string, userId: string) => boolean,
   ) {
     this.#backend = backend;
     this.#clock = clock;
     this.#publish = publish;
+    this.#allowed = allowed;
   }
 
   get joined(): boolean {
@@ -32,11 +37,13 @@ export class TypingSignals {
   }
 
   join(conversationId: string, meId: string): void {
+    this.#conversation = conversationId;
     const channel = this.#backend
       .channel(`typing:${conversationId}`, { config: { private: true, broadcast: { self: false } } })
       .on("broadcast", { event: "typing" }, ({ payload }) => {
         const from = (payload as { userId?: unknown } | undefined)?.userId;
-        if (typeof from === "string" && from !== meId) this.set(conversationId, true);
+        if (typeof from === "string" && from !== meId && this.#allowed(conversationId, from))
+          this.set(conversationId, true);
       });
     this.#channel = channel;
     channel.subscribe();
@@ -46,6 +53,7 @@ export class TypingSignals {
   leave(): Promise<unknown> | null {
     const channel = this.#channel;
     this.#channel = null;
+    this.#conversation = null;
     return channel ? this.#backend.removeChannel(channel) : null;
   }
 
@@ -65,7 +73,9 @@ export class TypingSignals {
 
   notify(meId: string): void {
     const now = this.#clock.now();
-    if (!this.#channel || now - this.#lastSent < TYPING_GAP_MS) return;
+    const conversation = this.#conversation;
+    if (!this.#channel || !conversation || now - this.#lastSent < TYPING_GAP_MS) return;
+    if (!this.#allowed(conversation, meId)) return;
     this.#lastSent = now;
     void this.#channel.send({ type: "broadcast", event: "typing", payload: { userId: meId } });
   }

@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderInScope, still } from "../actions/testkit/scope.tsx";
+import { renderInScope } from "../actions/testkit/scope.tsx";
 import { ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
+import type { PresenceEntry, PresenceSnapshot } from "../presence/Presence.ts";
+import { Store } from "../state/store.ts";
 import { BlocksStore } from "./blocks.ts";
 import { ContactsStore } from "./contacts.ts";
 import { People } from "./PeoplePage.tsx";
-import type { PresenceEntry } from "./peopleList.ts";
 import { type Person, toPerson } from "./person.ts";
 
 afterEach(cleanup);
@@ -59,8 +60,9 @@ function page(
     const hit = everyone.find((p) => p.username === q || p.email === q);
     return ok(hit ? toPerson(hit) : null);
   });
+  const presenceStore = new Store<PresenceSnapshot>({ online: presence, joined: true });
   renderInScope(<People />, {
-    presence: still(presence),
+    presence: presenceStore,
     contacts,
     blocks,
     report: async () => ok(null),
@@ -68,7 +70,7 @@ function page(
     placeCall: onCall,
     startChat: onMessage,
   });
-  return { onCall, onMessage, findPerson, added, blocks };
+  return { onCall, onMessage, findPerson, added, blocks, presence: presenceStore };
 }
 
 const field = () => screen.getByRole("searchbox", { name: "Search your list or find someone by @username" });
@@ -126,7 +128,7 @@ describe("PeoplePage", () => {
   });
 
   it("shows presence: busy counts as online, its calls are off but messaging works", async () => {
-    const { onCall, onMessage } = page(
+    const { onCall, onMessage, presence } = page(
       [row("Amy"), row("Bea"), row("Cat")],
       [
         { id: "id-Amy", busy: true },
@@ -141,6 +143,20 @@ describe("PeoplePage", () => {
     expect(onCall).toHaveBeenCalledWith({ id: "id-Bea", email: "bea@example.com", name: "Bea" }, true);
     fireEvent.click(screen.getByRole("button", { name: "Message Amy" }));
     await waitFor(() => expect(onMessage).toHaveBeenCalledWith("amy@example.com"));
+
+    // The page follows presence as it changes: Amy's call ends, Bea leaves, Cat arrives.
+    act(() =>
+      presence.set({
+        online: [
+          { id: "id-Amy", busy: false },
+          { id: "id-Cat", busy: false },
+        ],
+      }),
+    );
+    expect(screen.getByRole("button", { name: "Message Amy" }).textContent).toContain("Online");
+    expect(screen.getByRole("button", { name: "Message Bea" }).textContent).not.toContain("Online");
+    expect(screen.getByRole("button", { name: "Message Cat" }).textContent).toContain("Online");
+    expect(screen.getByRole("button", { name: "Call Amy" }).hasAttribute("disabled")).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { useRef } from "preact/hooks";
 import { type Action, actionKey, PERSON_ACTIONS } from "../actions/registry.ts";
 import { withApp } from "../platform/brand.ts";
+import { statusOf } from "../presence/Presence.ts";
 import { CallButton } from "../ui/CallButton.tsx";
 import { EmptyState } from "../ui/EmptyState.tsx";
 import { Icon } from "../ui/Icon.tsx";
@@ -8,7 +9,7 @@ import { PageHeader } from "../ui/PageHeader.tsx";
 import { PresenceDot } from "../ui/Presence.tsx";
 import { PersonAvatar } from "./PersonAvatar.tsx";
 import { PersonRow } from "./PersonRow.tsx";
-import { groupByLetter, matchesQuery, statusOf, trimQuery } from "./peopleList.ts";
+import { groupByLetter, matchesQuery, trimQuery } from "./peopleList.ts";
 import { type PeopleActions, type PeopleView, usePeopleModel } from "./peopleModel.ts";
 import { handleText, type Person } from "./person.ts";
 

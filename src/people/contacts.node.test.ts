@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf, offlineBackend } from "../backend/backend.testkit.ts";
 import type { Backend } from "../backend/backend.ts";
 import type { Result } from "../backend/errors.ts";
@@ -135,7 +136,7 @@ describe("ContactsStore and BlocksStore on the devstack", () => {
 
     // Blocked in both directions: neither can call the other.
     const refused = await backendOf(t, bob).rpc.startCall({
-      p_id: crypto.randomUUID(),
+      p_id: timeOrderedId(),
       p_email: ann.email,
       p_video: false,
     });

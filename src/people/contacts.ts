@@ -20,6 +20,8 @@ export type ContactsBackend = {
 
 export const ADD_FAILED = "Could not add this person.";
 export const REMOVE_FAILED = "Could not remove this person.";
+/** The server answers a query nobody answers to with no rows, so that the look-up still counts. */
+export const NO_ONE_FOUND = "No one with this username or e-mail address.";
 
 /** Names in the user's language, letters differing only in case or accents counted equal. */
 export const byName = (a: Person, b: Person): number =>
@@ -59,7 +61,7 @@ export class ContactsStore {
     const answer = await this.#backend.rpc.addContact({ p_query: personQuery(text) });
     if (answer.error) return { error: withFallback(answer.error, ADD_FAILED) };
     const row = answer.data[0];
-    if (!row) return { error: appError(ADD_FAILED, 404) };
+    if (!row) return { error: appError(NO_ONE_FOUND, 404) };
     if (this.#disposed) return ok(toPerson(row));
     const [person] = peopleOf([row], this.#directory) as [Person];
     const { contacts } = this.store.getSnapshot();

@@ -37,6 +37,9 @@ beforeAll(async () => {
   [ann, bob, cy] = await Promise.all([t.signIn(), t.signIn(), t.signIn()]);
   await ok(bob.client.rpc("set_username", { p_username: bobName() }));
   await ok(bob.client.rpc("set_avatar", { p_path: bobPicture() }));
+  // Pictures are given only for people one has to do with: these two are on ann's list.
+  await ok(ann.client.rpc("add_contact", { p_query: bob.email }));
+  await ok(ann.client.rpc("add_contact", { p_query: cy.email }));
 });
 afterAll(() => t?.close());
 afterEach(() => vi.useRealTimers());

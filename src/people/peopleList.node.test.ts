@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { groupByLetter, letterOf, matchesQuery, statusOf } from "./peopleList.ts";
+import { groupByLetter, letterOf, matchesQuery } from "./peopleList.ts";
 import type { Person } from "./person.ts";
 
 const person = (name: string, more: Partial<Person> = {}): Person => ({
@@ -46,13 +46,5 @@ describe("people list", () => {
     ["bob", false],
   ])("the query %j passes Ann Smith (@annie): %s", (query, passes) => {
     expect(matchesQuery(person("Ann Smith", { username: "annie" }), query)).toBe(passes);
-  });
-
-  it("reads busy, online and offline from the presence list", () => {
-    const presence = [
-      { id: "a", busy: false },
-      { id: "b", busy: true },
-    ];
-    expect(["a", "b", "c"].map((id) => statusOf(id, presence))).toEqual(["online", "busy", "offline"]);
   });
 });

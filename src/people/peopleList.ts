@@ -1,16 +1,4 @@
-import type { PresenceStatus } from "../ui/Presence.tsx";
 import type { Person } from "./person.ts";
-
-/** One other user currently online, as the call side reports them. */
-export interface PresenceEntry {
-  readonly id: string;
-  readonly busy: boolean;
-}
-
-export function statusOf(id: string, presence: readonly PresenceEntry[]): PresenceStatus {
-  const entry = presence.find((p) => p.id === id);
-  return entry ? (entry.busy ? "busy" : "online") : "offline";
-}
 
 /** The query as the list search and the Find button read it: no blanks around, no leading "@". */
 export const trimQuery = (query: string): string => query.trim().replace(/^@+/, "");

@@ -3,8 +3,8 @@ import type { Action } from "../actions/registry.ts";
 import { useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
 import { withApp } from "../platform/brand.ts";
+import type { PresenceEntry } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
-import type { PresenceEntry } from "./peopleList.ts";
 import { trimQuery } from "./peopleList.ts";
 import type { Person } from "./person.ts";
 
@@ -46,7 +46,7 @@ export function usePeopleModel(): { view: PeopleView; actions: PeopleActions } {
   const meEmail = useStore(scope.me, (me) => me.email);
   const { contacts: list, loaded } = useStore(scope.contacts.store);
   const blocked = useStore(scope.blocks.store, (s) => s.blocked);
-  const presence = useStore(scope.presence);
+  const presence = useStore(scope.presence, (s) => s.online);
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState<PeopleView["filter"]>("all");
   const [editing, setEditing] = useState(false);

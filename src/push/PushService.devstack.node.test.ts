@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import type { PushKeyAnswer } from "../../supabase/functions/_shared/functions.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import type { Backend } from "../backend/backend.ts";
+import { fail, ok, type Result } from "../backend/errors.ts";
 import { MemoryStore, storeKey } from "../platform/storage.ts";
 import { FakeCallPush, FakeSubscription, FakeWebPush } from "./fakePush.testkit.ts";
 import { base64urlBytes, NO_KEY_TEXT, NO_WORKER_TEXT, PushService } from "./PushService.ts";
@@ -32,10 +34,10 @@ function phone(who: SignedIn, plugin = new FakeCallPush(), store = new MemorySto
   return { plugin, store, push };
 }
 
-/** A backend whose key request answers `body`, as a server without push keys would. */
-const withKeyAnswer = (backend: Backend, body: unknown): Backend => ({
+/** A backend whose key request gets `answer`, as from a server without push keys. */
+const withKeyAnswer = (backend: Backend, answer: Result<PushKeyAnswer>): Backend => ({
   ...backend,
-  functions: { ...backend.functions, read: async () => ({ data: body }) },
+  functions: { ...backend.functions, pushKey: async () => answer },
 });
 
 describe("push registration in a browser", () => {
@@ -61,7 +63,7 @@ describe("push registration in a browser", () => {
     await web.register();
     const held = new FakeSubscription(new Uint8Array());
     web.subscription = held;
-    const { push } = browser(bob, web, withKeyAnswer(backendOf(t, bob), { error: "no key here" }));
+    const { push } = browser(bob, web, withKeyAnswer(backendOf(t, bob), fail("no key here", 503)));
     expect(await push.enable()).toEqual({ data: "on" });
     expect((await rows(bob)).map((r) => r.endpoint)).toEqual([held.endpoint]);
     await push.disable();
@@ -92,9 +94,9 @@ describe("push registration in a browser", () => {
     warn.mockRestore();
     expect(await rows(ann)).toEqual([]);
 
-    const keyless = browser(ann, new FakeWebPush(), withKeyAnswer(backendOf(t, ann), "not json"));
+    const keyless = browser(ann, new FakeWebPush(), withKeyAnswer(backendOf(t, ann), ok({ publicKey: "" })));
     expect(await keyless.push.enable()).toEqual({ error: { message: NO_KEY_TEXT, status: 0 } });
-    const told = browser(ann, new FakeWebPush(), withKeyAnswer(backendOf(t, ann), { error: "Push is off." }));
+    const told = browser(ann, new FakeWebPush(), withKeyAnswer(backendOf(t, ann), fail("Push is off.", 503)));
     expect(await told.push.enable()).toEqual({ error: { message: "Push is off.", status: 0 } });
   });
 

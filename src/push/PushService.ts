@@ -1,7 +1,7 @@
 // Registering this device for call and message pushes: web push in a browser, the shell's
 // CallPush plugin in the native shell, both stored with the backend for the signed-in user.
 import type { Backend } from "../backend/backend.ts";
-import { fail, ok, type Result } from "../backend/errors.ts";
+import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { CallPushPlugin, NativeListener } from "../platform/callPush.ts";
 import type { PushStatus } from "../platform/pushStatus.ts";
 import { type LocalStore, storeKey } from "../platform/storage.ts";
@@ -240,12 +240,10 @@ export class PushService {
   }
 
   async #serverKey(): Promise<Result<string>> {
-    const answer = await this.#deps.backend.functions.read("call-push");
-    const body = (answer.data && typeof answer.data === "object" ? answer.data : {}) as {
-      publicKey?: unknown;
-      error?: unknown;
-    };
-    if (typeof body.publicKey === "string" && body.publicKey) return ok(body.publicKey);
-    return fail(typeof body.error === "string" && body.error ? body.error : NO_KEY_TEXT, 0);
+    const answer = await this.#deps.backend.functions.pushKey();
+    // The answer is only as good as the server that sent it: anything but a key text is no key.
+    const key: unknown = answer.data?.publicKey;
+    if (typeof key === "string" && key) return ok(key);
+    return fail(answer.error ? withFallback(answer.error, NO_KEY_TEXT).message : NO_KEY_TEXT, 0);
   }
 }

@@ -9,15 +9,17 @@ import { BlocksStore } from "../people/blocks.ts";
 import type { PushStatus } from "../platform/pushStatus.ts";
 import type { Sharing } from "../platform/share.ts";
 import { Store } from "../state/store.ts";
+import type { Settings as DeviceSettings } from "./deviceSettings.ts";
 import { COPIED_MS, InviteCard } from "./InviteCard.tsx";
-import { type Preferences, Settings, type SettingsPageId } from "./SettingsPage.tsx";
+import type { SettingsPageId } from "./pages.ts";
+import { Settings } from "./SettingsPage.tsx";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const PREFS: Preferences = {
+const PREFS: DeviceSettings = {
   theme: "system",
   noiseSuppression: true,
   startWithVideo: false,

@@ -1,5 +1,7 @@
 import { actionKey, PERSON_ACTIONS } from "../actions/registry.ts";
 import { UsernameSetting } from "../auth/UsernameSetting.tsx";
+import type { Connection } from "../backend/connection.ts";
+import type { RingToneName } from "../calls/ringer.ts";
 import { brand, type ThemeMode, withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { Lockup } from "../ui/LogoMark.tsx";
@@ -10,10 +12,11 @@ import { DisplayNameSetting } from "./DisplayNameSetting.tsx";
 import { InviteCard } from "./InviteCard.tsx";
 import { NotificationsRow } from "./NotificationsRow.tsx";
 import { ProfilePicture } from "./ProfilePicture.tsx";
+import type { SettingsPageId } from "./pages.ts";
 import { SettingsGroup, SettingsRow, SwitchRow } from "./rows.tsx";
 import { type SettingsActions, type SettingsView, useSettingsModel } from "./settingsModel.ts";
 
-export const SETTINGS_PAGE_TITLES = {
+export const SETTINGS_PAGE_TITLES: Record<SettingsPageId, string> = {
   profile: "Edit profile",
   appearance: "Appearance",
   calling: "Calling",
@@ -21,25 +24,19 @@ export const SETTINGS_PAGE_TITLES = {
   blocked: "Blocked people",
   about: withApp("About {app}"),
   delete: "Delete account",
-} as const;
-export type SettingsPageId = keyof typeof SETTINGS_PAGE_TITLES;
-
-/** The device preferences this page edits. */
-export interface Preferences {
-  readonly theme: ThemeMode;
-  readonly noiseSuppression: boolean;
-  readonly startWithVideo: boolean;
-  readonly ringSound: boolean;
-  readonly ringtone: string;
-}
+};
 
 const THEMES: { id: ThemeMode; label: string }[] = [
   { id: "system", label: "System" },
   { id: "light", label: "Light" },
   { id: "dark", label: "Dark" },
 ];
-const TONE_LABELS: Record<string, string> = { classic: "Classic", bright: "Bright", soft: "Soft" };
-const CONNECTION_TEXT = { online: "connected", connecting: "connecting", offline: "not connected" } as const;
+const TONE_LABELS: Record<RingToneName, string> = { classic: "Classic", bright: "Bright", soft: "Soft" };
+const CONNECTION_TEXT: Record<Connection, string> = {
+  online: "connected",
+  connecting: "connecting",
+  offline: "not connected",
+};
 
 interface SettingsPageProps {
   view: SettingsView;
@@ -264,7 +261,7 @@ function CallingPage({ view: { settings, ringtones }, actions }: SettingsPagePro
                   onPreviewRingtone(tone);
                 }}
               />
-              {TONE_LABELS[tone] ?? tone}
+              {TONE_LABELS[tone]}
               {settings.ringtone === tone && <Icon name="check" size={18} />}
             </label>
           ))}

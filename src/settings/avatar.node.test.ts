@@ -27,6 +27,9 @@ beforeAll(async () => {
   [ann, bob] = await Promise.all([t.signIn(), t.signIn()]);
   annBackend = backendOf(t, ann);
   bobBackend = backendOf(t, bob);
+  // Pictures are shown to people who have to do with each other: ann is on bob's list.
+  const added = await bob.client.rpc("add_contact", { p_query: ann.email });
+  if (added.error) throw new Error(added.error.message);
 });
 afterAll(() => t?.close());
 

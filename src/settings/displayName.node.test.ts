@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { saveDisplayName } from "./displayName.ts";
 
@@ -28,6 +29,8 @@ describe("display name on the devstack", () => {
     ["x".repeat(101), "Use 100 characters or fewer."],
     ["Ann\u0007", "Use only letters, numbers, spaces and punctuation."],
     ["Ann\u001b[31m", "Use only letters, numbers, spaces and punctuation."],
+    ["Ann\u202Egnp.exe", "Use only letters, numbers, spaces and punctuation."],
+    ["An\u200Bn", "Use only letters, numbers, spaces and punctuation."],
   ])("refuses %j with a clear text and keeps the old name", async (typed, text) => {
     await saveDisplayName(backendOf(t, ann).rpc, "Kept");
     const answer = await saveDisplayName(backendOf(t, ann).rpc, typed);
@@ -44,7 +47,7 @@ describe("display name on the devstack", () => {
     const list = await bobBackend.rpc.listContacts();
     expect(list.error ? null : list.data.map((p) => p.name)).toEqual(["Annie"]);
     const call = await annBackend.rpc.startCall({
-      p_id: crypto.randomUUID(),
+      p_id: timeOrderedId(),
       p_email: bob.email,
       p_video: false,
     });

@@ -3,26 +3,28 @@ import { PERSON_ACTIONS } from "../actions/registry.ts";
 import { type Me, useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
 import type { Usernames } from "../auth/usernameService.ts";
+import type { Connection } from "../backend/connection.ts";
 import type { Result } from "../backend/errors.ts";
-import type { CallSnapshot } from "../calls/snapshot.ts";
+import type { RingToneName } from "../calls/ringer.ts";
 import type { Person } from "../people/person.ts";
 import type { PushStatus } from "../platform/pushStatus.ts";
 import type { Sharing } from "../platform/share.ts";
 import { useStore } from "../state/useStore.ts";
+import type { Settings } from "./deviceSettings.ts";
 import type { PushControl } from "./NotificationsRow.tsx";
-import type { Preferences, SettingsPageId } from "./SettingsPage.tsx";
+import type { SettingsPageId } from "./pages.ts";
 
 /** Everything the Settings list and its pages show. */
 export interface SettingsView {
   /** The page open, or null for the list. */
   readonly page: SettingsPageId | null;
   readonly me: Pick<Me, "name" | "email">;
-  readonly settings: Preferences;
+  readonly settings: Settings;
   /** The ring tones in their order. */
-  readonly ringtones: readonly string[];
+  readonly ringtones: readonly RingToneName[];
   readonly username: string | null;
   /** How the call side is connected. */
-  readonly connection: CallSnapshot["connection"];
+  readonly connection: Connection;
   readonly blocked: readonly Person[];
   /** Call notifications on this device, once asked; null before. */
   readonly pushStatus: PushStatus | null;
@@ -34,8 +36,8 @@ export interface SettingsView {
 export interface SettingsActions {
   open(page: SettingsPageId): void;
   back(): void;
-  change(settings: Preferences): void;
-  previewRingtone(name: string): void;
+  change(settings: Settings): void;
+  previewRingtone(name: RingToneName): void;
   signOut(): void;
   setUsername(name: string): void;
   saveName(text: string): Promise<Result<string>>;

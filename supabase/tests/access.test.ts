@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { asClaims, type Queryable, setClaims } from "../../devstack/src/db";
 import { STORAGE_DELETE } from "../../devstack/src/storage/objects";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../functions/_shared/uuid.ts";
 import { block, type Cast, expectRefusal, openConversation, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
@@ -253,22 +254,41 @@ describe("storage: chat-media", () => {
     }
   });
 
-  it("shows files to the two members only and lets only the uploader remove them", async () => {
+  it("shows a file to its uploader, to the other member through a live message, and lets only the uploader remove it", async () => {
     const { ann, bob, eve, t } = cast;
-    const name = `${chat}/${ann.id}/${randomUUID()}-photo.jpg`;
+    const id = randomUUID();
+    const name = `${chat}/${ann.id}/${id}-photo.jpg`;
     await asClaims(t.stack.db, claims(ann), (tx) =>
       tx.query("insert into storage.objects (bucket_id, name, owner) values ('chat-media', $1, $2)", [
         name,
         ann.id,
       ]),
     );
-    const sees = (who: SignedIn) =>
-      asClaims(t.stack.db, claims(who), (tx) =>
-        tx.query("select name from storage.objects where bucket_id = 'chat-media' and name = $1", [name]),
-      );
-    expect(await sees(ann)).toHaveLength(1);
-    expect(await sees(bob)).toHaveLength(1);
-    expect(await sees(eve)).toEqual([]);
+    const sees = async (who: SignedIn) =>
+      (
+        await asClaims(t.stack.db, claims(who), (tx) =>
+          tx.query("select name from storage.objects where bucket_id = 'chat-media' and name = $1", [name]),
+        )
+      ).length > 0;
+    const seen = async () => [await sees(ann), await sees(bob), await sees(eve)];
+    expect(await seen()).toEqual([true, false, false]);
+    const sent = await ann.client.rpc("send_message", {
+      p_id: id,
+      p_conversation: chat,
+      p_kind: "file",
+      p_body: "",
+      p_attachment_path: name,
+      p_attachment_name: "photo.jpg",
+      p_attachment_size: 10,
+      p_attachment_mime: "image/jpeg",
+      p_duration_ms: null,
+      p_width: null,
+      p_height: null,
+    });
+    expect(sent.error).toBeNull();
+    expect(await seen()).toEqual([true, true, false]);
+    expect((await ann.client.rpc("delete_message", { p_id: id })).error).toBeNull();
+    expect(await seen()).toEqual([true, false, false]);
     const remove = (who: SignedIn) =>
       asClaims(
         t.stack.db,
@@ -304,11 +324,40 @@ describe("storage: chat-media", () => {
   });
 });
 
+describe("a deleted account's token", () => {
+  it("runs no procedure, looks no one up and stores no picture", async () => {
+    const { t, ann } = cast;
+    const gone = await t.signIn();
+    const theirs = await openConversation(gone, ann);
+    expect((await t.service().auth.admin.deleteUser(gone.id)).error).toBeNull();
+    // The token itself stays valid until it expires.
+    const calls: [string, Record<string, unknown>][] = [
+      ["find_person", { p_query: ann.email }],
+      ["get_avatars", { p_emails: [ann.email] }],
+      ["open_conversation", { p_email: ann.email }],
+      ["can_ring_offline", { p_email: ann.email }],
+      ["start_call", { p_id: timeOrderedId(), p_email: ann.email, p_video: false }],
+      ["list_contacts", {}],
+      ["set_display_name", { p_name: "Ghost" }],
+      ["mark_read", { p_conversation: theirs }],
+    ];
+    for (const [name, args] of calls) {
+      expectRefusal(await gone.client.rpc(name, args), "Please sign in again.", name);
+    }
+    const picture = `${gone.id}/${randomUUID()}.webp`;
+    const stored = await gone.client.storage
+      .from("avatars")
+      .upload(picture, new Blob([new Uint8Array(16)], { type: "image/webp" }), { contentType: "image/webp" });
+    expect(stored.error?.message).toBe("new row violates row-level security policy");
+    expect(await cast.sql("select 1 from storage.objects where name = $1", [picture])).toEqual([]);
+  });
+});
+
 describe("procedures without a session", () => {
   it("refuse before doing anything", async () => {
     const anon = cast.t.anon();
     const calls: [string, Record<string, unknown>][] = [
-      ["start_call", { p_id: randomUUID(), p_email: cast.bob.email, p_video: false }],
+      ["start_call", { p_id: timeOrderedId(), p_email: cast.bob.email, p_video: false }],
       ["list_conversations", {}],
       ["find_person", { p_query: cast.bob.email }],
       ["save_fcm_token", { p_token: "abc" }],

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import type { CallRow } from "../../src/backend/rows";
+import { timeOrderedId } from "../functions/_shared/uuid.ts";
 import { block, type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
@@ -9,17 +11,26 @@ beforeAll(async () => {
 });
 afterAll(() => cast?.close());
 
-async function ring(video = false): Promise<CallRow> {
-  const { ann, bob } = cast;
+/** Two people of their own: each caller rings once at a time, and an answer makes the callee busy. */
+async function pair(): Promise<[SignedIn, SignedIn]> {
+  const [a, b] = await Promise.all([cast.t.signIn(), cast.t.signIn()]);
+  return [a as SignedIn, b as SignedIn];
+}
+
+async function ring(from?: SignedIn, to?: SignedIn, video = false): Promise<CallRow> {
+  const [caller, callee] = from && to ? [from, to] : await pair();
   return ok<CallRow>(
-    await ann.client.rpc("start_call", { p_id: randomUUID(), p_email: bob.email, p_video: video }),
+    await caller.client.rpc("start_call", { p_id: timeOrderedId(), p_email: callee.email, p_video: video }),
   );
 }
+
+const statusOf = async (id: string) =>
+  (await cast.sql<{ status: string }>("select status from public.calls where id = $1", [id]))[0]?.status;
 
 describe("start_call", () => {
   it("creates a ringing row with both parties' addresses and names", async () => {
     const { ann, bob } = cast;
-    const id = randomUUID();
+    const id = timeOrderedId();
     const row = ok<CallRow>(
       await ann.client.rpc("start_call", {
         p_id: id,
@@ -40,79 +51,178 @@ describe("start_call", () => {
       video: true,
     });
     expect(Date.parse(row.created_at)).toBeGreaterThan(Date.now() - 60_000);
+    ok(await ann.client.rpc("end_call", { p_id: id, p_reason: "cancelled" }));
   });
 
-  it("refuses oneself, unknown addresses and a reused id", async () => {
-    const { ann, bob } = cast;
-    const used = (await ring()).id;
+  it("refuses oneself and a reused id, and makes no call to an address nobody uses", async () => {
+    const [me, other] = await pair();
+    const used = (await ring(other, me)).id;
     const cases: [string, { p_id: string; p_email: string }, string][] = [
-      ["oneself", { p_id: randomUUID(), p_email: ann.email }, "You can't call yourself."],
-      ["unknown", { p_id: randomUUID(), p_email: "nobody@example.com" }, "No one uses this e-mail address."],
-      ["reused id", { p_id: used, p_email: bob.email }, "This call id is already taken."],
+      ["oneself", { p_id: timeOrderedId(), p_email: me.email }, "You can't call yourself."],
+      ["reused id", { p_id: used, p_email: other.email }, "This call id is already taken."],
     ];
     for (const [, args, message] of cases) {
-      expectRefusal(await ann.client.rpc("start_call", { ...args, p_video: false }), message);
+      expectRefusal(await me.client.rpc("start_call", { ...args, p_video: false }), message);
+    }
+    // Nobody: no refusal, which would take the look-up back with it, but no call either.
+    const nobody = timeOrderedId();
+    const row = ok<CallRow>(
+      await me.client.rpc("start_call", { p_id: nobody, p_email: "nobody@example.com", p_video: false }),
+    );
+    expect(row.id).toBeNull();
+    expect(await statusOf(nobody)).toBeUndefined();
+  });
+
+  it("takes only version 7 ids made within a minute of the server's time", async () => {
+    const [me, other] = await pair();
+    const cases: [string, string, string | null][] = [
+      ["random (version 4)", randomUUID(), "This call id can’t be used."],
+      ["all zeros", "00000000-0000-0000-0000-000000000000", "This call id can’t be used."],
+      [
+        "made 61 s ago",
+        timeOrderedId(Date.now() - 61_000),
+        "Check your device’s date and time, then call again.",
+      ],
+      [
+        "made 61 s ahead",
+        timeOrderedId(Date.now() + 61_000),
+        "Check your device’s date and time, then call again.",
+      ],
+      [
+        "made a day ago",
+        timeOrderedId(Date.now() - 86_400_000),
+        "Check your device’s date and time, then call again.",
+      ],
+      ["made 50 s ago", timeOrderedId(Date.now() - 50_000), null],
+    ];
+    for (const [what, id, refusal] of cases) {
+      const answer = await me.client.rpc("start_call", { p_id: id, p_email: other.email, p_video: false });
+      if (refusal) expectRefusal(answer, refusal);
+      else expect(ok<CallRow>(answer).id, what).toBe(id);
     }
   });
 
   it("refuses a blocked pair whichever of the two blocked", async () => {
-    const { t } = cast;
-    const [x, y] = await Promise.all([t.signIn(), t.signIn()]);
+    const [x, y] = await pair();
     await block(y, x);
     for (const [from, to] of [
       [x, y],
       [y, x],
     ] as const) {
       expectRefusal(
-        await from.client.rpc("start_call", { p_id: randomUUID(), p_email: to.email, p_video: false }),
+        await from.client.rpc("start_call", { p_id: timeOrderedId(), p_email: to.email, p_video: false }),
         "You can’t call this person.",
       );
     }
   });
 });
 
+describe("start_call limits", () => {
+  it("answers busy for someone on an answered call, on either side of it, until it ends", async () => {
+    const { sql } = cast;
+    const [caller, callee] = await pair();
+    const [third, fourth] = await pair();
+    const call = await ring(caller, callee);
+    ok(await callee.client.rpc("answer_call", { p_id: call.id }));
+    for (const busy of [callee, caller]) {
+      expectRefusal(
+        await third.client.rpc("start_call", { p_id: timeOrderedId(), p_email: busy.email, p_video: false }),
+        "This person is on another call.",
+      );
+    }
+    // A ringing call is no call yet: its callee's device answers busy itself if it must.
+    const ringingOnly = await ring(fourth, third);
+    expect(ringingOnly.status).toBe("ringing");
+    ok(await caller.client.rpc("end_call", { p_id: call.id, p_reason: "hangup" }));
+    expect((await ring(third, callee)).status).toBe("ringing");
+
+    // An answered call nobody ended stops counting after three hours.
+    const [x, y] = await pair();
+    const [z] = await pair();
+    const stuck = await ring(x, y);
+    ok(await y.client.rpc("answer_call", { p_id: stuck.id }));
+    await sql("update public.calls set created_at = now() - interval '3 hours 1 second' where id = $1", [
+      stuck.id,
+    ]);
+    expect((await ring(z, y)).status).toBe("ringing");
+  });
+
+  it("lets a caller ring one person at a time, and again once that call ended or rang 30 s", async () => {
+    const { sql } = cast;
+    const [caller, first] = await pair();
+    const [second] = await pair();
+    const ringing = await ring(caller, first);
+    const again = () =>
+      caller.client.rpc("start_call", { p_id: timeOrderedId(), p_email: second.email, p_video: false });
+    expectRefusal(await again(), "You’re already calling someone.");
+    await sql("update public.calls set created_at = now() - interval '31 seconds' where id = $1", [
+      ringing.id,
+    ]);
+    const next = ok<CallRow>(await again());
+    expectRefusal(await again(), "You’re already calling someone.");
+    ok(await caller.client.rpc("end_call", { p_id: next.id, p_reason: "cancelled" }));
+    expect(ok<CallRow>(await again()).status).toBe("ringing");
+  });
+
+  it("lets only one of many rings started at once through", async () => {
+    const { t } = cast;
+    const caller = await t.signIn();
+    const callees = await Promise.all(Array.from({ length: 8 }, () => t.signIn()));
+    const answers = await Promise.all(
+      callees.map((c) =>
+        caller.client.rpc("start_call", { p_id: timeOrderedId(), p_email: c.email, p_video: false }),
+      ),
+    );
+    expect(answers.filter((a) => a.error === null)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.error !== null))
+      expectRefusal(a, "You’re already calling someone.");
+  });
+});
+
 describe("answer_call", () => {
   it("lets the callee answer a ringing call", async () => {
-    const call = await ring();
-    const row = ok<CallRow>(await cast.bob.client.rpc("answer_call", { p_id: call.id }));
+    const [ann, bob] = await pair();
+    const call = await ring(ann, bob);
+    const row = ok<CallRow>(await bob.client.rpc("answer_call", { p_id: call.id }));
     expect(row).toMatchObject({ id: call.id, status: "accepted" });
   });
 
   it("refuses the caller, strangers, answered, ended and stale calls", async () => {
-    const { ann, bob, eve, sql } = cast;
-    const ringing = await ring();
-    const answered = await ring();
-    ok(await bob.client.rpc("answer_call", { p_id: answered.id }));
-    const ended = await ring();
-    ok(await ann.client.rpc("end_call", { p_id: ended.id, p_reason: "cancelled" }));
-    const stale = await ring();
+    const { eve, sql } = cast;
+    const [caller, bob] = await pair();
+    const [other, answerer] = await pair();
+    // Stale first: it stops ringing at 30 s, so the caller may ring again.
+    const stale = await ring(caller, bob);
     await sql("update public.calls set created_at = now() - interval '31 seconds' where id = $1", [stale.id]);
-    const cases: [string, typeof ann, string, string][] = [
-      ["the caller", ann, ringing.id, "Only the person called can answer."],
+    const ended = await ring(caller, bob);
+    ok(await caller.client.rpc("end_call", { p_id: ended.id, p_reason: "cancelled" }));
+    const ringing = await ring(caller, bob);
+    const answered = await ring(other, answerer);
+    ok(await answerer.client.rpc("answer_call", { p_id: answered.id }));
+    const cases: [string, SignedIn, string, string][] = [
+      ["the caller", caller, ringing.id, "Only the person called can answer."],
       ["a stranger", eve, ringing.id, "This call doesn’t exist."],
       ["an unknown id", bob, randomUUID(), "This call doesn’t exist."],
-      ["an answered call", bob, answered.id, "This call was answered on another device."],
+      ["an answered call", answerer, answered.id, "This call was answered on another device."],
       ["an ended call", bob, ended.id, "This call has ended."],
       ["a call older than 30 s", bob, stale.id, "This call has ended."],
     ];
     for (const [, who, id, message] of cases) {
       expectRefusal(await who.client.rpc("answer_call", { p_id: id }), message);
     }
-    const [row] = await sql<{ status: string }>("select status from public.calls where id = $1", [
-      ringing.id,
-    ]);
-    expect(row?.status).toBe("ringing");
+    expect(await statusOf(ringing.id)).toBe("ringing");
   });
 });
 
 describe("end_call", () => {
   it("lets either party end with a known reason and keeps the first end", async () => {
-    const { ann, bob, sql } = cast;
+    const { sql } = cast;
+    const [ann, bob] = await pair();
     for (const [who, reason] of [
       [ann, "cancelled"],
       [bob, "declined"],
     ] as const) {
-      const call = await ring();
+      const call = await ring(ann, bob);
       ok(await who.client.rpc("end_call", { p_id: call.id, p_reason: reason }));
       // The other side's late "disconnected" must not overwrite why it ended.
       ok(await (who === ann ? bob : ann).client.rpc("end_call", { p_id: call.id, p_reason: "disconnected" }));
@@ -125,15 +235,17 @@ describe("end_call", () => {
   });
 
   it("accepts every reason the app uses", async () => {
+    const [ann, bob] = await pair();
     for (const reason of ["declined", "cancelled", "hangup", "timeout", "busy", "failed", "disconnected"]) {
-      const call = await ring();
-      ok(await cast.ann.client.rpc("end_call", { p_id: call.id, p_reason: reason }));
+      const call = await ring(ann, bob);
+      ok(await ann.client.rpc("end_call", { p_id: call.id, p_reason: reason }));
     }
   });
 
   it("refuses strangers, unknown calls and unknown reasons, leaving the row ringing", async () => {
-    const { ann, eve, sql } = cast;
-    const call = await ring();
+    const { eve, sql } = cast;
+    const [ann, bob] = await pair();
+    const call = await ring(ann, bob);
     expectRefusal(
       await eve.client.rpc("end_call", { p_id: call.id, p_reason: "hangup" }),
       "This call doesn’t exist.",
@@ -190,8 +302,9 @@ describe("can_ring_offline", () => {
 
 describe("reading calls", () => {
   it("shows a call to its two parties only", async () => {
-    const { ann, bob, eve } = cast;
-    const call = await ring();
+    const { eve } = cast;
+    const [ann, bob] = await pair();
+    const call = await ring(ann, bob);
     for (const [who, count] of [
       [ann, 1],
       [bob, 1],
@@ -204,9 +317,9 @@ describe("reading calls", () => {
   });
 
   it("finds the callee's newest ringing call as the app asks for it", async () => {
-    const { bob } = cast;
-    await ring();
-    const newest = await ring(true);
+    const [older, newer, bob] = await Promise.all([cast.t.signIn(), cast.t.signIn(), cast.t.signIn()]);
+    await ring(older, bob);
+    const newest = await ring(newer, bob, true);
     const since = new Date(Date.now() - 30_000).toISOString();
     const { data, error } = await bob.client
       .from("calls")
@@ -221,8 +334,9 @@ describe("reading calls", () => {
   });
 
   it("lets nobody write call rows directly", async () => {
-    const { ann, bob, sql } = cast;
-    const call = await ring();
+    const { sql } = cast;
+    const [ann, bob] = await pair();
+    const call = await ring(ann, bob);
     await ann.client.from("calls").update({ status: "accepted" }).eq("id", call.id);
     const inserted = await ann.client.from("calls").insert({
       id: randomUUID(),

@@ -67,19 +67,21 @@ describe("open_conversation", () => {
     expect(await openConversation(ann, bob)).toBe(chat);
   });
 
-  it("refuses oneself, unknown addresses and blocked pairs either way", async () => {
-    const { t, ann } = cast;
+  it("refuses oneself and blocked pairs either way, and opens nothing for an address nobody uses", async () => {
+    const { t, ann, sql } = cast;
     const [x, y] = await Promise.all([t.signIn(), t.signIn()]);
     await block(x, y);
     const cases: [typeof ann, string, string][] = [
       [ann, ann.email, "You can’t message yourself."],
-      [ann, "nobody@example.com", "No one uses this e-mail address."],
       [x, y.email, "You can’t message this person."],
       [y, x.email, "You can’t message this person."],
     ];
     for (const [who, email, text] of cases) {
       expectRefusal(await who.client.rpc("open_conversation", { p_email: email }), text);
     }
+    // No refusal, which would take the look-up back with it: no rows.
+    expect(ok(await x.client.rpc("open_conversation", { p_email: "nobody@example.com" }))).toEqual([]);
+    expect(await sql("select 1 from public.conversations where $1 in (user_a, user_b)", [x.id])).toEqual([]);
   });
 });
 
@@ -273,14 +275,29 @@ describe("read and delivered marks", () => {
 });
 
 describe("delete_message", () => {
-  it("lets the sender delete within 48 hours, clearing the text and the file", async () => {
+  it("lets the sender delete within 48 hours, clearing the text, the file and all about it", async () => {
     const { ann, bob } = cast;
-    const args = message("image", { p_body: "caption" });
+    for (const kind of ["image", "voice", "file"]) {
+      const args = message(kind);
+      ok(await ann.client.rpc("send_message", args));
+      expect(ok(await ann.client.rpc("delete_message", { p_id: args.p_id }))).toBe(args.p_attachment_path);
+      const seen = await bob.client.from("messages").select("*").eq("id", args.p_id).single();
+      expect(seen.data, kind).toMatchObject({
+        kind,
+        body: "",
+        attachment_path: null,
+        attachment_name: null,
+        attachment_size: null,
+        attachment_mime: null,
+        duration_ms: null,
+        width: null,
+        height: null,
+      });
+      expect(seen.data?.deleted_at).not.toBeNull();
+    }
+    const args = message("text", { p_body: "caption" });
     ok(await ann.client.rpc("send_message", args));
-    expect(ok(await ann.client.rpc("delete_message", { p_id: args.p_id }))).toBe(args.p_attachment_path);
-    const seen = await bob.client.from("messages").select("*").eq("id", args.p_id).single();
-    expect(seen.data).toMatchObject({ body: "", attachment_path: null });
-    expect(seen.data?.deleted_at).not.toBeNull();
+    expect(ok(await ann.client.rpc("delete_message", { p_id: args.p_id }))).toBeNull();
     // Deleting again changes nothing and hands out no path.
     expect(ok(await ann.client.rpc("delete_message", { p_id: args.p_id }))).toBeNull();
   });
@@ -304,5 +321,37 @@ describe("delete_message", () => {
       [[fresh.id, old.id]],
     );
     expect(rows.map((r) => r.body)).toEqual(["keep", "old"]);
+  });
+
+  it("closes the file to the recipient at once, whether or not the sender's clean-up comes", async () => {
+    const { t } = cast;
+    const [me, peer] = await Promise.all([t.signIn(), t.signIn()]);
+    const theirs = await openConversation(me, peer);
+    const id = randomUUID();
+    const path = `${theirs}/${me.id}/${id}-photo.webp`;
+    const stored = await me.client.storage
+      .from("chat-media")
+      .upload(path, new Blob([new Uint8Array(64)], { type: "image/webp" }), { contentType: "image/webp" });
+    expect(stored.error).toBeNull();
+    const reads = async (who: typeof me) => {
+      const signed = await who.client.storage.from("chat-media").createSignedUrl(path, 60);
+      const direct = await who.client.storage.from("chat-media").download(path);
+      return [signed.error === null, direct.error === null];
+    };
+    // Uploaded but not sent yet: only its uploader sees it.
+    expect(await reads(peer)).toEqual([false, false]);
+    ok(
+      await me.client.rpc("send_message", {
+        ...message("image", { p_id: id, p_conversation: theirs, p_attachment_path: path }, me.id),
+        p_conversation: theirs,
+      }),
+    );
+    expect(await reads(peer)).toEqual([true, true]);
+    ok(await me.client.rpc("delete_message", { p_id: id }));
+    // The sender's removal of the file never arrives.
+    expect(await reads(peer)).toEqual([false, false]);
+    expect(await reads(me)).toEqual([true, true]);
+    const removed = await me.client.storage.from("chat-media").remove([path]);
+    expect(removed.data?.map((o) => o.name)).toEqual([path]);
   });
 });

@@ -30,14 +30,14 @@ export async function startCast(): Promise<Cast> {
   };
 }
 
-type Reply = { data: unknown; error: PostgrestError | null };
+export type Reply = { data: unknown; error: PostgrestError | null };
 
 /** The procedure answered with a refusal a person can read (raised by our SQL, not a crash). */
-export function expectRefusal(reply: Reply, message: RegExp | string): void {
-  expect(reply.error, `expected a refusal, got ${JSON.stringify(reply.data)}`).not.toBeNull();
-  expect(reply.error?.code).toBe("P0001");
-  if (typeof message === "string") expect(reply.error?.message).toBe(message);
-  else expect(reply.error?.message).toMatch(message);
+export function expectRefusal(reply: Reply, message: RegExp | string, what = ""): void {
+  expect(reply.error, `${what} expected a refusal, got ${JSON.stringify(reply.data)}`).not.toBeNull();
+  expect(reply.error?.code, what).toBe("P0001");
+  if (typeof message === "string") expect(reply.error?.message, what).toBe(message);
+  else expect(reply.error?.message, what).toMatch(message);
 }
 
 /** The procedure succeeded; its data. */
@@ -51,7 +51,12 @@ export async function openConversation(from: SignedIn, to: SignedIn): Promise<st
   return rows[0]?.id as string;
 }
 
-export async function sendText(from: SupabaseClient, conversation: string, body: string, id = randomUUID()) {
+export async function sendText(
+  from: SupabaseClient,
+  conversation: string,
+  body: string,
+  id: string = randomUUID(),
+) {
   return from.rpc("send_message", {
     p_id: id,
     p_conversation: conversation,

@@ -77,17 +77,21 @@ describe("contacts", () => {
     expect(ok(await zed.client.rpc("list_contacts"))).toEqual([]);
   });
 
-  it("refuses unknown people, oneself and people one blocked", async () => {
+  it("refuses oneself and people one blocked, and adds no one for a query nobody answers to", async () => {
     const { t, ann } = cast;
     const x = await t.signIn();
     await block(ann, x);
     const cases: [string, string][] = [
-      ["nobody@example.com", "No one with this username or e-mail address."],
       [ann.email, "You can’t add yourself."],
       [x.email, "Unblock this person to add them to your list."],
     ];
     for (const [query, text] of cases)
       expectRefusal(await ann.client.rpc("add_contact", { p_query: query }), text);
+    // No refusal, which would take the look-up back with it: no rows.
+    for (const query of ["nobody@example.com", "nobody_here"]) {
+      expect(ok(await ann.client.rpc("add_contact", { p_query: query })), query).toEqual([]);
+    }
+    expect(ok(await ann.client.rpc("list_contacts"))).toEqual([]);
   });
 });
 

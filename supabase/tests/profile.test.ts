@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIGRATIONS_DIR, migrate, openDb } from "../../devstack/src/db";
-import { freshServerDatabase } from "../../devstack/testkit/harness.ts";
-import { type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
+import { freshServerDatabase, type SignedIn } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../functions/_shared/uuid.ts";
+import { block, type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
 beforeAll(async () => {
@@ -45,10 +46,10 @@ describe("profiles", () => {
       phones.map((p) => p.id),
     ]);
     expect(stored).toEqual([{ email: null }, { email: null }]);
-    expectRefusal(
-      await ann.client.rpc("start_call", { p_id: randomUUID(), p_email: "", p_video: false }),
-      "No one uses this e-mail address.",
+    const call = ok<{ id: string | null }>(
+      await ann.client.rpc("start_call", { p_id: timeOrderedId(), p_email: "", p_video: false }),
     );
+    expect(call.id).toBeNull();
 
     await sql("insert into auth.users (email) values ('Twice@Example.com')");
     await expect(sql("insert into auth.users (email) values ('twice@example.com')")).rejects.toThrow(
@@ -182,16 +183,44 @@ describe("set_avatar", () => {
 });
 
 describe("get_avatars", () => {
-  it("answers pictures and usernames of known addresses and leaves out the rest", async () => {
-    const { ann, bob } = cast;
-    const path = `${bob.id}/33333333-3333-4333-8333-333333333333.webp`;
-    ok(await bob.client.rpc("set_avatar", { p_path: path }));
+  it("answers only for oneself and people one has to do with, in either direction", async () => {
+    const { t } = cast;
+    const me = await t.signIn();
+    type Relation = (me: SignedIn, them: SignedIn) => PromiseLike<unknown>;
+    const relations: [string, Relation | null, boolean][] = [
+      ["in my list", (a, b) => a.client.rpc("add_contact", { p_query: b.email }), true],
+      ["has me in their list", (a, b) => b.client.rpc("add_contact", { p_query: a.email }), true],
+      ["a conversation they opened", (a, b) => b.client.rpc("open_conversation", { p_email: a.email }), true],
+      [
+        "a call they made",
+        (a, b) => b.client.rpc("start_call", { p_id: timeOrderedId(), p_email: a.email, p_video: false }),
+        true,
+      ],
+      ["blocked by me", (a, b) => block(a, b), true],
+      ["blocked me", (a, b) => block(b, a), true],
+      ["a stranger", null, false],
+    ];
+    const people: [string, SignedIn, boolean][] = [];
+    for (const [what, relate, shown] of relations) {
+      const them = await t.signIn();
+      const path = `${them.id}/${randomUUID()}.webp`;
+      ok(await them.client.rpc("set_avatar", { p_path: path }));
+      if (relate) await relate(me, them);
+      people.push([what, them, shown]);
+    }
     const rows = ok<{ email: string; avatar_path: string | null; username: string | null }[]>(
-      await ann.client.rpc("get_avatars", { p_emails: [bob.email, "nobody@example.com", ann.email] }),
+      await me.client.rpc("get_avatars", {
+        p_emails: [me.email, "nobody@example.com", ...people.map(([, p]) => p.email.toUpperCase())],
+      }),
     );
-    const byEmail = Object.fromEntries(rows.map((r) => [r.email, r]));
-    expect(Object.keys(byEmail).sort()).toEqual([ann.email, bob.email].sort());
-    expect(byEmail[bob.email]).toEqual({ email: bob.email, avatar_path: path, username: null });
+    const answered = new Set(rows.map((r) => r.email));
+    expect(answered.has(me.email)).toBe(true);
+    for (const [what, them, shown] of people) expect(answered.has(them.email), what).toBe(shown);
+    expect(rows.find((r) => r.email === people[0]?.[1].email)).toEqual({
+      email: people[0]?.[1].email,
+      avatar_path: expect.stringMatching(new RegExp(`^${people[0]?.[1].id}/`)),
+      username: null,
+    });
   });
 
   it("refuses batches larger than a screen asks for", async () => {
@@ -201,5 +230,41 @@ describe("get_avatars", () => {
       "Ask for at most 500 people at a time.",
     );
     ok(await cast.ann.client.rpc("get_avatars", { p_emails: emails.slice(0, 500) }));
+  });
+});
+
+describe("display names", () => {
+  it("refuse invisible format characters as well as control characters, and keep the rest", async () => {
+    const { ann } = cast;
+    const refused = [
+      ["right-to-left override", "Ann\u202Egnp.exe"],
+      ["left-to-right isolate", "\u2066Ann\u2069"],
+      ["zero-width space", "An\u200Bn"],
+      ["zero-width joiner", "An\u200Dn"],
+      ["byte order mark", "\uFEFFAnn"],
+      ["soft hyphen", "An\u00ADn"],
+      ["tag character", "Ann\u{E0041}"],
+      ["control character", "An\u0007n"],
+    ];
+    for (const [what, name] of refused) {
+      expectRefusal(
+        await ann.client.rpc("set_display_name", { p_name: name }),
+        "Use only letters, numbers, spaces and punctuation.",
+        what,
+      );
+    }
+    for (const name of ["Zoë O’Brien-Łukasz", "李小龙", "مريم", "Ann 🎉"]) {
+      expect(ok(await ann.client.rpc("set_display_name", { p_name: name })), name).toBe(name);
+    }
+  });
+
+  it("given at sign-up lose such characters", async () => {
+    const { sql } = cast;
+    await sql(
+      `insert into auth.users (email, raw_user_meta_data) values ('sneaky@example.com', jsonb_build_object('name', $1::text))`,
+      ["\u202EAda\u200B Lovelace\u0007"],
+    );
+    const [row] = await sql("select name from public.profiles where email = 'sneaky@example.com'");
+    expect(row).toEqual({ name: "Ada Lovelace" });
   });
 });

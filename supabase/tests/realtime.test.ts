@@ -1,7 +1,7 @@
-import { randomUUID } from "node:crypto";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../functions/_shared/uuid.ts";
 import { block, type Cast, ok, openConversation, sendText, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
@@ -74,10 +74,11 @@ describe("private channels over realtime", () => {
           () => eveGotHers.resolve(),
         ),
     );
-    const toBob = randomUUID();
+    const toBob = timeOrderedId();
     ok(await ann.client.rpc("start_call", { p_id: toBob, p_email: bob.email, p_video: false }));
     // Changes reach a subscriber in commit order: once eve has her own call, bob's was decided.
-    ok(await ann.client.rpc("start_call", { p_id: randomUUID(), p_email: eve.email, p_video: false }));
+    // (Bob rings her: ann's call to him is still ringing.)
+    ok(await bob.client.rpc("start_call", { p_id: timeOrderedId(), p_email: eve.email, p_video: false }));
     await eveGotHers.promise;
     expect(eveSees).toEqual([]);
     await expect.poll(() => bobSees, { timeout: 10_000 }).toEqual([toBob]);

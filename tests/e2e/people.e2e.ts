@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { type AppUnderTest, signedInPerson, signInThroughApp, startApp } from "./app.testkit.ts";
 import { artifactPath, WIDTHS } from "./browser.ts";
 
@@ -106,7 +107,7 @@ describe("people and settings", () => {
     await search.fill("");
     await people.getByText("Your list is empty").waitFor();
     const refused = await bob.client.rpc("start_call", {
-      p_id: randomUUID(),
+      p_id: timeOrderedId(),
       p_email: ann.email,
       p_video: false,
     });

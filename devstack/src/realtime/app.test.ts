@@ -1,6 +1,7 @@
 // Velto's own channels, opened the way the app opens them, over the real tables and policies.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { timeOrderedId } from "../../../supabase/functions/_shared/uuid.ts";
 import {
   type Cast,
   ok,
@@ -91,13 +92,13 @@ describe("the app's channels", () => {
 
   it("bring a call's ringing row to the callee and its answer to both and to nobody else", async () => {
     const [annSees, bobSees, eveSees] = await Promise.all([callInbox(ann), callInbox(bob), callInbox(eve)]);
-    const call = randomUUID();
+    const call = timeOrderedId();
     ok(await ann.client.rpc("start_call", { p_id: call, p_email: bob.email, p_video: false }));
     await until(() => bobSees.length === 1, "the ringing call");
     ok(await bob.client.rpc("answer_call", { p_id: call }));
     await until(() => bobSees.length === 2 && annSees.length === 1, "the answer at both ends");
 
-    const toEve = randomUUID();
+    const toEve = timeOrderedId();
     ok(await bob.client.rpc("start_call", { p_id: toEve, p_email: eve.email, p_video: true }));
     await until(() => eveSees.length === 1, "eve's own call");
 

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../testkit/harness.ts";
 
@@ -64,6 +65,29 @@ describe("avatars", () => {
 describe("chat-media", () => {
   const file = (bytes = 16) => new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
 
+  /** Stored by ana and sent to ben in a message: a file is read through a message that carries it. */
+  async function sent(name: string, body: Blob): Promise<string> {
+    const id = randomUUID();
+    const path = `${conversation}/${ana.id}/${id}-${name}`;
+    const stored = await ana.client.storage.from("chat-media").upload(path, body);
+    if (stored.error) throw new Error(stored.error.message);
+    const message = await ana.client.rpc("send_message", {
+      p_id: id,
+      p_conversation: conversation,
+      p_kind: "file",
+      p_body: "",
+      p_attachment_path: path,
+      p_attachment_name: name,
+      p_attachment_size: body.size,
+      p_attachment_mime: body.type || "application/octet-stream",
+      p_duration_ms: null,
+      p_width: null,
+      p_height: null,
+    });
+    if (message.error) throw new Error(message.error.message);
+    return path;
+  }
+
   it("is written by a member only under the conversation and their own id", async () => {
     const as =
       (who: SignedIn): Upload =>
@@ -79,8 +103,7 @@ describe("chat-media", () => {
   });
 
   it("is signed only for the two members", async () => {
-    const path = `${conversation}/${ana.id}/shared.jpg`;
-    await ana.client.storage.from("chat-media").upload(path, file());
+    const path = await sent("shared.jpg", file());
     for (const member of [ana, ben]) {
       const signed = await member.client.storage.from("chat-media").createSignedUrl(path, 60);
       expect(signed.error).toBeNull();
@@ -101,9 +124,8 @@ describe("chat-media", () => {
     ["audio/webm", "note.webm", null],
     ["video/mp4", "clip.mp4", null],
   ])("serves %s (%s) so that it cannot run as a page", async (type, name, disposition) => {
-    const path = `${conversation}/${ana.id}/${name}`;
     const body = new Blob(["<script>parent.stolen = document.cookie</script>"], { type });
-    expect((await ana.client.storage.from("chat-media").upload(path, body)).error).toBeNull();
+    const path = await sent(name, body);
     const signed = await ben.client.storage.from("chat-media").createSignedUrl(path, 60);
     const res = await fetch(signed.data?.signedUrl ?? "");
     expect(res.status).toBe(200);
@@ -115,8 +137,7 @@ describe("chat-media", () => {
   });
 
   it("signs for a week at most and says so past it", async () => {
-    const path = `${conversation}/${ana.id}/week.jpg`;
-    await ana.client.storage.from("chat-media").upload(path, file());
+    const path = await sent("week.jpg", file());
     const media = ben.client.storage.from("chat-media");
     const week = 7 * 24 * 3600;
     expect((await media.createSignedUrl(path, week)).error).toBeNull();

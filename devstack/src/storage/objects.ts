@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { asClaims, type Claims, type Db } from "../db";
-import { bucketNotFound, duplicate, rlsRefused } from "./errors";
+import { bucketNotFound, duplicate, rlsRefused, unauthorized } from "./errors";
 
 export interface Bucket {
   id: string;
@@ -91,7 +91,14 @@ async function insertAs(db: Db, claims: Claims, o: ObjectWrite, rollback: boolea
   } catch (e) {
     if (e === ROLLBACK) return;
     if (sqlState(e) === "23505") throw duplicate();
-    if (sqlState(e) === "42501") throw rlsRefused();
+    // As the hosted service: a policy's refusal in its own words, any other refusal of this kind
+    // (a trigger's, say) with its message.
+    if (sqlState(e) === "42501") {
+      const message = (e as { message?: unknown }).message;
+      throw typeof message === "string" && !message.includes("row-level security")
+        ? unauthorized(message)
+        : rlsRefused();
+    }
     throw e;
   }
 }

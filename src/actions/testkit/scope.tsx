@@ -1,5 +1,6 @@
 import { render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
+import { NOBODY_PRESENT } from "../../presence/Presence.ts";
 import { Store } from "../../state/store.ts";
 import { ActionsProvider } from "../ActionsProvider.tsx";
 import type { PageScope } from "../scope.ts";
@@ -8,14 +9,14 @@ import type { PageScope } from "../scope.ts";
 export const still = <T,>(value: T) => ({ getSnapshot: () => value, subscribe: () => () => {} });
 
 /**
- * A page scope of the given parts, with a user, a clock and nobody online besides; any other part
+ * A page scope of the given parts, with a user, a clock and nobody present besides; any other part
  * a page reaches for fails the test by name, so each test says what its page uses.
  */
 export function testScope(parts: Partial<PageScope>): PageScope {
   const defaults: Partial<PageScope> = {
     me: new Store({ id: "me", email: "me@example.com", name: "Me" }),
     time: { ticks: new Store({ now: Date.now() }), now: () => Date.now() },
-    presence: still([]),
+    presence: new Store(NOBODY_PRESENT),
   };
   const given: Partial<PageScope> = { ...defaults, ...parts };
   return new Proxy(given, {

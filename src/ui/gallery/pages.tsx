@@ -32,8 +32,9 @@ import type { PeopleView } from "../../people/peopleModel.ts";
 import type { Person } from "../../people/person.ts";
 import { ReportSheet } from "../../people/ReportSheet.tsx";
 import { MemoryStore } from "../../platform/storage.ts";
+import type { Settings } from "../../settings/deviceSettings.ts";
 import { PictureEditor } from "../../settings/PictureEditor.tsx";
-import type { Preferences, SettingsPageId } from "../../settings/SettingsPage.tsx";
+import type { SettingsPageId } from "../../settings/pages.ts";
 import { SettingsPage } from "../../settings/SettingsPage.tsx";
 import type { SettingsActions, SettingsView } from "../../settings/settingsModel.ts";
 import { ConfirmSheet } from "../ConfirmSheet.tsx";
@@ -348,7 +349,7 @@ const callScreen = (state: CallState) => (
 
 // ---------- Settings ----------
 
-const PREFS: Preferences = {
+const PREFS: Settings = {
   theme: "system",
   noiseSuppression: true,
   startWithVideo: false,

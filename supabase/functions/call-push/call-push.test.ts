@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/testkit/harness.ts";
 import { block, ok, openConversation, sendText } from "../../tests/fixture.testkit.ts";
 import { previewText } from "../_shared/preview.ts";
+import { timeOrderedId } from "../_shared/uuid.ts";
 import { isPublicAddress, pushAddressProblem, type Resolve } from "./pushAddress.ts";
 import { pushReceiver } from "./pushReceiver.testkit.ts";
 import { sendWebPush } from "./webpush.ts";
@@ -31,8 +32,13 @@ async function callPush(
 }
 
 async function startCall(caller: SignedIn, callee: SignedIn, video: boolean) {
+  // One ringing call per caller: an earlier test's call that still rings is moved past its ring time.
+  await t.stack.db.query(
+    "update public.calls set created_at = created_at - interval '31 seconds' where caller_id = $1 and status = 'ringing'",
+    [caller.id],
+  );
   const { data, error } = await caller.client.rpc("start_call", {
-    p_id: randomUUID(),
+    p_id: timeOrderedId(),
     p_email: callee.email,
     p_video: video,
   });

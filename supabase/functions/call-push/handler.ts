@@ -1,10 +1,19 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { serviceClient, userFromRequest } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
+import type {
+  CallPushAnswer,
+  CallPushCall,
+  CallPushMessage,
+  DeclineAnswer,
+  PushKeyAnswer,
+  Unchecked,
+} from "../_shared/functions.ts";
 import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
 import { type PreviewSource, previewText } from "../_shared/preview.ts";
 import {
   type CallCaller,
+  type DeclineRequest,
   type IncomingPush,
   type MessagePush,
   type MissedPush,
@@ -17,6 +26,9 @@ import type { Delivery } from "./webpush.ts";
 
 const MESSAGE_TTL_S = 24 * 3600;
 const UNAVAILABLE = "Call notifications aren’t available right now.";
+
+/** The fields of every request call-push takes, told apart by `action`. */
+type CallPushFields = Unchecked<CallPushCall> & Unchecked<CallPushMessage> & Unchecked<DeclineRequest>;
 
 interface CallRow {
   id: string;
@@ -64,9 +76,11 @@ async function claim(db: SupabaseClient, kind: string, id: string): Promise<Clai
   return data as Claim;
 }
 
+const sent = (devices: number): Response => json(200, { sent: devices } satisfies CallPushAnswer);
+
 /** The answer when the announcement is not to be made: a repeat sends nothing, a block refuses. */
 const withheld = (c: Claim, blockedText: string): Response | null =>
-  c === "send" ? null : c === "blocked" ? fail(403, blockedText) : json(200, { sent: 0 });
+  c === "send" ? null : c === "blocked" ? fail(403, blockedText) : sent(0);
 
 /**
  * "ring" while the call rings, "missed" once it has ended; only the caller sends either, each
@@ -76,7 +90,7 @@ async function pushCall(
   db: SupabaseClient,
   env: Env,
   me: string,
-  action: string,
+  action: CallPushCall["action"],
   callId: string,
 ): Promise<Response> {
   const call = await loadCall(db, callId);
@@ -92,7 +106,7 @@ async function pushCall(
   if (action === "ring") {
     const at = Date.parse(call.created_at);
     const left = Math.ceil((at + RING_MS - Date.now()) / 1000);
-    if (call.status !== "ringing" || left <= 0) return json(200, { sent: 0 });
+    if (call.status !== "ringing" || left <= 0) return sent(0);
     if (!env.PUSH_DECLINE_SECRET) return fail(503, UNAVAILABLE);
     const held = withheld(await claim(db, action, call.id), "You can’t call this person.");
     if (held) return held;
@@ -104,16 +118,14 @@ async function pushCall(
       declineToken: await declineToken(env.PUSH_DECLINE_SECRET, call.id),
     };
     // Never delivered after the ring time, and replaced by any newer push for the call.
-    return json(200, {
-      sent: await deliver(db, env, call.callee_id, payload, { ttl: left, urgency: "high", topic }),
-    });
+    return sent(await deliver(db, env, call.callee_id, payload, { ttl: left, urgency: "high", topic }));
   }
-  if (call.status !== "ended") return json(200, { sent: 0 });
+  if (call.status !== "ended") return sent(0);
   const held = withheld(await claim(db, action, call.id), "You can’t call this person.");
   if (held) return held;
   const missed: Delivery = { ttl: MESSAGE_TTL_S, urgency: "normal", topic };
   const payload: MissedPush = { type: "missed", ...who };
-  return json(200, { sent: await deliver(db, env, call.callee_id, payload, missed) });
+  return sent(await deliver(db, env, call.callee_id, payload, missed));
 }
 
 async function pushMessage(db: SupabaseClient, env: Env, me: string, messageId: string): Promise<Response> {
@@ -137,11 +149,11 @@ async function pushMessage(db: SupabaseClient, env: Env, me: string, messageId: 
     preview: previewText(message),
   };
   const delivery: Delivery = { ttl: MESSAGE_TTL_S, urgency: "normal" };
-  return json(200, { sent: await deliver(db, env, message.recipient_id, payload, delivery) });
+  return sent(await deliver(db, env, message.recipient_id, payload, delivery));
 }
 
 /** A ring notification's Decline button, posted without a session: the token is the authority. */
-async function decline(db: SupabaseClient, env: Env, body: Record<string, unknown>): Promise<Response> {
+async function decline(db: SupabaseClient, env: Env, body: Unchecked<DeclineRequest>): Promise<Response> {
   const callId = idOf(body.callId);
   const token = typeof body.token === "string" ? body.token : "";
   if (
@@ -159,7 +171,7 @@ async function decline(db: SupabaseClient, env: Env, body: Record<string, unknow
     .eq("status", "ringing")
     .select("id");
   if (error) throw new Error(`decline: ${error.message}`);
-  return json(200, { declined: (data ?? []).length > 0 });
+  return json(200, { declined: (data ?? []).length > 0 } satisfies DeclineAnswer);
 }
 
 /**
@@ -170,10 +182,12 @@ async function decline(db: SupabaseClient, env: Env, body: Record<string, unknow
 export default async function handler(req: Request, env: Env): Promise<Response> {
   if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
   if (req.method === "GET") {
-    return env.VAPID_PUBLIC_KEY ? json(200, { publicKey: env.VAPID_PUBLIC_KEY }) : fail(503, UNAVAILABLE);
+    return env.VAPID_PUBLIC_KEY
+      ? json(200, { publicKey: env.VAPID_PUBLIC_KEY } satisfies PushKeyAnswer)
+      : fail(503, UNAVAILABLE);
   }
   if (req.method !== "POST") return fail(405, "Use GET or POST.");
-  const body = await jsonBody(req);
+  const body = await jsonBody<CallPushFields>(req);
   if (!body) return fail(400, "The request needs a JSON body.");
   const db = serviceClient(env);
   try {

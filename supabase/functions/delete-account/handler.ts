@@ -1,6 +1,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { serviceClient, userFromRequest } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
+import type { DeleteAccountAnswer } from "../_shared/functions.ts";
 import { corsHeaders, fail, json } from "../_shared/http.ts";
 
 const FAILED = "Could not delete your account right now. Please try again.";
@@ -59,5 +60,5 @@ export default async function deleteAccount(req: Request, env: Env): Promise<Res
     console.error("[delete-account]", (e as Error).message);
     return fail(500, FAILED);
   }
-  return json(200, { deleted: true });
+  return json(200, { deleted: true } satisfies DeleteAccountAnswer);
 }

@@ -1,5 +1,6 @@
 import { serviceClient } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
+import type { DemoSignInAnswer, DemoSignInRequest } from "../_shared/functions.ts";
 import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
 import { sameSecret } from "../_shared/secrets.ts";
 
@@ -12,7 +13,7 @@ const DECLINED = "This code is not accepted.";
 export default async function demoSignIn(req: Request, env: Env): Promise<Response> {
   if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
   if (req.method !== "POST") return fail(405, "Use POST.");
-  const body = await jsonBody(req);
+  const body = await jsonBody<DemoSignInRequest>(req);
   const email = typeof body?.email === "string" ? body.email.trim().toLowerCase() : "";
   const code = typeof body?.code === "string" ? body.code.trim() : "";
   const demoEmail = env.DEMO_EMAIL?.trim().toLowerCase();
@@ -32,5 +33,5 @@ export default async function demoSignIn(req: Request, env: Env): Promise<Respon
     console.error("[demo-sign-in] link:", error?.message ?? "no token hash");
     return fail(500, "Demo sign-in is not available right now.");
   }
-  return json(200, { tokenHash });
+  return json(200, { tokenHash } satisfies DemoSignInAnswer);
 }

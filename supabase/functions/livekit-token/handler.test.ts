@@ -4,6 +4,7 @@ import { TokenVerifier } from "livekit-server-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SignalClient } from "../../../devstack/relay/testClient.testkit.ts";
 import { type SignedIn, startTestStack, type TestStack } from "../../../devstack/testkit/harness.ts";
+import { timeOrderedId } from "../_shared/uuid.ts";
 
 let stack: TestStack;
 let ann: SignedIn;
@@ -27,7 +28,7 @@ async function askToken(
 }
 
 async function callBetween(caller: SignedIn, callee: SignedIn, answer: boolean): Promise<string> {
-  const id = randomUUID();
+  const id = timeOrderedId();
   const started = await caller.client.rpc("start_call", { p_id: id, p_email: callee.email, p_video: true });
   expect(started.error).toBeNull();
   if (answer) expect((await callee.client.rpc("answer_call", { p_id: id })).error).toBeNull();
@@ -61,17 +62,19 @@ describe("livekit-token", () => {
   });
 
   it("refuses anyone else, calls not answered or over, and requests without a proper call id", async () => {
-    const answered = await callBetween(ann, bob, true);
-    const ringing = await callBetween(ann, bob, false);
-    const ended = await callBetween(ann, bob, true);
-    expect((await ann.client.rpc("end_call", { p_id: ended, p_reason: "hangup" })).error).toBeNull();
+    // A pair each: an answered call makes both busy, and a caller rings one person at a time.
+    const [a, b, c, d, e, f] = await Promise.all(Array.from({ length: 6 }, () => stack.signIn()));
+    const answered = await callBetween(a!, b!, true);
+    const ringing = await callBetween(c!, d!, false);
+    const ended = await callBetween(e!, f!, true);
+    expect((await e!.client.rpc("end_call", { p_id: ended, p_reason: "hangup" })).error).toBeNull();
 
     const cases: [string, SupabaseClient, unknown, number, string][] = [
       ["not signed in", stack.anon(), { callId: answered }, 401, "Sign in again to join this call."],
       ["not a party", carol.client, { callId: answered }, 403, "This call doesn’t exist."],
       ["an unknown call", ann.client, { callId: randomUUID() }, 403, "This call doesn’t exist."],
-      ["still ringing", ann.client, { callId: ringing }, 403, "This call hasn’t been answered yet."],
-      ["ended", bob.client, { callId: ended }, 403, "This call has ended."],
+      ["still ringing", c!.client, { callId: ringing }, 403, "This call hasn’t been answered yet."],
+      ["ended", f!.client, { callId: ended }, 403, "This call has ended."],
       ["no call id", ann.client, {}, 400, "This call doesn’t exist."],
       [
         "a call id that is no id",

@@ -1,6 +1,7 @@
 import { AccessToken, TrackSource } from "livekit-server-sdk";
 import { userClient, userFromRequest } from "../_shared/clients.ts";
 import type { Env } from "../_shared/env.ts";
+import type { LivekitTokenAnswer, LivekitTokenRequest } from "../_shared/functions.ts";
 import { corsHeaders, fail, json, jsonBody } from "../_shared/http.ts";
 import { UUID_PATTERN } from "../_shared/uuid.ts";
 
@@ -19,7 +20,7 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
   if (req.method !== "POST") return fail(405, "Use POST.");
   const user = await userFromRequest(req, env);
   if (!user) return fail(401, "Sign in again to join this call.");
-  const body = await jsonBody(req);
+  const body = await jsonBody<LivekitTokenRequest>(req);
   const callId = typeof body?.callId === "string" ? body.callId : "";
   if (!UUID_PATTERN.test(callId)) return fail(400, "This call doesn’t exist.");
   if (!env.LIVEKIT_URL || !env.LIVEKIT_API_KEY || !env.LIVEKIT_API_SECRET) {
@@ -56,5 +57,5 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
     canPublishData: false,
     canPublishSources: [TrackSource.CAMERA, TrackSource.MICROPHONE],
   });
-  return json(200, { url: env.LIVEKIT_URL, token: await at.toJwt() });
+  return json(200, { url: env.LIVEKIT_URL, token: await at.toJwt() } satisfies LivekitTokenAnswer);
 }

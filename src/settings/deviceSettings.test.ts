@@ -1,15 +1,7 @@
-import { createClient } from "@supabase/supabase-js";
 import { describe, expect, it } from "vitest";
-import { createAuthService } from "../auth/AuthService.ts";
-import { makeBackend } from "../backend/backend.ts";
-import { browserAddress } from "../platform/address.ts";
-import { systemClock } from "../platform/clock.ts";
-import { browserPageEvents } from "../platform/events.ts";
-import { browserPushPorts } from "../platform/pushPorts.ts";
-import { MemoryStore, openLocalStore, readJson } from "../platform/storage.ts";
+import { MemoryStore, openLocalStore } from "../platform/storage.ts";
 import { applyTheme } from "../ui/theme.ts";
-import { loadSettings, saveSettings } from "./settings.ts";
-import { ShellController } from "./shell.ts";
+import { loadSettings, saveSettings } from "./deviceSettings.ts";
 
 const DEFAULTS = {
   theme: "system",
@@ -49,24 +41,6 @@ describe("loadSettings", () => {
     ["unknown tone", JSON.stringify({ ringtone: "siren", startWithVideo: 1 }), DEFAULTS],
   ])("%s", (_, stored, expected) => {
     expect(loadSettings(storeWith(stored))).toEqual(expected);
-  });
-
-  it("is rewritten in its cleaned form and applied when the page loads", () => {
-    const store = storeWith(JSON.stringify({ theme: "light", ringtone: "bright", wallpaper: "cats" }));
-    // Nothing here reaches the backend: making the shell only reads the device's state.
-    const url = "http://127.0.0.1:9";
-    const backend = makeBackend(createClient(url, "anon"), { url, anonKey: "anon" });
-    new ShellController({
-      auth: createAuthService(backend, { nativeShell: false }),
-      backend,
-      store,
-      clock: systemClock,
-      events: browserPageEvents(),
-      address: browserAddress(),
-      push: browserPushPorts(),
-    });
-    expect(readJson(store, "velto.settings")).toEqual({ ...DEFAULTS, theme: "light", ringtone: "bright" });
-    expect(document.documentElement.getAttribute("data-theme")).toBe("light");
   });
 });
 

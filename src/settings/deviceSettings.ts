@@ -1,15 +1,14 @@
+// This device's preferences: kept in its local store, the same for whoever signs in here.
+import { DEFAULT_RING_TONE, RING_TONE_NAMES, type RingToneName } from "../calls/ringer.ts";
 import { brand, type ThemeMode } from "../platform/brand.ts";
 import { type LocalStore, readJson, storeKey } from "../platform/storage.ts";
-
-export const RINGTONE_NAMES = ["classic", "bright", "soft"] as const;
-export type RingtoneName = (typeof RINGTONE_NAMES)[number];
 
 export interface Settings {
   readonly theme: ThemeMode;
   readonly noiseSuppression: boolean;
   readonly startWithVideo: boolean;
   readonly ringSound: boolean;
-  readonly ringtone: RingtoneName;
+  readonly ringtone: RingToneName;
 }
 
 const THEMES: readonly string[] = ["system", "light", "dark"];
@@ -19,11 +18,7 @@ const flag = (value: unknown, fallback: boolean): boolean => (typeof value === "
 
 /** The stored record, cleaned: unknown values fall back to their defaults, extra fields are dropped. */
 export function loadSettings(store: LocalStore): Settings {
-  return settingsFrom(readJson(store, SETTINGS_KEY));
-}
-
-/** Any record as settings: unknown values fall back to their defaults, extra fields are dropped. */
-export function settingsFrom(raw: unknown): Settings {
+  const raw = readJson(store, SETTINGS_KEY);
   const r = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
   return {
     theme:
@@ -33,9 +28,9 @@ export function settingsFrom(raw: unknown): Settings {
     noiseSuppression: flag(r.noiseSuppression, true),
     startWithVideo: flag(r.startWithVideo, false),
     ringSound: flag(r.ringSound, true),
-    ringtone: (RINGTONE_NAMES as readonly unknown[]).includes(r.ringtone)
-      ? (r.ringtone as RingtoneName)
-      : "classic",
+    ringtone: (RING_TONE_NAMES as readonly unknown[]).includes(r.ringtone)
+      ? (r.ringtone as RingToneName)
+      : DEFAULT_RING_TONE,
   };
 }
 
