@@ -1,5 +1,7 @@
-// Screenshots of every shared component at phone and wide widths, light and dark, and of the public
-// pages, for review: `node --import tsx scripts/ui-gallery.ts` writes test-results/screenshots/.
+// Screenshots of every shared component at phone and wide widths, light and dark; of every page,
+// overlay and sheet in its main states (made-up snapshots), light at both widths and dark on the
+// phone; and of the public pages, for review: `npm run ui:gallery` writes test-results/screenshots/.
+// `npm run ui:gallery -- people thread` takes only the states whose names start so.
 import { createServer } from "vite";
 import { artifactPath, launchChromium, WIDTHS } from "../tests/e2e/browser.ts";
 
@@ -31,6 +33,37 @@ try {
       console.log(`wrote ${file}${errors.length ? ` (page errors: ${errors.join("; ")})` : ""}`);
       await page.close();
     }
+  }
+  const gallery = `http://127.0.0.1:${port}/src/ui/gallery/index.html`;
+  const index = await browser.newPage();
+  await index.goto(gallery);
+  const wanted = process.argv.slice(2);
+  const states = (
+    await index
+      .locator("[data-state]")
+      .evaluateAll((links) => links.map((a) => a.getAttribute("data-state") ?? ""))
+  ).filter((name) => wanted.length === 0 || wanted.some((w) => name.startsWith(w)));
+  await index.close();
+  for (const [label, size, theme] of [
+    ["390", WIDTHS.phone, "light"],
+    ["1280", WIDTHS.wide, "light"],
+    ["390", WIDTHS.phone, "dark"],
+  ] as const) {
+    const page = await browser.newPage({ viewport: size, deviceScaleFactor: 1, colorScheme: theme });
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    for (const state of states) {
+      errors.length = 0;
+      await page.goto(`${gallery}?theme=${theme}&state=${state}`);
+      await page.waitForSelector(".gallery-state > *");
+      // Sheets and the call screen come as dialogs; the install sheet waits a moment by design.
+      if (/^(sheet|call)-|options$/.test(state)) await page.getByRole("dialog").last().waitFor();
+      await page.waitForLoadState("networkidle");
+      const file = artifactPath(`ui-state-${state}-${label}-${theme}.png`);
+      await page.screenshot({ path: file, animations: "disabled" });
+      console.log(`wrote ${file}${errors.length ? ` (page errors: ${errors.join("; ")})` : ""}`);
+    }
+    await page.close();
   }
   // The public pages, as the dev server serves them at their bare addresses.
   for (const path of ["privacy", "delete-account"]) {

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 
 // The app's rooms and which of them each may import: nothing runs back up the house.
 const SRC = dirname(fileURLToPath(import.meta.url));
-const AREAS = ["auth", "people", "settings", "calls", "chat", "push", "presence"];
+const AREAS = ["auth", "people", "settings", "calls", "chat", "push", "presence", "actions"];
 const MAY_IMPORT: Record<string, string[]> = {
   state: ["state"],
   platform: ["platform", "state"],
@@ -48,11 +48,6 @@ const PAGE_GLOBALS = new Set(["location", "history", "confirm", "alert"]);
 const GLOBAL_OWNERS = new Set(["window", "globalThis", "self", "document"]);
 // The worker has its own environment; the platform is where these globals are read.
 const OWN_GLOBALS = new Set(["platform", "sw"]);
-const NOT_YET_THROUGH_PLATFORM: string[] = [
-  'app/AppShell.tsx · Date.now() · if (route.view === "recents") scope.history.markSeen(Date.now());',
-  "chat/Thread.tsx · confirm · if (!blocked && !confirm(BLOCK_QUESTION(peer.name))) return;",
-  'chat/Thread.tsx · confirm · if (confirm("Delete this message for everyone?")) await controller.deleteMessage(conv.id, chosen.id);',
-];
 
 /** Every read of a page global in a file: the global's name, and the line it is on. */
 function pageGlobalsIn(name: string, text: string): { global: string; line: string }[] {
@@ -188,7 +183,6 @@ describe("the app's layers", () => {
       for (const { global, line } of pageGlobalsIn(file, readFileSync(file, "utf8")))
         found.push(`${relative(SRC, file)} · ${global} · ${line}`);
     }
-    expect(found.filter((f) => !NOT_YET_THROUGH_PLATFORM.includes(f))).toEqual([]);
-    expect(NOT_YET_THROUGH_PLATFORM.filter((f) => !found.includes(f))).toEqual([]);
+    expect(found).toEqual([]);
   });
 });

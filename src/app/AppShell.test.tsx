@@ -10,7 +10,13 @@ import { browserPageEvents } from "../platform/events.ts";
 import { browserPushPorts } from "../platform/pushPorts.ts";
 import { MemoryStore } from "../platform/storage.ts";
 import { AppShell } from "./AppShell.tsx";
-import { DELETED_NOTICE, ShellController, SIGNED_OUT_NOTICE, UNREACHABLE_NOTICE } from "./shell.ts";
+import {
+  DELETED_NOTICE,
+  NO_SUCH_USERNAME,
+  ShellController,
+  SIGNED_OUT_NOTICE,
+  UNREACHABLE_NOTICE,
+} from "./shell.ts";
 
 // The shell over real backend handles against an in-process devstack; each test is one page load.
 let t: TestStack;
@@ -161,6 +167,22 @@ describe("AppShell", () => {
     const stop = shell.start();
     expect(shell.store.getSnapshot().route.view).toBe("recents");
     stop();
+  });
+
+  it("opens a chat by @username and answers its id, or the failure as a value", async () => {
+    const shell = load(backendFor(t.url, ann.session));
+    await vi.waitFor(() => expect(shell.store.getSnapshot().scope).not.toBeNull());
+    const opened = await shell.startChat(`@${bobName()}`);
+    expect(opened.error).toBeUndefined();
+    expect(shell.store.getSnapshot().route).toEqual({
+      view: "chats",
+      chatId: opened.data,
+      settingsPage: null,
+    });
+    expect(await shell.startChat("nobody.here.at.all")).toEqual({
+      error: { message: NO_SUCH_USERNAME, status: 404 },
+    });
+    expect(shell.store.getSnapshot().route.chatId).toBe(opened.data);
   });
 
   it("goes back from a settings page to the list it came from, or to the list when opened directly", async () => {

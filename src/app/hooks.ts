@@ -1,18 +1,30 @@
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import type { Connection } from "../backend/connection.ts";
-import { systemClock } from "../platform/clock.ts";
+import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
+import { INITIAL_CHAT } from "../chat/model.ts";
+import { Store } from "../state/store.ts";
+import { useStore } from "../state/useStore.ts";
 import { CONNECTION_LABEL_DELAY_MS } from "./nav.ts";
+import type { ShellController } from "./shell.ts";
+import { documentTitle, isActiveCall } from "./title.ts";
 
-/** The pages' clock: every second during a connected call, else every 30 seconds; restarted on every change of call status. */
-export function useClock(callStatus: string): number {
-  const [now, setNow] = useState(() => systemClock.now());
-  useEffect(() => {
-    setNow(systemClock.now());
-    const every = callStatus === "connected" ? 1000 : 30_000;
-    const timer = systemClock.setInterval(() => setNow(systemClock.now()), every);
-    return () => systemClock.clearInterval(timer);
-  }, [callStatus]);
-  return now;
+// Nobody signed in: no call and no chat.
+const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
+const NO_CHAT = new Store(INITIAL_CHAT);
+
+/** The tab's title, and the question before leaving during a call, for what the shell shows. */
+export function useWindowState(shell: ShellController): void {
+  const { token, session, scope, route } = useStore(shell.store);
+  const callStatus = useStore(scope?.calls.store ?? NO_CALLS, (c) => c.call.status);
+  const chat = scope?.chat.store ?? NO_CHAT;
+  const openChatId = route.view === "chats" ? route.chatId : null;
+  const unreadTotal = useStore(chat, (s) => s.unreadTotal);
+  const peerName = useStore(chat, (s) => s.conversations.find((c) => c.id === openChatId)?.peer.name ?? null);
+  const linking = token !== null;
+  useDocumentTitle(
+    documentTitle({ linking, signedIn: !!session, callStatus, unreadTotal, view: route.view, peerName }),
+  );
+  useLeaveGuard(isActiveCall(callStatus));
 }
 
 /** Set with the render that shows the change, so the tab never names the screen before. */

@@ -1,11 +1,13 @@
 import { createUsernames, type Usernames } from "../auth/usernameService.ts";
 import type { Backend } from "../backend/backend.ts";
+import type { Result } from "../backend/errors.ts";
 import { CallController } from "../calls/CallController.ts";
 import { CallHistory } from "../calls/history.ts";
 import { ChatController } from "../chat/ChatController.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
+import { type ReportReason, reportPerson } from "../people/reports.ts";
 import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
@@ -146,6 +148,11 @@ export class UserScope {
   /** Keeps an undo (a listener, a subscription) to run at disposal. */
   onDispose(undo: () => void): void {
     this.own({ dispose: undo });
+  }
+
+  /** Reports a person, or one message of theirs when `messageId` is given. */
+  report(userId: string, reason: ReportReason, details: string, messageId?: string): Promise<Result<null>> {
+    return reportPerson(this.deps.backend.rpc, userId, reason, details, messageId);
   }
 
   setUsername(username: string): void {

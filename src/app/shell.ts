@@ -1,8 +1,9 @@
+import { CHAT_FAILED } from "../actions/registry.ts";
 import type { AuthService } from "../auth/AuthService.ts";
 import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
 import { type Session, type SessionState, sameSession } from "../auth/session.ts";
 import type { Backend } from "../backend/backend.ts";
-import { ok, type Result } from "../backend/errors.ts";
+import { type AppError, fail, ok, type Result } from "../backend/errors.ts";
 import { forgetHistory } from "../calls/history.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import type { CallPreferences } from "../calls/snapshot.ts";
@@ -21,7 +22,6 @@ import { UserScope } from "./scope.ts";
 
 export const SIGNED_OUT_NOTICE = "You were signed out. Sign in again to continue.";
 export const UNREACHABLE_NOTICE = withApp("Can't reach {app} right now.");
-export const CHAT_FAILED = "Could not open this chat.";
 export const NO_SUCH_USERNAME = withApp("No one on {app} has that username.");
 export const DELETED_NOTICE = "Your account and everything in it were deleted.";
 
@@ -48,6 +48,10 @@ export interface ShellDeps {
   readonly address: PageAddress;
   readonly push: PushPorts;
 }
+
+// The failure's own text where it has one: a network failure keeps saying so.
+const textOr = (error: AppError, text: string): AppError =>
+  error.message ? error : { ...error, message: text };
 
 const callPreferences = ({ noiseSuppression, ringSound, ringtone }: Settings): CallPreferences => ({
   noiseSuppression,
@@ -181,25 +185,22 @@ export class ShellController {
     else this.navigateTo("settings");
   }
 
-  /**
-   * Opens a conversation with someone by @username or e-mail and shows it; answers the text to
-   * show when that fails, or null.
-   */
-  async startChat(query: string): Promise<string | null> {
+  /** Opens a conversation with someone by @username or e-mail and shows it; answers its id. */
+  async startChat(query: string): Promise<Result<string>> {
     const scope = this.store.getSnapshot().scope;
-    if (!scope) return CHAT_FAILED;
+    if (!scope) return fail(CHAT_FAILED, 0);
     const text = query.trim().toLowerCase();
     let email = text;
     if (!isEmail(text)) {
       const found = await scope.directory.findPerson(text);
-      if (found.error) return found.error.message || CHAT_FAILED;
-      if (!found.data) return NO_SUCH_USERNAME;
+      if (found.error) return { error: textOr(found.error, CHAT_FAILED) };
+      if (!found.data) return fail(NO_SUCH_USERNAME, 404);
       email = found.data.email;
     }
     const opened = await scope.chat.openWith(email);
-    if (opened.error) return opened.error.message || CHAT_FAILED;
+    if (opened.error) return { error: textOr(opened.error, CHAT_FAILED) };
     if (this.store.getSnapshot().scope === scope) this.navigateTo("chats", opened.data);
-    return null;
+    return opened;
   }
 
   setSettings(settings: Settings): void {

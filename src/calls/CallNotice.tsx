@@ -1,4 +1,11 @@
 import { Icon } from "../ui/Icon.tsx";
+import { useCallNotice } from "./callModel.ts";
+
+/** The call side's notice over the page, while there is one. */
+export function CallNoticeBar() {
+  const model = useCallNotice();
+  return model && <CallNotice {...model} />;
+}
 
 /** The call notice as a bar the user dismisses. */
 export function CallNotice({ notice, onDismiss }: { notice: string; onDismiss(): void }) {

@@ -1,5 +1,5 @@
 // The Calls view: this device's call history, with a filter for missed calls.
-import { useState } from "preact/hooks";
+import { PERSON_ACTIONS } from "../actions/registry.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { CallButton } from "../ui/CallButton.tsx";
 import { EmptyState } from "../ui/EmptyState.tsx";
@@ -8,21 +8,16 @@ import { Icon } from "../ui/Icon.tsx";
 import { PageHeader } from "../ui/PageHeader.tsx";
 import type { RecentCall } from "./callMachine.ts";
 import { DIRECTION_LABELS } from "./history.ts";
-import type { CallPeer } from "./protocol.ts";
+import { type RecentsActions, type RecentsView, useRecentsModel } from "./recentsModel.ts";
 
-export interface CallsPageProps {
-  recents: readonly RecentCall[];
-  now: number;
-  onCall(peer: CallPeer, video: boolean): void;
-  onMessage(peer: CallPeer): void;
+const { call, message, videoCall } = PERSON_ACTIONS;
+
+/** The Calls page of the signed-in user. */
+export function Recents() {
+  return <CallsPage {...useRecentsModel()} />;
 }
 
-function RecentRow({
-  entry,
-  now,
-  onCall,
-  onMessage,
-}: { entry: RecentCall } & Omit<CallsPageProps, "recents">) {
+function RecentRow({ entry, now, actions }: { entry: RecentCall; now: number; actions: RecentsActions }) {
   const { peer } = entry;
   const missed = entry.direction === "missed";
   const when = formatRelativeTime(entry.at, now);
@@ -45,29 +40,29 @@ function RecentRow({
       <button
         type="button"
         class="call-recent-message"
-        aria-label={`Message ${peer.name}`}
-        title="Message"
-        onClick={() => onMessage(peer)}
+        aria-label={message.label(peer)}
+        title={message.short}
+        onClick={() => actions.message(peer)}
       >
-        <Icon name="message" size={20} />
+        <Icon name={message.icon} size={20} />
       </button>
       <CallButton
-        label={entry.video ? `Video call ${peer.name}` : `Call ${peer.name}`}
-        onClick={() => onCall(peer, entry.video)}
+        label={(entry.video ? videoCall : call).label(peer)}
+        onClick={() => actions.call(peer, entry.video)}
       />
     </li>
   );
 }
 
-export function CallsPage({ recents, now, onCall, onMessage }: CallsPageProps) {
-  const [missedOnly, setMissedOnly] = useState(false);
+export function CallsPage({ view, actions }: { view: RecentsView; actions: RecentsActions }) {
+  const { recents, now, missedOnly } = view;
   const shown = missedOnly ? recents.filter((r) => r.direction === "missed") : recents;
   const filter = (
     <fieldset class="call-filter" aria-label="Filter calls">
-      <button type="button" aria-pressed={!missedOnly} onClick={() => setMissedOnly(false)}>
+      <button type="button" aria-pressed={!missedOnly} onClick={() => actions.setMissedOnly(false)}>
         All
       </button>
-      <button type="button" aria-pressed={missedOnly} onClick={() => setMissedOnly(true)}>
+      <button type="button" aria-pressed={missedOnly} onClick={() => actions.setMissedOnly(true)}>
         Missed
       </button>
     </fieldset>
@@ -92,7 +87,7 @@ export function CallsPage({ recents, now, onCall, onMessage }: CallsPageProps) {
       ) : (
         <ul class="call-recents">
           {shown.map((entry) => (
-            <RecentRow key={entry.id} entry={entry} now={now} onCall={onCall} onMessage={onMessage} />
+            <RecentRow key={entry.id} entry={entry} now={now} actions={actions} />
           ))}
         </ul>
       )}

@@ -1,11 +1,14 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderInScope } from "../actions/testkit/scope.tsx";
 import type { Backend } from "../backend/backend.ts";
+import { fail, ok, type Result } from "../backend/errors.ts";
 import type { BlocksSnapshot } from "../people/blocks.ts";
 import { NOBODY_PRESENT } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { ChatController } from "./ChatController.ts";
-import { ChatList, newChatQuery } from "./ChatList.tsx";
+import { Chats } from "./ChatsPage.tsx";
+import { newChatQuery } from "./chatsModel.ts";
 import type { ConversationSummary } from "./model.ts";
 
 afterEach(cleanup);
@@ -35,21 +38,11 @@ const conv = (i: number, unread = 0): ConversationSummary => ({
 
 function list(
   conversations: ConversationSummary[],
-  onStart = vi.fn(async (_q: string): Promise<string | null> => null),
+  onStart = vi.fn(async (_q: string): Promise<Result<string>> => ok("c1")),
 ) {
   const controller = idle();
   controller.store.set({ conversations, loaded: true, connection: "online" });
-  render(
-    <ChatList
-      meId="me"
-      controller={controller}
-      chatId={null}
-      now={Date.now()}
-      presenceOf={() => "offline"}
-      onOpen={() => {}}
-      onStart={onStart}
-    />,
-  );
+  renderInScope(<Chats chatId={null} />, { chat: controller, startChat: onStart, openChat: () => {} });
   return { onStart };
 }
 
@@ -82,8 +75,8 @@ describe("chat list", () => {
 
   it("refuses what is neither a username nor an e-mail, and keeps the typed text until a start succeeds", async () => {
     const onStart = vi.fn(
-      async (q: string): Promise<string | null> =>
-        q === "pat" ? "No one on Velto has that username." : null,
+      async (q: string): Promise<Result<string>> =>
+        q === "pat" ? fail("No one on Velto has that username.", 404) : ok("c1"),
     );
     list([], onStart);
     fireEvent.click(screen.getByRole("button", { name: "New chat" }));

@@ -1,71 +1,29 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
-import { isEmail } from "../people/person.ts";
-import { withApp } from "../platform/brand.ts";
-import { useStore } from "../state/useStore.ts";
+import { statusOf } from "../presence/Presence.ts";
 import { formatRelativeTime } from "../ui/format.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { PresenceStatus } from "../ui/Presence.tsx";
 import { LastMessageIcon, StatusTicks } from "./bits.tsx";
-import type { ChatController } from "./ChatController.ts";
+import type { ChatsActions, ChatsView } from "./chatsModel.ts";
 import { previewText } from "./format.ts";
 import type { ConversationSummary } from "./model.ts";
 import { timeOf } from "./time.ts";
 
-const USERNAME = /^[a-z0-9._]{3,30}$/;
-const INVALID = withApp("Type their @username on {app} (or their email).");
 const SEARCH_FROM = 7;
-
-export interface ChatListProps {
-  meId: string;
-  controller: ChatController;
-  chatId: string | null;
-  now: number;
-  presenceOf(userId: string): PresenceStatus;
-  onOpen(conversationId: string): void;
-  onStart(query: string): Promise<string | null>;
-}
-
-/** The cleaned new-chat input, or null when it is neither an e-mail address nor a username. */
-export function newChatQuery(input: string): string | null {
-  const text = input.trim().toLowerCase().replace(/^@+/, "");
-  return isEmail(text) || USERNAME.test(text) ? text : null;
-}
 
 export const unreadBadge = (n: number): string => (n > 99 ? "99+" : String(n));
 
-export function ChatList(p: ChatListProps) {
-  const { conversations, loaded, connection, typing } = useStore(p.controller.store);
-  const [search, setSearch] = useState("");
-  const [formOpen, setFormOpen] = useState(false);
-  const [input, setInput] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsActions }) {
+  const { conversations, loaded, connection, typing } = view.chats;
+  const { newChat, search } = view;
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     // Set as an attribute: the property of that name is a boolean in some browsers.
     field.current?.setAttribute("autocorrect", "off");
-    if (formOpen) field.current?.focus();
-  }, [formOpen]);
-
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    const query = newChatQuery(input);
-    if (query === null) {
-      setError(INVALID);
-      return;
-    }
-    setError(null);
-    setBusy(true);
-    const failure = await p.onStart(query);
-    setBusy(false);
-    if (failure) setError(failure);
-    else {
-      setFormOpen(false);
-      setInput("");
-    }
-  };
+    if (newChat.open) field.current?.focus();
+  }, [newChat.open]);
 
   const q = search.trim().toLowerCase();
   const shown = q
@@ -79,19 +37,22 @@ export function ChatList(p: ChatListProps) {
         <button
           type="button"
           class="chat-icon-button"
-          aria-label={formOpen ? "Cancel new chat" : "New chat"}
+          aria-label={newChat.open ? "Cancel new chat" : "New chat"}
           title="New chat"
-          aria-expanded={formOpen}
-          onClick={() => {
-            setFormOpen(!formOpen);
-            setError(null);
-          }}
+          aria-expanded={newChat.open}
+          onClick={actions.toggleNewChat}
         >
-          <Icon name={formOpen ? "close" : "plus"} />
+          <Icon name={newChat.open ? "close" : "plus"} />
         </button>
       </header>
-      {formOpen && (
-        <form class="chat-new" onSubmit={submit}>
+      {newChat.open && (
+        <form
+          class="chat-new"
+          onSubmit={(e) => {
+            e.preventDefault();
+            actions.startNewChat();
+          }}
+        >
           <div class="chat-new-row">
             <input
               ref={field}
@@ -100,18 +61,18 @@ export function ChatList(p: ChatListProps) {
               placeholder="@username or email"
               autocapitalize="off"
               spellcheck={false}
-              value={input}
-              aria-invalid={error !== null}
-              aria-describedby={error ? "chat-new-error" : undefined}
-              onInput={(e) => setInput(e.currentTarget.value)}
+              value={newChat.input}
+              aria-invalid={newChat.error !== null}
+              aria-describedby={newChat.error ? "chat-new-error" : undefined}
+              onInput={(e) => actions.typeNewChat(e.currentTarget.value)}
             />
-            <button type="submit" class="chat-primary" disabled={busy}>
-              {busy ? "Opening…" : "Start chat"}
+            <button type="submit" class="chat-primary" disabled={newChat.busy}>
+              {newChat.busy ? "Opening…" : "Start chat"}
             </button>
           </div>
-          {error && (
+          {newChat.error && (
             <p id="chat-new-error" class="chat-form-error" role="alert">
-              {error}
+              {newChat.error}
             </p>
           )}
         </form>
@@ -125,7 +86,7 @@ export function ChatList(p: ChatListProps) {
             placeholder="Search chats"
             aria-label="Search chats"
             value={search}
-            onInput={(e) => setSearch(e.currentTarget.value)}
+            onInput={(e) => actions.setSearch(e.currentTarget.value)}
           />
         </label>
       )}
@@ -141,12 +102,12 @@ export function ChatList(p: ChatListProps) {
             <ChatRow
               key={c.id}
               conv={c}
-              meId={p.meId}
-              current={c.id === p.chatId}
+              meId={view.meId}
+              current={c.id === view.chatId}
               typing={typing.get(c.id) ?? false}
-              now={p.now}
-              status={p.presenceOf(c.peer.id)}
-              onOpen={p.onOpen}
+              now={view.now}
+              status={statusOf(c.peer.id, view.presence)}
+              onOpen={actions.open}
             />
           ))}
         </ul>

@@ -1,74 +1,46 @@
-import { useEffect } from "preact/hooks";
-import type { Person } from "../people/person.ts";
-import { type PresenceSnapshot, statusOf } from "../presence/Presence.ts";
-import type { ReadableStore } from "../state/store.ts";
-import { useStore } from "../state/useStore.ts";
+import type { ComponentChildren } from "preact";
+import { memo } from "preact/compat";
 import { EmptyState } from "../ui/EmptyState.tsx";
-import type { ChatController } from "./ChatController.ts";
 import { ChatList } from "./ChatList.tsx";
-import { Thread, type ThreadSafety } from "./Thread.tsx";
+import { type ChatsActions, type ChatsView, useChatsModel } from "./chatsModel.ts";
+import { OpenThread } from "./Thread.tsx";
 
-export interface ChatsPageProps extends ThreadSafety {
-  me: { id: string; name: string; email: string };
-  controller: ChatController;
-  chatId: string | null;
-  now: number;
-  presence: ReadableStore<PresenceSnapshot>;
-  onOpen(conversationId: string): void;
-  onBack(): void;
-  onStart(query: string): Promise<string | null>;
-  onCall(person: Pick<Person, "id" | "email" | "name">, video: boolean): void;
+// Drawn again only when its conversation changes, not on every key pressed in the list's fields.
+const Open = memo(OpenThread);
+
+/** The Chats page of the signed-in user, with the conversation the address names. */
+export function Chats({ chatId }: { chatId: string | null }) {
+  const { view, actions } = useChatsModel(chatId);
+  return (
+    <ChatsPage view={view} actions={actions}>
+      {view.conv && <Open key={view.conv.id} conv={view.conv} />}
+    </ChatsPage>
+  );
 }
 
-/** The list of conversations beside (or instead of) the open one. */
-export function ChatsPage(p: ChatsPageProps) {
-  const loaded = useStore(p.controller.store, (s) => s.loaded);
-  const conv = useStore(p.controller.store, (s) =>
-    p.chatId ? s.conversations.find((c) => c.id === p.chatId) : undefined,
-  );
-  const missing = p.chatId !== null && loaded && !conv;
-  const online = useStore(p.presence, (s) => s.online);
-  const presenceOf = (id: string) => statusOf(id, online);
-
-  // A conversation opened elsewhere (a notification, another device) may be newer than the list.
-  useEffect(() => {
-    if (missing) void p.controller.refresh();
-  }, [missing, p.chatId, p.controller]);
-
+/** The list of conversations beside (or instead of) the open one, which comes as the children. */
+export function ChatsPage({
+  view,
+  actions,
+  children,
+}: {
+  view: ChatsView;
+  actions: ChatsActions;
+  children?: ComponentChildren;
+}) {
+  const { chatId, conv } = view;
   return (
-    <div class={`chat-page${p.chatId ? " chat-page--open" : ""}`}>
+    <div class={`chat-page${chatId ? " chat-page--open" : ""}`}>
       <section class="chat-list-pane" aria-label="Chats">
-        <ChatList
-          meId={p.me.id}
-          controller={p.controller}
-          chatId={p.chatId}
-          now={p.now}
-          presenceOf={presenceOf}
-          onOpen={p.onOpen}
-          onStart={p.onStart}
-        />
+        <ChatList view={view} actions={actions} />
       </section>
       <section class="chat-pane" aria-label={conv ? `Chat with ${conv.peer.name}` : "Chat"}>
         {conv ? (
-          <Thread
-            key={conv.id}
-            me={p.me}
-            conv={conv}
-            controller={p.controller}
-            presence={presenceOf(conv.peer.id)}
-            onBack={p.onBack}
-            onCall={(video) => p.onCall(conv.peer, video)}
-            isContact={p.isContact}
-            isBlocked={p.isBlocked}
-            onAddContact={p.onAddContact}
-            onBlock={p.onBlock}
-            onUnblock={p.onUnblock}
-            onReport={p.onReport}
-          />
-        ) : p.chatId ? (
+          children
+        ) : chatId ? (
           <div class="chat-pane-empty">
-            <p>{loaded ? "This chat isn’t available." : "Loading…"}</p>
-            <button type="button" class="chat-secondary" onClick={p.onBack}>
+            <p>{view.chats.loaded ? "This chat isn’t available." : "Loading…"}</p>
+            <button type="button" class="chat-secondary" onClick={actions.back}>
               Back to chats
             </button>
           </div>

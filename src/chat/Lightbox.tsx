@@ -1,15 +1,14 @@
 import { useEffect, useRef } from "preact/hooks";
 import { Icon } from "../ui/Icon.tsx";
-import type { ChatController } from "./ChatController.ts";
-import { useAttachmentUrl } from "./media.tsx";
+import { type ChatMedia, useAttachmentUrl } from "./media.tsx";
 import type { ChatMessage } from "./model.ts";
 
 /** A photo over everything, always dark; Escape, "Close" or a click beside the picture close it. */
-export function Lightbox(p: { message: ChatMessage; controller: ChatController; onClose(): void }) {
+export function Lightbox(p: { message: ChatMessage; media: ChatMedia; onClose(): void }) {
   const m = p.message;
-  const url = useAttachmentUrl(p.controller, m);
+  const url = useAttachmentUrl(p.media, m);
   const confirmed = !m.local;
-  const saveUrl = useAttachmentUrl(p.controller, m, m.attachment_name || "photo.jpg");
+  const saveUrl = useAttachmentUrl(p.media, m, m.attachment_name || "photo.jpg");
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => {
     dialog.current?.focus();

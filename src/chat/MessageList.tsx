@@ -1,11 +1,9 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { systemClock } from "../platform/clock.ts";
 import { hasFinePointer } from "../platform/pointer.ts";
-import { useStore } from "../state/useStore.ts";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
-import type { ChatController } from "./ChatController.ts";
 import { dayLabelText, startsNewDay } from "./format.ts";
-import { MessageRow } from "./MessageRow.tsx";
+import { MessageRow, type RowActions } from "./MessageRow.tsx";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
 
 const { View: Lightbox } = lazyView(() => import("./Lightbox.tsx").then((m) => m.Lightbox));
@@ -16,8 +14,12 @@ const STICK_PX = 80;
 export interface MessageListProps {
   me: { id: string };
   conv: ConversationSummary;
-  controller: ChatController;
   messages: readonly ChatMessage[] | undefined;
+  /** Earlier messages are on the server, and the way to fetch them. */
+  hasMore: boolean;
+  onLoadOlder(): void;
+  /** Kept the same object while the thread shows, so rows that did not change are not drawn again. */
+  actions: RowActions;
   typing: boolean;
   selected: string | null;
   onSelect(id: string): void;
@@ -26,8 +28,7 @@ export interface MessageListProps {
 }
 
 export function MessageList(p: MessageListProps) {
-  const { controller, conv, messages } = p;
-  const hasMore = useStore(controller.store, (s) => s.hasMore.get(conv.id) ?? false);
+  const { actions, conv, messages, hasMore } = p;
   const box = useRef<HTMLDivElement>(null);
   const sticks = useRef(true);
   const fromBottom = useRef<number | null>(null);
@@ -51,7 +52,7 @@ export function MessageList(p: MessageListProps) {
   const loadEarlier = () => {
     const el = box.current;
     if (el) fromBottom.current = el.scrollHeight - el.scrollTop;
-    void controller.loadOlder(conv.id);
+    p.onLoadOlder();
   };
 
   // A panel or keyboard that takes room keeps the newest message in view.
@@ -103,7 +104,7 @@ export function MessageList(p: MessageListProps) {
                 grouped={!newDay && previous?.sender_id === m.sender_id}
                 selected={m.id === p.selected}
                 hovers={hovers}
-                controller={controller}
+                actions={actions}
                 onSelect={p.onSelect}
                 onView={setViewing}
               />
@@ -122,7 +123,7 @@ export function MessageList(p: MessageListProps) {
         <ViewBoundary onClose={() => setViewing(null)}>
           <Lightbox
             message={messages?.find((m) => m.id === viewing.id) ?? viewing}
-            controller={controller}
+            media={actions}
             onClose={() => setViewing(null)}
           />
         </ViewBoundary>

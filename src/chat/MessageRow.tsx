@@ -1,16 +1,22 @@
 import { memo } from "preact/compat";
 import { useRef } from "preact/hooks";
+import { MESSAGE_ACTIONS } from "../actions/registry.ts";
 import { systemClock } from "../platform/clock.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { LinkedText, StatusTicks } from "./bits.tsx";
-import type { ChatController } from "./ChatController.ts";
 import { formatTimeOfDay, messageStatus } from "./format.ts";
-import { FileMessage, PhotoMessage, VoiceMessage } from "./media.tsx";
+import { type ChatMedia, FileMessage, PhotoMessage, VoiceMessage } from "./media.tsx";
 import { type ChatMessage, DELETE_WINDOW_MS } from "./model.ts";
 import { stickerById, stickerUrl } from "./stickers.ts";
 import { timeOf } from "./time.ts";
 
 const HOLD_MS = 450;
+
+/** What a message row does besides showing: its files, and a failed message's retry and removal. */
+export interface RowActions extends ChatMedia {
+  retry(conversationId: string, messageId: string): Promise<void>;
+  discard(conversationId: string, messageId: string): void;
+}
 
 export interface MessageRowProps {
   message: ChatMessage;
@@ -21,7 +27,7 @@ export interface MessageRowProps {
   selected: boolean;
   /** The device hovers with a fine pointer: the options button shows on hover. */
   hovers: boolean;
-  controller: ChatController;
+  actions: RowActions;
   onSelect(id: string): void;
   onView(message: ChatMessage): void;
 }
@@ -35,7 +41,7 @@ export function canSelect(m: ChatMessage, mine: boolean, now: number): boolean {
   return canDelete(m, mine, now) || (!mine && !m.local && !m.deleted_at);
 }
 
-function Content({ message: m, mine, controller, onView }: MessageRowProps) {
+function Content({ message: m, mine, actions, onView }: MessageRowProps) {
   if (m.deleted_at) {
     return (
       <span class="chat-deleted">
@@ -47,7 +53,7 @@ function Content({ message: m, mine, controller, onView }: MessageRowProps) {
     case "image":
       return (
         <>
-          <PhotoMessage message={m} controller={controller} onView={() => onView(m)} />
+          <PhotoMessage message={m} media={actions} onView={() => onView(m)} />
           {m.body && (
             <p class="chat-caption">
               <LinkedText text={m.body} />
@@ -56,9 +62,9 @@ function Content({ message: m, mine, controller, onView }: MessageRowProps) {
         </>
       );
     case "file":
-      return <FileMessage message={m} controller={controller} />;
+      return <FileMessage message={m} media={actions} />;
     case "voice":
-      return <VoiceMessage message={m} controller={controller} mine={mine} />;
+      return <VoiceMessage message={m} media={actions} mine={mine} />;
     case "sticker": {
       const sticker = stickerById(m.body);
       return sticker ? (
@@ -141,10 +147,10 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
               type="button"
               class="chat-options"
               aria-label="Message options"
-              title={deletable ? "Delete" : "Report"}
+              title={(deletable ? MESSAGE_ACTIONS.delete : MESSAGE_ACTIONS.report).short}
               onClick={() => p.onSelect(m.id)}
             >
-              <Icon name={deletable ? "trash" : "flag"} size={16} />
+              <Icon name={(deletable ? MESSAGE_ACTIONS.delete : MESSAGE_ACTIONS.report).icon} size={16} />
             </button>
           )}
         </div>
@@ -154,14 +160,14 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
             <button
               type="button"
               class="chat-link-button"
-              onClick={() => void p.controller.retry(m.conversation_id, m.id)}
+              onClick={() => void p.actions.retry(m.conversation_id, m.id)}
             >
               Try again
             </button>
             <button
               type="button"
               class="chat-link-button"
-              onClick={() => p.controller.discard(m.conversation_id, m.id)}
+              onClick={() => p.actions.discard(m.conversation_id, m.id)}
             >
               Remove
             </button>

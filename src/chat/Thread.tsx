@@ -1,39 +1,16 @@
-import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { useUsername } from "../people/hooks.ts";
+import { useState } from "preact/hooks";
+import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
-import { handleText, type Person } from "../people/person.ts";
-import { useStore } from "../state/useStore.ts";
+import { handleText } from "../people/person.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
-import type { PresenceStatus } from "../ui/Presence.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
-import type { ChatController } from "./ChatController.ts";
 import { Composer } from "./Composer.tsx";
 import { MessageList } from "./MessageList.tsx";
 import type { ConversationSummary } from "./model.ts";
+import { type ThreadActions, type ThreadView, useThreadModel } from "./threadModel.ts";
 
-/** The people side of a thread: the user's list and blocks, and reports; wired by the shell. */
-export interface ThreadSafety {
-  isContact(email: string): boolean;
-  isBlocked(userId: string): boolean;
-  /** Adds the person by username or e-mail; answers an error text, or null. */
-  onAddContact?(query: string): Promise<string | null>;
-  onBlock?(person: Person): Promise<string | null>;
-  onUnblock?(userId: string): Promise<string | null>;
-  onReport?(person: Person, messageId: string | null): void;
-}
-
-export interface ThreadProps extends ThreadSafety {
-  me: { id: string };
-  conv: ConversationSummary;
-  controller: ChatController;
-  presence: PresenceStatus;
-  onBack(): void;
-  onCall(video: boolean): void;
-}
-
-const BLOCK_QUESTION = (name: string) =>
-  `Block ${name}? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.`;
+const { add, block, call, report, unblock, videoCall } = PERSON_ACTIONS;
 
 function HeaderButton(p: {
   label: string;
@@ -56,63 +33,24 @@ function HeaderButton(p: {
   );
 }
 
-export function Thread(p: ThreadProps) {
-  const { conv, controller } = p;
-  const peer = conv.peer;
-  const typing = useStore(controller.store, (s) => s.typing.get(conv.id) ?? false);
-  const notice = useStore(controller.store, (s) => s.notice);
-  const connection = useStore(controller.store, (s) => s.connection);
-  const messages = useStore(controller.store, (s) => s.messages.get(conv.id));
-  const username = useUsername(peer.email) ?? peer.username;
-  const [selected, setSelected] = useState<string | null>(null);
-  const [sheet, setSheet] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [adding, setAdding] = useState(false);
-  const [addError, setAddError] = useState<string | null>(null);
-  const [stick, setStick] = useState(0);
-  const sheetFirst = useRef<HTMLButtonElement>(null);
-  const toggle = useCallback((id: string) => setSelected((now) => (now === id ? null : id)), []);
-  const blocked = p.isBlocked(peer.id);
-  const listed = p.isContact(peer.email);
-  const chosen = selected ? messages?.find((m) => m.id === selected) : undefined;
+/** The open conversation, over the user's chats and people. */
+export function OpenThread({ conv }: { conv: ConversationSummary }) {
+  return <Thread {...useThreadModel(conv)} />;
+}
 
-  useLayoutEffect(() => {
-    if (sheet) sheetFirst.current?.focus();
-  }, [sheet]);
+export function Thread({ view, actions }: { view: ThreadView; actions: ThreadActions }) {
+  const { conv, selected: chosen, blocked, typing, presence } = view;
+  const peer = conv.peer;
+  const [stick, setStick] = useState(0);
+  const remove = MESSAGE_ACTIONS.delete;
 
   const status = typing
     ? "typing…"
-    : p.presence === "online"
+    : presence === "online"
       ? "online"
-      : p.presence === "busy"
+      : presence === "busy"
         ? "on a call"
-        : handleText(username, peer.email);
-
-  const blockAction = async () => {
-    setSheet(false);
-    setError(null);
-    const act = blocked
-      ? p.onUnblock && (() => p.onUnblock?.(peer.id))
-      : p.onBlock && (() => p.onBlock?.(peer));
-    if (!act) return;
-    if (!blocked && !confirm(BLOCK_QUESTION(peer.name))) return;
-    const failure = await act();
-    if (failure !== undefined && failure !== null) setError(failure || "Something went wrong.");
-  };
-
-  const add = async () => {
-    if (!p.onAddContact) return;
-    setAdding(true);
-    const failure = await p.onAddContact(username ?? peer.email);
-    setAdding(false);
-    setAddError(failure === null ? null : failure || "Something went wrong.");
-  };
-
-  const remove = async () => {
-    if (!chosen) return;
-    if (confirm("Delete this message for everyone?")) await controller.deleteMessage(conv.id, chosen.id);
-    setSelected(null);
-  };
+        : handleText(view.username, peer.email);
 
   const sent = () => setStick((n) => n + 1);
 
@@ -120,86 +58,82 @@ export function Thread(p: ThreadProps) {
     <div class="chat-thread">
       {chosen ? (
         <header class="chat-thread-header chat-thread-header--selected">
-          <HeaderButton label="Cancel" tip="Cancel" icon="close" onClick={() => setSelected(null)} />
+          <HeaderButton label="Cancel" tip="Cancel" icon="close" onClick={actions.clearSelection} />
           <span class="chat-thread-title">1 selected</span>
-          {chosen.sender_id === p.me.id ? (
+          {chosen.sender_id === view.meId ? (
             <HeaderButton
-              label="Delete for everyone"
-              tip="Delete for everyone"
-              icon="trash"
-              onClick={remove}
+              label={remove.label()}
+              tip={remove.label()}
+              icon={remove.icon}
+              onClick={actions.deleteSelected}
             />
           ) : (
-            p.onReport && (
-              <HeaderButton
-                label="Report"
-                tip="Report"
-                icon="flag"
-                onClick={() => {
-                  p.onReport?.(peer, chosen.id);
-                  setSelected(null);
-                }}
-              />
-            )
+            <HeaderButton
+              label={MESSAGE_ACTIONS.report.label()}
+              tip={MESSAGE_ACTIONS.report.short}
+              icon={MESSAGE_ACTIONS.report.icon}
+              onClick={actions.reportSelected}
+            />
           )}
         </header>
       ) : (
         <header class="chat-thread-header">
           <span class="chat-back">
-            <HeaderButton label="Back to chats" tip="Back to chats" icon="back" onClick={p.onBack} />
+            <HeaderButton label="Back to chats" tip="Back to chats" icon="back" onClick={actions.back} />
           </span>
-          <PersonAvatar name={peer.name} email={peer.email} size={40} status={p.presence} />
+          <PersonAvatar name={peer.name} email={peer.email} size={40} status={presence} />
           <span class="chat-thread-who">
             <span class="chat-thread-title">{peer.name}</span>
-            <span class={`chat-thread-status${typing || p.presence === "online" ? " chat-accent" : ""}`}>
+            <span class={`chat-thread-status${typing || presence === "online" ? " chat-accent" : ""}`}>
               {status}
             </span>
           </span>
           <span class="chat-thread-actions">
-            {!listed && !blocked && p.onAddContact && (
+            {!view.listed && !blocked && (
               <HeaderButton
-                label={`Add ${peer.name} to my list`}
-                tip={addError ?? "Add to my list"}
-                icon="userPlus"
-                disabled={adding}
-                onClick={add}
+                label={add.label(peer)}
+                tip={view.addError ?? add.short}
+                icon={add.icon}
+                disabled={view.adding}
+                onClick={actions.add}
               />
             )}
-            {!blocked && (
-              <>
+            {!blocked &&
+              [videoCall, call].map((action) => (
                 <HeaderButton
-                  label={`Video call ${peer.name}`}
-                  tip="Video call"
-                  icon="video"
-                  onClick={() => p.onCall(true)}
+                  key={action.id}
+                  label={action.label(peer)}
+                  tip={action.short}
+                  icon={action.icon}
+                  onClick={() => actions.call(action === videoCall)}
                 />
-                <HeaderButton
-                  label={`Call ${peer.name}`}
-                  tip="Call"
-                  icon="phone"
-                  onClick={() => p.onCall(false)}
-                />
-              </>
-            )}
-            <HeaderButton label="More options" tip="More" icon="more" onClick={() => setSheet(true)} />
+              ))}
+            <HeaderButton
+              label="More options"
+              tip="More"
+              icon="more"
+              onClick={() => actions.setOptions(true)}
+            />
           </span>
         </header>
       )}
 
       <MessageList
-        me={p.me}
+        me={{ id: view.meId }}
         conv={conv}
-        controller={controller}
-        messages={messages}
+        messages={view.messages}
+        hasMore={view.hasMore}
+        onLoadOlder={actions.loadOlder}
+        actions={actions.rows}
         typing={typing}
-        selected={selected}
-        onSelect={toggle}
+        selected={chosen?.id ?? null}
+        onSelect={actions.select}
         stick={stick}
       />
 
       {[
-        notice && { text: notice, dismiss: () => controller.dismissNotice() },
-        error && { text: error, dismiss: () => setError(null) },
+        view.notice && { text: view.notice, dismiss: actions.dismissNotice },
+        view.error && { text: view.error, dismiss: actions.dismissError },
       ].map(
         (n) =>
           n && (
@@ -215,60 +149,44 @@ export function Thread(p: ThreadProps) {
       {blocked ? (
         <div class="chat-blocked">
           <p>You blocked {peer.name}. Neither of you can call or message the other.</p>
-          <button type="button" class="chat-secondary" onClick={blockAction}>
-            Unblock
+          <button type="button" class="chat-secondary" onClick={actions.toggleBlock}>
+            {unblock.short}
           </button>
         </div>
       ) : (
         <Composer
-          disabled={connection !== "online"}
+          disabled={view.connection !== "online"}
           onText={(text) => {
             sent();
-            void controller.sendText(conv.id, text);
+            actions.sendText(text);
           }}
           onFiles={(files, photos) => {
             sent();
-            for (const file of files) void controller.sendFile(conv.id, file, photos);
+            actions.sendFiles(files, photos);
           }}
           onVoice={(data, ms) => {
             sent();
-            void controller.sendVoice(conv.id, data, ms);
+            actions.sendVoice(data, ms);
           }}
           onSticker={(id) => {
             sent();
-            void controller.sendSticker(conv.id, id);
+            actions.sendSticker(id);
           }}
-          onTyping={() => controller.notifyTyping()}
+          onTyping={actions.typing}
         />
       )}
 
-      {sheet && (
-        <Sheet label={`${peer.name}: options`} onClose={() => setSheet(false)} class="chat-sheet">
+      {view.options && (
+        <Sheet label={`${peer.name}: options`} onClose={() => actions.setOptions(false)} class="chat-sheet">
           <h2 class="chat-sheet-title">{peer.name}</h2>
-          {p.onReport && (
-            <button
-              ref={sheetFirst}
-              type="button"
-              class="chat-sheet-entry"
-              onClick={() => {
-                setSheet(false);
-                p.onReport?.(peer, null);
-              }}
-            >
-              <Icon name="flag" /> Report {peer.name}
-            </button>
-          )}
-          {(blocked ? p.onUnblock : p.onBlock) && (
-            <button type="button" class="chat-sheet-entry" onClick={blockAction}>
-              <Icon name="ban" /> {blocked ? `Unblock ${peer.name}` : `Block ${peer.name}`}
-            </button>
-          )}
-          <button
-            ref={p.onReport ? undefined : sheetFirst}
-            type="button"
-            class="chat-sheet-entry"
-            onClick={() => setSheet(false)}
-          >
+          {/* The first entry takes the focus. */}
+          <button type="button" class="chat-sheet-entry" onClick={actions.report}>
+            <Icon name={report.icon} /> {report.label(peer)}
+          </button>
+          <button type="button" class="chat-sheet-entry" onClick={actions.toggleBlock}>
+            <Icon name={block.icon} /> {(blocked ? unblock : block).label(peer)}
+          </button>
+          <button type="button" class="chat-sheet-entry" onClick={() => actions.setOptions(false)}>
             Cancel
           </button>
         </Sheet>

@@ -1,32 +1,34 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import type { Result } from "../backend/errors.ts";
 import { Icon } from "../ui/Icon.tsx";
-import type { ChatController } from "./ChatController.ts";
 import { fileBadge, formatSize, formatVoiceLength } from "./format.ts";
 import type { ChatMessage } from "./model.ts";
+
+/** Where a message's file is: this device's own copy while it has one, else a signed address. */
+export interface ChatMedia {
+  mediaUrl(path: string, download?: string): Promise<Result<string>>;
+  previewFor(messageId: string): string | null;
+}
 
 /**
  * Where to show or download a message's file: this device's own copy while it has one (and no
  * download is asked for), else a signed address once it arrives; null until then.
  */
-export function useAttachmentUrl(
-  controller: ChatController,
-  m: ChatMessage,
-  download?: string,
-): string | null {
-  const preview = download ? null : controller.previewFor(m.id);
+export function useAttachmentUrl(media: ChatMedia, m: ChatMessage, download?: string): string | null {
+  const preview = download ? null : media.previewFor(m.id);
   const path = m.attachment_path;
   const [signed, setSigned] = useState<{ key: string; url: string } | null>(null);
   const key = `${path}\n${download ?? ""}`;
   useEffect(() => {
     if (preview || !path) return;
     let live = true;
-    void controller.mediaUrl(path, download).then((answer) => {
+    void media.mediaUrl(path, download).then((answer) => {
       if (live && !answer.error) setSigned({ key, url: answer.data });
     });
     return () => {
       live = false;
     };
-  }, [controller, path, download, preview, key]);
+  }, [media, path, download, preview, key]);
   if (preview) return preview;
   return signed && signed.key === key ? signed.url : null;
 }
@@ -46,9 +48,9 @@ function Progress({ share }: { share: number | undefined }) {
   );
 }
 
-export function PhotoMessage(p: { message: ChatMessage; controller: ChatController; onView(): void }) {
+export function PhotoMessage(p: { message: ChatMessage; media: ChatMedia; onView(): void }) {
   const m = p.message;
-  const url = useAttachmentUrl(p.controller, m);
+  const url = useAttachmentUrl(p.media, m);
   const ratio = m.width && m.height ? `${m.width} / ${m.height}` : "4 / 3";
   const sending = m.local?.status === "sending";
   return (
@@ -72,11 +74,11 @@ export function PhotoMessage(p: { message: ChatMessage; controller: ChatControll
   );
 }
 
-export function FileMessage(p: { message: ChatMessage; controller: ChatController }) {
+export function FileMessage(p: { message: ChatMessage; media: ChatMedia }) {
   const m = p.message;
   const name = m.attachment_name || "file";
   const confirmed = !m.local;
-  const url = useAttachmentUrl(p.controller, m, confirmed ? name : undefined);
+  const url = useAttachmentUrl(p.media, m, confirmed ? name : undefined);
   const badge = fileBadge(m.attachment_name);
   const inner = (
     <>
@@ -110,9 +112,9 @@ export function FileMessage(p: { message: ChatMessage; controller: ChatControlle
   );
 }
 
-export function VoiceMessage(p: { message: ChatMessage; controller: ChatController; mine: boolean }) {
+export function VoiceMessage(p: { message: ChatMessage; media: ChatMedia; mine: boolean }) {
   const m = p.message;
-  const url = useAttachmentUrl(p.controller, m);
+  const url = useAttachmentUrl(p.media, m);
   const audio = useRef<HTMLAudioElement>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);

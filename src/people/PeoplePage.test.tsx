@@ -1,12 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderInScope } from "../actions/testkit/scope.tsx";
 import { ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
 import type { PresenceEntry, PresenceSnapshot } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { BlocksStore } from "./blocks.ts";
 import { ContactsStore } from "./contacts.ts";
-import { PeoplePage } from "./PeoplePage.tsx";
+import { People } from "./PeoplePage.tsx";
 import { type Person, toPerson } from "./person.ts";
 
 afterEach(cleanup);
@@ -52,27 +53,24 @@ function page(
     directory,
     contacts,
   );
-  const presenceStore = new Store<PresenceSnapshot>({ online: presence, joined: true });
   const onCall = vi.fn();
-  const onMessage = vi.fn(async () => null);
+  const onMessage = vi.fn(async (_email: string): Promise<Result<string>> => ok("chat-1"));
   const findPerson = vi.fn(async (text: string): Promise<Result<Person | null>> => {
     const q = text.trim().replace(/^@+/, "").toLowerCase();
     const hit = everyone.find((p) => p.username === q || p.email === q);
     return ok(hit ? toPerson(hit) : null);
   });
-  render(
-    <PeoplePage
-      meEmail="me@example.com"
-      presence={presenceStore}
-      contacts={contacts}
-      blocks={blocks}
-      report={async () => ok(null)}
-      findPerson={findPerson}
-      onCall={onCall}
-      onMessage={onMessage}
-    />,
-  );
-  return { onCall, onMessage, findPerson, added, presence: presenceStore };
+  const presenceStore = new Store<PresenceSnapshot>({ online: presence, joined: true });
+  renderInScope(<People />, {
+    presence: presenceStore,
+    contacts,
+    blocks,
+    report: async () => ok(null),
+    findPerson,
+    placeCall: onCall,
+    startChat: onMessage,
+  });
+  return { onCall, onMessage, findPerson, added, blocks, presence: presenceStore };
 }
 
 const field = () => screen.getByRole("searchbox", { name: "Search your list or find someone by @username" });
@@ -194,7 +192,30 @@ describe("PeoplePage", () => {
     expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "More options for Zed" }));
     fireEvent.click(screen.getByRole("button", { name: "Block Zed" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Block" }));
     await act(async () => {});
     expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
+  });
+
+  it("asks before blocking a found person, in the app's own sheet: no blocks nothing, yes blocks", async () => {
+    const blockUser = vi.fn(async () => ok(null));
+    const { blocks } = page([], [], [row("Zed", "zed")], blockUser);
+    type("zed");
+    submit();
+    const question =
+      "Block Zed? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.";
+    for (const answer of ["Cancel", "Block"]) {
+      fireEvent.click(await screen.findByRole("button", { name: "More options for Zed" }));
+      fireEvent.click(screen.getByRole("button", { name: "Block Zed" }));
+      const sheet = await screen.findByRole("dialog", { name: question });
+      expect(sheet.textContent).toContain(question);
+      expect(document.activeElement?.textContent).toBe("Cancel");
+      fireEvent.click(screen.getByRole("button", { name: answer }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    }
+    await waitFor(() => expect(blocks.isBlocked("id-Zed")).toBe(true));
+    expect(blockUser).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "More options for Zed" }));
+    expect(screen.getByRole("button", { name: "Unblock Zed" })).toBeTruthy();
   });
 });

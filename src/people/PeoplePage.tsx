@@ -1,91 +1,35 @@
-import { useRef, useState } from "preact/hooks";
-import type { Result } from "../backend/errors.ts";
-import type { CallPeer } from "../calls/protocol.ts";
+import { useRef } from "preact/hooks";
+import { type Action, actionKey, PERSON_ACTIONS } from "../actions/registry.ts";
 import { withApp } from "../platform/brand.ts";
-import { type PresenceSnapshot, statusOf } from "../presence/Presence.ts";
-import type { ReadableStore } from "../state/store.ts";
-import { useStore } from "../state/useStore.ts";
+import { statusOf } from "../presence/Presence.ts";
 import { CallButton } from "../ui/CallButton.tsx";
 import { EmptyState } from "../ui/EmptyState.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { PageHeader } from "../ui/PageHeader.tsx";
 import { PresenceDot } from "../ui/Presence.tsx";
-import type { BlocksStore } from "./blocks.ts";
-import type { ContactsStore } from "./contacts.ts";
 import { PersonAvatar } from "./PersonAvatar.tsx";
 import { PersonRow } from "./PersonRow.tsx";
 import { groupByLetter, matchesQuery, trimQuery } from "./peopleList.ts";
+import { type PeopleActions, type PeopleView, usePeopleModel } from "./peopleModel.ts";
 import { handleText, type Person } from "./person.ts";
-import { ReportSheet } from "./ReportSheet.tsx";
-import type { ReportReason } from "./reports.ts";
-import { useActionRunner } from "./useActionRunner.ts";
 
-export interface PeoplePageProps {
-  /** The signed-in user's e-mail, to recognise oneself among search results. */
-  meEmail: string;
-  presence: ReadableStore<PresenceSnapshot>;
-  contacts: ContactsStore;
-  blocks: BlocksStore;
-  report(userId: string, reason: ReportReason, details: string): Promise<Result<null>>;
-  findPerson(text: string): Promise<Result<Person | null>>;
-  onCall(person: CallPeer, video: boolean): void;
-  /** Opens the conversation; an error text when it could not. */
-  onMessage(email: string): Promise<string | null>;
+const { add, block, call, message, remove, report, unblock, videoCall } = PERSON_ACTIONS;
+
+/** The People page of the signed-in user. */
+export function People() {
+  return <PeoplePage {...usePeopleModel()} />;
 }
 
-const SEARCH_FAILED = "Could not search right now.";
-
-export function PeoplePage(props: PeoplePageProps) {
-  const { meEmail, contacts, blocks, findPerson, onCall, onMessage } = props;
-  const presence = useStore(props.presence, (s) => s.online);
-  const { contacts: list, loaded } = useStore(contacts.store);
-  const blocked = useStore(blocks.store, (s) => s.blocked);
-  const [menu, setMenu] = useState(false);
-  const [reporting, setReporting] = useState(false);
-  const [query, setQuery] = useState("");
-  const [filter, setFilter] = useState<"all" | "online">("all");
-  const [found, setFound] = useState<Person | null>(null);
-  const [finding, setFinding] = useState(false);
-  const [findError, setFindError] = useState<string | null>(null);
-  const [editing, setEditing] = useState(false);
-  const runner = useActionRunner();
+export function PeoplePage({ view, actions }: { view: PeopleView; actions: PeopleActions }) {
+  const { list, presence, query, filter, found, findError, finding, menu, editing, loaded } = view;
   const field = useRef<HTMLInputElement>(null);
-  // Counts searches and edits: an answer for text that was edited since is dropped.
-  const findRun = useRef(0);
-
   const trimmed = trimQuery(query);
   const emails = new Set(list.map((p) => p.email));
   const onlineCount = list.filter((p) => statusOf(p.id, presence) !== "offline").length;
   const visible = list.filter(
     (p) => (filter === "all" || statusOf(p.id, presence) !== "offline") && matchesQuery(p, query),
   );
-  // Keys of their own: opening a chat or blocking must not read as adding or removing that person.
-  const message = (person: Person) =>
-    void runner.run(`message:${person.id}`, async () => {
-      const problem = await onMessage(person.email);
-      return problem ? { error: { message: problem, status: 0 } } : { data: null };
-    });
-  const call = (person: Person, video: boolean) =>
-    onCall({ id: person.id, email: person.email, name: person.name }, video);
-
-  async function find(event: Event) {
-    event.preventDefault();
-    if (trimmed === "") {
-      setFindError("Type their @username (or email).");
-      return;
-    }
-    const run = ++findRun.current;
-    setFinding(true);
-    setFindError(null);
-    setFound(null);
-    const answer = await findPerson(query);
-    if (run !== findRun.current) return;
-    if (answer.error) setFindError(answer.error.message || SEARCH_FAILED);
-    else if (!answer.data) setFindError(withApp("No one on {app} has that username. Check the spelling."));
-    else if (answer.data.email === meEmail) setFindError("That’s you.");
-    else setFound(answer.data);
-    setFinding(false);
-  }
+  const busy = (action: Action<Person>, person: Person) => view.busy === actionKey(action, person);
 
   return (
     <section class="app-page people-page">
@@ -98,7 +42,7 @@ export function PeoplePage(props: PeoplePageProps) {
             aria-label="Find someone to add"
             title="Find someone"
             onClick={() => {
-              setFilter("all");
+              actions.setFilter("all");
               field.current?.focus();
             }}
           >
@@ -107,7 +51,14 @@ export function PeoplePage(props: PeoplePageProps) {
         }
       />
       <search>
-        <form class="people-search" noValidate onSubmit={find}>
+        <form
+          class="people-search"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            actions.find();
+          }}
+        >
           <span class="people-search-field">
             <Icon name="search" size={18} />
             <input
@@ -122,14 +73,7 @@ export function PeoplePage(props: PeoplePageProps) {
               aria-invalid={findError ? "true" : undefined}
               aria-describedby={findError ? "people-find-error" : undefined}
               value={query}
-              onInput={(e) => {
-                findRun.current++;
-                setQuery(e.currentTarget.value);
-                setFinding(false);
-                setFindError(null);
-                setFound(null);
-                setMenu(false);
-              }}
+              onInput={(e) => actions.type(e.currentTarget.value)}
             />
           </span>
           {trimmed !== "" && !found && (
@@ -162,64 +106,57 @@ export function PeoplePage(props: PeoplePageProps) {
                   <button
                     type="button"
                     class="people-add"
-                    disabled={runner.busy === found.id}
-                    onClick={() =>
-                      void runner.run(found.id, () => contacts.addContact(found.username || found.email))
-                    }
+                    disabled={busy(add, found)}
+                    onClick={() => actions.act(add, found)}
                   >
-                    {runner.busy === found.id ? "Adding…" : "Add to my list"}
+                    {busy(add, found) ? add.busy : add.short}
                   </button>
                 )}
-                <button
-                  type="button"
-                  class="people-icon-button"
-                  aria-label={`Message ${found.name}`}
-                  title="Message"
-                  onClick={() => message(found)}
-                >
-                  <Icon name="message" />
-                </button>
-                <button
-                  type="button"
-                  class="people-icon-button"
-                  aria-label={`Video call ${found.name}`}
-                  title="Video call"
-                  onClick={() => call(found, true)}
-                >
-                  <Icon name="video" />
-                </button>
-                <CallButton label={`Call ${found.name}`} onClick={() => call(found, false)} />
+                {[message, videoCall].map((action) => (
+                  <button
+                    key={action.id}
+                    type="button"
+                    class="people-icon-button"
+                    aria-label={action.label(found)}
+                    title={action.short}
+                    onClick={() => actions.act(action, found)}
+                  >
+                    <Icon name={action.icon} />
+                  </button>
+                ))}
+                <CallButton label={call.label(found)} onClick={() => actions.act(call, found)} />
               </span>
               <button
                 type="button"
                 class="people-icon-button people-card-more"
                 aria-label={`More options for ${found.name}`}
                 aria-expanded={menu}
-                onClick={() => setMenu(!menu)}
+                onClick={() => actions.setMenu(!menu)}
               >
                 <Icon name="more" />
               </button>
               {menu && (
-                <FoundMenu
-                  person={found}
-                  isBlocked={blocked.some((p) => p.id === found.id)}
-                  onBlock={(block) => {
-                    setMenu(false);
-                    void runner.run(`block:${found.id}`, () =>
-                      block ? blocks.block(found) : blocks.unblock(found.id),
-                    );
-                  }}
-                  onReport={() => {
-                    setMenu(false);
-                    setReporting(true);
-                  }}
-                />
+                <div class="people-menu">
+                  {[view.blockedIds.has(found.id) ? unblock : block, report].map((action) => (
+                    <button
+                      key={action.id}
+                      type="button"
+                      class={action === report ? "people-menu-danger" : undefined}
+                      onClick={() => {
+                        actions.setMenu(false);
+                        actions.act(action, found);
+                      }}
+                    >
+                      <Icon name={action.icon} size={18} /> {action.label(found)}
+                    </button>
+                  ))}
+                </div>
               )}
             </div>
           )}
-          {runner.error && (
+          {view.error && (
             <p class="people-error" role="alert">
-              {runner.error}
+              {view.error}
             </p>
           )}
         </form>
@@ -230,7 +167,7 @@ export function PeoplePage(props: PeoplePageProps) {
             type="button"
             class="people-chip"
             aria-pressed={filter === "all"}
-            onClick={() => setFilter("all")}
+            onClick={() => actions.setFilter("all")}
           >
             All · {list.length}
           </button>
@@ -238,7 +175,7 @@ export function PeoplePage(props: PeoplePageProps) {
             type="button"
             class="people-chip"
             aria-pressed={filter === "online"}
-            onClick={() => setFilter("online")}
+            onClick={() => actions.setFilter("online")}
           >
             <PresenceDot status="online" /> Online · {onlineCount}
           </button>
@@ -246,7 +183,7 @@ export function PeoplePage(props: PeoplePageProps) {
             type="button"
             class="people-edit"
             aria-pressed={editing}
-            onClick={() => setEditing(!editing)}
+            onClick={() => actions.setEditing(!editing)}
           >
             {editing ? "Done" : "Edit"}
           </button>
@@ -280,10 +217,10 @@ export function PeoplePage(props: PeoplePageProps) {
                     person={person}
                     status={statusOf(person.id, presence)}
                     editing={editing}
-                    removing={runner.busy === person.id}
-                    onMessage={() => message(person)}
-                    onCall={(video) => call(person, video)}
-                    onRemove={() => void runner.run(person.id, () => contacts.removeContact(person.id))}
+                    removing={busy(remove, person)}
+                    onMessage={() => actions.act(message, person)}
+                    onCall={(video) => actions.act(video ? videoCall : call, person)}
+                    onRemove={() => actions.act(remove, person)}
                   />
                 ))}
               </ul>
@@ -292,36 +229,6 @@ export function PeoplePage(props: PeoplePageProps) {
           {trimmed === "" && <p class="people-tip">Tap + to find someone by their @username and add them.</p>}
         </>
       )}
-      {reporting && found && (
-        <ReportSheet
-          person={found}
-          blocked={blocked.some((p) => p.id === found.id)}
-          report={(id, reason, details) => props.report(id, reason, details)}
-          block={(person) => blocks.block(person)}
-          onClose={() => setReporting(false)}
-        />
-      )}
     </section>
-  );
-}
-
-interface FoundMenuProps {
-  person: Person;
-  isBlocked: boolean;
-  onBlock(block: boolean): void;
-  onReport(): void;
-}
-
-/** Safety for someone found by search, before any chat with them exists. */
-function FoundMenu({ person, isBlocked, onBlock, onReport }: FoundMenuProps) {
-  return (
-    <div class="people-menu">
-      <button type="button" onClick={() => onBlock(!isBlocked)}>
-        <Icon name="ban" size={18} /> {isBlocked ? `Unblock ${person.name}` : `Block ${person.name}`}
-      </button>
-      <button type="button" class="people-menu-danger" onClick={onReport}>
-        <Icon name="flag" size={18} /> Report {person.name}
-      </button>
-    </div>
   );
 }

@@ -1,3 +1,4 @@
+import { PERSON_ACTIONS } from "../actions/registry.ts";
 import { CallButton } from "../ui/CallButton.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import type { PresenceStatus } from "../ui/Presence.tsx";
@@ -13,6 +14,8 @@ export interface PersonRowProps {
   onCall(video: boolean): void;
   onRemove(): void;
 }
+
+const { call, message, remove, videoCall } = PERSON_ACTIONS;
 
 const STATUS_LINE: Partial<Record<PresenceStatus, string>> = { online: "Online", busy: "On a call" };
 
@@ -30,31 +33,27 @@ export function PersonRow({
   return (
     <li class="people-row">
       <PersonAvatar name={person.name} email={person.email} size={46} status={status} />
-      <button type="button" class="people-row-main" aria-label={`Message ${person.name}`} onClick={onMessage}>
+      <button type="button" class="people-row-main" aria-label={message.label(person)} onClick={onMessage}>
         <span class="people-name">{person.name}</span>
         <span class={`people-line${status === "offline" ? "" : " people-line-live"}`}>{line}</span>
       </button>
       {editing ? (
         <button type="button" class="people-remove" disabled={removing} onClick={onRemove}>
-          <Icon name="userMinus" size={18} /> Remove
+          <Icon name={remove.icon} size={18} /> {remove.short}
         </button>
       ) : (
         <span class="people-row-actions">
           <button
             type="button"
             class="people-icon-button"
-            aria-label={`Video call ${person.name}`}
-            title="Video call"
+            aria-label={videoCall.label(person)}
+            title={videoCall.short}
             disabled={status === "busy"}
             onClick={() => onCall(true)}
           >
-            <Icon name="video" />
+            <Icon name={videoCall.icon} />
           </button>
-          <CallButton
-            label={`Call ${person.name}`}
-            disabled={status === "busy"}
-            onClick={() => onCall(false)}
-          />
+          <CallButton label={call.label(person)} disabled={status === "busy"} onClick={() => onCall(false)} />
         </span>
       )}
     </li>

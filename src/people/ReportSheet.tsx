@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { PERSON_ACTIONS } from "../actions/registry.ts";
 import type { Result } from "../backend/errors.ts";
 import { withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
@@ -29,7 +30,7 @@ export function ReportSheet({ person, messageId, blocked, report, block, onClose
   useEffect(() => {
     if (outcome) done.current?.focus();
   }, [outcome]);
-  const title = messageId ? "Report message" : `Report ${person.name}`;
+  const title = messageId ? "Report message" : PERSON_ACTIONS.report.label(person);
   const notice = ` ${person.name} won’t know you reported them.`;
 
   async function send(event: Event) {

@@ -1,26 +1,19 @@
-import { useState } from "preact/hooks";
-import type { Result } from "../backend/errors.ts";
-import { UNBLOCK_FAILED } from "../people/blocks.ts";
+import { PERSON_ACTIONS } from "../actions/registry.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText, type Person } from "../people/person.ts";
 
+const { unblock } = PERSON_ACTIONS;
+
 export interface BlockedListProps {
   blocked: readonly Person[];
-  unblock(id: string): Promise<Result<null>>;
+  /** Whether this person's unblock is under way. */
+  unblocking(person: Person): boolean;
+  /** The last unblock's failure. */
+  error: string | null;
+  onUnblock(person: Person): void;
 }
 
-export function BlockedList({ blocked, unblock }: BlockedListProps) {
-  const [pending, setPending] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  async function run(id: string) {
-    setPending(id);
-    setError(null);
-    const answer = await unblock(id);
-    if (answer.error) setError(answer.error.message || UNBLOCK_FAILED);
-    setPending(null);
-  }
-
+export function BlockedList({ blocked, unblocking, error, onUnblock }: BlockedListProps) {
   return (
     <div class="settings-blocked">
       <p class="settings-note">
@@ -40,10 +33,10 @@ export function BlockedList({ blocked, unblock }: BlockedListProps) {
               <button
                 type="button"
                 class="settings-secondary"
-                disabled={pending === person.id}
-                onClick={() => void run(person.id)}
+                disabled={unblocking(person)}
+                onClick={() => onUnblock(person)}
               >
-                {pending === person.id ? "Unblocking…" : "Unblock"}
+                {unblocking(person) ? unblock.busy : unblock.short}
               </button>
             </li>
           ))}

@@ -1,21 +1,25 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderInScope, still } from "../actions/testkit/scope.tsx";
 import { fail, ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
+import type { CallController } from "../calls/CallController.ts";
+import { CALLS_OFFLINE } from "../calls/snapshot.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import type { PushStatus } from "../platform/pushStatus.ts";
 import type { Sharing } from "../platform/share.ts";
-import type { Settings } from "./deviceSettings.ts";
+import { Store } from "../state/store.ts";
+import type { Settings as DeviceSettings } from "./deviceSettings.ts";
 import { COPIED_MS, InviteCard } from "./InviteCard.tsx";
 import type { SettingsPageId } from "./pages.ts";
-import { SettingsPage } from "./SettingsPage.tsx";
+import { Settings } from "./SettingsPage.tsx";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const PREFS: Settings = {
+const PREFS: DeviceSettings = {
   theme: "system",
   noiseSuppression: true,
   startWithVideo: false,
@@ -48,29 +52,25 @@ function settingsPage(
   const onChange = vi.fn();
   const onPreviewRingtone = vi.fn();
   const onDeleteAccount = vi.fn(async (): Promise<Result<null>> => ok(null));
-  const view = render(
-    <SettingsPage
-      page={page}
-      onOpen={() => {}}
-      onBack={() => {}}
-      me={{ name: "Me", email: "me@example.com" }}
-      settings={PREFS}
-      onChange={onChange}
-      ringtones={["classic", "bright", "soft"]}
-      onPreviewRingtone={onPreviewRingtone}
-      onSignOut={() => {}}
-      connection="connecting"
-      username="me"
-      usernames={{ check: async () => ok(null), save: async (n) => ok(n) }}
-      onUsername={() => {}}
-      saveName={async (t) => ok(t)}
-      picture={{ upload: async () => ok(null), remove: async () => ok(null) }}
-      blocks={blocks}
-      push={{ status: () => opts.status ?? Promise.resolve("off") }}
-      sharing={{}}
-      onDeleteAccount={onDeleteAccount}
-    />,
-  );
+  const view = renderInScope(<Settings page={page} />, {
+    me: still({ id: "me", name: "Me", email: "me@example.com" }),
+    profile: still({ username: "me" }),
+    settings: still(PREFS),
+    ringtones: ["classic", "bright", "soft"],
+    setSettings: onChange,
+    previewRingtone: onPreviewRingtone,
+    calls: { store: new Store({ ...CALLS_OFFLINE, connection: "connecting" }) } as unknown as CallController,
+    usernames: { check: async () => ok(null), save: async (n) => ok(n) },
+    setUsername: () => {},
+    ownProfile: { saveName: async (t) => ok(t), upload: async () => ok(""), remove: async () => ok(null) },
+    blocks,
+    push: { status: () => opts.status ?? Promise.resolve("off") },
+    sharing: {},
+    deleteAccount: onDeleteAccount,
+    openSettings: () => {},
+    backFromSettingsPage: () => {},
+    signOut: () => {},
+  });
   return { onChange, onPreviewRingtone, onDeleteAccount, blocks, view };
 }
 

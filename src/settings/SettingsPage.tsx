@@ -1,26 +1,20 @@
-import { useEffect, useState } from "preact/hooks";
+import { actionKey, PERSON_ACTIONS } from "../actions/registry.ts";
 import { UsernameSetting } from "../auth/UsernameSetting.tsx";
-import type { Usernames } from "../auth/usernameService.ts";
 import type { Connection } from "../backend/connection.ts";
-import type { Result } from "../backend/errors.ts";
 import type { RingToneName } from "../calls/ringer.ts";
-import type { BlocksStore } from "../people/blocks.ts";
 import { brand, type ThemeMode, withApp } from "../platform/brand.ts";
-import type { PushStatus } from "../platform/pushStatus.ts";
-import type { Sharing } from "../platform/share.ts";
-import { useStore } from "../state/useStore.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { Lockup } from "../ui/LogoMark.tsx";
 import { PageHeader } from "../ui/PageHeader.tsx";
 import { BlockedList } from "./BlockedList.tsx";
 import { DeleteAccountPanel } from "./DeleteAccountPanel.tsx";
 import { DisplayNameSetting } from "./DisplayNameSetting.tsx";
-import type { Settings } from "./deviceSettings.ts";
 import { InviteCard } from "./InviteCard.tsx";
-import { NotificationsRow, type PushControl } from "./NotificationsRow.tsx";
+import { NotificationsRow } from "./NotificationsRow.tsx";
 import { ProfilePicture } from "./ProfilePicture.tsx";
 import type { SettingsPageId } from "./pages.ts";
 import { SettingsGroup, SettingsRow, SwitchRow } from "./rows.tsx";
+import { type SettingsActions, type SettingsView, useSettingsModel } from "./settingsModel.ts";
 
 export const SETTINGS_PAGE_TITLES: Record<SettingsPageId, string> = {
   profile: "Edit profile",
@@ -44,36 +38,28 @@ const CONNECTION_TEXT: Record<Connection, string> = {
   offline: "not connected",
 };
 
-export interface SettingsPageProps {
-  page: SettingsPageId | null;
-  onOpen(id: SettingsPageId): void;
-  onBack(): void;
-  me: { readonly name: string; readonly email: string };
-  settings: Settings;
-  onChange(settings: Settings): void;
-  /** The ring tones in their order, and a way to hear one. */
-  ringtones: readonly RingToneName[];
-  onPreviewRingtone(name: RingToneName): void;
-  onSignOut(): void;
-  connection: Connection;
-  username: string | null;
-  usernames: Usernames;
-  onUsername(name: string): void;
-  saveName(text: string): Promise<Result<string>>;
-  picture: { upload(blob: Blob): Promise<Result<unknown>>; remove(): Promise<Result<unknown>> };
-  blocks: BlocksStore;
-  push: PushControl;
-  sharing: Sharing;
-  onDeleteAccount(): Promise<Result<null>>;
+interface SettingsPageProps {
+  view: SettingsView;
+  actions: SettingsActions;
+}
+
+/** The Settings list, or one of its pages, of the signed-in user. */
+export function Settings({ page }: { page: SettingsPageId | null }) {
+  return <SettingsPage {...useSettingsModel(page)} />;
 }
 
 export function SettingsPage(props: SettingsPageProps) {
-  const { page, onBack } = props;
+  const { page } = props.view;
   if (page === null) return <MainList {...props} />;
   return (
     <section class="app-page settings-page">
       <header class="settings-sub-header">
-        <button type="button" class="settings-back" aria-label="Back to Settings" onClick={onBack}>
+        <button
+          type="button"
+          class="settings-back"
+          aria-label="Back to Settings"
+          onClick={props.actions.back}
+        >
           <Icon name="back" />
         </button>
         <h1>{SETTINGS_PAGE_TITLES[page]}</h1>
@@ -84,7 +70,11 @@ export function SettingsPage(props: SettingsPageProps) {
 }
 
 /** The picture and name on top; the main list adds the @username, Edit profile edits it below instead. */
-function Hero({ me, username, picture, handle }: SettingsPageProps & { handle: boolean }) {
+function Hero({
+  view: { me, username },
+  actions: { picture },
+  handle,
+}: SettingsPageProps & { handle: boolean }) {
   return (
     <div class="settings-hero">
       <ProfilePicture
@@ -101,16 +91,8 @@ function Hero({ me, username, picture, handle }: SettingsPageProps & { handle: b
 }
 
 function MainList(props: SettingsPageProps) {
-  const { onOpen, settings, username, blocks, push, sharing, onSignOut } = props;
-  const blocked = useStore(blocks.store, (s) => s.blocked);
-  const [status, setStatus] = useState<PushStatus | null>(null);
-  useEffect(() => {
-    let shown = true;
-    void push.status().then((s) => shown && setStatus(s));
-    return () => {
-      shown = false;
-    };
-  }, [push]);
+  const { settings, username, blocked, pushStatus: status } = props.view;
+  const { open: onOpen, sharing, signOut: onSignOut } = props.actions;
 
   return (
     <section class="app-page settings-page">
@@ -177,19 +159,21 @@ function MainList(props: SettingsPageProps) {
 }
 
 function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
-  const { page, settings, onChange } = props;
+  const { view, actions, page } = props;
+  const { settings } = view;
+  const onChange = actions.change;
   switch (page) {
     case "profile":
       return (
         <>
           <Hero {...props} handle={false} />
           <SettingsGroup>
-            <DisplayNameSetting name={props.me.name} save={props.saveName} />
+            <DisplayNameSetting name={view.me.name} save={actions.saveName} />
             <div class="settings-pad settings-username">
               <UsernameSetting
-                usernames={props.usernames}
-                username={props.username}
-                onUsername={props.onUsername}
+                usernames={actions.usernames}
+                username={view.username}
+                onUsername={actions.setUsername}
               />
             </div>
           </SettingsGroup>
@@ -223,11 +207,18 @@ function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
     case "notifications":
       return (
         <SettingsGroup>
-          <NotificationsRow push={props.push} />
+          <NotificationsRow push={actions.push} />
         </SettingsGroup>
       );
     case "blocked":
-      return <BlockedPage blocks={props.blocks} />;
+      return (
+        <BlockedList
+          blocked={view.blocked}
+          unblocking={(person) => view.busy === actionKey(PERSON_ACTIONS.unblock, person)}
+          error={view.error}
+          onUnblock={actions.unblock}
+        />
+      );
     case "about":
       return (
         <SettingsGroup>
@@ -238,17 +229,18 @@ function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
               <dt>Version</dt>
               <dd>{brand.version}</dd>
               <dt>Calling</dt>
-              <dd>LiveKit · {CONNECTION_TEXT[props.connection]}</dd>
+              <dd>LiveKit · {CONNECTION_TEXT[view.connection]}</dd>
             </dl>
           </div>
         </SettingsGroup>
       );
     case "delete":
-      return <DeleteAccountPanel onDelete={props.onDeleteAccount} onCancel={props.onBack} />;
+      return <DeleteAccountPanel onDelete={actions.deleteAccount} onCancel={actions.back} />;
   }
 }
 
-function CallingPage({ settings, onChange, ringtones, onPreviewRingtone }: SettingsPageProps) {
+function CallingPage({ view: { settings, ringtones }, actions }: SettingsPageProps) {
+  const { change: onChange, previewRingtone: onPreviewRingtone } = actions;
   return (
     <>
       <SettingsGroup>
@@ -296,9 +288,4 @@ function CallingPage({ settings, onChange, ringtones, onPreviewRingtone }: Setti
       </SettingsGroup>
     </>
   );
-}
-
-function BlockedPage({ blocks }: { blocks: BlocksStore }) {
-  const blocked = useStore(blocks.store, (s) => s.blocked);
-  return <BlockedList blocked={blocked} unblock={(id) => blocks.unblock(id)} />;
 }

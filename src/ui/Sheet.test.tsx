@@ -54,4 +54,26 @@ describe("Sheet", () => {
     fireEvent.click(document.querySelector(".ui-backdrop")!);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps the focus inside: Tab from the last control goes to the first, Shift+Tab back to the last", () => {
+    render(
+      <>
+        <button type="button">Behind</button>
+        <Sheet label="Question" onClose={() => {}}>
+          <button type="button">First</button>
+          <button type="button">Last</button>
+        </Sheet>
+      </>,
+    );
+    const [first, last] = ["First", "Last"].map((name) => screen.getByRole("button", { name }));
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(document, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    fireEvent.keyDown(document, { key: "Tab" });
+    expect(document.activeElement).toBe(first);
+    // Focus that went elsewhere (a call screen over the sheet) is not pulled back.
+    screen.getByRole("button", { name: "Behind" }).focus();
+    fireEvent.keyDown(document, { key: "Tab" });
+    expect(document.activeElement?.textContent).toBe("Behind");
+  });
 });

@@ -15,8 +15,32 @@ export interface SheetProps {
 const FOCUSABLE = "button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex='0']";
 
 /**
+ * Tab from the last control goes to the first and Shift+Tab from the first to the last, so the
+ * focus stays in the panel; focus that is elsewhere (a call screen laid over it) is left alone.
+ */
+function keepFocusInside(panel: HTMLElement, event: KeyboardEvent): void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !panel.contains(active)) return;
+  const controls = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  if (event.shiftKey && (active === first || active === panel)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
  * A modal panel over the page: at the bottom on phones, centred on wider windows. It takes the
- * focus, closes on Escape or a press outside, and gives the focus back to where it was.
+ * focus and keeps it inside, closes on Escape or a press outside, and gives the focus back to where
+ * it was.
  */
 export function Sheet({ label, onClose, closable = true, class: own, children }: SheetProps) {
   const panel = useRef<HTMLDivElement>(null);
@@ -30,6 +54,10 @@ export function Sheet({ label, onClose, closable = true, class: own, children }:
       (node.querySelector<HTMLElement>(FOCUSABLE) ?? node).focus();
     }
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Tab" && node) {
+        keepFocusInside(node, event);
+        return;
+      }
       if (event.key !== "Escape" || !latest.current.closable) return;
       event.stopPropagation();
       latest.current.onClose();

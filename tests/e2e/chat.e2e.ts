@@ -171,6 +171,8 @@ describe("messaging between two people", () => {
     await first.click({ button: "right" });
     await ann.page.getByText("1 selected").waitFor();
     await ann.page.getByRole("button", { name: "Delete for everyone" }).click();
+    const asked = ann.page.getByRole("dialog", { name: "Delete this message for everyone?" });
+    await asked.getByRole("button", { name: "Delete" }).click();
     await ann.page.getByText("You deleted this message").waitFor();
     await bob.page.getByText("This message was deleted").waitFor();
     expect(await bob.page.getByRole("link", { name: "https://example.com/plan" }).count()).toBe(0);

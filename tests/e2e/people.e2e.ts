@@ -98,6 +98,12 @@ describe("people and settings", () => {
     await people.getByRole("button", { name: `More options for ${bob.name}` }).click();
     await shots(ann.page, "card-menu");
     await people.getByRole("button", { name: `Block ${bob.name}` }).click();
+    // Asked first, in the app's own sheet.
+    const asked = ann.page.getByRole("dialog", { name: `Block ${bob.name}? They won’t be able` });
+    await asked.waitFor();
+    await shots(ann.page, "block-question");
+    await asked.getByRole("button", { name: "Block" }).click();
+    await asked.waitFor({ state: "detached" });
     await search.fill("");
     await people.getByText("Your list is empty").waitFor();
     const refused = await bob.client.rpc("start_call", {

@@ -1,8 +1,16 @@
-// A page that shows every shared component, for looking at them in a real browser.
+// A page that shows every shared component, and with ?state=<name> one page, overlay or sheet in
+// one state from a made-up snapshot, for looking at them in a real browser.
 import "../theme.css";
 import "../ui.css";
+import "../../app/app.css";
+import "../../auth/auth.css";
+import "../../calls/calls.css";
+import "../../people/people.css";
+import "../../settings/settings.css";
+import "../../chat/chat.css";
 import "./gallery.css";
 import { render } from "preact";
+import { DirectoryContext } from "../../people/hooks.ts";
 import { Avatar } from "../Avatar.tsx";
 import { CallButton } from "../CallButton.tsx";
 import { EmptyState } from "../EmptyState.tsx";
@@ -14,6 +22,7 @@ import { Lockup, LogoMark } from "../LogoMark.tsx";
 import { PageHeader } from "../PageHeader.tsx";
 import { PresenceAvatar } from "../Presence.tsx";
 import { applyTheme } from "../theme.ts";
+import { galleryDirectory, STATES } from "./pages.tsx";
 
 // Pictures are the bundled faces; a missing file shows the fallback.
 const face = (n: number) => `/people/face-${n}.jpg`;
@@ -93,6 +102,17 @@ function Gallery() {
       <Section title="Empty state">
         <EmptyState icon="users" title="No one yet" text="Find people by their exact @username or email." />
       </Section>
+      <Section title="Pages, overlays and sheets">
+        <ul class="gallery-states">
+          {Object.keys(STATES).map((name) => (
+            <li key={name}>
+              <a href={`?state=${name}`} data-state={name}>
+                {name}
+              </a>
+            </li>
+          ))}
+        </ul>
+      </Section>
       <Section title="Always dark">
         <div class="gallery-dark">
           <Lockup size={32} />
@@ -104,7 +124,16 @@ function Gallery() {
   );
 }
 
-const theme = new URLSearchParams(location.search).get("theme");
+const query = new URLSearchParams(location.search);
+const theme = query.get("theme");
 applyTheme(theme === "light" || theme === "dark" ? theme : "system");
+const state = STATES[query.get("state") ?? ""];
 const root = document.getElementById("gallery");
-if (root) render(<Gallery />, root);
+if (root && state) {
+  render(
+    <DirectoryContext.Provider value={galleryDirectory()}>
+      <div class="gallery-state">{state()}</div>
+    </DirectoryContext.Provider>,
+    root,
+  );
+} else if (root) render(<Gallery />, root);

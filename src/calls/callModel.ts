@@ -1,0 +1,35 @@
+import { useScope } from "../actions/scope.ts";
+import { browserMediaDevices } from "../platform/media.ts";
+import { useStore } from "../state/useStore.ts";
+import type { CallScreenProps } from "./CallScreen.tsx";
+
+const devices = browserMediaDevices();
+
+/** The call screen over the controller's current call; null while no call is on. */
+export function useCallModel(): CallScreenProps | null {
+  const { calls, time } = useScope();
+  const { call, localStream, remoteStream, facing } = useStore(calls.store);
+  const now = useStore(time.ticks, (t) => t.now);
+  if (call.status === "idle") return null;
+  return {
+    state: call,
+    now,
+    localStream,
+    remoteStream,
+    facing,
+    onAccept: (video) => void calls.accept(video),
+    onDecline: () => calls.decline(),
+    onHangUp: () => calls.hangUp(),
+    onToggleMute: () => calls.toggleMute(),
+    onToggleVideo: () => void calls.toggleVideo(),
+    onSwitchCamera: () => void calls.switchCamera(),
+    listDevices: () => devices.listDevices(),
+  };
+}
+
+/** The call notice of the call side, while there is one. */
+export function useCallNotice(): { notice: string; onDismiss(): void } | null {
+  const { calls } = useScope();
+  const notice = useStore(calls.store, (c) => c.notice);
+  return notice === null ? null : { notice, onDismiss: () => calls.dismissNotice() };
+}

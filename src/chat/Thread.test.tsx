@@ -1,0 +1,160 @@
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderInScope } from "../actions/testkit/scope.tsx";
+import type { Backend } from "../backend/backend.ts";
+import { fail, ok, type Result } from "../backend/errors.ts";
+import { BlocksStore } from "../people/blocks.ts";
+import { ContactsStore } from "../people/contacts.ts";
+import { NOBODY_PRESENT } from "../presence/Presence.ts";
+import { Store } from "../state/store.ts";
+import { ChatController } from "./ChatController.ts";
+import type { ChatMessage, ConversationSummary } from "./model.ts";
+import { OpenThread } from "./Thread.tsx";
+
+const ann = { id: "ann-id", email: "ann@example.com", name: "Ann", username: "ann", avatarPath: null };
+const conv: ConversationSummary = { id: "c1", peer: ann, updatedAt: Date.now(), unread: 0, last: null };
+const QUESTION =
+  "Block Ann? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.";
+
+const message = (id: string, sender: string): ChatMessage => ({
+  id,
+  conversation_id: conv.id,
+  sender_id: sender,
+  recipient_id: sender === "me" ? ann.id : "me",
+  kind: "text",
+  body: `text of ${id}`,
+  attachment_path: null,
+  attachment_name: null,
+  attachment_size: null,
+  attachment_mime: null,
+  duration_ms: null,
+  width: null,
+  height: null,
+  created_at: new Date().toISOString(),
+  delivered_at: null,
+  read_at: null,
+  deleted_at: null,
+});
+
+// The browser's own question must never be asked: every one is the app's sheet.
+const browserConfirm = vi.fn(() => true);
+beforeEach(() => {
+  browserConfirm.mockClear();
+  vi.stubGlobal("confirm", browserConfirm);
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+/** An open conversation with Ann over in-memory lists; the controller is never connected. */
+function thread(
+  opts: { blockUser?: () => Promise<Result<null>>; addContact?: () => Promise<Result<never[]>> } = {},
+) {
+  const directory = { remember() {} };
+  const contacts = new ContactsStore(
+    {
+      rpc: {
+        listContacts: async () => ok([]),
+        addContact: opts.addContact ?? (async () => ok([])),
+        removeContact: async () => ok(null),
+      },
+    },
+    directory,
+  );
+  const blockUser = vi.fn(opts.blockUser ?? (async () => ok(null)));
+  const blocks = new BlocksStore(
+    { rpc: { listBlocks: async () => ok([]), blockUser, unblockUser: async () => ok(null) } },
+    directory,
+    contacts,
+  );
+  const chat = new ChatController({
+    backend: {} as Backend,
+    clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval },
+    events: { visible: () => true, onVisibilityChange: () => () => {}, onWake: () => () => {} },
+    directory: { remember: () => {} },
+    presence: new Store(NOBODY_PRESENT),
+    blocks: blocks.store,
+  });
+  chat.store.set({
+    conversations: [conv],
+    loaded: true,
+    connection: "online",
+    messages: new Map([[conv.id, [message("mine", "me"), message("theirs", ann.id)]]]),
+  });
+  const deleteMessage = vi.spyOn(chat, "deleteMessage").mockResolvedValue(ok(null));
+  const { scope } = renderInScope(<OpenThread conv={conv} />, {
+    chat,
+    contacts,
+    blocks,
+    placeCall: vi.fn(),
+    openChat: () => {},
+  });
+  return { blockUser, blocks, deleteMessage, scope };
+}
+
+const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+
+describe("Thread", () => {
+  it("asks in the app's sheet before blocking: Cancel blocks nothing, Block blocks; unblocking asks nothing", async () => {
+    const { blockUser, blocks } = thread();
+    for (const answer of ["Cancel", "Block"]) {
+      click("More options");
+      click("Block Ann");
+      expect(screen.queryByRole("dialog", { name: "Ann: options" })).toBeNull();
+      await screen.findByRole("dialog", { name: QUESTION });
+      expect(document.activeElement?.textContent).toBe("Cancel");
+      click(answer);
+    }
+    await screen.findByText("You blocked Ann. Neither of you can call or message the other.");
+    expect(blockUser).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Call Ann" })).toBeNull();
+
+    click("Unblock");
+    await waitFor(() => expect(blocks.isBlocked(ann.id)).toBe(false));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(browserConfirm).not.toHaveBeenCalled();
+  });
+
+  it("shows a refused block as a notice the person dismisses", async () => {
+    thread({ blockUser: async () => fail("You can’t block this person right now.", 400) });
+    click("More options");
+    click("Block Ann");
+    fireEvent.click(await screen.findByRole("button", { name: "Block" }));
+    const alert = await screen.findByText("You can’t block this person right now.");
+    expect(screen.getByRole("button", { name: "Call Ann" })).toBeTruthy();
+    fireEvent.click(alert.parentElement!.querySelector("button")!);
+    expect(screen.queryByText("You can’t block this person right now.")).toBeNull();
+  });
+
+  it("asks before deleting an own message, and ends the selection whatever the answer", async () => {
+    const { deleteMessage } = thread();
+    for (const answer of ["Cancel", "Delete"]) {
+      fireEvent.contextMenu(screen.getByText("text of mine"));
+      click("Delete for everyone");
+      const sheet = await screen.findByRole("dialog", { name: "Delete this message for everyone?" });
+      fireEvent.click(within(sheet).getByRole("button", { name: answer }));
+      await waitFor(() => expect(screen.queryByText("1 selected")).toBeNull());
+    }
+    expect(deleteMessage.mock.calls).toEqual([[conv.id, "mine"]]);
+    expect(browserConfirm).not.toHaveBeenCalled();
+  });
+
+  it("reports the peer's message in the report sheet, at once and without a question", async () => {
+    thread();
+    fireEvent.contextMenu(screen.getByText("text of theirs"));
+    click("Report");
+    await screen.findByRole("dialog", { name: "Report message" });
+    expect(screen.queryByText("1 selected")).toBeNull();
+  });
+
+  it("keeps the failure of an addition as the add button's tooltip", async () => {
+    thread({ addContact: async () => fail("Could not add this person.", 500) });
+    click("Add Ann to my list");
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Add Ann to my list" }).getAttribute("title")).toBe(
+        "Could not add this person.",
+      ),
+    );
+  });
+});
