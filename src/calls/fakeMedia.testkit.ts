@@ -117,6 +117,8 @@ export interface RelayFaults {
   drop(identity: string): void;
   /** The member's link comes back. */
   heal(identity: string): void;
+  /** The member's page is gone (a reload, a crash): the others see it leave, it hears nothing. */
+  gone(identity: string): void;
   /** The member's room is gone for it (the relay put it out, or gave up on it). */
   close(identity: string, why: RoomClosed): void;
   /** The relay stops: every room is gone, and joins fail until `start`. */
@@ -205,6 +207,9 @@ export function fakeRelay(): MediaModule & RelayFaults & { rooms: Map<string, Me
       const m = member(identity);
       m.events.onLink(true);
       for (const peer of others(m)) peer.events.onPeerLink(true);
+    },
+    gone(identity) {
+      member(identity).leave();
     },
     close(identity, why) {
       const m = member(identity);
