@@ -16,7 +16,14 @@ export interface RelayOptions {
   apiSecret: string;
   /** Participants one room admits. */
   roomLimit: number;
+  /**
+   * How long a participant whose signalling socket dropped stays in its room, waiting for the
+   * client to resume, before the others are told it left. Default 20 s.
+   */
+  departureTimeoutMs?: number;
 }
+
+export const DEFAULT_DEPARTURE_TIMEOUT_MS = 20_000;
 
 export interface Relay {
   /** ws://host:port, what the client connects to. */
@@ -43,6 +50,10 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
   const rooms = new Rooms(opts.roomLimit);
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+
+  /** The session a resuming client names, if it is still here and the token is its own. */
+  const resumable = (grant: JoinGrant, sid: string | null): Session | undefined =>
+    [...sessions].find((s) => s.sid === sid && s.identity === grant.identity && s.roomName === grant.room);
 
   async function admit(req: IncomingMessage, url: URL, path: string): Promise<Admission> {
     if (path !== "/rtc") return { ok: false, status: 404, message: "not found" };
@@ -85,10 +96,15 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (url.searchParams.get("reconnect") === "1") {
-        // Sessions are not resumed: send the client back to a fresh join.
+        if (resumable(a.grant, url.searchParams.get("sid"))?.resume(ws)) return;
+        // Departed, or never here (the relay restarted): the client joins afresh instead.
         sendSignal(ws, {
           case: "leave",
-          value: new LeaveRequest({ action: LeaveRequest_Action.RECONNECT, canReconnect: true }),
+          value: new LeaveRequest({
+            action: LeaveRequest_Action.RECONNECT,
+            reason: DisconnectReason.STATE_MISMATCH,
+            canReconnect: true,
+          }),
         });
         ws.close(1000);
         return;
@@ -106,10 +122,17 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
         return;
       }
       const room = rooms.open(a.grant.room);
-      const session = new Session(ws, a.grant, room, mintToken, (s) => {
-        sessions.delete(s);
-        rooms.release(room);
-      });
+      const session = new Session(
+        ws,
+        a.grant,
+        room,
+        mintToken,
+        (s) => {
+          sessions.delete(s);
+          rooms.release(room);
+        },
+        opts.departureTimeoutMs ?? DEFAULT_DEPARTURE_TIMEOUT_MS,
+      );
       sessions.add(session);
       session.start();
     });
@@ -146,7 +169,8 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
   return {
     url: `ws://${opts.host}:${port}`,
     async close() {
-      for (const s of [...sessions]) s.leave(DisconnectReason.SERVER_SHUTDOWN);
+      // A relay that stops is usually restarted: clients come back and join the rooms anew.
+      for (const s of [...sessions]) s.leave(DisconnectReason.SERVER_SHUTDOWN, true);
       wss.close();
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -37,9 +37,18 @@ export class SignalClient {
     });
   }
 
-  /** Connects to /rtc; rejects with the HTTP status when the upgrade is refused. */
-  static connect(relayUrl: string, token?: string): Promise<SignalClient> {
-    const q = token ? `?access_token=${token}&auto_subscribe=1&sdk=js&protocol=16` : "";
+  /**
+   * Connects to /rtc; rejects with the HTTP status when the upgrade is refused. With `resume`, asks
+   * to continue the session of that participant sid, as the client does after a drop.
+   */
+  static connect(
+    relayUrl: string,
+    token?: string,
+    { resume }: { resume?: string } = {},
+  ): Promise<SignalClient> {
+    let q = token ? `?access_token=${token}&auto_subscribe=1&sdk=js&protocol=16` : "";
+    if (token && resume !== undefined)
+      q += `&reconnect=1&sid=${encodeURIComponent(resume)}&reconnect_reason=1`;
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`${relayUrl}/rtc${q}`);
       const client = new SignalClient(ws);
