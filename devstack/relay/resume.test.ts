@@ -7,7 +7,7 @@ import {
   type ParticipantInfo,
   ParticipantInfo_State,
 } from "@livekit/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Relay, startRelay } from "./index";
 import { makeToken, SignalClient, TEST_KEY, TEST_SECRET } from "./testClient.testkit.ts";
 
@@ -178,6 +178,41 @@ describe("a dropped socket", () => {
     expect(heardOf(bob.client, alice.sid).some((p) => p.state === ParticipantInfo_State.DISCONNECTED)).toBe(
       false,
     );
+  });
+});
+
+describe("a silent socket", () => {
+  it("is let go after the ping time-out and handled as a drop: resumable, else departed as timed out", async () => {
+    // Only timeouts are faked: sockets stay real, and every timer below is made after this line.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const room = freshRoom();
+      const bob = await join("bob", room);
+      const alice = await join("alice", room);
+      const carol = await join("carol", room);
+      // Bob keeps pinging, as a live client does; alice and carol say nothing for 15 s.
+      for (let i = 0; i < 3; i++) {
+        await bob.client.roundTrip();
+        vi.advanceTimersByTime(5000);
+      }
+      while (!alice.client.closed || !carol.client.closed) await new Promise((r) => setImmediate(r));
+      const leftNews = () =>
+        heardOf(bob.client, alice.sid).filter((p) => p.state === ParticipantInfo_State.DISCONNECTED);
+      expect(leftNews()).toEqual([]);
+
+      const again = await resume("alice", room, alice.sid);
+      await again.next("reconnect");
+      await bob.client.roundTrip();
+      vi.advanceTimersByTime(DEPARTURE_MS);
+      const gone = await bob.client.next("update", departed(carol.sid));
+      expect(gone.participants.find((p) => p.sid === carol.sid)?.disconnectReason).toBe(
+        DisconnectReason.CONNECTION_TIMEOUT,
+      );
+      expect(leftNews()).toEqual([]);
+      await again.roundTrip();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
