@@ -49,9 +49,9 @@ export class Subscriber {
    */
   restart() {
     this.awaiting = null;
-    this.iceRestart = true;
     // Nothing negotiated yet: the first offer, when a track comes, needs no restart.
     if (this.lastOfferId === 0 && !this.offering) return;
+    this.iceRestart = true;
     void this.negotiate();
   }
 
