@@ -52,6 +52,8 @@ const call = (page: Page) => ({
   state: () => page.evaluate(() => (window as unknown as CallWindow).call.state()),
   ports: () => page.evaluate(() => (window as unknown as CallWindow).call.ports()),
   setMuted: (m: boolean) => page.evaluate((x) => (window as unknown as CallWindow).call.setMuted(x), m),
+  cameraOff: () => page.evaluate(() => (window as unknown as CallWindow).call.cameraOff()),
+  cameraOn: () => page.evaluate(() => (window as unknown as CallWindow).call.cameraOn()),
   frames: async () =>
     (await page.evaluate(() => (window as unknown as CallWindow).call.videoStats()))?.framesDecoded ?? 0,
 });
