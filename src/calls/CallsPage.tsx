@@ -44,7 +44,7 @@ function RecentRow({
       <span class="call-recent-time">{when}</span>
       <button
         type="button"
-        class="call-recent-message"
+        class="ui-icon-button call-recent-message"
         aria-label={`Message ${peer.name}`}
         title="Message"
         onClick={() => onMessage(peer)}
@@ -90,7 +90,7 @@ export function CallsPage({ recents, now, onCall, onMessage }: CallsPageProps) {
           />
         )
       ) : (
-        <ul class="call-recents">
+        <ul class="ui-list-group">
           {shown.map((entry) => (
             <RecentRow key={entry.id} entry={entry} now={now} onCall={onCall} onMessage={onMessage} />
           ))}

@@ -78,7 +78,7 @@ export function ChatList(p: ChatListProps) {
         <h1 class="ui-page-title">Chats</h1>
         <button
           type="button"
-          class="chat-icon-button"
+          class="ui-icon-button ui-icon-button--quiet"
           aria-label={formOpen ? "Cancel new chat" : "New chat"}
           title="New chat"
           aria-expanded={formOpen}
@@ -105,7 +105,7 @@ export function ChatList(p: ChatListProps) {
               aria-describedby={error ? "chat-new-error" : undefined}
               onInput={(e) => setInput(e.currentTarget.value)}
             />
-            <button type="submit" class="chat-primary" disabled={busy}>
+            <button type="submit" class="ui-pill-button ui-pill-button--primary chat-primary" disabled={busy}>
               {busy ? "Opening…" : "Start chat"}
             </button>
           </div>

@@ -65,7 +65,7 @@ export function ChatsPage(p: ChatsPageProps) {
         ) : p.chatId ? (
           <div class="chat-pane-empty">
             <p>{loaded ? "This chat isn’t available." : "Loading…"}</p>
-            <button type="button" class="chat-secondary" onClick={p.onBack}>
+            <button type="button" class="ui-pill-button chat-secondary" onClick={p.onBack}>
               Back to chats
             </button>
           </div>

@@ -45,7 +45,7 @@ function HeaderButton(p: {
   return (
     <button
       type="button"
-      class="chat-icon-button"
+      class="ui-icon-button ui-icon-button--quiet"
       aria-label={p.label}
       title={p.tip}
       disabled={p.disabled}
@@ -203,7 +203,7 @@ export function Thread(p: ThreadProps) {
       ].map(
         (n) =>
           n && (
-            <div key={n.text} class="chat-notice" role="alert">
+            <div key={n.text} class="ui-banner chat-notice" role="alert">
               <span>{n.text}</span>
               <button type="button" class="chat-link-button" onClick={n.dismiss}>
                 Dismiss
@@ -213,9 +213,9 @@ export function Thread(p: ThreadProps) {
       )}
 
       {blocked ? (
-        <div class="chat-blocked">
+        <div class="ui-banner chat-blocked">
           <p>You blocked {peer.name}. Neither of you can call or message the other.</p>
-          <button type="button" class="chat-secondary" onClick={blockAction}>
+          <button type="button" class="ui-pill-button chat-secondary" onClick={blockAction}>
             Unblock
           </button>
         </div>

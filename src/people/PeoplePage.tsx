@@ -97,7 +97,7 @@ export function PeoplePage(props: PeoplePageProps) {
         actions={
           <button
             type="button"
-            class="people-icon-button"
+            class="ui-icon-button ui-icon-button--filled"
             aria-label="Find someone to add"
             title="Find someone"
             onClick={() => {
@@ -164,7 +164,7 @@ export function PeoplePage(props: PeoplePageProps) {
                 ) : (
                   <button
                     type="button"
-                    class="people-add"
+                    class="ui-pill-button ui-pill-button--primary"
                     disabled={runner.busy === found.id}
                     onClick={() =>
                       void runner.run(found.id, () => contacts.addContact(found.username || found.email))
@@ -175,7 +175,7 @@ export function PeoplePage(props: PeoplePageProps) {
                 )}
                 <button
                   type="button"
-                  class="people-icon-button"
+                  class="ui-icon-button ui-icon-button--filled"
                   aria-label={`Message ${found.name}`}
                   title="Message"
                   onClick={() => message(found)}
@@ -184,7 +184,7 @@ export function PeoplePage(props: PeoplePageProps) {
                 </button>
                 <button
                   type="button"
-                  class="people-icon-button"
+                  class="ui-icon-button ui-icon-button--filled"
                   aria-label={`Video call ${found.name}`}
                   title="Video call"
                   onClick={() => call(found, true)}
@@ -195,7 +195,7 @@ export function PeoplePage(props: PeoplePageProps) {
               </span>
               <button
                 type="button"
-                class="people-icon-button people-card-more"
+                class="ui-icon-button ui-icon-button--filled people-card-more"
                 aria-label={`More options for ${found.name}`}
                 aria-expanded={menu}
                 onClick={() => setMenu(!menu)}
@@ -276,7 +276,7 @@ export function PeoplePage(props: PeoplePageProps) {
           {groupByLetter(visible).map((group) => (
             <section key={group.letter} class="people-group" aria-label={group.letter}>
               <h2 class="people-letter">{group.letter}</h2>
-              <ul class="people-list">
+              <ul class="ui-list-group">
                 {group.people.map((person) => (
                   <PersonRow
                     key={person.id}

@@ -35,14 +35,19 @@ export function PersonRow({
         <span class={`people-line${status === "offline" ? "" : " people-line-live"}`}>{line}</span>
       </button>
       {editing ? (
-        <button type="button" class="people-remove" disabled={removing} onClick={onRemove}>
+        <button
+          type="button"
+          class="ui-pill-button ui-pill-button--secondary people-remove"
+          disabled={removing}
+          onClick={onRemove}
+        >
           <Icon name="userMinus" size={18} /> Remove
         </button>
       ) : (
         <span class="people-row-actions">
           <button
             type="button"
-            class="people-icon-button"
+            class="ui-icon-button ui-icon-button--filled"
             aria-label={`Video call ${person.name}`}
             title="Video call"
             disabled={status === "busy"}

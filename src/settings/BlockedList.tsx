@@ -29,7 +29,7 @@ export function BlockedList({ blocked, unblock }: BlockedListProps) {
           : "No one. Block someone from your chat with them (⋮ → Block)."}
       </p>
       {blocked.length > 0 && (
-        <ul class="settings-group">
+        <ul class="ui-list-group">
           {blocked.map((person) => (
             <li key={person.id} class="settings-person">
               <PersonAvatar name={person.name} email={person.email} size={36} />
@@ -39,7 +39,7 @@ export function BlockedList({ blocked, unblock }: BlockedListProps) {
               </span>
               <button
                 type="button"
-                class="settings-secondary"
+                class="ui-pill-button ui-pill-button--secondary"
                 disabled={pending === person.id}
                 onClick={() => void run(person.id)}
               >

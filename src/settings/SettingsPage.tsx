@@ -75,7 +75,12 @@ export function SettingsPage<P extends Preferences>(props: SettingsPageProps<P>)
   return (
     <section class="app-page settings-page">
       <header class="settings-sub-header">
-        <button type="button" class="settings-back" aria-label="Back to Settings" onClick={onBack}>
+        <button
+          type="button"
+          class="ui-icon-button settings-back"
+          aria-label="Back to Settings"
+          onClick={onBack}
+        >
           <Icon name="back" />
         </button>
         <h1>{SETTINGS_PAGE_TITLES[page]}</h1>
