@@ -13,16 +13,31 @@ const clientBundle = () =>
   );
 
 // Runs in the browser. Remote tracks are shown in <video>/<audio> elements; events are recorded
-// in order as "<event> <identity> <kind>" for the test to wait on.
+// in order as "<event> <identity> <kind>" for the test to wait on, each with its time (ms since
+// the epoch) at the same index of `times`.
 const PAGE_SCRIPT = `
 const { Room, RoomEvent, Track, createLocalTracks, createLocalVideoTrack } = LivekitClient;
 const events = [];
+const times = [];
 let room;
-const record = (...parts) => events.push(parts.filter((p) => p !== undefined).join(" "));
+const record = (...parts) => {
+  events.push(parts.filter((p) => p !== undefined).join(" "));
+  times.push(Date.now());
+};
 const remoteVideo = () => [...room.remoteParticipants.values()].flatMap((p) => [...p.videoTrackPublications.values()])
   .find((pub) => pub.track)?.track;
+/** The local port of the candidate pair a sender's or receiver's connection uses now. */
+const selectedPort = async (x) => {
+  if (!x) return null;
+  const stats = await x.getStats();
+  const all = [...stats.values()];
+  const id = all.find((s) => s.type === "transport" && s.selectedCandidatePairId)?.selectedCandidatePairId;
+  const pair = id ? stats.get(id) : all.find((s) => s.type === "candidate-pair" && s.nominated && s.state === "succeeded");
+  return pair ? stats.get(pair.localCandidateId)?.port ?? null : null;
+};
 window.call = {
   events,
+  times,
   async join(url, token) {
     window.call.joinStartedAt = performance.now();
     room = new Room({ adaptiveStream: false, dynacast: true });
@@ -41,6 +56,9 @@ window.call = {
       .on(RoomEvent.TrackMuted, (pub, p) => record("trackMuted", p.identity, pub.kind))
       .on(RoomEvent.TrackUnmuted, (pub, p) => record("trackUnmuted", p.identity, pub.kind))
       .on(RoomEvent.TrackUnpublished, (pub, p) => record("trackUnpublished", p.identity, pub.kind))
+      .on(RoomEvent.SignalReconnecting, () => record("signalReconnecting"))
+      .on(RoomEvent.Reconnecting, () => record("reconnecting"))
+      .on(RoomEvent.Reconnected, () => record("reconnected"))
       .on(RoomEvent.Disconnected, () => record("disconnected"));
     await room.connect(url, token);
     const tracks = await createLocalTracks({ audio: true, video: { resolution: { width: 1280, height: 720 } } });
@@ -93,6 +111,18 @@ window.call = {
     if (!pub) return null;
     for (const s of (await pub.track.receiver.getStats()).values()) if (s.type === "inbound-rtp") return { bytesReceived: s.bytesReceived, packetsReceived: s.packetsReceived };
     return null;
+  },
+  sid() {
+    return room.localParticipant.sid;
+  },
+  /** "connected", "reconnecting", "signalReconnecting", ... */
+  state() {
+    return room.state;
+  },
+  /** Local ports of the publishing and the receiving connection: they change with the address. */
+  async ports() {
+    const sender = [...room.localParticipant.trackPublications.values()].find((p) => p.track?.sender)?.track.sender;
+    return { publisher: await selectedPort(sender), subscriber: await selectedPort(remoteVideo()?.receiver) };
   },
   async setMuted(muted) {
     await room.localParticipant.setMicrophoneEnabled(!muted);
@@ -157,6 +187,10 @@ export async function waitForEvent(page: Page, event: string, count = 1, timeout
 export interface CallWindow {
   call: {
     events: string[];
+    times: number[];
+    sid(): string;
+    state(): string;
+    ports(): Promise<{ publisher: number | null; subscriber: number | null }>;
     join(url: string, token: string): Promise<string>;
     firstFrameMs(): Promise<number>;
     directFirstFrameMs(): Promise<number>;

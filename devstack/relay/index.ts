@@ -20,7 +20,14 @@ export interface RelayOptions {
   roomLimit: number;
   /** Where participants joining and leaving are posted, as the media server's webhooks; none: nowhere. */
   webhookUrl?: () => string | undefined;
+  /**
+   * How long a participant whose signalling socket dropped stays in its room, waiting for the
+   * client to resume, before the others are told it left. Default 20 s.
+   */
+  departureTimeoutMs?: number;
 }
+
+export const DEFAULT_DEPARTURE_TIMEOUT_MS = 20_000;
 
 export interface Relay {
   /** ws://host:port, what the client connects to. */
@@ -63,6 +70,10 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
       revoked.set(key, Math.max(until, revoked.get(key) ?? 0));
     },
   });
+
+  /** The session a resuming client names, if it is still here and the token is its own. */
+  const resumable = (grant: JoinGrant, sid: string | null): Session | undefined =>
+    [...sessions].find((s) => s.sid === sid && s.identity === grant.identity && s.roomName === grant.room);
 
   async function admit(req: IncomingMessage, url: URL, path: string): Promise<Admission> {
     if (path !== "/rtc") return { ok: false, status: 404, message: "not found" };
@@ -111,10 +122,15 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (url.searchParams.get("reconnect") === "1") {
-        // Sessions are not resumed: send the client back to a fresh join.
+        if (resumable(a.grant, url.searchParams.get("sid"))?.resume(ws)) return;
+        // Departed, or never here (the relay restarted): the client joins afresh instead.
         sendSignal(ws, {
           case: "leave",
-          value: new LeaveRequest({ action: LeaveRequest_Action.RECONNECT, canReconnect: true }),
+          value: new LeaveRequest({
+            action: LeaveRequest_Action.RECONNECT,
+            reason: DisconnectReason.STATE_MISMATCH,
+            canReconnect: true,
+          }),
         });
         ws.close(1000);
         return;
@@ -136,11 +152,18 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
       const hook = (event: "participant_joined" | "participant_left", s: Session) =>
         stopping ||
         webhooks.send(event, { sid: room.sid, name: room.name, count: room.members.size }, s.info());
-      const session = new Session(ws, a.grant, room, mintToken, (s) => {
-        sessions.delete(s);
-        rooms.release(room);
-        hook("participant_left", s);
-      });
+      const session = new Session(
+        ws,
+        a.grant,
+        room,
+        mintToken,
+        (s) => {
+          sessions.delete(s);
+          rooms.release(room);
+          hook("participant_left", s);
+        },
+        opts.departureTimeoutMs ?? DEFAULT_DEPARTURE_TIMEOUT_MS,
+      );
       sessions.add(session);
       session.start();
       hook("participant_joined", session);
@@ -179,7 +202,8 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
     url: `ws://${opts.host}:${port}`,
     async close() {
       stopping = true;
-      for (const s of [...sessions]) s.leave(DisconnectReason.SERVER_SHUTDOWN);
+      // A relay that stops is usually restarted: clients come back and join the rooms anew.
+      for (const s of [...sessions]) s.leave(DisconnectReason.SERVER_SHUTDOWN, true);
       await webhooks.settled();
       wss.close();
       for (const s of sockets) s.destroy();

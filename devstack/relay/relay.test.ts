@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import {
   DisconnectReason,
   LeaveRequest,
+  LeaveRequest_Action,
   ParticipantInfo_State,
   SessionDescription,
   SignalRequest,
@@ -24,6 +25,8 @@ beforeAll(async () => {
     apiKey: TEST_KEY,
     apiSecret: TEST_SECRET,
     roomLimit: 2,
+    // Short, so that a socket that stays away is seen leaving within a test's wait.
+    departureTimeoutMs: 500,
   });
   http = relay.url.replace("ws://", "http://");
 });
@@ -145,7 +148,11 @@ describe("rooms", () => {
         c.send({ case: "leave", value: new LeaveRequest({ reason: DisconnectReason.CLIENT_INITIATED }) }),
       DisconnectReason.CLIENT_INITIATED,
     ],
-    ["drops its socket", (c: SignalClient) => c.ws.terminate(), DisconnectReason.SIGNAL_CLOSE],
+    [
+      "drops its socket and does not resume in time",
+      (c: SignalClient) => c.ws.terminate(),
+      DisconnectReason.SIGNAL_CLOSE,
+    ],
   ])("when a participant %s the other is told it disconnected", async (_, go, reason) => {
     const room = freshRoom();
     const alice = await join("alice", room);
@@ -178,7 +185,7 @@ describe("rooms", () => {
     }
   });
 
-  it("tells everyone to leave when the relay stops", async () => {
+  it("asks everyone to join again when the relay stops, so that a restart is survived", async () => {
     const own = await startRelay({
       host: "127.0.0.1",
       port: 0,
@@ -189,7 +196,11 @@ describe("rooms", () => {
     const alice = await SignalClient.connect(own.url, await makeToken("alice", grant("call-stop")));
     await alice.next("join");
     await own.close();
-    expect((await alice.next("leave")).reason).toBe(DisconnectReason.SERVER_SHUTDOWN);
+    expect(await alice.next("leave")).toMatchObject({
+      reason: DisconnectReason.SERVER_SHUTDOWN,
+      action: LeaveRequest_Action.RECONNECT,
+      canReconnect: true,
+    });
   });
 });
 

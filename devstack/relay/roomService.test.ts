@@ -150,7 +150,7 @@ describe("webhooks", () => {
   it("posts each join and leave, signed with the API key and the body's hash", async () => {
     const room = freshRoom();
     const alice = await join("alice", room);
-    alice.close();
+    alice.leave();
     const hooks = new WebhookReceiver(TEST_KEY, TEST_SECRET);
     const events = async () => {
       const all = await Promise.all(

@@ -11,6 +11,7 @@ import {
   ParticipantPermission,
   ParticipantUpdate,
   Pong,
+  ReconnectResponse,
   Room as RoomInfo,
   ServerInfo,
   ServerInfo_Edition,
@@ -46,10 +47,13 @@ interface PublishedTrack {
   forwarder?: TrackForwarder;
 }
 
-/** One participant's signalling socket and its two connections. */
+/** One participant in a room: its two connections, and the signalling socket it is reached on. */
 export class Session implements Member {
   readonly sid = newSid("PA");
   readonly identity: string;
+  get roomName(): string {
+    return this.room.name;
+  }
   private state = ParticipantInfo_State.JOINED;
   private disconnectReason = DisconnectReason.UNKNOWN_REASON;
   private version = ++versionCounter;
@@ -60,16 +64,24 @@ export class Session implements Member {
   private readonly subscriber: Subscriber;
   private liveness: NodeJS.Timeout | undefined;
   private tokenRefresh: NodeJS.Timeout | undefined;
+  /** Runs while no socket is attached: the participant departs when it fires. */
+  private departure: NodeJS.Timeout | undefined;
+  /** The socket the client is reached on; null while it is away (between a drop and a resume). */
+  private ws: WebSocket | null = null;
+  /** Participant updates that came while the socket was away, by sid. */
+  private readonly missed = new Map<string, ParticipantInfo>();
+  private tokenMissed = false;
   private closed = false;
   /** Signalling is handled in arrival order: an answer must not overtake the offer before it. */
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly ws: WebSocket,
+    ws: WebSocket,
     private readonly grant: JoinGrant,
     private readonly room: Room,
     private readonly mintToken: (grant: JoinGrant, ttlSeconds: number) => Promise<string>,
     private readonly onClosed: (session: Session) => void,
+    private readonly departureTimeoutMs: number,
   ) {
     this.identity = grant.identity;
     this.publisher = new Publisher((c) => this.trickle(c, SignalTarget.PUBLISHER));
@@ -77,7 +89,21 @@ export class Session implements Member {
       (sdp, id) => this.send({ case: "offer", value: new SessionDescription({ type: "offer", sdp, id }) }),
       (c) => this.trickle(c, SignalTarget.SUBSCRIBER),
     );
+    this.attach(ws);
+  }
+
+  /** Takes `ws` as the socket to the client; frames from any earlier socket are no longer read. */
+  private attach(ws: WebSocket) {
+    const old = this.ws;
+    this.ws = ws;
+    clearTimeout(this.departure);
+    this.departure = undefined;
+    if (old && old !== ws) {
+      old.removeAllListeners("message");
+      old.terminate();
+    }
     ws.on("message", (data, isBinary) => {
+      if (this.ws !== ws) return;
       this.touch();
       const request = decodeRequest(data, isBinary);
       if (!request) return; // unreadable frames are dropped, the session goes on
@@ -87,8 +113,46 @@ export class Session implements Member {
           console.warn(`[relay] ${this.identity}: ${request.case} failed: ${e.message}`);
         });
     });
-    ws.on("close", () => this.close(DisconnectReason.SIGNAL_CLOSE));
-    ws.on("error", () => this.close(DisconnectReason.SIGNAL_CLOSE));
+    ws.on("close", () => this.socketLost(ws, DisconnectReason.SIGNAL_CLOSE));
+    ws.on("error", () => this.socketLost(ws, DisconnectReason.SIGNAL_CLOSE));
+    this.touch();
+  }
+
+  /**
+   * The socket is gone but the participant is not: its connections and tracks stay, the others
+   * are told nothing, and the client may resume on a new socket within the departure time-out.
+   */
+  private socketLost(ws: WebSocket, reason: DisconnectReason) {
+    if (this.closed || this.ws !== ws) return;
+    this.ws = null;
+    clearTimeout(this.liveness);
+    this.departure = setTimeout(() => this.close(reason), this.departureTimeoutMs);
+  }
+
+  /**
+   * Continues this session on a new socket from the same client (`reconnect=1`): the old socket is
+   * dropped if still open, the client hears what it missed, and both connections restart ICE,
+   * the publisher by the client's next offer and the subscriber by the relay's.
+   */
+  resume(ws: WebSocket): boolean {
+    if (this.closed) return false;
+    this.attach(ws);
+    this.send({
+      case: "reconnect",
+      value: new ReconnectResponse({
+        serverInfo: SERVER_INFO,
+        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.ENABLED }),
+      }),
+    });
+    // The client may have missed updates before the relay noticed the drop: the current state of
+    // everyone present, and the last word on anyone who left while the socket was away.
+    const current = new Map(this.missed);
+    this.missed.clear();
+    for (const m of this.room.others(this)) current.set(m.sid, m.info());
+    if (current.size > 0) this.sendUpdate([...current.values()]);
+    if (this.tokenMissed) void this.refreshToken();
+    this.subscriber.restart();
+    return true;
   }
 
   /** Sends the join response, then enters the room. */
@@ -112,11 +176,10 @@ export class Session implements Member {
         subscriberPrimary: false,
         pingInterval: PING_INTERVAL_S,
         pingTimeout: PING_TIMEOUT_S,
-        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.DISABLED }),
+        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.ENABLED }),
       }),
     });
     this.room.add(this);
-    this.touch();
     // At once, as the media server does: the join token may be short-lived, and a rejoin after a
     // dropped connection uses the newest token the client holds.
     void this.refreshToken();
@@ -125,6 +188,7 @@ export class Session implements Member {
 
   private async refreshToken() {
     const token = await this.mintToken(this.grant, TOKEN_TTL_S);
+    this.tokenMissed = !this.ws;
     this.send({ case: "refreshToken", value: token });
   }
 
@@ -156,7 +220,9 @@ export class Session implements Member {
   }
 
   sendUpdate(participants: ParticipantInfo[]) {
-    this.send({ case: "update", value: new ParticipantUpdate({ participants }) });
+    if (this.ws) return this.send({ case: "update", value: new ParticipantUpdate({ participants }) });
+    // Kept for the resume: the newest state of each participant, including those who left meanwhile.
+    for (const p of participants) this.missed.set(p.sid, p);
   }
 
   subscribe(publisherSid: string, trackSid: string, forwarder: TrackForwarder) {
@@ -171,31 +237,37 @@ export class Session implements Member {
     this.leave(DisconnectReason.DUPLICATE_IDENTITY);
   }
 
-  /** Tells the client to go and closes everything; used for eviction and relay shutdown. */
-  leave(reason: DisconnectReason) {
-    this.send({
-      case: "leave",
-      value: new LeaveRequest({ action: LeaveRequest_Action.DISCONNECT, reason, canReconnect: false }),
-    });
+  /**
+   * Tells the client to go and closes everything; used for eviction and relay shutdown. With
+   * `rejoin` the client is asked to join again (a relay that stops may be back soon).
+   */
+  leave(reason: DisconnectReason, rejoin = false) {
+    const action = rejoin ? LeaveRequest_Action.RECONNECT : LeaveRequest_Action.DISCONNECT;
+    this.send({ case: "leave", value: new LeaveRequest({ action, reason, canReconnect: rejoin }) });
+    const ws = this.ws;
     this.close(reason);
-    this.ws.close(1000);
+    ws?.close(1000);
   }
 
   private send(message: Response) {
-    sendSignal(this.ws, message);
+    if (this.ws) sendSignal(this.ws, message);
   }
 
   private changed() {
     this.version = ++versionCounter;
   }
 
-  /** Any frame shows the client is alive; silence longer than the ping timeout ends the session. */
+  /**
+   * Any frame shows the client is alive; a socket silent for longer than the ping timeout is
+   * dead, and is handled as one that closed.
+   */
   private touch() {
     clearTimeout(this.liveness);
-    if (this.closed) return;
+    const ws = this.ws;
+    if (this.closed || !ws) return;
     this.liveness = setTimeout(() => {
-      this.close(DisconnectReason.CONNECTION_TIMEOUT);
-      this.ws.terminate();
+      this.socketLost(ws, DisconnectReason.CONNECTION_TIMEOUT);
+      ws.terminate();
     }, PING_TIMEOUT_S * 1000);
   }
 
@@ -217,10 +289,12 @@ export class Session implements Member {
         return this.onAddTrack(request.value);
       case "mute":
         return this.onMute(request.value.sid, request.value.muted);
-      case "leave":
+      case "leave": {
+        const ws = this.ws;
         this.close(DisconnectReason.CLIENT_INITIATED);
-        this.ws.close(1000);
+        ws?.close(1000);
         return;
+      }
       case "ping":
         return this.send({ case: "pong", value: BigInt(Date.now()) });
       case "pingReq":
@@ -319,6 +393,7 @@ export class Session implements Member {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.liveness);
+    clearTimeout(this.departure);
     clearInterval(this.tokenRefresh);
     this.state = ParticipantInfo_State.DISCONNECTED;
     this.disconnectReason = reason;

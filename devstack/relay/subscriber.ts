@@ -12,8 +12,13 @@ export class Subscriber {
   readonly pc: RTCPeerConnection = subscriberConnection();
   private readonly sinks = new Map<string, { transceiver: RTCRtpTransceiver; detach(): void }>();
   private lastOfferId = 0;
+  /** Id of the offer whose answer is awaited. */
   private awaiting: number | null = null;
+  /** An offer is being created (not yet sent). */
+  private offering = false;
+  /** Changes came while an offer was out: one more offer follows its answer. */
   private stale = false;
+  private iceRestart = false;
 
   constructor(
     private readonly sendOffer: (sdp: string, id: number) => void,
@@ -38,20 +43,37 @@ export class Subscriber {
     this.sinks.delete(trackSid);
   }
 
+  /**
+   * After a resume: any offer in flight went to a socket that is gone, so its answer will not come;
+   * the next offer restarts ICE, since the client's address may have changed with the network.
+   */
+  restart() {
+    this.awaiting = null;
+    // Nothing negotiated yet: the first offer, when a track comes, needs no restart.
+    if (this.lastOfferId === 0 && !this.offering) return;
+    this.iceRestart = true;
+    void this.negotiate();
+  }
+
   private async negotiate() {
-    if (this.awaiting !== null) {
+    if (this.awaiting !== null || this.offering) {
       this.stale = true;
       return;
     }
     this.stale = false;
-    const id = ++this.lastOfferId;
-    this.awaiting = id;
+    this.offering = true;
+    const iceRestart = this.iceRestart;
+    this.iceRestart = false;
     try {
-      const offer = await this.pc.createOffer();
+      const offer = await this.pc.createOffer({ iceRestart });
       await this.pc.setLocalDescription(offer);
+      const id = ++this.lastOfferId;
+      this.awaiting = id;
       this.sendOffer(onlyLoopbackCandidates(this.pc.localDescription?.sdp ?? offer.sdp), id);
     } catch {
-      this.awaiting = null; // closed meanwhile
+      // closed meanwhile
+    } finally {
+      this.offering = false;
     }
   }
 

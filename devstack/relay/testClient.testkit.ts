@@ -1,5 +1,5 @@
 // A signalling-only participant for tests: speaks the protocol over a socket, carries no media.
-import { Ping, SignalRequest, SignalResponse } from "@livekit/protocol";
+import { DisconnectReason, LeaveRequest, Ping, SignalRequest, SignalResponse } from "@livekit/protocol";
 import { AccessToken, type VideoGrant } from "livekit-server-sdk";
 import WebSocket from "ws";
 
@@ -37,9 +37,18 @@ export class SignalClient {
     });
   }
 
-  /** Connects to /rtc; rejects with the HTTP status when the upgrade is refused. */
-  static connect(relayUrl: string, token?: string): Promise<SignalClient> {
-    const q = token ? `?access_token=${token}&auto_subscribe=1&sdk=js&protocol=16` : "";
+  /**
+   * Connects to /rtc; rejects with the HTTP status when the upgrade is refused. With `resume`, asks
+   * to continue the session of that participant sid, as the client does after a drop.
+   */
+  static connect(
+    relayUrl: string,
+    token?: string,
+    { resume }: { resume?: string } = {},
+  ): Promise<SignalClient> {
+    let q = token ? `?access_token=${token}&auto_subscribe=1&sdk=js&protocol=16` : "";
+    if (token && resume !== undefined)
+      q += `&reconnect=1&sid=${encodeURIComponent(resume)}&reconnect_reason=1`;
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`${relayUrl}/rtc${q}`);
       const client = new SignalClient(ws);
@@ -94,6 +103,12 @@ export class SignalClient {
     const from = this.received.length;
     this.send({ case: "pingReq", value: new Ping({ timestamp }) });
     await this.next("pongResp", (p) => p.lastPingTimestamp === timestamp, from);
+  }
+
+  /** Leaves the room as the client does on disconnect; a socket that only closes is a drop. */
+  leave() {
+    this.send({ case: "leave", value: new LeaveRequest({ reason: DisconnectReason.CLIENT_INITIATED }) });
+    this.ws.close();
   }
 
   close() {

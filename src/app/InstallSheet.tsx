@@ -63,7 +63,13 @@ export function InstallSheet({ install, store }: { install: InstallState; store?
           <h2>{title}</h2>
           <span class="app-install-host">{pageHostname() || brand.name}</span>
         </div>
-        <button type="button" class="app-install-close" aria-label="Close" title="Close" onClick={dismiss}>
+        <button
+          type="button"
+          class="ui-icon-button ui-icon-button--small app-install-close"
+          aria-label="Close"
+          title="Close"
+          onClick={dismiss}
+        >
           <Icon name="close" />
         </button>
       </div>
@@ -89,19 +95,28 @@ export function InstallSheet({ install, store }: { install: InstallState; store?
             </li>
           </ol>
           <div class="app-install-buttons">
-            <button type="button" class="app-install-primary" ref={main} onClick={dismiss}>
+            <button
+              type="button"
+              class="ui-pill-button ui-pill-button--primary app-install-primary"
+              ref={main}
+              onClick={dismiss}
+            >
               Got it
             </button>
           </div>
         </>
       ) : (
         <div class="app-install-buttons">
-          <button type="button" class="app-install-secondary" onClick={dismiss}>
+          <button
+            type="button"
+            class="ui-pill-button ui-pill-button--secondary app-install-secondary"
+            onClick={dismiss}
+          >
             Not now
           </button>
           <button
             type="button"
-            class="app-install-primary"
+            class="ui-pill-button ui-pill-button--primary app-install-primary"
             ref={main}
             onClick={() => void install.promptInstall()}
           >

@@ -88,7 +88,7 @@ export function NavigationFrame(p: NavigationFrameProps) {
           </div>
           <button
             type="button"
-            class="nav-signout"
+            class="ui-icon-button ui-icon-button--small ui-icon-button--quiet nav-signout"
             aria-label="Sign out"
             title="Sign out"
             onClick={p.onSignOut}

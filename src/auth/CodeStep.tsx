@@ -26,7 +26,13 @@ export function CodeStep(p: CodeStepProps) {
         }}
       >
         <div class="auth-topbar">
-          <button type="button" class="auth-back" aria-label="Back" title="Back" onClick={p.onBack}>
+          <button
+            type="button"
+            class="ui-icon-button auth-back"
+            aria-label="Back"
+            title="Back"
+            onClick={p.onBack}
+          >
             <Icon name="chevronLeft" size={20} />
           </button>
           <span class="auth-topbar-title">Verification</span>

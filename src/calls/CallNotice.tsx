@@ -32,11 +32,11 @@ export function RejoinBar({ name, onRejoin, onEnd }: { name: string; onRejoin():
 /** The call notice as a bar the user dismisses. */
 export function CallNotice({ notice, onDismiss }: { notice: string; onDismiss(): void }) {
   return (
-    <div class="call-notice" role="status">
+    <div class="ui-banner call-notice" role="status">
       <span>{notice}</span>
       <button
         type="button"
-        class="call-notice-dismiss"
+        class="ui-icon-button ui-icon-button--small call-notice-dismiss"
         aria-label="Dismiss"
         title="Dismiss"
         onClick={onDismiss}

@@ -39,7 +39,7 @@ function RecentRow({ entry, now, actions }: { entry: RecentCall; now: number; ac
       <span class="call-recent-time">{when}</span>
       <button
         type="button"
-        class="call-recent-message"
+        class="ui-icon-button call-recent-message"
         aria-label={message.label(peer)}
         title={message.short}
         onClick={() => actions.message(peer)}
@@ -85,7 +85,7 @@ export function CallsPage({ view, actions }: { view: RecentsView; actions: Recen
           />
         )
       ) : (
-        <ul class="call-recents">
+        <ul class="ui-list-group">
           {shown.map((entry) => (
             <RecentRow key={entry.id} entry={entry} now={now} actions={actions} />
           ))}

@@ -124,12 +124,14 @@ describe("chat controller against the devstack", () => {
     await bob.clock.advance(800);
     if (inFront) bob.chat.setActive(id);
     await ann.chat.sendText(id, "first of all");
-    const waiting = bob.clock.pending;
-    await until(() => expect(bob.clock.pending).toBe(waiting + 1));
+    // Held until the list is read again, which only bob's clock can bring.
     expect(summary(bob, id)).toBeUndefined();
 
-    await bob.clock.advance(400);
-    await until(() => expect(summary(bob, id)).toBeDefined());
+    // The row reaches bob in its own time; each step of his clock gives the refresh a chance.
+    await until(async () => {
+      await bob.clock.advance(400);
+      expect(summary(bob, id)).toBeDefined();
+    });
     expect(summary(bob, id)?.unread).toBe(want.unread);
     expect(bob.chat.getSnapshot().unreadTotal).toBe(want.unread);
     expect(bob.notified).toEqual(

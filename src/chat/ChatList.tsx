@@ -36,7 +36,7 @@ export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsAct
         <h1 class="ui-page-title">Chats</h1>
         <button
           type="button"
-          class="chat-icon-button"
+          class="ui-icon-button ui-icon-button--quiet"
           aria-label={newChat.open ? "Cancel new chat" : "New chat"}
           title="New chat"
           aria-expanded={newChat.open}
@@ -66,7 +66,11 @@ export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsAct
               aria-describedby={newChat.error ? "chat-new-error" : undefined}
               onInput={(e) => actions.typeNewChat(e.currentTarget.value)}
             />
-            <button type="submit" class="chat-primary" disabled={newChat.busy}>
+            <button
+              type="submit"
+              class="ui-pill-button ui-pill-button--primary chat-primary"
+              disabled={newChat.busy}
+            >
               {newChat.busy ? "Opening…" : "Start chat"}
             </button>
           </div>

@@ -40,7 +40,7 @@ export function ChatsPage({
         ) : chatId ? (
           <div class="chat-pane-empty">
             <p>{view.chats.loaded ? "This chat isn’t available." : "Loading…"}</p>
-            <button type="button" class="chat-secondary" onClick={actions.back}>
+            <button type="button" class="ui-pill-button chat-secondary" onClick={actions.back}>
               Back to chats
             </button>
           </div>

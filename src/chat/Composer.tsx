@@ -40,7 +40,7 @@ function ToolButton(p: { label: string; tip?: string; icon: IconName; disabled?:
   return (
     <button
       type="button"
-      class="chat-icon-button"
+      class="ui-icon-button ui-icon-button--quiet"
       aria-label={p.label}
       title={p.tip ?? p.label}
       disabled={p.disabled}

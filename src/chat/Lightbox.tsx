@@ -30,7 +30,7 @@ export function Lightbox(p: { message: ChatMessage; media: ChatMedia; onClose():
       <div class="chat-lightbox-bar">
         {confirmed && saveUrl && m.attachment_path && (
           <a
-            class="chat-icon-button"
+            class="ui-icon-button ui-icon-button--quiet"
             href={saveUrl}
             download={m.attachment_name || "photo.jpg"}
             title="Save"
@@ -39,7 +39,13 @@ export function Lightbox(p: { message: ChatMessage; media: ChatMedia; onClose():
             <Icon name="download" />
           </a>
         )}
-        <button type="button" class="chat-icon-button" aria-label="Close" title="Close" onClick={p.onClose}>
+        <button
+          type="button"
+          class="ui-icon-button ui-icon-button--quiet"
+          aria-label="Close"
+          title="Close"
+          onClick={p.onClose}
+        >
           <Icon name="close" />
         </button>
       </div>

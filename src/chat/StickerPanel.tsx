@@ -64,7 +64,7 @@ export function StickerPanel(p: StickerPanelProps) {
         ))}
         <button
           type="button"
-          class="chat-icon-button chat-panel-close"
+          class="ui-icon-button ui-icon-button--quiet chat-panel-close"
           aria-label="Close"
           onClick={p.onClose}
         >

@@ -22,7 +22,7 @@ function HeaderButton(p: {
   return (
     <button
       type="button"
-      class="chat-icon-button"
+      class="ui-icon-button ui-icon-button--quiet"
       aria-label={p.label}
       title={p.tip}
       disabled={p.disabled}
@@ -137,7 +137,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
       ].map(
         (n) =>
           n && (
-            <div key={n.text} class="chat-notice" role="alert">
+            <div key={n.text} class="ui-banner chat-notice" role="alert">
               <span>{n.text}</span>
               <button type="button" class="chat-link-button" onClick={n.dismiss}>
                 Dismiss
@@ -147,9 +147,9 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
       )}
 
       {blocked ? (
-        <div class="chat-blocked">
+        <div class="ui-banner chat-blocked">
           <p>You blocked {peer.name}. Neither of you can call or message the other.</p>
-          <button type="button" class="chat-secondary" onClick={actions.toggleBlock}>
+          <button type="button" class="ui-pill-button chat-secondary" onClick={actions.toggleBlock}>
             {unblock.short}
           </button>
         </div>

@@ -38,7 +38,7 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
         actions={
           <button
             type="button"
-            class="people-icon-button"
+            class="ui-icon-button ui-icon-button--filled"
             aria-label="Find someone to add"
             title="Find someone"
             onClick={() => {
@@ -105,7 +105,7 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
                 ) : (
                   <button
                     type="button"
-                    class="people-add"
+                    class="ui-pill-button ui-pill-button--primary"
                     disabled={busy(add, found)}
                     onClick={() => actions.act(add, found)}
                   >
@@ -116,7 +116,7 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
                   <button
                     key={action.id}
                     type="button"
-                    class="people-icon-button"
+                    class="ui-icon-button ui-icon-button--filled"
                     aria-label={action.label(found)}
                     title={action.short}
                     onClick={() => actions.act(action, found)}
@@ -128,7 +128,7 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
               </span>
               <button
                 type="button"
-                class="people-icon-button people-card-more"
+                class="ui-icon-button ui-icon-button--filled people-card-more"
                 aria-label={`More options for ${found.name}`}
                 aria-expanded={menu}
                 onClick={() => actions.setMenu(!menu)}
@@ -210,7 +210,7 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
           {groupByLetter(visible).map((group) => (
             <section key={group.letter} class="people-group" aria-label={group.letter}>
               <h2 class="people-letter">{group.letter}</h2>
-              <ul class="people-list">
+              <ul class="ui-list-group">
                 {group.people.map((person) => (
                   <PersonRow
                     key={person.id}

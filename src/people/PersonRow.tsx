@@ -38,14 +38,19 @@ export function PersonRow({
         <span class={`people-line${status === "offline" ? "" : " people-line-live"}`}>{line}</span>
       </button>
       {editing ? (
-        <button type="button" class="people-remove" disabled={removing} onClick={onRemove}>
+        <button
+          type="button"
+          class="ui-pill-button ui-pill-button--secondary people-remove"
+          disabled={removing}
+          onClick={onRemove}
+        >
           <Icon name={remove.icon} size={18} /> {remove.short}
         </button>
       ) : (
         <span class="people-row-actions">
           <button
             type="button"
-            class="people-icon-button"
+            class="ui-icon-button ui-icon-button--filled"
             aria-label={videoCall.label(person)}
             title={videoCall.short}
             disabled={status === "busy"}

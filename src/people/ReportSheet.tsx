@@ -62,7 +62,7 @@ export function ReportSheet({ person, messageId, blocked, report, block, onClose
             {notice}
             {outcome.blocked && ` You blocked ${person.name}: they can’t call or message you.`}
           </p>
-          <button type="button" class="people-primary" ref={done} onClick={onClose}>
+          <button type="button" class="ui-pill-button ui-pill-button--primary" ref={done} onClick={onClose}>
             Done
           </button>
         </div>
@@ -121,10 +121,15 @@ export function ReportSheet({ person, messageId, blocked, report, block, onClose
             </p>
           )}
           <div class="people-sheet-buttons">
-            <button type="button" class="people-secondary" disabled={sending} onClick={onClose}>
+            <button
+              type="button"
+              class="ui-pill-button ui-pill-button--secondary"
+              disabled={sending}
+              onClick={onClose}
+            >
               Cancel
             </button>
-            <button type="submit" class="people-danger" disabled={sending}>
+            <button type="submit" class="ui-pill-button ui-pill-button--danger" disabled={sending}>
               {sending ? "Sending…" : "Send report"}
             </button>
           </div>

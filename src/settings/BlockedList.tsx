@@ -22,7 +22,7 @@ export function BlockedList({ blocked, unblocking, error, onUnblock }: BlockedLi
           : "No one. Block someone from your chat with them (⋮ → Block)."}
       </p>
       {blocked.length > 0 && (
-        <ul class="settings-group">
+        <ul class="ui-list-group">
           {blocked.map((person) => (
             <li key={person.id} class="settings-person">
               <PersonAvatar name={person.name} email={person.email} size={36} />
@@ -32,7 +32,7 @@ export function BlockedList({ blocked, unblocking, error, onUnblock }: BlockedLi
               </span>
               <button
                 type="button"
-                class="settings-secondary"
+                class="ui-pill-button ui-pill-button--secondary"
                 disabled={unblocking(person)}
                 onClick={() => onUnblock(person)}
               >

@@ -38,12 +38,17 @@ export function DeleteAccountPanel({
         </p>
       )}
       <div class="settings-buttons">
-        <button type="button" class="settings-secondary" disabled={deleting} onClick={onCancel}>
+        <button
+          type="button"
+          class="ui-pill-button ui-pill-button--secondary"
+          disabled={deleting}
+          onClick={onCancel}
+        >
           Cancel
         </button>
         <button
           type="button"
-          class="settings-danger-button"
+          class="ui-pill-button ui-pill-button--danger"
           disabled={deleting}
           onClick={() => void remove()}
         >

@@ -36,7 +36,7 @@ export function DisplayNameSetting({ name, save }: DisplayNameSettingProps) {
         </span>
         <button
           type="button"
-          class="settings-secondary"
+          class="ui-pill-button ui-pill-button--secondary"
           aria-label="Change name"
           onClick={() => {
             setText(name);
@@ -71,10 +71,15 @@ export function DisplayNameSetting({ name, save }: DisplayNameSettingProps) {
         </p>
       )}
       <div class="settings-buttons">
-        <button type="button" class="settings-secondary" disabled={saving} onClick={() => setEditing(false)}>
+        <button
+          type="button"
+          class="ui-pill-button ui-pill-button--secondary"
+          disabled={saving}
+          onClick={() => setEditing(false)}
+        >
           Cancel
         </button>
-        <button type="submit" class="settings-primary" disabled={saving}>
+        <button type="submit" class="ui-pill-button ui-pill-button--primary" disabled={saving}>
           {saving ? "Saving…" : "Save"}
         </button>
       </div>

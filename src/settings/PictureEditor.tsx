@@ -133,7 +133,7 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
       <div class="settings-editor-bar">
         <button
           type="button"
-          class="settings-editor-icon"
+          class="ui-icon-button settings-editor-icon"
           aria-label="Cancel"
           disabled={saving}
           onClick={onCancel}
@@ -143,7 +143,7 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
         <h2>Move and scale</h2>
         <button
           type="button"
-          class="settings-editor-done"
+          class="ui-pill-button ui-pill-button--primary settings-editor-done"
           disabled={!image || saving}
           onClick={() => void done()}
         >

@@ -129,7 +129,7 @@ export function ProfilePicture({ name, email, size = 64, upload, remove }: Profi
           <div class="settings-viewer-bar">
             <button
               type="button"
-              class="settings-editor-icon"
+              class="ui-icon-button settings-editor-icon"
               aria-label="Close"
               ref={viewerClose}
               onClick={() => setViewer(false)}
@@ -138,7 +138,7 @@ export function ProfilePicture({ name, email, size = 64, upload, remove }: Profi
             </button>
             <button
               type="button"
-              class="settings-editor-icon"
+              class="ui-icon-button settings-editor-icon"
               aria-label="Change picture"
               onClick={() => {
                 setViewer(false);

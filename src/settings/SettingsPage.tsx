@@ -56,7 +56,7 @@ export function SettingsPage(props: SettingsPageProps) {
       <header class="settings-sub-header">
         <button
           type="button"
-          class="settings-back"
+          class="ui-icon-button settings-back"
           aria-label="Back to Settings"
           onClick={props.actions.back}
         >

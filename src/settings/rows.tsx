@@ -98,7 +98,7 @@ export function SettingsGroup({ heading, children }: { heading?: string; childre
   return (
     <div class="settings-group-wrap">
       {heading && <h2 class="settings-heading">{heading}</h2>}
-      <div class="settings-group">{children}</div>
+      <div class="ui-list-group">{children}</div>
     </div>
   );
 }

@@ -74,7 +74,11 @@ export class ViewBoundary extends Component<BoundaryProps, { failed: boolean }> 
         </span>
         <p class="ui-empty-title">{VIEW_FAILED_TITLE}</p>
         <p class="ui-empty-text">{VIEW_FAILED_TEXT}</p>
-        <button type="button" class="ui-empty-action" onClick={() => this.setState({ failed: false })}>
+        <button
+          type="button"
+          class="ui-pill-button ui-pill-button--primary ui-empty-action"
+          onClick={() => this.setState({ failed: false })}
+        >
           Try again
         </button>
       </div>

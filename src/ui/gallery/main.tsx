@@ -46,7 +46,7 @@ function Gallery() {
         title="Components"
         actions={
           <>
-            <button type="button" class="gallery-icon-button" aria-label="Search">
+            <button type="button" class="ui-icon-button ui-icon-button--filled" aria-label="Search">
               <Icon name="search" />
             </button>
             <CallButton label="Call Ilvy" onClick={() => {}} />
@@ -88,6 +88,51 @@ function Gallery() {
         <CallButton label="Call" onClick={() => {}} />
         <CallButton label="Call" onClick={() => {}} size="lg" />
         <CallButton label="Call" onClick={() => {}} disabled />
+      </Section>
+      <Section title="Controls">
+        <button type="button" class="ui-icon-button ui-icon-button--quiet" aria-label="Video call">
+          <Icon name="video" />
+        </button>
+        <button type="button" class="ui-icon-button ui-icon-button--filled" aria-label="Message">
+          <Icon name="message" />
+        </button>
+        <button
+          type="button"
+          class="ui-icon-button ui-icon-button--small ui-icon-button--quiet"
+          aria-label="Close"
+        >
+          <Icon name="close" />
+        </button>
+        <button type="button" class="ui-icon-button ui-icon-button--filled" aria-label="Video call" disabled>
+          <Icon name="video" />
+        </button>
+        <button type="button" class="ui-pill-button ui-pill-button--primary">
+          Add to my list
+        </button>
+        <button type="button" class="ui-pill-button ui-pill-button--secondary">
+          Cancel
+        </button>
+        <button type="button" class="ui-pill-button ui-pill-button--danger">
+          Block
+        </button>
+        <button type="button" class="ui-pill-button ui-pill-button--primary" disabled>
+          Saving…
+        </button>
+        <ul class="ui-list-group gallery-list-group">
+          <li>Ilvy Marsh</li>
+          <li>Omar Reyes</li>
+          <li>Kim Park</li>
+        </ul>
+        <div class="ui-banner gallery-banner" role="status">
+          <span>Ilvy is on another call.</span>
+          <button
+            type="button"
+            class="ui-icon-button ui-icon-button--small ui-icon-button--quiet"
+            aria-label="Dismiss"
+          >
+            <Icon name="close" size={18} />
+          </button>
+        </div>
       </Section>
       <Section title="Formatting">
         <ul class="gallery-list">

@@ -62,7 +62,7 @@ describe("a call's relay room", () => {
     const annIn = await inRoom(annToken);
     const bobIn = await inRoom(bobToken);
     ok(await bob.client.rpc("end_call", { p_id: callId, p_reason: "hangup" }));
-    bobIn.close();
+    bobIn.leave();
     // Ann's client did not leave: the relay puts her out.
     expect(await reasonOf(annIn)).toBe(DisconnectReason.PARTICIPANT_REMOVED);
     expect(await enter(annToken)).toBe(401);
@@ -77,7 +77,7 @@ describe("a call's relay room", () => {
     const annIn = await inRoom(await tokenFor(ann, callId));
     const bobIn = await inRoom(await tokenFor(bob, callId));
     await bobIn.roundTrip();
-    bobIn.close();
+    bobIn.leave();
     await annIn.next("update", (u) =>
       u.participants.some((p) => p.identity === bob.id && p.state === ParticipantInfo_State.DISCONNECTED),
     );
