@@ -17,8 +17,13 @@ import type { MediaEvents, MediaSessionLike, RoomClosed } from "./types.ts";
 
 type Kind = "audio" | "video";
 
-/** Retries soon and then every two seconds, for as long as the call waits for the link. */
-const RETRY_DELAYS_MS = [0, 300, 1_000, 2_000];
+/**
+ * Retries at once and then every second, for as long as the call waits for the link: a network
+ * that comes back is used within a second (the client's own check when the browser says online
+ * does not always start an attempt).
+ */
+const RETRY_DELAYS_MS = [0, 300];
+const RETRY_EVERY_MS = 1_000;
 /** How often the peer's incoming packets are counted, and how long none may come. */
 const SAMPLE_MS = 1_000;
 const STALL_MS = 3_000;
@@ -53,7 +58,7 @@ export class MediaSession implements MediaSessionLike {
     singlePeerConnection: false,
     reconnectPolicy: {
       nextRetryDelayInMs: ({ retryCount, elapsedMs }) =>
-        elapsedMs > RECONNECT_GRACE_MS ? null : (RETRY_DELAYS_MS[retryCount] ?? 2_000),
+        elapsedMs > RECONNECT_GRACE_MS ? null : (RETRY_DELAYS_MS[retryCount] ?? RETRY_EVERY_MS),
     },
   });
   readonly #published = new Map<Kind, LocalTrackPublication>();
