@@ -2,7 +2,10 @@
 // rejoins the call with no ring, and of two windows that answer at once the later one says so.
 import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
+import { type Relay, startRelay } from "../../devstack/relay/index.ts";
+import { freePort } from "../../scripts/freePort.ts";
 import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
 import { artifactPath } from "./browser.ts";
 import { rememberCall } from "./calls.testkit.ts";
@@ -14,7 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const inStatus = (page: Page, status: string, timeout = 20_000) =>
@@ -89,13 +91,18 @@ async function relaySockets(context: BrowserContext) {
   };
 }
 
-/** Ann video-calls Bob and he answers with video; returns once video flows both ways. */
-async function inVideoCall() {
+type Person = Awaited<ReturnType<typeof signedInPerson>>;
+
+/**
+ * Ann video-calls Bob and he answers with video; returns once video flows both ways. `before`
+ * runs before the call, for routes the scenario needs; what it answers comes back with them.
+ */
+async function inVideoCall<T = undefined>(before?: (ann: Person, bob: Person) => Promise<T>) {
   const [ann, bob] = await Promise.all([
     signedInPerson(app, "wide", "ann"),
     signedInPerson(app, "phone", "bob"),
   ]);
-  const bobRelay = await relaySockets(bob.context);
+  const routes = (await before?.(ann, bob)) as T;
   await rememberCall(ann, bob, true);
   await ann.page.goto(`${app.appUrl}#/recents`);
   await ann.page.getByRole("button", { name: `Video call ${bob.name}` }).click();
@@ -103,7 +110,7 @@ async function inVideoCall() {
   await bob.page.getByRole("button", { name: "Video" }).click();
   await Promise.all([inStatus(ann.page, "connected"), inStatus(bob.page, "connected")]);
   await Promise.all([framesFlow(ann.page), framesFlow(bob.page)]);
-  return { ann, bob, bobRelay };
+  return { ann, bob, routes };
 }
 
 const callRows = async (callerId: string) =>
@@ -114,7 +121,7 @@ const callRows = async (callerId: string) =>
 
 describe("a call through a drop", () => {
   it("one side offline for 8 s: both read Reconnecting…, and the call heals with video flowing again", async () => {
-    const { ann, bob, bobRelay } = await inVideoCall();
+    const { ann, bob, routes: bobRelay } = await inVideoCall((_, bob) => relaySockets(bob.context));
     const annSaw = await recordStatuses(ann.page);
     const bobSaw = await recordStatuses(bob.page);
 
@@ -151,6 +158,71 @@ describe("a call through a drop", () => {
     await inStatus(bob.page, "ended");
     expect(await statusLine(bob.page)).toMatch(/^Call ended · 0:\d\d$/);
     await Promise.all([ann.context.close(), bob.context.close()]);
+  });
+});
+
+/**
+ * Sends a window's sockets to the relay on to another relay, which the test can stop and start
+ * again: the page still names the devstack's relay, the only one its policy lets it reach.
+ */
+async function toRelay(context: BrowserContext, target: () => string) {
+  await context.routeWebSocket(/\/rtc(\?|$)/, (page) => {
+    const url = new URL(page.url());
+    url.host = new URL(target()).host;
+    const server = new WebSocket(url);
+    const early: (string | Buffer)[] = [];
+    server.on("open", () => {
+      for (const m of early.splice(0)) server.send(m);
+    });
+    server.on("message", (data, binary) => page.send(binary ? (data as Buffer) : data.toString()));
+    server.on("close", () => void page.close());
+    server.on("error", () => void page.close());
+    page.onMessage((m) => (server.readyState === WebSocket.OPEN ? server.send(m) : early.push(m)));
+    page.onClose(() => server.close());
+  });
+}
+
+describe("the relay restarting mid-call", () => {
+  it("both read Reconnecting… while it is away, and the call goes on once it is back", async () => {
+    const { keys } = app.stack.stack;
+    const options = {
+      host: "127.0.0.1",
+      port: await freePort(),
+      apiKey: keys.relayApiKey,
+      apiSecret: keys.relayApiSecret,
+      roomLimit: 2,
+    };
+    let relay: Relay = await startRelay(options);
+    try {
+      const { ann, bob } = await inVideoCall(async (...people) => {
+        for (const person of people) await toRelay(person.context, () => relay.url);
+      });
+      const annSaw = await recordStatuses(ann.page);
+      const bobSaw = await recordStatuses(bob.page);
+      await relay.close();
+      await Promise.all([
+        inStatus(ann.page, "reconnecting", 5_000),
+        inStatus(bob.page, "reconnecting", 5_000),
+      ]);
+      await sleep(3_000);
+      relay = await startRelay(options);
+      const backAt = Date.now();
+      await Promise.all([inStatus(ann.page, "connected", 30_000), inStatus(bob.page, "connected", 30_000)]);
+      const connectedAt = Date.now();
+      const [annFrames, bobFrames] = await Promise.all([framesFlow(ann.page), framesFlow(bob.page)]);
+      console.log(
+        `[callnet] relay restart: back → both connected ${connectedAt - backAt} ms, video flowing at ann ` +
+          `${annFrames - backAt} ms, at bob ${bobFrames - backAt} ms`,
+      );
+      for (const seen of [await annSaw(), await bobSaw()])
+        expect(seen).toEqual(["connected", "reconnecting", "connected"]);
+      expect((await callRows(ann.id)).map((r) => r.status)).toEqual(["accepted"]);
+      await ann.page.getByRole("button", { name: "End" }).click();
+      await inStatus(bob.page, "ended");
+      await Promise.all([ann.context.close(), bob.context.close()]);
+    } finally {
+      await relay.close();
+    }
   });
 });
 
