@@ -16,15 +16,17 @@ export function CallNoticeBar() {
 /** A call this person is still in, left by this page (a reload): back in with no new ring. */
 export function RejoinBar({ name, onRejoin, onEnd }: { name: string; onRejoin(): void; onEnd(): void }) {
   return (
-    <div class="call-notice call-rejoin" role="status">
-      <span>Your call with {name} is still on.</span>
-      <button type="button" class="call-rejoin-end" onClick={onEnd}>
-        End call
-      </button>
-      <button type="button" class="call-rejoin-join" onClick={onRejoin}>
-        <Icon name="phone" size={18} />
-        Rejoin call
-      </button>
+    <div class="ui-banner call-notice call-rejoin" role="status">
+      <span class="call-rejoin-text">Your call with {name} is still on.</span>
+      <div class="call-rejoin-actions">
+        <button type="button" class="ui-pill-button ui-pill-button--secondary" onClick={onEnd}>
+          End call
+        </button>
+        <button type="button" class="ui-pill-button ui-pill-button--primary" onClick={onRejoin}>
+          <Icon name="phone" size={18} />
+          Rejoin call
+        </button>
+      </div>
     </div>
   );
 }
