@@ -22,7 +22,6 @@ import {
 import { CallMedia, type CameraOutcome, type RoomNews } from "./callMedia.ts";
 import type { MediaModule } from "./media/types.ts";
 import {
-  ANSWERED_CALL_MAX_MS,
   BUSY_REFUSAL,
   type CallPeer,
   type CallRow,
@@ -33,13 +32,13 @@ import {
   RING_TIMEOUT_MS,
   type RowEndReason,
 } from "./protocol.ts";
+import { RejoinOffers } from "./rejoin.ts";
 import { Ringer } from "./ringer.ts";
 import {
   CALLS_OFFLINE,
   type CallNotificationAction,
   type CallPreferences,
   type CallSnapshot,
-  type RejoinOffer,
 } from "./snapshot.ts";
 
 export interface CallControllerDeps {
@@ -76,10 +75,7 @@ export class CallController {
   #cancelRingTimer: (() => void) | null = null;
   #cancelReset: (() => void) | null = null;
   #cancelGrace: (() => void) | null = null;
-  // An answered call of this person's that this page is not in (it was reloaded during it).
-  #left: CallRow | null = null;
-  // Calls this page has seen end: none of them is offered again.
-  readonly #over = new Set<string>();
+  readonly #rejoin: RejoinOffers;
   // Ends of rows that could not reach the server, sent again once the channel is back.
   readonly #unsentEnds = new Map<string, RowEndReason>();
   // This side's own end of the row, while its request runs: the room is left after it.
@@ -106,9 +102,15 @@ export class CallController {
       loadMedia: deps.loadMedia,
       onNews: (callId, news) => this.#onNews(callId, news),
     });
-    // The streams are the media half's; the snapshot shows them beside the call.
+    this.#rejoin = new RejoinOffers({
+      tables: deps.backend.tables,
+      presence: deps.presence.store,
+      serverNow: () => this.#serverNow(),
+    });
+    // The streams are the media half's and the offer to rejoin is its own: the snapshot shows them
+    // beside the call.
     this.#media.store.subscribe((media) => this.store.set(media));
-    deps.presence.store.subscribe(() => this.#offer());
+    this.#rejoin.store.subscribe(({ rejoin }) => this.store.set({ rejoin }));
   }
 
   /** The server's time as far as this device knows it; its own clock before the server said. */
@@ -133,7 +135,8 @@ export class CallController {
       this.#deps.presence.setBusy(isCallActive(next.status));
     if (next.awaySince !== before.awaySince) this.#armGrace(next);
     if (next.status === "ended" && before.status !== "ended") this.#onEnded(next);
-    else if (isCallActive(next.status) !== isCallActive(before.status)) this.#offer();
+    if (isCallActive(next.status) !== isCallActive(before.status))
+      this.#rejoin.setInCall(isCallActive(next.status));
   }
 
   // ── connection ──
@@ -147,9 +150,8 @@ export class CallController {
   disconnect(): void {
     if (isCallActive(this.#call.status)) this.hangUp();
     this.#channels.disconnect();
-    this.#left = null;
+    this.#rejoin.reset();
     this.#unsentEnds.clear();
-    this.store.set({ rejoin: null });
   }
 
   /** Joins again at once when a channel is down (the page woke or the network came back). */
@@ -169,6 +171,7 @@ export class CallController {
 
   dispose(): void {
     this.disconnect();
+    this.#rejoin.dispose();
     this.#media.dispose();
     this.#stopRinging();
     this.#timers.dispose();
@@ -291,10 +294,9 @@ export class CallController {
 
   /** Goes back into the answered call this page was reloaded during: no ring, no answer. */
   async rejoin(): Promise<void> {
-    const offer = this.store.getSnapshot().rejoin;
-    if (!offer || isCallActive(this.#call.status)) return;
+    const offer = isCallActive(this.#call.status) ? null : this.#rejoin.take();
+    if (!offer) return;
     const { callId: id, peer, video, direction } = offer;
-    this.#left = null;
     this.#clearReset();
     this.#dispatch({ type: "rejoin", callId: id, peer, video, direction, at: this.#deps.clock.now() });
     const stream = await this.#acquire(video);
@@ -312,12 +314,8 @@ export class CallController {
 
   /** Ends the answered call this page was reloaded during, from the offer to rejoin it. */
   endLeftCall(): void {
-    const offer = this.store.getSnapshot().rejoin;
-    if (!offer) return;
-    this.#left = null;
-    this.#over.add(offer.callId);
-    this.#offer();
-    void this.endRow(offer.callId, "hangup");
+    const offer = this.#rejoin.take();
+    if (offer) void this.endRow(offer.callId, "hangup");
   }
 
   /** The local stream, or null; a notice when there is one to show. */
@@ -423,10 +421,7 @@ export class CallController {
     const now = this.#deps.clock.now();
     if (row.status === "ended") {
       if (matches) this.#end(row.end_reason ?? "hangup", row.id);
-      if (row.id === this.#left?.id) {
-        this.#left = null;
-        this.#offer();
-      }
+      this.#rejoin.over(row.id);
       return;
     }
     const full = row as CallRow;
@@ -487,8 +482,7 @@ export class CallController {
       else leave();
     }
     this.#media.release();
-    if (call.callId) this.#over.add(call.callId);
-    this.#offer();
+    if (call.callId) this.#rejoin.over(call.callId);
     const record = recentFromCall(call);
     if (record) this.#deps.onRecord(record);
     this.#cancelReset = this.#timers.after(RESET_DELAY_MS, () => {
@@ -567,43 +561,8 @@ export class CallController {
     if (call.callId && isCallActive(call.status) && call.status !== "calling")
       void this.#readRow(call.callId);
     void this.#checkRinging();
-    void this.#checkLeft();
-  }
-
-  // A page opened (or reloaded) while this person is still in an answered call elsewhere.
-  async #checkLeft(): Promise<void> {
     const me = this.#channels.me;
-    if (!me || isCallActive(this.#call.status)) return;
-    const since = new Date(this.#serverNow() - ANSWERED_CALL_MAX_MS).toISOString();
-    const answer = await this.#deps.backend.tables.answeredCall(since);
-    if (answer.error) {
-      console.warn("[calls] could not check for answered calls", answer.error.message);
-      return;
-    }
-    if (this.#channels.me !== me) return;
-    const row = answer.data;
-    this.#left = row && !this.#over.has(row.id) ? row : null;
-    this.#offer();
-  }
-
-  /**
-   * Offers to rejoin a call this page left, for as long as the row is answered and the peer is
-   * still on a call; presence is the hint, the token function the judge.
-   */
-  #offer(): void {
-    const me = this.#channels.me;
-    const row = this.#left;
-    let offer: RejoinOffer | null = null;
-    if (me && row && !isCallActive(this.#call.status) && !this.#over.has(row.id)) {
-      const peer = peerOfRow(row, me.id);
-      const busy = this.#deps.presence.store.getSnapshot().online.some((p) => p.id === peer.id && p.busy);
-      if (busy) {
-        const direction = row.caller_id === me.id ? "outgoing" : "incoming";
-        offer = { callId: row.id, peer, video: row.video === true, direction };
-      }
-    }
-    const held = this.store.getSnapshot().rejoin;
-    if (held?.callId !== offer?.callId) this.store.set({ rejoin: offer });
+    if (me) void this.#rejoin.look(me);
   }
 
   #stopRinging(): void {
