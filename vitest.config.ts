@@ -39,8 +39,11 @@ export default defineConfig({
           include: ["tests/e2e/**/*.e2e.ts", "devstack/**/*.e2e.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          pool: "forks",
-          poolOptions: { forks: { singleFork: true } },
+          // A pool of its own, so the scenarios start beside the other projects instead of after
+          // them (the forks pool runs single-fork files last); one file at a time, each with its
+          // own devstack, app server and browser.
+          pool: "threads",
+          poolOptions: { threads: { singleThread: true } },
         },
       },
     ],
