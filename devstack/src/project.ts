@@ -112,15 +112,10 @@ export function readProjectSettings(
     uploadLimitBytes: sizeBytes(
       setting<string>(table(config, "storage"), "file_size_limit", "storage", "string"),
     ),
-    openFunctions: Object.keys(functions).filter(
-      (name) =>
-        setting<boolean>(
-          { verify_jwt: true, ...table(functions, name) },
-          "verify_jwt",
-          `functions.${name}`,
-          "boolean",
-        ) === false,
-    ),
+    openFunctions: Object.keys(functions).filter((name) => {
+      const checked = { verify_jwt: true, ...table(functions, name) };
+      return !setting<boolean>(checked, "verify_jwt", `functions.${name}`, "boolean");
+    }),
   };
 }
 
