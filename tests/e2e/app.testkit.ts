@@ -19,10 +19,10 @@ export interface AppUnderTest {
 }
 
 /**
- * How long a call rings in scenarios that opt in: long enough for a loaded machine to answer,
- * between two of the service worker's 6 s alerts so that the missed call lands clear of both.
+ * How long a call rings in scenarios that opt in: well short of the product's 30 s, and long
+ * enough for a busy machine to take the screenshots of a ringing call and answer it.
  */
-export const SCENARIO_RING_MS = 8_000;
+export const SCENARIO_RING_MS = 14_000;
 
 async function startVite(port: number, stack: TestStack, ringMs: number | undefined): Promise<ViteDevServer> {
   process.env.VITE_SUPABASE_URL = stack.url;

@@ -97,11 +97,21 @@ describe("the service worker with no window open", () => {
           data: { type: "missed", callId: ringing?.data?.callId },
         },
       ]);
-    // The ring alerted at 0 s and 6 s; the scenario's shorter ring ended before the next one.
-    expect((await device.alerts()).filter((a) => a.tag === tag)).toEqual([
-      ...Array(2).fill({ title: "Incoming call", tag, renotify: true }),
+    // The ring alerted every 6 s until the missed call came, before the next alert was due.
+    const alerts = (await device.alerts()).filter((a) => a.tag === tag);
+    const rings = alerts.length - 1;
+    expect(rings).toBeGreaterThanOrEqual(2);
+    expect(alerts).toEqual([
+      ...Array(rings).fill({ title: "Incoming call", tag, renotify: true }),
       { title: "Missed call", tag, renotify: false },
     ]);
+    const times = await device.shownTimes(tag);
+    const gaps = times.slice(1).map((at, i) => at - (times[i] as number));
+    for (const gap of gaps.slice(0, -1)) {
+      expect(gap).toBeGreaterThanOrEqual(6_000);
+      expect(gap).toBeLessThan(7_500);
+    }
+    expect(gaps.at(-1)).toBeLessThan(7_500);
     await ann.page.context().close();
   });
 
