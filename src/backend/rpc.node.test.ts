@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf, offlineBackend } from "./backend.testkit.ts";
@@ -106,14 +106,29 @@ describe("rpc", () => {
 
   it("answers a backend that cannot be reached as a network failure, never by throwing", async () => {
     const away = offlineBackend(t);
-    const answers = await Promise.all([
+    // The client tries a read again after 1 s, 2 s and 4 s: this test's clock runs those waits at once.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const all = Promise.all([
       away.rpc.listContacts(),
       away.tables.ownProfile(me.id),
       away.functions.livekitToken({ callId: crypto.randomUUID() }),
       away.storage.signedUrls("chat-media", ["x/y/z"], 60),
       away.auth.currentUser(),
       away.auth.sendCode("ann@example.com", "http://127.0.0.1:5999/"),
-    ]);
+    ]).finally(() => {
+      settled = true;
+    });
+    try {
+      // Each refused request comes back through the event loop, between the runs of the waits.
+      for (let i = 0; i < 500 && !settled; i++) {
+        await vi.advanceTimersByTimeAsync(250);
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    const answers = await all;
     for (const answer of answers.slice(0, 4)) {
       expect(answer.error).toMatchObject({ message: NETWORK_ERROR_TEXT, status: 0 });
     }

@@ -68,13 +68,13 @@ async function pair(): Promise<{ ann: TestChat; bob: TestChat; id: string }> {
 describe("chat controller against the devstack", () => {
   it("delivers live rows once, counts unread, and marks delivered and read for the sender", async () => {
     const { ann, bob, id } = await pair();
+    const waiting = bob.clock.pending;
     await ann.chat.sendText(id, "  hello https://example.com/a.  ");
     const first = list(ann, id)[0];
     expect(first?.body).toBe("hello https://example.com/a.");
     expect(first?.local).toBeUndefined();
 
-    // Bob has no conversation yet: the row asks for his list again, 400 ms later (a timer more).
-    const waiting = bob.clock.pending;
+    // Bob has no conversation yet: the row's arrival only sets a refresh of his list, 400 ms on.
     await until(() => expect(bob.clock.pending).toBe(waiting + 1));
     expect(summary(bob, id)).toBeUndefined();
     await bob.clock.advance(400);
@@ -168,14 +168,13 @@ describe("chat controller against the devstack", () => {
     ann.chat.setActive(id);
     bob.chat.setActive(id);
     const typing = () => ann.chat.getSnapshot().typing.get(id) ?? false;
-    // The typing channel is joined in the background; signals go once it is.
-    await until(async () => {
-      await bob.clock.advance(2500);
-      bob.chat.notifyTyping();
-      expect(typing()).toBe(true);
-    });
-    // Let signals still on the way land before the clock moves.
-    await new Promise((r) => setTimeout(r, 300));
+    // The typing channels are joined in the background: one signal, once both are, is the only
+    // one on its way, so none lands after the clock moves.
+    const joined = (c: Cast["ann"]) =>
+      c.client.getChannels().some((ch) => ch.topic === `realtime:typing:${id}` && ch.state === "joined");
+    await until(() => expect(joined(cast.ann) && joined(cast.bob)).toBe(true));
+    bob.chat.notifyTyping();
+    await until(() => expect(typing()).toBe(true));
     await ann.clock.advance(3999);
     expect(typing()).toBe(true);
     await ann.clock.advance(1);
@@ -398,7 +397,8 @@ describe("chat controller against the devstack", () => {
     cast.bob.client.realtime.disconnect();
     await until(() => expect(bob.chat.getSnapshot().connection).toBe("connecting"));
     for (const body of ["one", "two", "three"]) await ann.chat.sendText(id, body);
-    await new Promise((r) => setTimeout(r, 300));
+    // All three are stored while Bob's socket is still down.
+    expect(bob.chat.getSnapshot().connection).toBe("connecting");
     expect(list(bob, id).map((m) => m.body)).toEqual(["before"]);
 
     bob.chat.wake();

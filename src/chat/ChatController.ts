@@ -286,8 +286,7 @@ export class ChatController {
       if (!listed) continue;
       this.#unlisted.delete(id);
       for (const row of rows) {
-        const last = listed.last;
-        const counted = !!last && (last.id === row.id || compareTimes(last.created_at, row.created_at) > 0);
+        const counted = this.#countedByList(row);
         if (!counted) this.#updateSummary(id, (s) => summaryWithRow(s, row));
         this.#onFresh(row, counted);
       }
@@ -411,6 +410,7 @@ export class ChatController {
       .messages.get(id)
       ?.some((m) => m.id === row.id);
     const fresh = inserted && !known && !row.deleted_at && !row.read_at;
+    const counted = this.#countedByList(row);
     this.#put(row);
     if (!this.conversation(id)) {
       if (incoming) this.#holdUnlisted(row, fresh);
@@ -422,7 +422,16 @@ export class ChatController {
       if (!this.#isActiveAndVisible(id)) this.#refreshSoon();
       return;
     }
-    if (fresh) this.#onFresh(row, false);
+    if (fresh) this.#onFresh(row, counted);
+  }
+
+  /**
+   * Whether the list, as last read, already counts this row: its latest message is this row or a
+   * later one (the read raced the row's arrival).
+   */
+  #countedByList(row: ChatMessage): boolean {
+    const last = this.conversation(row.conversation_id)?.last;
+    return !!last && (last.id === row.id || compareTimes(last.created_at, row.created_at) > 0);
   }
 
   /** A new incoming row: read at once when its chat is in front, else counted (unless it is) and notified. */
