@@ -106,7 +106,10 @@ function SignedIn({
   const now = useClock(callStatus);
   const signOut = () => void shell.frameSignOut();
   const history = useStore(scope.history.store);
-  const connection = useStore(scope.calls.store, (c) => c.connection);
+  const callsConnection = useStore(scope.calls.store, (c) => c.connection);
+  // The device losing its network shows at once; the chat side hears of it from the browser.
+  const offline = useStore(scope.chat.store, (s) => s.connection === "offline");
+  const connection = offline ? "offline" : callsConnection;
   const notice = useStore(scope.calls.store, (c) => c.notice);
   const unreadTotal = useStore(scope.chat.store, (s) => s.unreadTotal);
   // Read so that the thread's add and block buttons follow the lists.

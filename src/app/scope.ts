@@ -3,15 +3,18 @@ import type { Backend } from "../backend/backend.ts";
 import { CallController } from "../calls/CallController.ts";
 import { CallHistory } from "../calls/history.ts";
 import { ChatController } from "../chat/ChatController.ts";
+import { Outbox, type OutboxRecord } from "../chat/outbox.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
+import { openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
+import { browserTabSignals, type TabSignals } from "../platform/tabs.ts";
 import { Presence } from "../presence/Presence.ts";
 import { PushService } from "../push/PushService.ts";
 import { notifyIncomingCalls, PageNotifications } from "../push/pageNotifications.ts";
@@ -45,6 +48,9 @@ export interface ScopeDeps {
   readonly audio?: AudioPort;
   /** Service worker, push, notifications and the native shell's push plugin. */
   readonly push: PushPorts;
+  /** The device's outbox and the tabs that share it; the browser's IndexedDB and tabs by default. */
+  readonly outbox?: Outbox;
+  readonly tabs?: TabSignals;
 }
 
 /**
@@ -111,6 +117,12 @@ export class UserScope {
     this.onDispose(notifyIncomingCalls(this.calls.store, this.notifications));
     void this.push.resync();
     this.onDispose(deps.events.onWake(() => this.calls.wake()));
+    const outbox = deps.outbox ?? new Outbox(openDeviceRecords<OutboxRecord>("outbox"));
+    const tabs = deps.tabs ?? browserTabSignals("outbox");
+    this.onDispose(() => {
+      outbox.close();
+      tabs.close();
+    });
     this.chat = this.own(
       new ChatController({
         backend: deps.backend,
@@ -120,10 +132,15 @@ export class UserScope {
         presence: this.presence.store,
         blocks: this.blocks.store,
         notify: (id, title, text) => this.notifications.notifyMessage(id, title, text),
+        outbox,
+        tabs,
+        store: deps.store,
       }),
     );
     this.chat.connect(deps.user);
     this.onDispose(deps.events.onWake(() => this.chat.wake()));
+    // A socket that died while the page was hidden or the network changed is found out at once.
+    this.onDispose(deps.events.onWake(() => deps.backend.pulse()));
     void this.#loadProfile();
   }
 
@@ -145,6 +162,11 @@ export class UserScope {
   /** Keeps an undo (a listener, a subscription) to run at disposal. */
   onDispose(undo: () => void): void {
     this.own({ dispose: undo });
+  }
+
+  /** What this device keeps for the user (the outbox, drafts) goes: they are signing out of it. */
+  async forgetDevice(): Promise<void> {
+    await this.chat.forgetDevice();
   }
 
   setUsername(username: string): void {

@@ -139,6 +139,8 @@ export class ShellController {
     const scope = this.store.getSnapshot().scope;
     // This user's push registration goes while the session still allows it; the browser keeps its own.
     await scope?.push.disable(true).catch(() => undefined);
+    // Messages not sent yet and drafts stay with the person, not with the device they leave.
+    await scope?.forgetDevice().catch(() => undefined);
     // Calls and channels end before the session does; the views go with the session below.
     scope?.dispose();
     this.#expectedSignOut = true;
@@ -155,6 +157,10 @@ export class ShellController {
       this.#expectedSignOut = false;
       return answer;
     }
+    await this.store
+      .getSnapshot()
+      .scope?.forgetDevice()
+      .catch(() => undefined);
     this.store.getSnapshot().scope?.dispose();
     this.store.set({ notice: DELETED_NOTICE });
     this.#setSession(null);

@@ -263,7 +263,7 @@ describe("chat controller against the devstack", () => {
     expect(list(ann, id).find((m) => m.id === old!.id)).toMatchObject({ body: "old news", deleted_at: null });
   });
 
-  it("keeps a send that could not reach the server as failed, and its retry lands once", async () => {
+  it("keeps a send that could not reach the server waiting, tries again by itself and lands once; a refusal fails with its own text", async () => {
     const real = backendOf(cast.t, cast.ann);
     // The same person's calls, but to a server that is not there.
     const dead = makeBackend(newClient("http://127.0.0.1:9", cast.t.stack.keys.anonKey), {
@@ -284,14 +284,20 @@ describe("chat controller against the devstack", () => {
 
     reachable = false;
     await ann.chat.sendText(id, "through the tunnel");
-    const failed = list(ann, id)[0];
-    expect(failed?.local).toMatchObject({ status: "failed", error: "Not sent. Tap to try again." });
+    const waiting = list(ann, id)[0];
+    expect(waiting?.local).toMatchObject({ status: "waiting" });
+    // Never shown as sent in the list either.
+    expect(summary(ann, id)?.last).toMatchObject({ id: waiting!.id, pending: "waiting" });
+    // Tried again a second later, and again after two more while the server stays away.
+    await ann.clock.advance(1000);
+    expect(list(ann, id)[0]?.local?.status).toBe("waiting");
 
     reachable = true;
-    await ann.chat.retry(id, failed!.id);
+    await ann.clock.advance(2000);
+    await until(() => expect(list(ann, id)[0]?.local).toBeUndefined());
     expect(list(ann, id)).toHaveLength(1);
-    expect(list(ann, id)[0]).toMatchObject({ id: failed!.id, created_at: expect.any(String) });
-    expect(list(ann, id)[0]?.local).toBeUndefined();
+    expect(list(ann, id)[0]).toMatchObject({ id: waiting!.id, created_at: expect.any(String) });
+    expect(summary(ann, id)?.last?.pending).toBeUndefined();
     const stored = await cast.sql("select body from public.messages where conversation_id = $1", [id]);
     expect(stored).toEqual([{ body: "through the tunnel" }]);
 
@@ -299,6 +305,7 @@ describe("chat controller against the devstack", () => {
     await ann.clock.advance(60_000);
     await ann.chat.sendSticker(id, "Not A Sticker");
     expect(list(ann, id)[1]?.local).toMatchObject({ status: "failed", error: "This sticker can’t be sent." });
+    expect(summary(ann, id)?.last?.pending).toBe("failed");
     ann.chat.discard(id, list(ann, id)[1]!.id);
     expect(list(ann, id)).toHaveLength(1);
   });

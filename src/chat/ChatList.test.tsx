@@ -19,6 +19,8 @@ const idle = () =>
       visible: () => true,
       onVisibilityChange: () => () => {},
       onWake: () => () => {},
+      online: () => true,
+      onNetworkChange: () => () => {},
     },
     directory: { remember: () => {} },
     presence: new Store(NOBODY_PRESENT),

@@ -61,7 +61,6 @@ export function Thread(p: ThreadProps) {
   const peer = conv.peer;
   const typing = useStore(controller.store, (s) => s.typing.get(conv.id) ?? false);
   const notice = useStore(controller.store, (s) => s.notice);
-  const connection = useStore(controller.store, (s) => s.connection);
   const messages = useStore(controller.store, (s) => s.messages.get(conv.id));
   const username = useUsername(peer.email) ?? peer.username;
   const [selected, setSelected] = useState<string | null>(null);
@@ -221,7 +220,9 @@ export function Thread(p: ThreadProps) {
         </div>
       ) : (
         <Composer
-          disabled={connection !== "online"}
+          // Written offline, a message waits in the outbox: the composer is never closed.
+          disabled={false}
+          draft={controller.draftFor(conv.id)}
           onText={(text) => {
             sent();
             void controller.sendText(conv.id, text);

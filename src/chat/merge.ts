@@ -1,6 +1,6 @@
 // Pure list rules: merging message rows by id, and the conversation list from the server's rows.
 import type { ConversationRow, OpenedConversationRow } from "../backend/rows.ts";
-import type { ChatMessage, ConversationSummary, LastMessage } from "./model.ts";
+import type { ChatMessage, ConversationSummary, LastMessage, ListedMessage } from "./model.ts";
 import { compareTimes, timeOf } from "./time.ts";
 
 const byTimeThenId = (a: ChatMessage, b: ChatMessage): number =>
@@ -70,7 +70,8 @@ export function toConversationSummary(row: ConversationRow): ConversationSummary
 export const newestFirst = (list: readonly ConversationSummary[]): ConversationSummary[] =>
   [...list].sort((a, b) => b.updatedAt - a.updatedAt);
 
-export function toLast(m: ChatMessage): LastMessage {
+/** A row as the list's latest message; this device's own pending row says how it stands. */
+export function toLast(m: ChatMessage): ListedMessage {
   const {
     id,
     sender_id,
@@ -94,6 +95,7 @@ export function toLast(m: ChatMessage): LastMessage {
     delivered_at,
     read_at,
     deleted_at,
+    ...(m.local ? { pending: m.local.status } : {}),
   };
 }
 
