@@ -270,7 +270,7 @@ export class ChatController {
       if (this.#inbox !== channel || this.#me !== me) return;
       if (status === "SUBSCRIBED") {
         this.#rejoiner.ok();
-        this.#set({ connection: "online" });
+        this.#set({ connection: this.#connection("online") });
         // What arrived while the channel was down is read from the database, for the list and every loaded chat.
         void this.refresh();
         for (const id of [...this.#readTo.keys()]) void this.#catchUp(id);
@@ -289,9 +289,9 @@ export class ChatController {
     });
   }
 
-  /** A connection that is not up shows as offline while the device says it has no network. */
+  /** While the device says it has no network the connection shows as offline, whatever the channel says. */
   #connection(state: "connecting" | "online"): ChatSnapshot["connection"] {
-    return state === "online" || this.#deps.events.online() ? state : "offline";
+    return this.#deps.events.online() ? state : "offline";
   }
 
   async #rejoin(): Promise<void> {

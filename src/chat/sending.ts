@@ -302,13 +302,15 @@ export class Sending {
     if (!user || parties?.sender !== user) return;
     const epoch = this.#epoch;
     const now = clock.now();
+    // Later than every earlier one: pending rows show in the order they were written.
+    const order = outbox.nextOrder(now);
     const record: OutboxRecord = {
       id: crypto.randomUUID(),
       owner: user,
-      order: outbox.nextOrder(now),
+      order,
       conversationId,
       recipientId: parties.recipient,
-      createdAt: isoNow(now),
+      createdAt: isoNow(order),
       kind: fields.kind,
       body: fields.body ?? "",
       durationMs: fields.duration_ms ?? null,
@@ -414,6 +416,8 @@ export class Sending {
       this.#records.set(head.id, { ...head, claim: claimed.claim });
       const outcome = await this.#attempt(head, epoch);
       if (outcome === "unreachable") {
+        const released = this.#records.get(head.id);
+        if (released) this.#records.set(head.id, { ...released, claim: null });
         void outbox.release(head.id);
         this.#unreachable();
         return;
