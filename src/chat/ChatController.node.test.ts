@@ -382,6 +382,97 @@ describe("chat controller against the devstack", () => {
     await until(() => expect(summary(bob, id)?.unread).toBe(0));
   });
 
+  it("reads after the join what every loaded chat missed: a row landing between the read and the subscription is neither lost nor doubled", async () => {
+    const { ann: live, id } = await pair();
+    live.chat.dispose();
+    await sendText(cast.bob.client, id, "before");
+    // Ann's channel subscribes only when the test lets it.
+    const real = backendOf(cast.t, cast.ann);
+    let letThrough = () => {};
+    const gate = new Promise<void>((open) => {
+      letThrough = open;
+    });
+    const gated: Backend = {
+      ...real,
+      channel: (topic, options) => {
+        const channel = real.channel(topic, options);
+        if (!topic.startsWith("chat:")) return channel;
+        const subscribe = channel.subscribe.bind(channel);
+        channel.subscribe = (callback, timeout) => {
+          void gate.then(() => subscribe(callback, timeout));
+          return channel;
+        };
+        return channel;
+      },
+    };
+    const ann = connected("ann", gated);
+    await ann.chat.refresh();
+    // The chat is read once, then left: it stays loaded without being in front.
+    ann.chat.setActive(id);
+    await until(() => expect(list(ann, id).map((m) => m.body)).toEqual(["before"]));
+    ann.chat.setActive(null);
+    await sendText(cast.bob.client, id, "between");
+
+    letThrough();
+    await online(ann);
+    await until(() => expect(list(ann, id).map((m) => m.body)).toEqual(["before", "between"]));
+    await sendText(cast.bob.client, id, "after");
+    await until(() => expect(list(ann, id).map((m) => m.body)).toEqual(["before", "between", "after"]));
+    // A join again reads the same rows again: each is still there once.
+    cast.ann.client.realtime.disconnect();
+    await until(() => expect(ann.chat.getSnapshot().connection).toBe("connecting"));
+    ann.chat.wake();
+    await online(ann);
+    await sendText(cast.bob.client, id, "later");
+    await until(() =>
+      expect(list(ann, id).map((m) => m.body)).toEqual(["before", "between", "after", "later"]),
+    );
+  });
+
+  it("gives the same person's device that was cut off every message the other read meanwhile", async () => {
+    const { ann, id } = await pair();
+    // Ann's second device: its own session, and a link to the server the test can cut.
+    const second = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, second);
+    const dead = makeBackend(newClient("http://127.0.0.1:9", cast.t.stack.keys.anonKey), {
+      url: "http://127.0.0.1:9",
+      anonKey: cast.t.stack.keys.anonKey,
+    });
+    let reachable = true;
+    const cuttable: Backend = {
+      ...real,
+      get rpc() {
+        return reachable ? real.rpc : dead.rpc;
+      },
+      get tables() {
+        return reachable ? real.tables : dead.tables;
+      },
+    };
+    const phone = chatFor(cast.t, second, cuttable);
+    open.push(phone);
+    await online(phone);
+    for (let i = 0; i < 5; i++) await sendText(cast.bob.client, id, `m${i}`);
+    ann.chat.setActive(id);
+    phone.chat.setActive(id);
+    const first5 = Array.from({ length: 5 }, (_, i) => `m${i}`);
+    await until(() => expect(list(phone, id).map((m) => m.body)).toEqual(first5));
+
+    reachable = false;
+    second.client.realtime.disconnect();
+    await until(() => expect(phone.chat.getSnapshot().connection).toBe("connecting"));
+    const all = Array.from({ length: 65 }, (_, i) => `m${i}`);
+    for (let i = 5; i < 65; i++) await sendText(cast.bob.client, id, `m${i}`);
+    await until(() => expect(list(ann, id).map((m) => m.body)).toEqual(all));
+    expect(list(phone, id).map((m) => m.body)).toEqual(first5);
+
+    reachable = true;
+    phone.chat.wake();
+    await online(phone);
+    await until(() => expect(list(phone, id).map((m) => m.body)).toEqual(all));
+    // Read on the other device: nothing counts as unread here either.
+    await until(() => expect(summary(phone, id)?.unread).toBe(0));
+  });
+
   it("signs attachment addresses once per hour of use and serves the stored file", async () => {
     const { ann, bob, id } = await pair();
     bob.chat.setActive(id);
