@@ -57,10 +57,12 @@ function ToolButton(p: { label: string; tip?: string; icon: IconName; disabled?:
 export function Composer(p: ComposerProps) {
   const platform = p.recorder ?? browserRecorder;
   const clock = p.clock ?? systemClock;
-  const [text, setText] = useState(() => p.draft?.text ?? "");
-  const draft = useRef(p.draft);
-  draft.current = p.draft;
-  const started = useRef(false);
+  const [text, showText] = useState(() => p.draft?.text ?? "");
+  // Kept at every change, before anything else can happen (such as leaving the page).
+  const setText = (next: string) => {
+    showText(next);
+    p.draft?.save(next);
+  };
   const [panel, setPanel] = useState<PanelTab | null>(null);
   const [recording, setRecording] = useState<VoiceRecorder | null>(null);
   const [elapsed, setElapsed] = useState(0);
@@ -84,12 +86,6 @@ export function Composer(p: ComposerProps) {
     if (caret.current !== null && document.activeElement === el)
       el.setSelectionRange(caret.current, caret.current);
     caret.current = null;
-  }, [text]);
-
-  // Kept as it changes, so a page switch or a reload finds it.
-  useEffect(() => {
-    if (started.current) draft.current?.save(text);
-    started.current = true;
   }, [text]);
 
   useLayoutEffect(() => {
