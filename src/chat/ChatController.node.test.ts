@@ -1,6 +1,9 @@
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { newClient } from "../../devstack/testkit/harness.ts";
 import { type Cast, openConversation, sendText, startCast } from "../../supabase/tests/fixture.testkit.ts";
+import { HEARTBEAT_MS } from "../backend/app.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { type Backend, makeBackend } from "../backend/backend.ts";
 import type { Result } from "../backend/errors.ts";
@@ -471,6 +474,35 @@ describe("chat controller against the devstack", () => {
     await until(() => expect(list(phone, id).map((m) => m.body)).toEqual(all));
     // Read on the other device: nothing counts as unread here either.
     await until(() => expect(summary(phone, id)?.unread).toBe(0));
+  });
+
+  it("notices a socket that went silent within one heartbeat of the page showing again, and joins again", async () => {
+    const person = await cast.t.signIn();
+    // The app's own realtime settings, on a client of this person.
+    const client = createClient(cast.t.url, cast.t.stack.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, storageKey: crypto.randomUUID() },
+      realtime: { transport: WebSocket as never, heartbeatIntervalMs: HEARTBEAT_MS },
+    });
+    await client.auth.setSession(person.session);
+    const backend = makeBackend(client, { url: cast.t.url, anonKey: cast.t.stack.keys.anonKey });
+    const c = chatFor(cast.t, { ...person, client }, backend);
+    open.push(c);
+    await online(c);
+    // The socket stops answering without closing, as under a tab that slept while its network changed.
+    const socket = (
+      client.realtime as unknown as {
+        socketAdapter: { getSocket(): { conn: { _socket: { pause(): void; resume(): void } } } };
+      }
+    ).socketAdapter.getSocket().conn._socket;
+    socket.pause();
+    const shown = performance.now();
+    backend.pulse();
+    await until(() => expect(c.chat.getSnapshot().connection).toBe("connecting"), HEARTBEAT_MS * 2);
+    expect(performance.now() - shown).toBeLessThan(HEARTBEAT_MS + 1000);
+    socket.resume();
+    c.chat.wake();
+    await until(() => expect(c.chat.getSnapshot().connection).toBe("online"), 20_000);
+    await client.removeAllChannels();
   });
 
   it("signs attachment addresses once per hour of use and serves the stored file", async () => {
