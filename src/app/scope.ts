@@ -9,7 +9,7 @@ import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
-import { openDeviceRecords } from "../platform/deviceRecords.ts";
+import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
@@ -48,8 +48,9 @@ export interface ScopeDeps {
   readonly audio?: AudioPort;
   /** Service worker, push, notifications and the native shell's push plugin. */
   readonly push: PushPorts;
-  /** The device's outbox and the tabs that share it; the browser's IndexedDB and tabs by default. */
-  readonly outbox?: Outbox;
+  /** The device's outbox records (the page's, shared by its scopes); the browser's IndexedDB by default. */
+  readonly outbox?: DeviceRecords<OutboxRecord>;
+  /** The browser's other tabs, which share the outbox; the browser's own channel by default. */
   readonly tabs?: TabSignals;
 }
 
@@ -117,10 +118,12 @@ export class UserScope {
     this.onDispose(notifyIncomingCalls(this.calls.store, this.notifications));
     void this.push.resync();
     this.onDispose(deps.events.onWake(() => this.calls.wake()));
-    const outbox = deps.outbox ?? new Outbox(openDeviceRecords<OutboxRecord>("outbox"));
+    // Records the scope opened itself it closes; the page's stay open for the next person.
+    const records = deps.outbox ?? openDeviceRecords<OutboxRecord>("outbox");
+    const outbox = new Outbox(records);
     const tabs = deps.tabs ?? browserTabSignals("outbox");
     this.onDispose(() => {
-      outbox.close();
+      if (!deps.outbox) records.close();
       tabs.close();
     });
     this.chat = this.own(
@@ -162,11 +165,6 @@ export class UserScope {
   /** Keeps an undo (a listener, a subscription) to run at disposal. */
   onDispose(undo: () => void): void {
     this.own({ dispose: undo });
-  }
-
-  /** What this device keeps for the user (the outbox, drafts) goes: they are signing out of it. */
-  async forgetDevice(): Promise<void> {
-    await this.chat.forgetDevice();
   }
 
   setUsername(username: string): void {

@@ -5,10 +5,12 @@ import type { Backend } from "../backend/backend.ts";
 import { ok, type Result } from "../backend/errors.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import type { CallPreferences } from "../calls/snapshot.ts";
+import { forgetOnDevice, type OutboxRecord } from "../chat/outbox.ts";
 import { isEmail } from "../people/person.ts";
 import type { PageAddress } from "../platform/address.ts";
 import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";
+import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
@@ -46,6 +48,8 @@ export interface ShellDeps {
   readonly events: PageEvents;
   readonly address: PageAddress;
   readonly push: PushPorts;
+  /** The device's outbox records; the browser's IndexedDB by default. */
+  readonly outbox?: DeviceRecords<OutboxRecord>;
 }
 
 const callPreferences = ({ noiseSuppression, ringSound, ringtone }: Settings): CallPreferences => ({
@@ -59,6 +63,8 @@ export class ShellController {
   readonly store: Store<ShellSnapshot>;
   readonly auth: AuthService;
   readonly #deps: ShellDeps;
+  // The page's one view of the device's outbox: each scope sends from it, sign-out clears from it.
+  readonly #outbox: DeviceRecords<OutboxRecord>;
   // Set while a sign-out this window started is under way, so its session event raises no notice.
   #expectedSignOut = false;
   #undo: (() => void)[] = [];
@@ -66,6 +72,7 @@ export class ShellController {
   constructor(deps: ShellDeps) {
     this.#deps = deps;
     this.auth = deps.auth;
+    this.#outbox = deps.outbox ?? openDeviceRecords<OutboxRecord>("outbox");
     const settings = loadSettings(deps.store);
     // Applied and written back at once, so a stored record is kept in its cleaned form.
     applyTheme(settings.theme);
@@ -139,10 +146,10 @@ export class ShellController {
     const scope = this.store.getSnapshot().scope;
     // This user's push registration goes while the session still allows it; the browser keeps its own.
     await scope?.push.disable(true).catch(() => undefined);
-    // Messages not sent yet and drafts stay with the person, not with the device they leave.
-    await scope?.forgetDevice().catch(() => undefined);
     // Calls and channels end before the session does; the views go with the session below.
     scope?.dispose();
+    // Messages not sent yet and drafts stay with the person, not with the device they leave.
+    if (scope) await this.#forgetOnDevice(scope.user.id);
     this.#expectedSignOut = true;
     await this.#deps.auth.signOut();
     this.store.set({ notice: null });
@@ -152,15 +159,13 @@ export class ShellController {
   /** Deletes the account; a failure leaves the session as it was and is the caller's to show. */
   async deleteAccount(): Promise<Result<null>> {
     this.#expectedSignOut = true;
+    const user = this.store.getSnapshot().session?.id;
     const answer = await this.#deps.auth.deleteAccount();
     if (answer.error) {
       this.#expectedSignOut = false;
       return answer;
     }
-    await this.store
-      .getSnapshot()
-      .scope?.forgetDevice()
-      .catch(() => undefined);
+    if (user) void this.#forgetOnDevice(user);
     this.store.getSnapshot().scope?.dispose();
     this.store.set({ notice: DELETED_NOTICE });
     this.#setSession(null);
@@ -240,10 +245,15 @@ export class ShellController {
     this.store.set({ session: next, scope: next ? this.#scopeFor(next) : null });
   }
 
+  #forgetOnDevice(userId: string): Promise<void> {
+    return forgetOnDevice(this.#outbox, this.#deps.store, userId).catch(() => undefined);
+  }
+
   #scopeFor(session: Session): UserScope {
     const { backend, clock, events, store, push } = this.#deps;
     const { id, email, name } = session;
-    const scope = new UserScope({ backend, clock, events, store, push, user: { id, email, name } });
+    const outbox = this.#outbox;
+    const scope = new UserScope({ backend, clock, events, store, push, outbox, user: { id, email, name } });
     scope.calls.setPreferences(callPreferences(this.store.getSnapshot().settings));
     return scope;
   }

@@ -212,14 +212,6 @@ export class ChatController {
     this.#sending.resume();
   }
 
-  /** Forgets what this device keeps for the user, the outbox and the drafts: they are signing out. */
-  async forgetDevice(): Promise<void> {
-    const me = this.#me;
-    if (!me) return;
-    this.#drafts?.clear();
-    await this.#sending.forget(me.id);
-  }
-
   /** The draft of a conversation: what its composer starts with, and where it keeps what is typed. */
   draftFor(conversationId: string): Draft {
     const drafts = this.#drafts;

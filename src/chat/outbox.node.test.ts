@@ -173,7 +173,7 @@ describe("the outbox on the device", () => {
     expect(await stored(id)).toEqual([{ id: row!.id, body: "said once", sender_id: cast.ann.id }]);
   });
 
-  it("never sends one person's outbox as another on a shared browser, and forgets it at sign-out", async () => {
+  it("never sends one person's outbox as another on a shared browser", async () => {
     const { id } = await pair();
     const device = newDevice();
     const ann = tab(cast.ann, device, { offline: true });
@@ -196,15 +196,10 @@ describe("the outbox on the device", () => {
     eve.chat.dispose();
 
     // Back as ann: it goes, under her name.
-    const again = tab(cast.ann, device);
+    tab(cast.ann, device);
     await until(async () =>
       expect(await stored(id)).toMatchObject([{ body: "from ann", sender_id: cast.ann.id }]),
     );
-    again.page.setNetwork(false);
-    await again.chat.sendText(id, "never mind");
-    await until(async () => expect(await kept(device, cast.ann)).toEqual(["never mind"]));
-    await again.chat.forgetDevice();
-    expect(await kept(device, cast.ann)).toEqual([]);
   });
 
   it("lets two tabs of one person send each message once between them, in order", async () => {

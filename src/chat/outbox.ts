@@ -3,6 +3,8 @@
 // Records belong to one person; the tab that sends one holds a claim on it for a while, so two tabs
 // of the same person never send the same message at once (and the server keeps one row per id).
 import { type DeviceRecords, MemoryRecords, type OwnedRecord } from "../platform/deviceRecords.ts";
+import type { LocalStore } from "../platform/storage.ts";
+import { Drafts } from "./drafts.ts";
 import type { MessageKind } from "./model.ts";
 
 /** What the outbox keeps of attachments, all of one person's together. */
@@ -122,4 +124,17 @@ export class Outbox {
   #update(id: string, change: (r: OutboxRecord) => OutboxRecord | undefined) {
     return this.#records.update(id, (r) => (r ? change(r) : undefined)).catch(() => undefined);
   }
+}
+
+/**
+ * Takes what the device keeps of a person off it, their unsent messages and their drafts: they
+ * signed out of it (or deleted their account). Their scope may be gone already.
+ */
+export async function forgetOnDevice(
+  records: DeviceRecords<OutboxRecord>,
+  store: LocalStore,
+  userId: string,
+): Promise<void> {
+  new Drafts(store, userId).clear();
+  await new Outbox(records).clear(userId);
 }

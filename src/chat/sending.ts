@@ -171,12 +171,6 @@ export class Sending {
     this.store.set({ rows: new Map() });
   }
 
-  /** Removes a person's records from the device: they signed out of it. */
-  async forget(user: string): Promise<void> {
-    await this.#deps.outbox.clear(user);
-    this.#deps.tabs.post(user);
-  }
-
   dispose(): void {
     this.reset();
     this.#undoTabs();
