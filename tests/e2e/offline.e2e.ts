@@ -32,13 +32,27 @@ const stored = async () =>
     )
   ).map((m) => m.body);
 
+/** A small PNG made by the browser itself, as a file to choose. */
+async function drawnPng(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+    g.fillStyle = "#7c3aed";
+    g.fillRect(0, 0, 320, 240);
+    return canvas.toDataURL("image/png").split(",")[1] as string;
+  });
+  return Buffer.from(data, "base64");
+}
+
 async function send(page: Page, text: string) {
   await field(page).fill(text);
   await field(page).press("Enter");
 }
 
 describe("messages on a network that comes and goes", () => {
-  it("sends five messages written offline once the network is back: once each, in order, without a press", async () => {
+  it("sends five messages and a photo written offline once the network is back: once each, in order, without a press", async () => {
     await ann.page.getByRole("button", { name: "New chat" }).click();
     await ann.page.getByRole("textbox", { name: "New chat" }).fill(`@${bob.username}`);
     await ann.page.getByRole("button", { name: "Start chat" }).click();
@@ -54,9 +68,14 @@ describe("messages on a network that comes and goes", () => {
     const five = ["one", "two", "three", "four", "five"];
     for (const text of five) await send(ann.page, text);
     await ann.page.locator(".chat-messages").getByText("five").waitFor();
-    expect(
-      await ownTicks(ann.page).evaluateAll((ticks) => ticks.map((t) => t.getAttribute("aria-label"))),
-    ).toEqual([expect.stringMatching(/Sent|Delivered|Read/), ...five.map(() => "Waiting for network")]);
+    await ann.page
+      .locator('.chat-composer input[type="file"][accept="image/*"]')
+      .setInputFiles({ name: "Offline.png", mimeType: "image/png", buffer: await drawnPng(ann.page) });
+    await ann.page.locator(".chat-messages").getByRole("button", { name: "Open photo" }).waitFor();
+    const waiting = [...five, "photo"].map(() => "Waiting for network");
+    await expect
+      .poll(() => ownTicks(ann.page).evaluateAll((ticks) => ticks.map((t) => t.getAttribute("aria-label"))))
+      .toEqual([expect.stringMatching(/Sent|Delivered|Read/), ...waiting]);
     // The list never shows one waiting as sent.
     await ann.page.locator(".chat-list").getByRole("img", { name: "Waiting for network" }).waitFor();
     expect(await ann.page.locator(".chat-failed").count()).toBe(0);
@@ -66,7 +85,13 @@ describe("messages on a network that comes and goes", () => {
     await ann.context.setOffline(false);
     await bob.page.locator(".chat-messages").getByText("five", { exact: true }).waitFor({ timeout: 30_000 });
     expect((await texts(bob.page)).slice(-6)).toEqual(["hello first", ...five]);
-    expect(await stored()).toEqual(["hello first", ...five]);
+    // The photo comes last, as it was written.
+    await bob.page
+      .locator(".chat-messages .chat-message")
+      .last()
+      .getByRole("button", { name: "Open photo" })
+      .waitFor();
+    expect(await stored()).toEqual(["hello first", ...five, ""]);
     await ann.page.locator(".nav-user").getByText("Offline").waitFor({ state: "detached" });
     await ann.page
       .locator(".chat-messages")
@@ -74,6 +99,7 @@ describe("messages on a network that comes and goes", () => {
       .first()
       .waitFor({ state: "detached", timeout: 15_000 });
     expect(await texts(ann.page)).toEqual(["hello first", ...five]);
+    expect(await bob.page.locator(".chat-messages .chat-message").count()).toBe(7);
   });
 
   it("sends a message whose tab was closed while it waited when the app opens again", async () => {
