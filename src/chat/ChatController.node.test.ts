@@ -71,13 +71,13 @@ async function pair(): Promise<{ ann: TestChat; bob: TestChat; id: string }> {
 describe("chat controller against the devstack", () => {
   it("delivers live rows once, counts unread, and marks delivered and read for the sender", async () => {
     const { ann, bob, id } = await pair();
+    const waiting = bob.clock.pending;
     await ann.chat.sendText(id, "  hello https://example.com/a.  ");
     const first = list(ann, id)[0];
     expect(first?.body).toBe("hello https://example.com/a.");
     expect(first?.local).toBeUndefined();
 
     // Bob has no conversation yet: the row asks for his list again, 400 ms later (a timer more).
-    const waiting = bob.clock.pending;
     await until(() => expect(bob.clock.pending).toBe(waiting + 1));
     expect(summary(bob, id)).toBeUndefined();
     await bob.clock.advance(400);
@@ -126,8 +126,9 @@ describe("chat controller against the devstack", () => {
     // The mark the join asked for goes first, so a later one is this message's own.
     await bob.clock.advance(800);
     if (inFront) bob.chat.setActive(id);
-    await ann.chat.sendText(id, "first of all");
+    // Counted before the send: the row may reach bob before ann hears back from the server.
     const waiting = bob.clock.pending;
+    await ann.chat.sendText(id, "first of all");
     await until(() => expect(bob.clock.pending).toBe(waiting + 1));
     expect(summary(bob, id)).toBeUndefined();
 
@@ -356,10 +357,11 @@ describe("chat controller against the devstack", () => {
     expect(seen.filter((rows) => !rows?.some((m) => m.id === pending!.id))).toEqual([]);
     expect(pushed).toEqual([{ action: "message", messageId: pending!.id }]);
 
+    // The user changes while the send is on its way: its answer writes nothing for the next one.
     const late = ann.chat.sendText(id, "after I left");
     await until(() => expect(gates).toHaveLength(1));
     ann.chat.disconnect();
-    ann.chat.connect({ id: cast.ann.id, email: cast.ann.email });
+    ann.chat.connect({ id: cast.eve.id, email: cast.eve.email });
     gates.shift()!();
     await late;
     expect(ann.chat.getSnapshot().messages.has(id)).toBe(false);

@@ -62,8 +62,9 @@ export class Outbox {
     return this.#order;
   }
 
+  /** The person's records, oldest first; a device that cannot answer fails (it is not the same as none). */
   list(owner: string): Promise<OutboxRecord[]> {
-    return this.#records.list(owner).catch(() => []);
+    return this.#records.list(owner);
   }
 
   /**
@@ -87,7 +88,10 @@ export class Outbox {
     }
   }
 
-  /** Takes (or renews) the claim on a record for this tab; undefined when it is gone or another tab holds it. */
+  /**
+   * Takes (or renews) the claim on a record for this tab; undefined when it is gone or another tab
+   * holds it. Like every change below, it fails when the device cannot answer.
+   */
   claim(id: string, now: number): Promise<OutboxRecord | undefined> {
     return this.#update(id, (r) =>
       heldByOther(r, this.tab, now) ? undefined : { ...r, claim: { tab: this.tab, until: now + CLAIM_MS } },
@@ -109,12 +113,14 @@ export class Outbox {
   }
 
   remove(id: string): Promise<void> {
-    return this.#records.remove(id).catch(() => undefined);
+    return this.#records
+      .remove(id)
+      .catch((e) => console.warn("[chat] outbox", e instanceof Error ? e.message : e));
   }
 
   /** Forgets every record of a person: they signed out of this device. */
   clear(owner: string): Promise<void> {
-    return this.#records.clear(owner).catch(() => undefined);
+    return this.#records.clear(owner);
   }
 
   close(): void {
@@ -122,7 +128,7 @@ export class Outbox {
   }
 
   #update(id: string, change: (r: OutboxRecord) => OutboxRecord | undefined) {
-    return this.#records.update(id, (r) => (r ? change(r) : undefined)).catch(() => undefined);
+    return this.#records.update(id, (r) => (r ? change(r) : undefined));
   }
 }
 

@@ -412,7 +412,7 @@ export class Sending {
       if (outcome === "unreachable") {
         const released = this.#records.get(head.id);
         if (released) this.#records.set(head.id, { ...released, claim: null });
-        void outbox.release(head.id);
+        void outbox.release(head.id).catch(() => undefined);
         this.#unreachable();
         return;
       }
