@@ -13,6 +13,7 @@ import { type ReadableStore, Store } from "../state/store.ts";
 import { type Draft, Drafts } from "./drafts.ts";
 import { previewText } from "./format.ts";
 import {
+  catchUpFrom,
   mergeMessages,
   newestFirst,
   openedSummary,
@@ -31,7 +32,7 @@ import {
 import { Outbox } from "./outbox.ts";
 import { type ObjectUrls, type OutboxRows, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
-import { compareTimes, isoNow, timeOf } from "./time.ts";
+import { compareTimes, isoNow } from "./time.ts";
 import { TypingSignals } from "./typing.ts";
 
 export const LIST_REFRESH_MS = 400;
@@ -437,7 +438,9 @@ export class ChatController {
   async #catchUp(conversationId: string): Promise<void> {
     const me = this.#me;
     if (!me) return;
-    let since = this.#catchUpFrom(conversationId, me.id);
+    const list = this.store.getSnapshot().messages.get(conversationId) ?? [];
+    const newest = this.#readTo.get(conversationId) ?? null;
+    let since = isoNow(catchUpFrom(list, newest, me.id, CATCH_UP_OVERLAP_MS, PAGE_SIZE));
     for (let page = 0; page < CATCH_UP_PAGES; page++) {
       const answer = await this.#deps.backend.tables.messagesSince(conversationId, since, PAGE_SIZE);
       if (this.#me !== me) return;
@@ -446,29 +449,14 @@ export class ChatController {
         return;
       }
       const rows = answer.data.map(asMessage);
-      const list = this.store.getSnapshot().messages.get(conversationId) ?? [];
-      this.#setMessages(conversationId, mergeMessages(list, rows));
+      const held = this.store.getSnapshot().messages.get(conversationId) ?? [];
+      this.#setMessages(conversationId, mergeMessages(held, rows));
       this.#noteRead(conversationId, rows);
       const last = rows[rows.length - 1];
       if (rows.length < PAGE_SIZE || !last || last.created_at === since) break;
       since = last.created_at;
     }
     if (conversationId === this.#active) this.markRead(conversationId);
-  }
-
-  /**
-   * Where a catch-up starts: a little before the newest row read, or earlier at the user's own
-   * oldest unread message among the latest ones, whose read marks may have changed meanwhile.
-   */
-  #catchUpFrom(conversationId: string, me: string): string {
-    const newest = this.#readTo.get(conversationId);
-    let from = newest ? timeOf(newest) - CATCH_UP_OVERLAP_MS : 0;
-    const list = this.store.getSnapshot().messages.get(conversationId) ?? [];
-    const unread = list
-      .slice(-PAGE_SIZE)
-      .find((m) => m.sender_id === me && !m.local && !m.read_at && !m.deleted_at);
-    if (unread) from = Math.min(from, timeOf(unread.created_at));
-    return isoNow(from);
   }
 
   #noteRead(conversationId: string, rows: readonly ChatMessage[]): void {

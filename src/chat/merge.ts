@@ -138,3 +138,24 @@ export function openedSummary(row: OpenedConversationRow, now: number): Conversa
     last: null,
   };
 }
+
+/**
+ * Where reading forward after a join starts: `overlapMs` before the newest row read from the server
+ * (a row may be stored a moment after its time), or earlier, at the user's own oldest message among
+ * the latest `recent` that is not read yet, whose read mark may have come meanwhile. Zero when
+ * nothing was read yet.
+ */
+export function catchUpFrom(
+  list: readonly ChatMessage[],
+  newestRead: string | null,
+  me: string,
+  overlapMs: number,
+  recent: number,
+): number {
+  let from = newestRead ? timeOf(newestRead) - overlapMs : 0;
+  const unread = list
+    .slice(-recent)
+    .find((m) => m.sender_id === me && !m.local && !m.read_at && !m.deleted_at);
+  if (unread) from = Math.min(from, timeOf(unread.created_at));
+  return from;
+}

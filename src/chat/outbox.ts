@@ -5,7 +5,7 @@
 import { type DeviceRecords, MemoryRecords, type OwnedRecord } from "../platform/deviceRecords.ts";
 import type { LocalStore } from "../platform/storage.ts";
 import { Drafts } from "./drafts.ts";
-import type { MessageKind } from "./model.ts";
+import type { ChatMessage, LocalRecord, MessageKind } from "./model.ts";
 
 /** What the outbox keeps of attachments, all of one person's together. */
 export const OUTBOX_BUDGET_BYTES = 50 * 1024 * 1024;
@@ -33,6 +33,31 @@ export interface OutboxRecord extends OwnedRecord {
   readonly refused: string | null;
   /** The tab sending it, until when. */
   readonly claim: { readonly tab: string; readonly until: number } | null;
+}
+
+/** The row a record shows as until the server holds it. */
+export function pendingRow(record: OutboxRecord, local: LocalRecord): ChatMessage {
+  const a = record.attachment;
+  return {
+    id: record.id,
+    conversation_id: record.conversationId,
+    sender_id: record.owner,
+    recipient_id: record.recipientId,
+    kind: record.kind,
+    body: record.body,
+    attachment_path: null,
+    attachment_name: a?.name ?? null,
+    attachment_size: a?.blob.size ?? null,
+    attachment_mime: a?.mime ?? null,
+    duration_ms: record.durationMs,
+    width: record.width,
+    height: record.height,
+    created_at: record.createdAt,
+    delivered_at: null,
+    read_at: null,
+    deleted_at: null,
+    local,
+  };
 }
 
 const heldByOther = (r: OutboxRecord, tab: string, now: number) =>

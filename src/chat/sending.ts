@@ -17,7 +17,7 @@ import type { TabSignals } from "../platform/tabs.ts";
 import { Store } from "../state/store.ts";
 import { safeFileName } from "./format.ts";
 import { type ChatMessage, type LocalRecord, MAX_FILE_BYTES, MAX_TEXT } from "./model.ts";
-import { CLAIM_MS, type Outbox, type OutboxAttachment, type OutboxRecord } from "./outbox.ts";
+import { CLAIM_MS, type Outbox, type OutboxAttachment, type OutboxRecord, pendingRow } from "./outbox.ts";
 import { type PreparedPhoto, preparePhoto } from "./photo.ts";
 import { isoNow } from "./time.ts";
 import { extensionFor } from "./VoiceRecorder.ts";
@@ -558,33 +558,13 @@ export class Sending {
     ) {
       return held;
     }
-    const a = record.attachment;
-    const row: ChatMessage = {
-      id: record.id,
-      conversation_id: record.conversationId,
-      sender_id: record.owner,
-      recipient_id: record.recipientId,
-      kind: record.kind,
-      body: record.body,
-      attachment_path: null,
-      attachment_name: a?.name ?? null,
-      attachment_size: a?.blob.size ?? null,
-      attachment_mime: a?.mime ?? null,
-      duration_ms: record.durationMs,
-      width: record.width,
-      height: record.height,
-      created_at: record.createdAt,
-      delivered_at: null,
-      read_at: null,
-      deleted_at: null,
-      local: {
-        status,
-        progress,
-        ...(a ? { blob: a.blob } : {}),
-        ...(record.refused !== null ? { error: record.refused } : {}),
-        ...(note ? { note } : {}),
-      },
-    };
+    const row = pendingRow(record, {
+      status,
+      progress,
+      ...(record.attachment ? { blob: record.attachment.blob } : {}),
+      ...(record.refused !== null ? { error: record.refused } : {}),
+      ...(note ? { note } : {}),
+    });
     this.#rows.set(record.id, row);
     return row;
   }
