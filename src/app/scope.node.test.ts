@@ -26,6 +26,8 @@ const noEvents: PageEvents = {
   visible: () => true,
   onVisibilityChange: () => () => {},
   onWake: () => () => {},
+  online: () => true,
+  onNetworkChange: () => () => {},
 };
 
 /** A backend whose own-profile reads wait until released, to let a test change user meanwhile. */

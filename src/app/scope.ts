@@ -4,16 +4,19 @@ import type { Result } from "../backend/errors.ts";
 import { CallController } from "../calls/CallController.ts";
 import { CallHistory } from "../calls/history.ts";
 import { ChatController } from "../chat/ChatController.ts";
+import { Outbox, type OutboxRecord } from "../chat/outbox.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { type ReportReason, reportPerson } from "../people/reports.ts";
 import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
+import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
+import { browserTabSignals, type TabSignals } from "../platform/tabs.ts";
 import { Presence } from "../presence/Presence.ts";
 import { PushService } from "../push/PushService.ts";
 import { notifyIncomingCalls, PageNotifications } from "../push/pageNotifications.ts";
@@ -47,6 +50,10 @@ export interface ScopeDeps {
   readonly audio?: AudioPort;
   /** Service worker, push, notifications and the native shell's push plugin. */
   readonly push: PushPorts;
+  /** The device's outbox records (the page's, shared by its scopes); the browser's IndexedDB by default. */
+  readonly outbox?: DeviceRecords<OutboxRecord>;
+  /** The browser's other tabs, which share the outbox; the browser's own channel by default. */
+  readonly tabs?: TabSignals;
 }
 
 /**
@@ -114,6 +121,14 @@ export class UserScope {
     this.onDispose(notifyIncomingCalls(this.calls.store, this.notifications));
     void this.push.resync();
     this.onDispose(deps.events.onWake(() => this.calls.wake()));
+    // Records the scope opened itself it closes; the page's stay open for the next person.
+    const records = deps.outbox ?? openDeviceRecords<OutboxRecord>("outbox");
+    const outbox = new Outbox(records);
+    const tabs = deps.tabs ?? browserTabSignals("outbox");
+    this.onDispose(() => {
+      if (!deps.outbox) records.close();
+      tabs.close();
+    });
     this.chat = this.own(
       new ChatController({
         backend: deps.backend,
@@ -123,10 +138,15 @@ export class UserScope {
         presence: this.presence.store,
         blocks: this.blocks.store,
         notify: (id, title, text) => this.notifications.notifyMessage(id, title, text),
+        outbox,
+        tabs,
+        store: deps.store,
       }),
     );
     this.chat.connect(deps.user);
     this.onDispose(deps.events.onWake(() => this.chat.wake()));
+    // A socket that died while the page was hidden or the network changed is found out at once.
+    this.onDispose(deps.events.onWake(() => deps.backend.pulse()));
     void this.#loadProfile();
   }
 

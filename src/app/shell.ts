@@ -7,10 +7,12 @@ import { type AppError, fail, ok, type Result } from "../backend/errors.ts";
 import { forgetHistory } from "../calls/history.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import type { CallPreferences } from "../calls/snapshot.ts";
+import { forgetOnDevice, type OutboxRecord } from "../chat/outbox.ts";
 import { isEmail } from "../people/person.ts";
 import type { PageAddress } from "../platform/address.ts";
 import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";
+import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
@@ -47,6 +49,8 @@ export interface ShellDeps {
   readonly events: PageEvents;
   readonly address: PageAddress;
   readonly push: PushPorts;
+  /** The device's outbox records; the browser's IndexedDB by default. */
+  readonly outbox?: DeviceRecords<OutboxRecord>;
 }
 
 // The failure's own text where it has one: a network failure keeps saying so.
@@ -64,6 +68,8 @@ export class ShellController {
   readonly store: Store<ShellSnapshot>;
   readonly auth: AuthService;
   readonly #deps: ShellDeps;
+  // The page's one view of the device's outbox: each scope sends from it, sign-out clears from it.
+  readonly #outbox: DeviceRecords<OutboxRecord>;
   // Set while a sign-out this window started is under way, so its session event raises no notice.
   #expectedSignOut = false;
   #undo: (() => void)[] = [];
@@ -71,6 +77,7 @@ export class ShellController {
   constructor(deps: ShellDeps) {
     this.#deps = deps;
     this.auth = deps.auth;
+    this.#outbox = deps.outbox ?? openDeviceRecords<OutboxRecord>("outbox");
     const settings = loadSettings(deps.store);
     // Applied and written back at once, so a stored record is kept in its cleaned form.
     applyTheme(settings.theme);
@@ -146,6 +153,8 @@ export class ShellController {
     await scope?.push.disable(true).catch(() => undefined);
     // Calls and channels end before the session does; the views go with the session below.
     scope?.dispose();
+    // Messages not sent yet and drafts stay with the person, not with the device they leave.
+    if (scope) await this.#forgetOnDevice(scope.user.id);
     this.#expectedSignOut = true;
     await this.#deps.auth.signOut();
     this.store.set({ notice: null });
@@ -156,6 +165,7 @@ export class ShellController {
   async deleteAccount(): Promise<Result<null>> {
     this.#expectedSignOut = true;
     const { scope, session } = this.store.getSnapshot();
+    const user = session?.id;
     const answer = await this.#deps.auth.deleteAccount();
     if (answer.error) {
       this.#expectedSignOut = false;
@@ -164,6 +174,7 @@ export class ShellController {
     // The account's calls go from this device too; a new account at the address starts with none.
     if (scope) scope.history.forget();
     else if (session) forgetHistory(this.#deps.store, session.email);
+    if (user) void this.#forgetOnDevice(user);
     this.store.getSnapshot().scope?.dispose();
     this.store.set({ notice: DELETED_NOTICE });
     this.#setSession(null);
@@ -240,10 +251,15 @@ export class ShellController {
     this.store.set({ session: next, scope: next ? this.#scopeFor(next) : null });
   }
 
+  #forgetOnDevice(userId: string): Promise<void> {
+    return forgetOnDevice(this.#outbox, this.#deps.store, userId).catch(() => undefined);
+  }
+
   #scopeFor(session: Session): UserScope {
     const { backend, clock, events, store, push } = this.#deps;
     const { id, email, name } = session;
-    const scope = new UserScope({ backend, clock, events, store, push, user: { id, email, name } });
+    const outbox = this.#outbox;
+    const scope = new UserScope({ backend, clock, events, store, push, outbox, user: { id, email, name } });
     scope.calls.setPreferences(callPreferences(this.store.getSnapshot().settings));
     return scope;
   }

@@ -27,6 +27,11 @@ export function makeBackend(
     channel: (topic: string, options?: RealtimeChannelOptions): RealtimeChannel =>
       client.channel(topic, options),
     removeChannel: (channel: RealtimeChannel): Promise<unknown> => client.removeChannel(channel),
+    /**
+     * Asks the realtime socket for a heartbeat now: one that died silently (a sleeping tab, a
+     * changed network) is then noticed within one heartbeat interval, and reconnected.
+     */
+    pulse: (): void => void client.realtime.sendHeartbeat(),
   };
 }
 

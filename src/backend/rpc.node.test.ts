@@ -4,7 +4,7 @@ import { type SignedIn, startTestStack, type TestStack } from "../../devstack/te
 import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf, offlineBackend } from "./backend.testkit.ts";
 import type { Backend } from "./backend.ts";
-import { NETWORK_ERROR_TEXT, type Result } from "./errors.ts";
+import { NETWORK_ERROR_TEXT, type Result, withFallback } from "./errors.ts";
 
 // Every wrapper against the real schema: a wrong procedure or argument name is "not found" (PGRST202).
 let t: TestStack;
@@ -98,10 +98,18 @@ describe("rpc", () => {
     expect(error?.code).not.toBe("PGRST202");
   });
 
-  it("answers a failure as a value with the backend's message and status", async () => {
-    const answer = await backend.rpc.answerCall({ p_id: "not-a-uuid" });
-    expect(answer.error).toMatchObject({ message: expect.stringMatching(/\w/), status: 400 });
-    expect("data" in answer).toBe(false);
+  it("answers a failure as a value: a refusal with the server's text, a database error with none of its own", async () => {
+    const refused = await backend.rpc.answerCall({ p_id: crypto.randomUUID() });
+    expect(refused.error).toEqual({
+      message: "This call doesn’t exist.",
+      status: 400,
+      code: "P0001",
+    });
+    expect("data" in refused).toBe(false);
+    // The database's text is for developers: the action shows its own failure text instead.
+    const broken = await backend.rpc.answerCall({ p_id: "not-a-uuid" });
+    expect(broken.error).toEqual({ message: "", status: 400, code: "22P02" });
+    expect(withFallback(broken.error!, "Could not answer.").message).toBe("Could not answer.");
   });
 
   it("answers a backend that cannot be reached as a network failure, never by throwing", async () => {

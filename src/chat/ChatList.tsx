@@ -6,7 +6,7 @@ import { Icon } from "../ui/Icon.tsx";
 import type { PresenceStatus } from "../ui/Presence.tsx";
 import { LastMessageIcon, StatusTicks } from "./bits.tsx";
 import type { ChatsActions, ChatsView } from "./chatsModel.ts";
-import { previewText } from "./format.ts";
+import { listedStatus, previewText } from "./format.ts";
 import type { ConversationSummary } from "./model.ts";
 import { timeOf } from "./time.ts";
 
@@ -159,9 +159,7 @@ function ChatRow({ conv, meId, current, typing, now, status, onOpen }: ChatRowPr
               <span class="chat-row-preview chat-accent">typing…</span>
             ) : last ? (
               <span class="chat-row-preview">
-                {mineShown && (
-                  <StatusTicks status={last.read_at ? "read" : last.delivered_at ? "delivered" : "sent"} />
-                )}
+                {mineShown && <StatusTicks status={listedStatus(last)} />}
                 <LastMessageIcon kind={last.deleted_at ? "deleted" : last.kind} />
                 <span class="chat-row-text">{previewText(last)}</span>
               </span>

@@ -155,7 +155,9 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
         </div>
       ) : (
         <Composer
-          disabled={view.connection !== "online"}
+          // Written offline, a message waits in the outbox: the composer is never closed.
+          disabled={false}
+          draft={view.draft}
           onText={(text) => {
             sent();
             actions.sendText(text);

@@ -253,6 +253,7 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
     typing: false,
     notice: null,
     connection: "online",
+    draft: { text: "", save: () => {} },
     messages: MESSAGES,
     hasMore: true,
     listed: true,
