@@ -29,7 +29,7 @@ try {
       const page = await browser.newPage({ viewport: size, deviceScaleFactor: 1, colorScheme: system });
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      await page.goto(`http://127.0.0.1:${port}/src/ui/gallery/index.html?theme=${theme}`);
+      await page.goto(`http://127.0.0.1:${port}/src/gallery/index.html?theme=${theme}`);
       await page.waitForSelector(".gallery");
       await page.waitForLoadState("networkidle");
       const file = artifactPath(`ui-gallery-${label}-${theme}.png`);
@@ -38,7 +38,7 @@ try {
       await page.close();
     }
   }
-  const gallery = `http://127.0.0.1:${port}/src/ui/gallery/index.html`;
+  const gallery = `http://127.0.0.1:${port}/src/gallery/index.html`;
   const index = await browser.newPage();
   await index.goto(gallery);
   const wanted = process.argv.slice(2);

@@ -1,43 +1,43 @@
 // Every page, overlay and sheet in its main states, each drawn from a made-up snapshot.
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../../actions/registry.ts";
-import { InstallSheet } from "../../app/InstallSheet.tsx";
-import { InstallState } from "../../app/installPrompt.ts";
-import { NavigationFrame } from "../../app/NavigationFrame.tsx";
-import type { Layout } from "../../app/nav.ts";
-import type { ViewId } from "../../app/routes.ts";
-import type { Session } from "../../auth/session.ts";
-import { ok } from "../../backend/errors.ts";
-import { CallScreen } from "../../calls/CallScreen.tsx";
-import { CallsPage } from "../../calls/CallsPage.tsx";
+import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
+import { InstallSheet } from "../app/InstallSheet.tsx";
+import { InstallState } from "../app/installPrompt.ts";
+import { NavigationFrame } from "../app/NavigationFrame.tsx";
+import type { Layout } from "../app/nav.ts";
+import type { ViewId } from "../app/routes.ts";
+import type { Session } from "../auth/session.ts";
+import { ok } from "../backend/errors.ts";
+import { CallScreen } from "../calls/CallScreen.tsx";
+import { CallsPage } from "../calls/CallsPage.tsx";
 import {
   type CallAction,
   type CallState,
   IDLE_CALL,
   type RecentCall,
   reduceCall,
-} from "../../calls/callMachine.ts";
-import type { RecentsView } from "../../calls/recentsModel.ts";
-import { ChatsPage } from "../../chat/ChatsPage.tsx";
-import type { ChatsView, NewChatView } from "../../chat/chatsModel.ts";
-import { Lightbox } from "../../chat/Lightbox.tsx";
-import type { RowActions } from "../../chat/MessageRow.tsx";
-import type { ChatMessage, ConversationSummary } from "../../chat/model.ts";
-import { Thread } from "../../chat/Thread.tsx";
-import type { ThreadActions, ThreadView } from "../../chat/threadModel.ts";
-import { PeoplePage } from "../../people/PeoplePage.tsx";
-import { ProfileDirectory } from "../../people/ProfileDirectory.ts";
-import type { PeopleView } from "../../people/peopleModel.ts";
-import type { Person } from "../../people/person.ts";
-import { ReportSheet } from "../../people/ReportSheet.tsx";
-import { MemoryStore } from "../../platform/storage.ts";
-import type { Settings } from "../../settings/deviceSettings.ts";
-import { PictureEditor } from "../../settings/PictureEditor.tsx";
-import type { SettingsPageId } from "../../settings/pages.ts";
-import { SettingsPage } from "../../settings/SettingsPage.tsx";
-import type { SettingsActions, SettingsView } from "../../settings/settingsModel.ts";
-import { ConfirmSheet } from "../ConfirmSheet.tsx";
+} from "../calls/callMachine.ts";
+import type { RecentsView } from "../calls/recentsModel.ts";
+import { ChatsPage } from "../chat/ChatsPage.tsx";
+import type { ChatsView, NewChatView } from "../chat/chatsModel.ts";
+import { Lightbox } from "../chat/Lightbox.tsx";
+import type { RowActions } from "../chat/MessageRow.tsx";
+import type { ChatMessage, ConversationSummary } from "../chat/model.ts";
+import { Thread } from "../chat/Thread.tsx";
+import type { ThreadActions, ThreadView } from "../chat/threadModel.ts";
+import { PeoplePage } from "../people/PeoplePage.tsx";
+import { ProfileDirectory } from "../people/ProfileDirectory.ts";
+import type { PeopleView } from "../people/peopleModel.ts";
+import type { Person } from "../people/person.ts";
+import { ReportSheet } from "../people/ReportSheet.tsx";
+import { MemoryStore } from "../platform/storage.ts";
+import type { Settings } from "../settings/deviceSettings.ts";
+import { PictureEditor } from "../settings/PictureEditor.tsx";
+import type { SettingsPageId } from "../settings/pages.ts";
+import { SettingsPage } from "../settings/SettingsPage.tsx";
+import type { SettingsActions, SettingsView } from "../settings/settingsModel.ts";
+import { ConfirmSheet } from "../ui/ConfirmSheet.tsx";
 
 const NOW = Date.now();
 const MIN = 60_000;
