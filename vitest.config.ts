@@ -32,6 +32,8 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}"],
           exclude: ["src/**/*.node.test.ts"],
           testTimeout: 15_000,
+          // A few component tests start a devstack, which takes longer while the scenarios run beside them.
+          hookTimeout: 60_000,
         },
       },
       {

@@ -25,7 +25,7 @@ describe("the project's config.toml", () => {
         magiclink: { subject: "Your Velto sign-in code", templateFile: template },
       },
       uploadLimitBytes: 25 * 1024 * 1024,
-      openFunctions: ["call-push"],
+      openFunctions: ["call-push", "livekit-webhook"],
     });
   });
 
