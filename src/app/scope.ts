@@ -4,12 +4,14 @@ import type { Result } from "../backend/errors.ts";
 import { CallController } from "../calls/CallController.ts";
 import { CallHistory } from "../calls/history.ts";
 import { ChatController } from "../chat/ChatController.ts";
+import { ChatCache, type KeptChats } from "../chat/chatCache.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { type ReportReason, reportPerson } from "../people/reports.ts";
 import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
+import type { DeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
@@ -47,6 +49,8 @@ export interface ScopeDeps {
   readonly audio?: AudioPort;
   /** Service worker, push, notifications and the native shell's push plugin. */
   readonly push: PushPorts;
+  /** Where this device keeps the person's last chats; none keeps nothing. */
+  readonly keptChats?: DeviceRecords<KeptChats>;
 }
 
 /**
@@ -81,6 +85,7 @@ export class UserScope {
     this.directory = this.own(new ProfileDirectory(deps.backend, deps.clock));
     this.usernames = createUsernames(deps.backend.rpc, this.directory, deps.user.email);
     this.contacts = this.own(new ContactsStore(deps.backend, this.directory));
+    this.onDispose(deps.events.onWake(() => this.contacts.wake()));
     this.blocks = this.own(new BlocksStore(deps.backend, this.directory, this.contacts));
     this.ownProfile = profileActions(deps.backend, this.directory, deps.user, (name) => this.setName(name));
     this.history = new CallHistory(deps.store, deps.user.email);
@@ -114,8 +119,10 @@ export class UserScope {
     this.onDispose(notifyIncomingCalls(this.calls.store, this.notifications));
     void this.push.resync();
     this.onDispose(deps.events.onWake(() => this.calls.wake()));
+    const kept = deps.keptChats ? this.own(new ChatCache(deps.keptChats, deps.clock)) : undefined;
     this.chat = this.own(
       new ChatController({
+        kept,
         backend: deps.backend,
         clock: deps.clock,
         events: deps.events,

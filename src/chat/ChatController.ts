@@ -8,6 +8,7 @@ import type { PageEvents } from "../platform/events.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
 import { isPresent, type PresenceSnapshot } from "../presence/Presence.ts";
 import { type ReadableStore, Store } from "../state/store.ts";
+import type { KeptChats, KeptChatsPort } from "./chatCache.ts";
 import { previewText } from "./format.ts";
 import {
   mergeMessages,
@@ -55,6 +56,8 @@ export interface ChatDeps {
   /** Local object addresses for previews of what this device sends. */
   readonly objectUrls?: ObjectUrls;
   readonly preparePhoto?: SendingDeps["preparePhoto"];
+  /** The chats this device kept of the person: shown until the server answers, and kept current. */
+  readonly kept?: KeptChatsPort;
 }
 
 const browserObjectUrls: ObjectUrls = {
@@ -89,6 +92,8 @@ export class ChatController {
   readonly #early = new Map<string, ChatMessage[]>();
   // Fresh rows of conversations the list does not hold yet, handled once a refresh brings them.
   readonly #unlisted = new Map<string, ChatMessage[]>();
+  // Rows shown from the device's kept chats, per conversation, until the server's page replaces them.
+  readonly #keptRows = new Map<string, ReadonlySet<string>>();
   #leaving: Promise<unknown> = Promise.resolve();
   readonly #undoVisibility: () => void;
   readonly #undoBlocks: () => void;
@@ -121,6 +126,9 @@ export class ChatController {
     );
     this.#outbox = this.#sending.store.getSnapshot().rows;
     this.#sending.store.subscribe(({ rows }) => this.#takeOutbox(rows));
+    this.store.subscribe((snapshot) => {
+      if (this.#me && snapshot.loaded) deps.kept?.save(this.#me.id, snapshot);
+    });
     this.#undoVisibility = deps.events.onVisibilityChange((visible) => {
       if (visible && this.#active) this.markRead(this.#active);
     });
@@ -151,9 +159,31 @@ export class ChatController {
     this.disconnect();
     this.#me = user;
     this.#set({ ...INITIAL_CHAT, connection: "connecting" });
+    void this.#takeKept(user);
     void this.#leaving.then(() => {
       if (this.#me === user && !this.#inbox) this.#join();
     });
+  }
+
+  /** The kept chats as a first picture: the list unless the server's came first, and unread pages. */
+  async #takeKept(user: ChatUser): Promise<void> {
+    const kept: KeptChats | null = (await this.#deps.kept?.load(user.id)) ?? null;
+    if (!kept || this.#me !== user) return;
+    const { loaded, messages, hasMore } = this.store.getSnapshot();
+    if (!loaded) {
+      for (const { peer } of kept.conversations)
+        this.#deps.directory.remember(peer.email, peer.avatarPath, peer.username);
+      this.#set({ conversations: kept.conversations, loaded: true });
+    }
+    const shown = new Map(messages);
+    const more = new Map(hasMore);
+    for (const [id, rows] of kept.messages) {
+      if (shown.has(id) || this.#early.has(id)) continue;
+      shown.set(id, rows);
+      more.set(id, rows.length >= PAGE_SIZE);
+      this.#keptRows.set(id, new Set(rows.map((m) => m.id)));
+    }
+    this.#set({ messages: shown, hasMore: more });
   }
 
   disconnect(): void {
@@ -164,6 +194,8 @@ export class ChatController {
     this.#signed.clear();
     this.#early.clear();
     this.#unlisted.clear();
+    this.#keptRows.clear();
+    this.#deps.kept?.stop();
     this.#sending.reset();
     this.#set(INITIAL_CHAT);
   }
@@ -178,7 +210,8 @@ export class ChatController {
     this.#active = conversationId;
     this.#leaveTyping();
     if (!conversationId) return;
-    if (!this.store.getSnapshot().messages.has(conversationId)) void this.loadMessages(conversationId);
+    if (!this.store.getSnapshot().messages.has(conversationId) || this.#keptRows.has(conversationId))
+      void this.loadMessages(conversationId);
     this.markRead(conversationId);
     if (this.#me) this.#typing.join(conversationId, this.#me.id);
   }
@@ -340,8 +373,13 @@ export class ChatController {
     }
     const page = answer.data.map(asMessage).reverse();
     const { messages, hasMore } = this.store.getSnapshot();
-    this.#setMessages(conversationId, mergeMessages(messages.get(conversationId) ?? [], [...page, ...early]));
-    if (!hasMore.has(conversationId)) {
+    // The kept rows give way to the server's page: none stays behind below it as if it followed.
+    const kept = this.#keptRows.get(conversationId);
+    this.#keptRows.delete(conversationId);
+    const inPage = new Set(page.map((m) => m.id));
+    const current = (messages.get(conversationId) ?? []).filter((m) => !kept?.has(m.id) || inPage.has(m.id));
+    this.#setMessages(conversationId, mergeMessages(current, [...page, ...early]));
+    if (kept || !hasMore.has(conversationId)) {
       this.#set({ hasMore: new Map(hasMore).set(conversationId, page.length === PAGE_SIZE) });
     }
     if (conversationId === this.#active) this.markRead(conversationId);
