@@ -75,6 +75,7 @@ function SignedIn({ shell, scope, session }: { shell: ShellController; scope: Us
   const missed = useStore(scope.history.store, missedCount);
   const unread = useStore(scope.chat.store, (s) => s.unreadTotal);
   const connection = useStore(scope.calls.store, (c) => c.connection);
+  const online = useStore(shell.store, (s) => s.online);
   const openChatId = route.view === "chats" ? route.chatId : null;
   useEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);
   return (
@@ -94,6 +95,7 @@ function SignedIn({ shell, scope, session }: { shell: ShellController; scope: Us
           onSignOut={pages.signOut}
           badges={{ recents: missed, chats: unread }}
           connection={connection}
+          offline={!online}
           layout={route.view !== "chats" ? "page" : route.chatId ? "focus" : "split"}
         >
           <CallNoticeBar />

@@ -20,6 +20,8 @@ export interface ThreadView {
   readonly typing: boolean;
   readonly notice: string | null;
   readonly connection: Connection;
+  /** The device has no network. */
+  readonly offline: boolean;
   readonly messages: readonly ChatMessage[] | undefined;
   readonly hasMore: boolean;
   /** The peer is in the user's list; the user blocked the peer. */
@@ -68,6 +70,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
   const typing = useStore(chat.store, (s) => s.typing.get(conv.id) ?? false);
   const notice = useStore(chat.store, (s) => s.notice);
   const connection = useStore(chat.store, (s) => s.connection);
+  const online = useStore(scope.online);
   const messages = useStore(chat.store, (s) => s.messages.get(conv.id));
   const hasMore = useStore(chat.store, (s) => s.hasMore.get(conv.id) ?? false);
   const presence = useStore(scope.presence, (s) => statusOf(peer.id, s.online));
@@ -93,6 +96,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
       typing,
       notice,
       connection,
+      offline: !online,
       messages,
       hasMore,
       listed,

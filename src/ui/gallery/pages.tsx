@@ -119,6 +119,7 @@ const people = (view: Partial<PeopleView> = {}) => (
         meEmail: ME.email,
         list: PEOPLE.slice(0, 6),
         loaded: true,
+        offline: false,
         presence: PRESENCE,
         blockedIds: new Set(),
         query: "",
@@ -240,6 +241,7 @@ function chatsView(view: Partial<ChatsView> = {}): ChatsView {
     conv: undefined,
     search: "",
     newChat: CLOSED,
+    offline: false,
     ...view,
   };
 }
@@ -253,6 +255,7 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
     typing: false,
     notice: null,
     connection: "online",
+    offline: false,
     messages: MESSAGES,
     hasMore: true,
     listed: true,
