@@ -35,7 +35,8 @@ if (isNativeShell) {
 // Held from the moment the code loads: the browser may offer its prompt before anything renders.
 const install = captureInstallPrompt();
 const store = openLocalStore();
-const backend = createAppBackend(undefined, store);
+const network = browserNetwork();
+const backend = createAppBackend(undefined, store, network);
 const push = browserPushPorts();
 const shell = new ShellController({
   auth: createAuthService(backend),
@@ -46,7 +47,7 @@ const shell = new ShellController({
   address: browserAddress(),
   push,
   keptChats: openChatRecords(),
-  network: browserNetwork(),
+  network,
 });
 routeNotificationActions(shell, push);
 // A new build is taken only while no call is active, read at the moment of reloading.

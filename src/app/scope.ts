@@ -152,6 +152,15 @@ export class UserScope {
     return thing;
   }
 
+  /** The session was renewed: links that were refused meanwhile are joined again now. */
+  renewed(): void {
+    if (this.#disposed) return;
+    this.presence.wake();
+    this.calls.wake();
+    this.chat.wake();
+    this.contacts.wake();
+  }
+
   /** Keeps an undo (a listener, a subscription) to run at disposal. */
   onDispose(undo: () => void): void {
     this.own({ dispose: undo });

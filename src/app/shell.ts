@@ -231,7 +231,10 @@ export class ShellController {
 
   #sessionChanged(session: Session | null): void {
     if (session) {
+      const before = this.store.getSnapshot().scope;
       this.#setSession(session);
+      // A renewed session for the same person: what was refused while it waited is asked again.
+      if (before && this.store.getSnapshot().scope === before) before.renewed();
       return;
     }
     if (this.store.getSnapshot().session && !this.#expectedSignOut)

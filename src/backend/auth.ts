@@ -53,15 +53,23 @@ export function storedSessionUser(record: unknown): User | null {
 export type AuthListener = (user: User | null) => void;
 
 /** The sign-in service on one client: every answer a value, every failure an AppError. */
+/** The session kept on this device, read without the server, and whether the device has no network. */
+export interface DeviceSession {
+  user(): User | null;
+  offline(): boolean;
+}
+
+const NO_DEVICE_SESSION: DeviceSession = { user: () => null, offline: () => false };
+
 /**
- * `storedUser`: the user of the session kept on this device, read without the server. With no
- * network a session whose access token ran out cannot be renewed, yet its person is still signed
- * in here: the client renews it once the server answers, or signs out if the server refuses.
+ * `device`: with no network a session whose access token ran out cannot be renewed, yet its person
+ * is still signed in here: the client renews it once the server answers, or signs out if the
+ * server refuses it.
  */
 export function makeAuthApi(
   client: SupabaseClient,
   settings: BackendSettings,
-  storedUser: () => User | null = () => null,
+  device: DeviceSession = NO_DEVICE_SESSION,
 ) {
   const auth = client.auth;
   const run = (work: () => Promise<Result<User | null>>) =>
@@ -73,10 +81,13 @@ export function makeAuthApi(
     /** The stored session's user; the client restores and refreshes the session itself. */
     currentUser: () =>
       run(async () => {
+        // Offline the client would first try to renew an old token for half a minute.
+        const held = device.user();
+        if (held && device.offline()) return ok(held);
         const { data, error } = await auth.getSession();
         if (!error) return ok(data.session?.user ?? null);
         const failure = authError(error);
-        const kept = failure.status === 0 ? storedUser() : null;
+        const kept = failure.status === 0 ? device.user() : null;
         return kept ? ok(kept) : { error: failure };
       }),
 

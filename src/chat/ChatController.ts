@@ -178,7 +178,7 @@ export class ChatController {
     const shown = new Map(messages);
     const more = new Map(hasMore);
     for (const [id, rows] of kept.messages) {
-      if (shown.has(id) || this.#early.has(id)) continue;
+      if (shown.has(id)) continue;
       shown.set(id, rows);
       more.set(id, rows.length >= PAGE_SIZE);
       this.#keptRows.set(id, new Set(rows.map((m) => m.id)));
@@ -368,7 +368,9 @@ export class ChatController {
     this.#early.delete(conversationId);
     if (this.#me !== me || !me) return;
     if (answer.error) {
-      this.#set({ notice: withFallback(answer.error, "Could not load messages.").message });
+      // Kept messages stand in the meantime; the connection's own label says why nothing newer comes.
+      if (!this.#keptRows.has(conversationId))
+        this.#set({ notice: withFallback(answer.error, "Could not load messages.").message });
       return;
     }
     const page = answer.data.map(asMessage).reverse();
