@@ -1,5 +1,5 @@
 // The built app as it ships, served locally over an in-process devstack, with Chromium.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type InlineConfig, preview } from "vite";
@@ -10,8 +10,16 @@ import { launchChromium, policyViolations, WIDTHS } from "./browser.ts";
 
 const BASE: InlineConfig = { configFile: "vite.config.ts", logLevel: "error", mode: "production" };
 
+export interface BuiltApp extends AppUnderTest {
+  /**
+   * Publishes a new build over the served one, as a deploy does: its start script has a new address
+   * and the earlier files stay for windows still running them. Answers the new script's address.
+   */
+  publishNewBuild(): Promise<string>;
+}
+
 /** Builds the app into a folder of its own and serves it; `close` ends it all and fails on policy violations. */
-export async function startBuiltApp(): Promise<AppUnderTest> {
+export async function startBuiltApp(): Promise<BuiltApp> {
   const port = await freePort();
   const appUrl = `http://127.0.0.1:${port}/`;
   const stack = await startTestStack({ siteUrl: appUrl });
@@ -27,6 +35,7 @@ export async function startBuiltApp(): Promise<AppUnderTest> {
   });
   const browser = await launchChromium();
   const watched: string[][] = [];
+  let builds = 0;
   return {
     stack,
     appUrl,
@@ -37,6 +46,15 @@ export async function startBuiltApp(): Promise<AppUnderTest> {
       return { context, page: await context.newPage() };
     },
     mail: (to) => stack.latestMail(to.toLowerCase()),
+    async publishNewBuild() {
+      const tag = `next${++builds}`;
+      const output = { entryFileNames: `assets/[name]-${tag}-[hash].js` };
+      await build({ ...BASE, build: { outDir, emptyOutDir: false, rollupOptions: { output } } });
+      const html = await readFile(join(outDir, "index.html"), "utf8");
+      const next = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+      if (!next?.includes(tag)) throw new Error("the new build's start page names no new script");
+      return next;
+    },
     async close() {
       await browser.close();
       await server.close();

@@ -2,12 +2,13 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
-import { type AppUnderTest, signedInPerson } from "./app.testkit.ts";
+import { sendText } from "../../supabase/tests/fixture.testkit.ts";
+import { signedInPerson } from "./app.testkit.ts";
 import { artifactPath } from "./browser.ts";
-import { startBuiltApp } from "./builtApp.testkit.ts";
+import { type BuiltApp, startBuiltApp } from "./builtApp.testkit.ts";
 
 // The installed app opened with no network: the built app, its worker and what the device kept.
-let app: AppUnderTest;
+let app: BuiltApp;
 beforeAll(async () => {
   app = await startBuiltApp();
 });
@@ -42,23 +43,16 @@ const expireStoredSession = (page: Page) =>
   });
 
 async function sendAs(person: SignedIn, conversationId: string, body: string): Promise<void> {
-  const sent = await person.client.rpc("send_message", {
-    p_id: randomUUID(),
-    p_conversation: conversationId,
-    p_kind: "text",
-    p_body: body,
-    p_attachment_path: null,
-    p_attachment_name: null,
-    p_attachment_size: null,
-    p_attachment_mime: null,
-    p_duration_ms: null,
-    p_width: null,
-    p_height: null,
-  });
+  const sent = await sendText(person.client, conversationId, body);
   if (sent.error) throw new Error(sent.error.message);
 }
 
 const UNREACHABLE = "Can't reach Velto right now.";
+/** The caches of the app's own files in the page's origin. */
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("velto-shell-")));
+const runningBuild = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute("src") ?? null);
 const bubbles = (page: Page) => page.locator(".chat-messages .chat-message");
 const offlineBar = (page: Page) => page.locator(".nav-top").getByRole("status");
 
@@ -80,9 +74,9 @@ describe("the installed app with no network", () => {
 
     const { page, context } = ann;
     const chatRow = () => page.getByRole("link", { name: new RegExp(bobName) });
-    const thread = (...texts: string[]) =>
+    const thread = (texts: string[], timeout = 10_000) =>
       expect
-        .poll(() => bubbles(page).allInnerTexts(), { timeout: 60_000 })
+        .poll(() => bubbles(page).allInnerTexts(), { timeout })
         .toEqual(texts.map((t) => expect.stringContaining(t)));
     await chatRow().click();
     const field = page.getByRole("textbox", { name: "Message" });
@@ -100,7 +94,7 @@ describe("the installed app with no network", () => {
     await page.locator(".chat-list").getByText("Yes, with the cake").waitFor();
     await page.screenshot({ path: artifactPath("offline-chats-390.png"), animations: "disabled" });
     await chatRow().click();
-    await thread("Are you coming tonight?", "Yes, with the cake");
+    await thread(["Are you coming tonight?", "Yes, with the cake"]);
     // A page that needs the server says it cannot be reached instead of loading.
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("link", { name: "People" }).click();
@@ -112,7 +106,7 @@ describe("the installed app with no network", () => {
     await page.getByRole("link", { name: "Chats" }).click();
     await page.locator(".chat-list").getByText("Great, see you at eight").waitFor();
     await chatRow().click();
-    await thread("Are you coming tonight?", "Yes, with the cake", "Great, see you at eight");
+    await thread(["Are you coming tonight?", "Yes, with the cake", "Great, see you at eight"]);
     await expect.poll(() => keptOnDevice(page), { timeout: 10_000 }).toContain("Great, see you at eight");
 
     // The day after: offline, and the session's access token ran out, so it cannot be renewed yet.
@@ -121,11 +115,15 @@ describe("the installed app with no network", () => {
     await reopen(page);
     await offlineBar(page).filter({ hasText: "Offline" }).waitFor();
     await chatRow().click();
-    await thread("Are you coming tonight?", "Yes, with the cake", "Great, see you at eight");
+    await thread(["Are you coming tonight?", "Yes, with the cake", "Great, see you at eight"]);
     await sendAs(bob, chatId, "Leaving now");
     await context.setOffline(false);
-    // Renewed once the server answers, and nothing was read in the meantime as someone else.
-    await thread("Are you coming tonight?", "Yes, with the cake", "Great, see you at eight", "Leaving now");
+    // Renewed once the server answers (the client may wait out a minute of its own after failing
+    // offline), and nothing was read in the meantime as someone else.
+    await thread(
+      ["Are you coming tonight?", "Yes, with the cake", "Great, see you at eight", "Leaving now"],
+      120_000,
+    );
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("link", { name: "People" }).click();
     await page.getByText("Your list is empty").waitFor();
@@ -135,6 +133,28 @@ describe("the installed app with no network", () => {
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByRole("button", { name: "Get started" }).waitFor();
     await expect.poll(() => keptOnDevice(page)).toBe("[]");
+    await context.close();
+  }, 240_000);
+
+  it("opens offline on the newest build it took, with no earlier build's files left", async () => {
+    const { context, page } = await app.newPage("phone");
+    await page.goto(app.appUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const first = await shellCaches(page);
+    expect(first).toHaveLength(1);
+
+    const next = await app.publishNewBuild();
+    await page.reload();
+    expect(await runningBuild(page)).toBe(next);
+    // The new build's worker took over: it keeps its own files, and those of the first are gone.
+    await expect
+      .poll(() => shellCaches(page), { timeout: 15_000 })
+      .toEqual([expect.not.stringMatching(first[0]!)]);
+
+    await context.setOffline(true);
+    await page.reload();
+    expect(await runningBuild(page)).toBe(next);
+    await page.getByRole("button", { name: "Get started" }).waitFor();
     await context.close();
   });
 });
