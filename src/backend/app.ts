@@ -1,6 +1,6 @@
 import { createClient } from "@supabase/supabase-js";
-import { ServerTime } from "../platform/serverTime.ts";
 import { ALWAYS_ONLINE, type NetworkPort } from "../platform/network.ts";
+import { ServerTime } from "../platform/serverTime.ts";
 import { type LocalStore, openLocalStore, readJson } from "../platform/storage.ts";
 import { storedSessionUser } from "./auth.ts";
 import { type Backend, makeBackend } from "./backend.ts";
@@ -40,7 +40,11 @@ export function createAppBackend(
   const serverTime = new ServerTime();
   const storageKey = sessionKey(settings.url);
   const storedUser = () => storedSessionUser(readJson(store, storageKey));
-  const send = personalFetch((input, init) => fetch(input, init), settings, () => storedUser() !== null);
+  const send = personalFetch(
+    (input, init) => fetch(input, init),
+    settings,
+    () => storedUser() !== null,
+  );
   const client = createClient(settings.url, settings.anonKey, {
     // Every answer's Date tells the server's time; the device's clock may be off.
     global: { fetch: serverTime.timed(send) },

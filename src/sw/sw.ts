@@ -8,6 +8,7 @@ import {
   RING_MS,
   readPushPayload,
 } from "../../supabase/functions/_shared/pushPayload.ts";
+import { fetchAsAsked, fetchBuildFile } from "../backend/appFiles.ts";
 import { postDecline } from "../backend/declineRequest.ts";
 import { type AppMessage, readWorkerRequest } from "../platform/workerMessages.ts";
 import { onBackend } from "./backendOrigin.ts";
@@ -177,7 +178,7 @@ async function keepShell(files: ShellFiles, name: string): Promise<void> {
   await Promise.all(
     files.files.map(async (path) => {
       try {
-        const response = await fetch(new Request(path, { cache: "reload" }));
+        const response = await fetchBuildFile(path);
         if (!response.ok) throw new Error(String(response.status));
         await cache.put(path, await keepable(response));
       } catch {
@@ -193,7 +194,7 @@ const fromShell = async (key: string): Promise<Response | undefined> =>
 
 /** The network's page, unless it fails or stalls: then this build's copy, when it has one. */
 async function page(request: Request, key: string): Promise<Response> {
-  const network = fetch(request);
+  const network = fetchAsAsked(request);
   // A fetch that fails after the copy was given ends quietly.
   network.catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -212,7 +213,7 @@ async function page(request: Request, key: string): Promise<Response> {
 }
 
 async function file(request: Request, key: string): Promise<Response> {
-  return (await fromShell(key)) ?? fetch(request);
+  return (await fromShell(key)) ?? fetchAsAsked(request);
 }
 
 const answer = (request: Request, route: NonNullable<Route>) =>
