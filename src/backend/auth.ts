@@ -52,7 +52,6 @@ export function storedSessionUser(record: unknown): User | null {
 /** Session events other than the initial report, with the event's user (or none). */
 export type AuthListener = (user: User | null) => void;
 
-/** The sign-in service on one client: every answer a value, every failure an AppError. */
 /** The session kept on this device, read without the server, and whether the device has no network. */
 export interface DeviceSession {
   user(): User | null;
@@ -62,9 +61,10 @@ export interface DeviceSession {
 const NO_DEVICE_SESSION: DeviceSession = { user: () => null, offline: () => false };
 
 /**
- * `device`: with no network a session whose access token ran out cannot be renewed, yet its person
- * is still signed in here: the client renews it once the server answers, or signs out if the
- * server refuses it.
+ * The sign-in service on one client: every answer a value, every failure an AppError. `device`:
+ * with no network a session whose access token ran out cannot be renewed, yet its person is still
+ * signed in here: the client renews it once the server answers, or signs out if the server
+ * refuses it.
  */
 export function makeAuthApi(
   client: SupabaseClient,

@@ -165,7 +165,7 @@ export class ChatController {
     });
   }
 
-  /** The kept chats as a first picture: the list unless the server's came first, and unread pages. */
+  /** The kept chats as a first picture: the list unless the server's came first, and messages not read yet. */
   async #takeKept(user: ChatUser): Promise<void> {
     const kept: KeptChats | null = (await this.#deps.kept?.load(user.id)) ?? null;
     if (!kept || this.#me !== user) return;
@@ -388,6 +388,8 @@ export class ChatController {
   }
 
   async loadOlder(conversationId: string): Promise<void> {
+    // Kept rows first give way to the newest page, so that nothing older is read below a gap.
+    if (this.#keptRows.has(conversationId)) return this.loadMessages(conversationId);
     const me = this.#me;
     const cursor = this.store
       .getSnapshot()
