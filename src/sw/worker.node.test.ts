@@ -104,7 +104,7 @@ describe("how the worker answers a request of its origin", () => {
       [shellCacheName("v1"), true],
       [current, false],
       [WORKER_STORE, false],
-      ["workbox-precache-v2", true],
+      ["files-of-an-older-worker", true],
     ];
     for (const [name, stale] of cases) expect(isStaleCache(name, current, WORKER_STORE), name).toBe(stale);
     // A dev server's worker keeps no files: every cache of files goes.
