@@ -4,6 +4,7 @@ import type { Result } from "../backend/errors.ts";
 import { CallController } from "../calls/CallController.ts";
 import { CallHistory } from "../calls/history.ts";
 import { ChatController } from "../chat/ChatController.ts";
+import { ChatCache, type KeptChats } from "../chat/chatCache.ts";
 import { Outbox, type OutboxRecord } from "../chat/outbox.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
@@ -13,6 +14,7 @@ import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
+import type { KeyedRecords } from "../platform/keyedRecords.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
@@ -54,6 +56,8 @@ export interface ScopeDeps {
   readonly outbox?: DeviceRecords<OutboxRecord>;
   /** The browser's other tabs, which share the outbox; the browser's own channel by default. */
   readonly tabs?: TabSignals;
+  /** Where this device keeps the person's last chats; none keeps nothing. */
+  readonly keptChats?: KeyedRecords<KeptChats>;
 }
 
 /**
@@ -88,6 +92,7 @@ export class UserScope {
     this.directory = this.own(new ProfileDirectory(deps.backend, deps.clock));
     this.usernames = createUsernames(deps.backend.rpc, this.directory, deps.user.email);
     this.contacts = this.own(new ContactsStore(deps.backend, this.directory));
+    this.onDispose(deps.events.onWake(() => this.contacts.wake()));
     this.blocks = this.own(new BlocksStore(deps.backend, this.directory, this.contacts));
     this.ownProfile = profileActions(deps.backend, this.directory, deps.user, (name) => this.setName(name));
     this.history = new CallHistory(deps.store, deps.user.email);
@@ -129,8 +134,10 @@ export class UserScope {
       if (!deps.outbox) records.close();
       tabs.close();
     });
+    const kept = deps.keptChats ? this.own(new ChatCache(deps.keptChats, deps.clock)) : undefined;
     this.chat = this.own(
       new ChatController({
+        kept,
         backend: deps.backend,
         clock: deps.clock,
         events: deps.events,
@@ -163,6 +170,15 @@ export class UserScope {
     if (this.#disposed) thing.dispose();
     else this.#owned.push(thing);
     return thing;
+  }
+
+  /** The session was renewed: links that were refused meanwhile are joined again now. */
+  renewed(): void {
+    if (this.#disposed) return;
+    this.presence.wake();
+    this.calls.wake();
+    this.chat.wake();
+    this.contacts.wake();
   }
 
   /** Keeps an undo (a listener, a subscription) to run at disposal. */

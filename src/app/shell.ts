@@ -3,10 +3,11 @@ import type { AuthService } from "../auth/AuthService.ts";
 import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
 import { type Session, type SessionState, sameSession } from "../auth/session.ts";
 import type { Backend } from "../backend/backend.ts";
-import { type AppError, fail, ok, type Result } from "../backend/errors.ts";
+import { type AppError, fail, ok, type Result, UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { forgetHistory } from "../calls/history.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import type { CallPreferences } from "../calls/snapshot.ts";
+import { forgetKeptChats, type KeptChats } from "../chat/chatCache.ts";
 import { forgetOnDevice, type OutboxRecord } from "../chat/outbox.ts";
 import { isEmail } from "../people/person.ts";
 import type { PageAddress } from "../platform/address.ts";
@@ -14,6 +15,8 @@ import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
+import type { KeyedRecords } from "../platform/keyedRecords.ts";
+import { ALWAYS_ONLINE, type NetworkPort } from "../platform/network.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
 import { loadSettings, type Settings, saveSettings } from "../settings/deviceSettings.ts";
@@ -23,7 +26,7 @@ import { parseRoute, type Route, routeTo, type ViewId } from "./routes.ts";
 import { UserScope } from "./scope.ts";
 
 export const SIGNED_OUT_NOTICE = "You were signed out. Sign in again to continue.";
-export const UNREACHABLE_NOTICE = withApp("Can't reach {app} right now.");
+export const UNREACHABLE_NOTICE = UNREACHABLE_TEXT;
 export const NO_SUCH_USERNAME = withApp("No one on {app} has that username.");
 export const DELETED_NOTICE = "Your account and everything in it were deleted.";
 
@@ -39,6 +42,8 @@ export interface ShellSnapshot {
   readonly settings: Settings;
   /** The signed-in user's scope; null while nobody is signed in. */
   readonly scope: UserScope | null;
+  /** The device has a network, as the browser says. */
+  readonly online: boolean;
 }
 
 export interface ShellDeps {
@@ -51,6 +56,10 @@ export interface ShellDeps {
   readonly push: PushPorts;
   /** The device's outbox records; the browser's IndexedDB by default. */
   readonly outbox?: DeviceRecords<OutboxRecord>;
+  /** The person's last chats kept on this device; removed whenever nobody is signed in. */
+  readonly keptChats?: KeyedRecords<KeptChats>;
+  /** Whether the device has a network; always, unless given. */
+  readonly network?: NetworkPort;
 }
 
 // The failure's own text where it has one: a network failure keeps saying so.
@@ -90,6 +99,7 @@ export class ShellController {
       route: parseRoute(deps.address.hash()),
       settings,
       scope: null,
+      online: (deps.network ?? ALWAYS_ONLINE).online(),
     });
   }
 
@@ -101,7 +111,8 @@ export class ShellController {
       if (!live || this.store.getSnapshot().session !== undefined) return;
       if (answer.error) {
         this.store.set({ notice: UNREACHABLE_NOTICE });
-        this.#setSession(null);
+        // Nobody is known to have signed out: what this device keeps of them stays.
+        this.#setSession(null, false);
       } else this.#setSession(answer.data);
     });
     const followAddress = () => {
@@ -115,9 +126,11 @@ export class ShellController {
       },
       auth.onChange((session) => this.#sessionChanged(session)),
       address.onHashChange(followAddress),
+      (this.#deps.network ?? ALWAYS_ONLINE).onChange((online) => this.store.set({ online })),
     ];
-    // The page renders before it starts us, so the address may have changed unheard in between.
+    // The page renders before it starts us, so the address and the network may have changed unheard.
     followAddress();
+    this.store.set({ online: (this.#deps.network ?? ALWAYS_ONLINE).online() });
     return () => this.dispose();
   }
 
@@ -229,7 +242,10 @@ export class ShellController {
 
   #sessionChanged(session: Session | null): void {
     if (session) {
+      const before = this.store.getSnapshot().scope;
       this.#setSession(session);
+      // A renewed session for the same person: what was refused while it waited is asked again.
+      if (before && this.store.getSnapshot().scope === before) before.renewed();
       return;
     }
     if (this.store.getSnapshot().session && !this.#expectedSignOut)
@@ -238,9 +254,15 @@ export class ShellController {
     this.#setSession(null);
   }
 
-  // An equal session keeps the held object, so nothing downstream responds to it.
-  #setSession(next: Session | null): void {
+  /**
+   * An equal session keeps the held object, so nothing downstream responds to it. Nobody signed
+   * in: the chats kept on this device go too, unless `forget` is false.
+   */
+  #setSession(next: Session | null, forget = true): void {
     const held = this.store.getSnapshot();
+    const { keptChats } = this.#deps;
+    // The removal waits for the device store, so it comes after the last write of the scope let go below.
+    if (next === null && forget && keptChats) void forgetKeptChats(keptChats);
     if (sameSession(held.session, next)) return;
     const sameUser = held.session && next && held.session.id === next.id && held.session.email === next.email;
     if (sameUser) {
@@ -256,10 +278,19 @@ export class ShellController {
   }
 
   #scopeFor(session: Session): UserScope {
-    const { backend, clock, events, store, push } = this.#deps;
+    const { backend, clock, events, store, push, keptChats } = this.#deps;
     const { id, email, name } = session;
     const outbox = this.#outbox;
-    const scope = new UserScope({ backend, clock, events, store, push, outbox, user: { id, email, name } });
+    const scope = new UserScope({
+      backend,
+      clock,
+      events,
+      store,
+      push,
+      outbox,
+      keptChats,
+      user: { id, email, name },
+    });
     scope.calls.setPreferences(callPreferences(this.store.getSnapshot().settings));
     return scope;
   }

@@ -15,6 +15,8 @@ export type Result<T> =
   { readonly data: T; readonly error?: undefined } | { readonly data?: undefined; readonly error: AppError };
 
 export const NETWORK_ERROR_TEXT = withApp("Can't reach {app}. Check your connection and try again.");
+/** What a page shows in place of what it would read from the server while it cannot be reached. */
+export const UNREACHABLE_TEXT = withApp("Can't reach {app} right now.");
 export const GENERIC_ERROR_TEXT = "Something went wrong. Please try again.";
 
 export const ok = <T>(data: T): { readonly data: T } => ({ data });

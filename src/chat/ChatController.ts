@@ -10,6 +10,7 @@ import { type LocalStore, MemoryStore } from "../platform/storage.ts";
 import type { TabSignals } from "../platform/tabs.ts";
 import { isPresent, type PresenceSnapshot } from "../presence/Presence.ts";
 import { type ReadableStore, Store } from "../state/store.ts";
+import type { KeptChats, KeptChatsPort } from "./chatCache.ts";
 import { type Draft, Drafts } from "./drafts.ts";
 import { previewText } from "./format.ts";
 import {
@@ -73,6 +74,8 @@ export interface ChatDeps {
   readonly tabs?: TabSignals;
   /** The device-local store that keeps drafts; memory by default. */
   readonly store?: LocalStore;
+  /** The chats this device kept of the person: shown until the server answers, and kept current. */
+  readonly kept?: KeptChatsPort;
 }
 
 const browserObjectUrls: ObjectUrls = {
@@ -111,6 +114,8 @@ export class ChatController {
   // Conversations whose rows were read from the server, with the time of the newest row read (null:
   // none yet). Rows that came over the channel do not count: the database is the log.
   readonly #readTo = new Map<string, string | null>();
+  // Rows shown from the device's kept chats, per conversation, until the server's page replaces them.
+  readonly #keptRows = new Map<string, ReadonlySet<string>>();
   #leaving: Promise<unknown> = Promise.resolve();
   readonly #undoVisibility: () => void;
   readonly #undoBlocks: () => void;
@@ -146,6 +151,9 @@ export class ChatController {
     );
     this.#outbox = this.#sending.store.getSnapshot().rows;
     this.#sending.store.subscribe(({ rows }) => this.#takeOutbox(rows));
+    this.store.subscribe((snapshot) => {
+      if (this.#me && snapshot.loaded) deps.kept?.save(this.#me.id, snapshot);
+    });
     this.#undoVisibility = deps.events.onVisibilityChange((visible) => {
       if (visible && this.#active) this.markRead(this.#active);
     });
@@ -187,9 +195,31 @@ export class ChatController {
     this.#drafts = new Drafts(this.#deps.store ?? this.#memoryStore, user.id);
     this.#set({ ...INITIAL_CHAT, connection: this.#connection("connecting") });
     this.#sending.open(user.id);
+    void this.#takeKept(user);
     void this.#leaving.then(() => {
       if (this.#me === user && !this.#inbox) this.#join();
     });
+  }
+
+  /** The kept chats as a first picture: the list unless the server's came first, and messages not read yet. */
+  async #takeKept(user: ChatUser): Promise<void> {
+    const kept: KeptChats | null = (await this.#deps.kept?.load(user.id)) ?? null;
+    if (!kept || this.#me !== user) return;
+    const { loaded, messages, hasMore } = this.store.getSnapshot();
+    if (!loaded) {
+      for (const { peer } of kept.conversations)
+        this.#deps.directory.remember(peer.email, peer.avatarPath, peer.username);
+      this.#set({ conversations: kept.conversations, loaded: true });
+    }
+    const shown = new Map(messages);
+    const more = new Map(hasMore);
+    for (const [id, rows] of kept.messages) {
+      if (shown.has(id)) continue;
+      shown.set(id, rows);
+      more.set(id, rows.length >= PAGE_SIZE);
+      this.#keptRows.set(id, new Set(rows.map((m) => m.id)));
+    }
+    this.#set({ messages: shown, hasMore: more });
   }
 
   disconnect(): void {
@@ -202,6 +232,8 @@ export class ChatController {
     this.#early.clear();
     this.#unlisted.clear();
     this.#readTo.clear();
+    this.#keptRows.clear();
+    this.#deps.kept?.stop();
     this.#sending.reset();
     this.#set(INITIAL_CHAT);
   }
@@ -227,7 +259,10 @@ export class ChatController {
     this.#active = conversationId;
     this.#leaveTyping();
     if (!conversationId) return;
-    if (!this.#readTo.has(conversationId) && !this.#early.has(conversationId)) {
+    if (
+      (!this.#readTo.has(conversationId) && !this.#early.has(conversationId)) ||
+      this.#keptRows.has(conversationId)
+    ) {
       void this.loadMessages(conversationId);
     }
     this.markRead(conversationId);
@@ -401,20 +436,29 @@ export class ChatController {
     this.#early.delete(conversationId);
     if (this.#me !== me || !me) return;
     if (answer.error) {
-      this.#set({ notice: withFallback(answer.error, "Could not load messages.").message });
+      // Kept messages stand in the meantime; the connection's own label says why nothing newer comes.
+      if (!this.#keptRows.has(conversationId))
+        this.#set({ notice: withFallback(answer.error, "Could not load messages.").message });
       return;
     }
     const page = answer.data.map(asMessage).reverse();
     const { messages, hasMore } = this.store.getSnapshot();
-    this.#setMessages(conversationId, mergeMessages(messages.get(conversationId) ?? [], [...page, ...early]));
+    // The kept rows give way to the server's page: none stays behind below it as if it followed.
+    const kept = this.#keptRows.get(conversationId);
+    this.#keptRows.delete(conversationId);
+    const inPage = new Set(page.map((m) => m.id));
+    const current = (messages.get(conversationId) ?? []).filter((m) => !kept?.has(m.id) || inPage.has(m.id));
+    this.#setMessages(conversationId, mergeMessages(current, [...page, ...early]));
     this.#noteRead(conversationId, page);
-    if (!hasMore.has(conversationId)) {
+    if (kept || !hasMore.has(conversationId)) {
       this.#set({ hasMore: new Map(hasMore).set(conversationId, page.length === PAGE_SIZE) });
     }
     if (conversationId === this.#active) this.markRead(conversationId);
   }
 
   async loadOlder(conversationId: string): Promise<void> {
+    // Kept rows first give way to the newest page, so that nothing older is read below a gap.
+    if (this.#keptRows.has(conversationId)) return this.loadMessages(conversationId);
     const me = this.#me;
     const cursor = this.store
       .getSnapshot()

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { statusOf } from "../presence/Presence.ts";
 import { formatRelativeTime } from "../ui/format.ts";
@@ -95,7 +96,9 @@ export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsAct
         </label>
       )}
       {!loaded ? (
-        <p class="chat-list-empty">{connection === "online" ? "Loading…" : "Connecting…"}</p>
+        <p class="chat-list-empty">
+          {view.offline ? UNREACHABLE_TEXT : connection === "online" ? "Loading…" : "Connecting…"}
+        </p>
       ) : shown.length === 0 ? (
         <p class="chat-list-empty">
           {q ? "No chats match." : "No chats yet. Tap + to message someone by their @username."}

@@ -122,6 +122,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
         me={{ id: view.meId }}
         conv={conv}
         messages={view.messages}
+        offline={view.offline}
         hasMore={view.hasMore}
         onLoadOlder={actions.loadOlder}
         actions={actions.rows}

@@ -23,6 +23,8 @@ export interface ThreadView {
   readonly connection: Connection;
   /** What the composer starts from and keeps each change in, on this device. */
   readonly draft: Draft;
+  /** The device has no network. */
+  readonly offline: boolean;
   readonly messages: readonly ChatMessage[] | undefined;
   readonly hasMore: boolean;
   /** The peer is in the user's list; the user blocked the peer. */
@@ -72,6 +74,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
   const notice = useStore(chat.store, (s) => s.notice);
   const connection = useStore(chat.store, (s) => s.connection);
   const draft = useMemo(() => chat.draftFor(conv.id), [chat, conv.id]);
+  const online = useStore(scope.online);
   const messages = useStore(chat.store, (s) => s.messages.get(conv.id));
   const hasMore = useStore(chat.store, (s) => s.hasMore.get(conv.id) ?? false);
   const presence = useStore(scope.presence, (s) => statusOf(peer.id, s.online));
@@ -98,6 +101,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
       notice,
       connection,
       draft,
+      offline: !online,
       messages,
       hasMore,
       listed,

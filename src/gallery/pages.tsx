@@ -94,7 +94,7 @@ function inert<T extends object>(given: Partial<T> = {}): T {
   }) as T;
 }
 
-function Framed(p: { view: ViewId; layout?: Layout; children: ComponentChildren }) {
+function Framed(p: { view: ViewId; layout?: Layout; offline?: boolean; children: ComponentChildren }) {
   return (
     <NavigationFrame
       view={p.view}
@@ -103,6 +103,7 @@ function Framed(p: { view: ViewId; layout?: Layout; children: ComponentChildren 
       onSignOut={() => {}}
       badges={{ recents: 2, chats: 3 }}
       connection="online"
+      offline={p.offline ?? false}
       layout={p.layout ?? "page"}
     >
       {p.children}
@@ -113,12 +114,13 @@ function Framed(p: { view: ViewId; layout?: Layout; children: ComponentChildren 
 // ---------- People ----------
 
 const people = (view: Partial<PeopleView> = {}) => (
-  <Framed view="people">
+  <Framed view="people" offline={view.offline ?? false}>
     <PeoplePage
       view={{
         meEmail: ME.email,
         list: PEOPLE.slice(0, 6),
         loaded: true,
+        offline: false,
         presence: PRESENCE,
         blockedIds: new Set(),
         query: "",
@@ -240,6 +242,7 @@ function chatsView(view: Partial<ChatsView> = {}): ChatsView {
     conv: undefined,
     search: "",
     newChat: CLOSED,
+    offline: false,
     ...view,
   };
 }
@@ -254,6 +257,7 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
     notice: null,
     connection: "online",
     draft: { text: "", save: () => {} },
+    offline: false,
     messages: MESSAGES,
     hasMore: true,
     listed: true,
@@ -270,7 +274,7 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
 const chats = (view: Partial<ChatsView> = {}, thread?: Partial<ThreadView>) => {
   const shown = chatsView(thread ? { chatId: "c1", conv: CONVERSATIONS[0], ...view } : view);
   return (
-    <Framed view="chats" layout={shown.chatId ? "focus" : "split"}>
+    <Framed view="chats" layout={shown.chatId ? "focus" : "split"} offline={shown.offline}>
       <ChatsPage view={shown} actions={inert()}>
         {thread && <Thread view={threadView(thread)} actions={inert<ThreadActions>({ rows: ROWS })} />}
       </ChatsPage>
@@ -440,6 +444,7 @@ export const STATES: Record<string, () => VNode> = {
   "people-not-found": () =>
     people({ query: "@zedd", findError: "No one on Velto has that username. Check the spelling." }),
   "people-found": () => people(FOUND),
+  "people-offline": () => people({ list: [], loaded: false, offline: true }),
   "people-found-menu": () => people({ ...FOUND, menu: true }),
   "people-found-error": () => people({ ...FOUND, error: "Could not add this person." }),
   "chats-connecting": () =>
@@ -447,6 +452,8 @@ export const STATES: Record<string, () => VNode> = {
   "chats-empty": () =>
     chats({ chats: { conversations: [], loaded: true, connection: "online", typing: new Map() } }),
   "chats-list": () => chats(),
+  // Opened with no network: the chats kept on the device, under the offline bar.
+  "chats-offline": () => chats({ offline: true }),
   "chats-new-chat": () =>
     chats({
       newChat: { open: true, input: "@pat", error: "No one on Velto has that username.", busy: false },
