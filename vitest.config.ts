@@ -5,6 +5,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   esbuild: { jsx: "automatic", jsxImportSource: "preact" },
   test: {
+    // Only the browser scenarios use threads: two files at a time, each with its own devstack,
+    // app server and browser on free ports; more would starve the calls' media on a busy machine.
+    poolOptions: { threads: { maxThreads: 2, minThreads: 1 } },
     projects: [
       {
         extends: true,
@@ -29,6 +32,8 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}"],
           exclude: ["src/**/*.node.test.ts"],
           testTimeout: 15_000,
+          // A few component tests start a devstack, which takes longer while the scenarios run beside them.
+          hookTimeout: 60_000,
         },
       },
       {
@@ -39,8 +44,9 @@ export default defineConfig({
           include: ["tests/e2e/**/*.e2e.ts", "devstack/**/*.e2e.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          pool: "forks",
-          poolOptions: { forks: { singleFork: true } },
+          // A pool of its own (sized below), so the scenarios start beside the other projects
+          // instead of after them: the forks pool runs single-fork files last.
+          pool: "threads",
         },
       },
     ],

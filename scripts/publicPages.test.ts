@@ -1,14 +1,16 @@
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "./freePort.ts";
 
 let server: ViteDevServer;
 let base: string;
 
 beforeAll(async () => {
-  server = await createServer({ server: { port: 0, strictPort: false }, logLevel: "silent" });
+  // Vite reads port 0 as "unset" and takes its usual port: a port of this test's own instead.
+  const port = await freePort();
+  server = await createServer({ server: { host: "127.0.0.1", port, strictPort: true }, logLevel: "silent" });
   await server.listen();
-  const address = server.httpServer?.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  base = `http://127.0.0.1:${port}`;
 });
 afterAll(() => server?.close());
 

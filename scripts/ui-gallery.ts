@@ -4,15 +4,19 @@
 // `npm run ui:gallery -- people thread` takes only the states whose names start so.
 import { createServer } from "vite";
 import { artifactPath, launchChromium, WIDTHS } from "../tests/e2e/browser.ts";
+import { freePort } from "./freePort.ts";
 
 // The gallery never reaches a backend, but the app's client module wants an address to start.
 process.env.VITE_SUPABASE_URL ??= "http://127.0.0.1:9";
 process.env.VITE_SUPABASE_ANON_KEY ??= "gallery";
 
-const server = await createServer({ server: { port: 0, strictPort: false }, logLevel: "error" });
+// Vite reads port 0 as "unset" and takes its usual port, which a running app may hold.
+const port = await freePort();
+const server = await createServer({
+  server: { host: "127.0.0.1", port, strictPort: true },
+  logLevel: "error",
+});
 await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === "object" && address ? address.port : 0;
 const browser = await launchChromium();
 try {
   for (const [label, size] of [
@@ -25,7 +29,7 @@ try {
       const page = await browser.newPage({ viewport: size, deviceScaleFactor: 1, colorScheme: system });
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      await page.goto(`http://127.0.0.1:${port}/src/ui/gallery/index.html?theme=${theme}`);
+      await page.goto(`http://127.0.0.1:${port}/src/gallery/index.html?theme=${theme}`);
       await page.waitForSelector(".gallery");
       await page.waitForLoadState("networkidle");
       const file = artifactPath(`ui-gallery-${label}-${theme}.png`);
@@ -34,7 +38,7 @@ try {
       await page.close();
     }
   }
-  const gallery = `http://127.0.0.1:${port}/src/ui/gallery/index.html`;
+  const gallery = `http://127.0.0.1:${port}/src/gallery/index.html`;
   const index = await browser.newPage();
   await index.goto(gallery);
   const wanted = process.argv.slice(2);

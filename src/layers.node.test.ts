@@ -43,8 +43,9 @@ function importsOf(text: string): { target: string; typeOnly: boolean }[] {
 const roomOf = (path: string) => relative(SRC, path).split("/")[0]!;
 const product = sources(SRC).filter((path) => !isTest(relative(SRC, path)));
 
-// The page's globals that only src/platform reads: the address, its history, the clock, the dialogs.
-const PAGE_GLOBALS = new Set(["location", "history", "confirm", "alert"]);
+// The page's globals that only src/platform reads: the address, its history, the clock, the dialogs,
+// the device's database and the channel between tabs.
+const PAGE_GLOBALS = new Set(["location", "history", "confirm", "alert", "indexedDB", "BroadcastChannel"]);
 const GLOBAL_OWNERS = new Set(["window", "globalThis", "self", "document"]);
 // The worker has its own environment; the platform is where these globals are read.
 const OWN_GLOBALS = new Set(["platform", "sw"]);
@@ -163,6 +164,10 @@ describe("the app's layers", () => {
       ["const host = globalThis.location?.hostname;", ["location"]],
       ["if (confirm(text)) go(); else alert(text);", ["confirm", "alert"]],
       ["const at = Date.now(); const day = new Date();", ["Date.now()", "new Date()"]],
+      [
+        "const db = globalThis.indexedDB; const tabs = new BroadcastChannel(name);",
+        ["indexedDB", "BroadcastChannel"],
+      ],
       ["const then = new Date(at);", []],
       ["const history = useStore(s); use(history.recents, scope.history, { location: 1 });", []],
       ["function f(location: string) { return location; }", []],
@@ -176,7 +181,7 @@ describe("the app's layers", () => {
     }
   });
 
-  it("reads the page address, the clock and the dialogs only through src/platform", () => {
+  it("reads the page address, the clock, the dialogs, the device's database and the tabs only through src/platform", () => {
     const found: string[] = [];
     for (const file of product) {
       if (OWN_GLOBALS.has(roomOf(file))) continue;

@@ -25,10 +25,12 @@ import { isActiveCall } from "./app/title.ts";
 import { watchForNewVersion } from "./app/versionWatcher.ts";
 import { createAuthService } from "./auth/AuthService.ts";
 import { createAppBackend } from "./backend/app.ts";
+import { openChatRecords } from "./chat/chatCache.ts";
 import { browserAddress } from "./platform/address.ts";
 import { systemClock } from "./platform/clock.ts";
 import { browserPageEvents } from "./platform/events.ts";
 import { isNativeShell } from "./platform/native.ts";
+import { browserNetwork } from "./platform/network.ts";
 import { browserPushPorts } from "./platform/pushPorts.ts";
 import { openLocalStore } from "./platform/storage.ts";
 
@@ -41,16 +43,20 @@ if (isNativeShell) {
 
 // Held from the moment the code loads: the browser may offer its prompt before anything renders.
 const install = captureInstallPrompt();
-const backend = createAppBackend();
+const store = openLocalStore();
+const network = browserNetwork();
+const backend = createAppBackend(undefined, store, network);
 const push = browserPushPorts();
 const shell = new ShellController({
   auth: createAuthService(backend),
   backend,
-  store: openLocalStore(),
+  store,
   clock: systemClock,
   events: browserPageEvents(),
   address: browserAddress(),
   push,
+  keptChats: openChatRecords(),
+  network,
 });
 routeNotificationActions(shell, push);
 // A new build is taken only while no call is active, read at the moment of reloading.

@@ -5,8 +5,13 @@ import { bearerToken, header } from "./http";
 import type { Jwt } from "./jwt";
 import type { Keys } from "./keys";
 import type { Mailbox } from "./mailbox";
+import type { ProjectSettings } from "./project";
 
-export interface DevstackConfig {
+/**
+ * What the devstack runs with. The hosted project's settings (ProjectSettings) come from
+ * supabase/config.toml; the rest are the devstack's own, or limits the hosted service sets itself.
+ */
+export interface DevstackConfig extends Omit<ProjectSettings, "siteUrl"> {
   /** Folder for keys, database and files; undefined keeps everything in memory (tests). */
   dataDir?: string;
   /** A PostgreSQL server instead of the embedded database. */
@@ -18,10 +23,6 @@ export interface DevstackConfig {
   relayPort: number;
   /** The app's address: the default and allowed sign-in redirect. */
   siteUrl: string;
-  /** Further sign-in redirects allowed (patterns); config.toml's additional_redirect_urls by default. */
-  redirectUrls: string[];
-  /** Least time between two sign-in mails to one address. */
-  emailIntervalMs: number;
   /** Requests a client may make to auth in a minute before it is told to slow down. */
   authRequestsPerMinute: number;
   /** Print mails and start-up lines on the console. */

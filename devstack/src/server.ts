@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRelay } from "../relay";
 import { createAuthService } from "./auth";
-import { projectRedirectUrls } from "./auth/redirects";
 import { authorizeRequest, type DevstackConfig, type DevstackContext, type Service } from "./context";
 import { type Db, MIGRATIONS_DIR, migrate, openDb } from "./db";
 import { createDevMailService } from "./devmail";
@@ -14,6 +13,7 @@ import { CORS_HEADERS, HttpError, sendJson } from "./http";
 import { makeJwt } from "./jwt";
 import { generateKeys, type Keys, loadKeys } from "./keys";
 import { Mailbox } from "./mailbox";
+import { projectSettings } from "./project";
 import { createRealtimeService } from "./realtime";
 import { createRestService } from "./rest";
 import { createStorageService } from "./storage";
@@ -29,22 +29,26 @@ export interface Devstack {
   close(): Promise<void>;
 }
 
-export const DEFAULT_CONFIG: DevstackConfig = {
-  host: "127.0.0.1",
-  port: 54321,
-  relayPort: 7880,
-  siteUrl: "http://localhost:5173",
-  redirectUrls: [],
-  emailIntervalMs: 30_000,
-  authRequestsPerMinute: 300,
-  verbose: false,
-  extraMigrations: [],
-  functionsEnv: {},
-  relayRoomLimit: 2,
-  allowLoopbackPush: false,
-  signedUrlMaxSeconds: 7 * 24 * 3600,
-  socketsPerAddress: 100,
-};
+/** The devstack's own defaults, with the hosted project's settings read from its config.toml now. */
+export function defaultConfig(): DevstackConfig {
+  const project = projectSettings();
+  return {
+    ...project,
+    host: "127.0.0.1",
+    port: 54321,
+    relayPort: 7880,
+    siteUrl: project.siteUrl ?? "http://localhost:5173",
+    authRequestsPerMinute: 300,
+    verbose: false,
+    extraMigrations: [],
+    functionsEnv: {},
+    relayRoomLimit: 2,
+    allowLoopbackPush: false,
+    // What the hosted storage and realtime services allow; config.toml has no setting for them.
+    signedUrlMaxSeconds: 7 * 24 * 3600,
+    socketsPerAddress: 100,
+  };
+}
 
 function listen(
   server: ReturnType<typeof createServer>,
@@ -77,7 +81,7 @@ function requestUrl(req: IncomingMessage): URL | null {
 
 /** Starts the whole local backend: database and migrations, the API services and the media relay. */
 export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Promise<Devstack> {
-  const config: DevstackConfig = { ...DEFAULT_CONFIG, redirectUrls: projectRedirectUrls(), ...overrides };
+  const config: DevstackConfig = { ...defaultConfig(), ...overrides };
   const keys = config.dataDir ? await loadKeys(join(config.dataDir, "keys.json")) : await generateKeys();
   const db = await openDb({
     databaseUrl: config.databaseUrl,

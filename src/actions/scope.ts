@@ -39,6 +39,8 @@ export interface PageTime {
 export interface PageScope {
   readonly me: ReadableStore<Me>;
   readonly time: PageTime;
+  /** The device has a network, as the browser says: without one, what waits for the server says so. */
+  readonly online: ReadableStore<boolean>;
   /** Who of the user's people is online or on a call. */
   readonly presence: ReadableStore<PresenceSnapshot>;
   readonly profile: ReadableStore<{ readonly username: string | null | undefined }>;

@@ -1,12 +1,19 @@
+// The browser's IndexedDB for the chats a device keeps; each test opens its own.
+import "fake-indexeddb/auto";
 import { type Session as BackendSession, createClient } from "@supabase/supabase-js";
 import { act, cleanup, render, screen } from "@testing-library/preact";
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { createAuthService } from "../auth/AuthService.ts";
+import { createAppBackend, sessionKey } from "../backend/app.ts";
 import { type Backend, makeBackend } from "../backend/backend.ts";
+import { forgetKeptChats, type KeptChats, openChatRecords } from "../chat/chatCache.ts";
 import { browserAddress } from "../platform/address.ts";
 import { systemClock } from "../platform/clock.ts";
 import { browserPageEvents } from "../platform/events.ts";
+import type { KeyedRecords } from "../platform/keyedRecords.ts";
+import type { NetworkPort } from "../platform/network.ts";
 import { browserPushPorts } from "../platform/pushPorts.ts";
 import { MemoryStore } from "../platform/storage.ts";
 import { AppShell } from "./AppShell.tsx";
@@ -47,7 +54,9 @@ function clientWith(url: string, stored: BackendSession | null) {
   });
 }
 
-const shellOver = (backend: Backend) =>
+type DeviceParts = { keptChats?: KeyedRecords<KeptChats>; network?: NetworkPort };
+
+const shellOver = (backend: Backend, device: DeviceParts = {}) =>
   new ShellController({
     auth: createAuthService(backend, { nativeShell: false }),
     backend,
@@ -56,10 +65,11 @@ const shellOver = (backend: Backend) =>
     events: browserPageEvents(),
     address: browserAddress(),
     push: browserPushPorts(),
+    ...device,
   });
 
-function load(backend: Backend) {
-  const shell = shellOver(backend);
+function load(backend: Backend, device: DeviceParts = {}) {
+  const shell = shellOver(backend, device);
   render(<AppShell shell={shell} />);
   return shell;
 }
@@ -200,6 +210,44 @@ describe("AppShell", () => {
     shell.backFromSettingsPage();
     expect(location.hash).toBe("#/settings");
     expect(shell.store.getSnapshot().route).toEqual({ view: "settings", chatId: null, settingsPage: null });
+  });
+});
+
+describe("AppShell on a device that keeps the last chats", () => {
+  const records = openChatRecords(new IDBFactory());
+  const kept = (userId: string): KeptChats => ({ format: 1, userId, conversations: [], messages: [] });
+  afterEach(() => forgetKeptChats(records));
+
+  it("opens signed in with no network from the session kept here, though its token ran out", async () => {
+    const url = "http://127.0.0.1:9";
+    const store = new MemoryStore();
+    const expired = { ...ann.session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    store.setItem(sessionKey(url), JSON.stringify(expired));
+    const offline: NetworkPort = { online: () => false, onChange: () => () => {} };
+    const backend = createAppBackend({ url, anonKey: t.stack.keys.anonKey }, store, offline);
+    const shell = load(backend, { keptChats: records, network: offline });
+    await vi.waitFor(() => expect(shell.store.getSnapshot().session?.id).toBe(ann.id));
+    expect(screen.queryByRole("heading", { name: "Login to Velto" })).toBeNull();
+    expect(screen.getAllByText("Offline").length).toBeGreaterThan(0);
+    shell.dispose();
+  });
+
+  it("removes them when the person signs out here or the session ends elsewhere", async () => {
+    for (const end of ["here", "elsewhere"] as const) {
+      const person = await t.signIn();
+      await records.put(person.id, kept(person.id));
+      const backend = backendFor(t.url, person.session);
+      const shell = load(backend, { keptChats: records });
+      await vi.waitFor(() => expect(shell.store.getSnapshot().scope).not.toBeNull());
+      expect(await records.get(person.id), end).toBeDefined();
+      if (end === "here") await act(() => shell.frameSignOut());
+      else
+        await act(async () => {
+          await backend.auth.signOut();
+        });
+      await vi.waitFor(async () => expect(await records.get(person.id), end).toBeUndefined());
+      cleanup();
+    }
   });
 });
 

@@ -74,7 +74,11 @@ function SignedIn({ shell, scope, session }: { shell: ShellController; scope: Us
   const route = useStore(shell.store, (s) => s.route);
   const missed = useStore(scope.history.store, missedCount);
   const unread = useStore(scope.chat.store, (s) => s.unreadTotal);
-  const connection = useStore(scope.calls.store, (c) => c.connection);
+  const callsConnection = useStore(scope.calls.store, (c) => c.connection);
+  // The device losing its network shows at once; the chat side hears of it from the browser.
+  const offline = useStore(scope.chat.store, (s) => s.connection === "offline");
+  const connection = offline ? "offline" : callsConnection;
+  const online = useStore(shell.store, (s) => s.online);
   const openChatId = route.view === "chats" ? route.chatId : null;
   useEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);
   return (
@@ -94,6 +98,7 @@ function SignedIn({ shell, scope, session }: { shell: ShellController; scope: Us
           onSignOut={pages.signOut}
           badges={{ recents: missed, chats: unread }}
           connection={connection}
+          offline={!online}
           layout={route.view !== "chats" ? "page" : route.chatId ? "focus" : "split"}
         >
           <CallNoticeBar />

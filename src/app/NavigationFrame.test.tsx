@@ -94,4 +94,12 @@ describe("NavigationFrame", () => {
     expect(warning()).toBe(false);
     expect(screen.getByText("ann@example.com")).toBeTruthy();
   });
+
+  it("shows a device without a network as offline at once, and online again at once", () => {
+    const { rerender } = render(frame({ connection: "online" }));
+    rerender(frame({ connection: "offline" }));
+    expect(screen.getByRole("status").textContent).toBe("Offline");
+    rerender(frame({ connection: "online" }));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
 });

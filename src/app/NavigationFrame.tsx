@@ -18,6 +18,8 @@ export interface NavigationFrameProps {
   onSignOut(): void;
   badges: { recents: number; chats: number };
   connection: Connection;
+  /** The device has no network: "Offline" shows at once, whatever the connection says. */
+  offline?: boolean;
   layout: Layout;
   children: ComponentChildren;
 }
@@ -62,7 +64,8 @@ function NavEntries(p: {
 }
 
 export function NavigationFrame(p: NavigationFrameProps) {
-  const shown = useSettledConnection(p.connection);
+  const settled = useSettledConnection(p.connection);
+  const shown = p.offline ? "offline" : settled;
   const handle = handleText(useUsername(p.session.email), p.session.email);
   const home = (e: Event) => {
     e.preventDefault();

@@ -47,12 +47,15 @@ export function useLeaveGuard(active: boolean): void {
   }, [active]);
 }
 
-/** "online" shows at once; any other state only once it has lasted CONNECTION_LABEL_DELAY_MS. */
+/**
+ * "online" shows at once, and so does "offline" (the device itself said it has no network);
+ * "connecting" only once it has lasted CONNECTION_LABEL_DELAY_MS.
+ */
 export function useSettledConnection(connection: Connection): Connection {
-  const [shown, setShown] = useState<Connection>("online");
+  const [shown, setShown] = useState<Connection>(connection === "offline" ? "offline" : "online");
   useEffect(() => {
-    if (connection === "online") {
-      setShown("online");
+    if (connection !== "connecting") {
+      setShown(connection);
       return;
     }
     const timer = setTimeout(() => setShown(connection), CONNECTION_LABEL_DELAY_MS);

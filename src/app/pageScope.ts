@@ -57,6 +57,7 @@ export function pageScope(shell: ShellController, scope: UserScope): AppPages {
   return {
     me: meOf(shell, scope),
     time,
+    online: part(shell.store, (s) => s.online),
     presence: scope.presence.store,
     profile: scope.profile,
     contacts: scope.contacts,

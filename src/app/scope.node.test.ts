@@ -26,6 +26,8 @@ const noEvents: PageEvents = {
   visible: () => true,
   onVisibilityChange: () => () => {},
   onWake: () => () => {},
+  online: () => true,
+  onNetworkChange: () => () => {},
 };
 
 /** A backend whose own-profile reads wait until released, to let a test change user meanwhile. */
@@ -34,14 +36,21 @@ function heldProfile(backend: Backend) {
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
+  let answered = (_: unknown) => {};
+  /** Settles once the held answer has been handed to the caller. */
+  const handed = new Promise((resolve) => {
+    answered = resolve;
+  });
   const tables = {
     ...backend.tables,
     ownProfile: async (id: string) => {
       await gate;
-      return backend.tables.ownProfile(id);
+      const answer = await backend.tables.ownProfile(id);
+      answered(answer);
+      return answer;
     },
   };
-  return { backend: { ...backend, tables }, release };
+  return { backend: { ...backend, tables }, release, handed };
 }
 
 const scopeFor = (person: SignedIn, backend: Backend = backendOf(t, person), clock = new ManualClock()) =>
@@ -72,7 +81,8 @@ describe("UserScope", () => {
     const scope = scopeFor(ann, held.backend);
     scope.dispose();
     held.release();
-    await new Promise((r) => setTimeout(r, 200));
+    await held.handed;
+    await new Promise((r) => setImmediate(r));
     expect(scope.profile.getSnapshot().username).toBeUndefined();
   });
 

@@ -4,16 +4,21 @@ import type { Result } from "../backend/errors.ts";
 import { CallController } from "../calls/CallController.ts";
 import { CallHistory } from "../calls/history.ts";
 import { ChatController } from "../chat/ChatController.ts";
+import { ChatCache, type KeptChats } from "../chat/chatCache.ts";
+import { Outbox, type OutboxRecord } from "../chat/outbox.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { type ReportReason, reportPerson } from "../people/reports.ts";
 import { type AudioPort, browserAudio } from "../platform/audio.ts";
 import type { Clock } from "../platform/clock.ts";
+import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
+import type { KeyedRecords } from "../platform/keyedRecords.ts";
 import { browserMediaDevices, type MediaDevicesPort } from "../platform/media.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
+import { browserTabSignals, type TabSignals } from "../platform/tabs.ts";
 import { Presence } from "../presence/Presence.ts";
 import { PushService } from "../push/PushService.ts";
 import { notifyIncomingCalls, PageNotifications } from "../push/pageNotifications.ts";
@@ -47,6 +52,12 @@ export interface ScopeDeps {
   readonly audio?: AudioPort;
   /** Service worker, push, notifications and the native shell's push plugin. */
   readonly push: PushPorts;
+  /** The device's outbox records (the page's, shared by its scopes); the browser's IndexedDB by default. */
+  readonly outbox?: DeviceRecords<OutboxRecord>;
+  /** The browser's other tabs, which share the outbox; the browser's own channel by default. */
+  readonly tabs?: TabSignals;
+  /** Where this device keeps the person's last chats; none keeps nothing. */
+  readonly keptChats?: KeyedRecords<KeptChats>;
 }
 
 /**
@@ -81,6 +92,7 @@ export class UserScope {
     this.directory = this.own(new ProfileDirectory(deps.backend, deps.clock));
     this.usernames = createUsernames(deps.backend.rpc, this.directory, deps.user.email);
     this.contacts = this.own(new ContactsStore(deps.backend, this.directory));
+    this.onDispose(deps.events.onWake(() => this.contacts.wake()));
     this.blocks = this.own(new BlocksStore(deps.backend, this.directory, this.contacts));
     this.ownProfile = profileActions(deps.backend, this.directory, deps.user, (name) => this.setName(name));
     this.history = new CallHistory(deps.store, deps.user.email);
@@ -114,8 +126,18 @@ export class UserScope {
     this.onDispose(notifyIncomingCalls(this.calls.store, this.notifications));
     void this.push.resync();
     this.onDispose(deps.events.onWake(() => this.calls.wake()));
+    // Records the scope opened itself it closes; the page's stay open for the next person.
+    const records = deps.outbox ?? openDeviceRecords<OutboxRecord>("outbox");
+    const outbox = new Outbox(records);
+    const tabs = deps.tabs ?? browserTabSignals("outbox");
+    this.onDispose(() => {
+      if (!deps.outbox) records.close();
+      tabs.close();
+    });
+    const kept = deps.keptChats ? this.own(new ChatCache(deps.keptChats, deps.clock)) : undefined;
     this.chat = this.own(
       new ChatController({
+        kept,
         backend: deps.backend,
         clock: deps.clock,
         events: deps.events,
@@ -123,10 +145,15 @@ export class UserScope {
         presence: this.presence.store,
         blocks: this.blocks.store,
         notify: (id, title, text) => this.notifications.notifyMessage(id, title, text),
+        outbox,
+        tabs,
+        store: deps.store,
       }),
     );
     this.chat.connect(deps.user);
     this.onDispose(deps.events.onWake(() => this.chat.wake()));
+    // A socket that died while the page was hidden or the network changed is found out at once.
+    this.onDispose(deps.events.onWake(() => deps.backend.pulse()));
     void this.#loadProfile();
   }
 
@@ -143,6 +170,15 @@ export class UserScope {
     if (this.#disposed) thing.dispose();
     else this.#owned.push(thing);
     return thing;
+  }
+
+  /** The session was renewed: links that were refused meanwhile are joined again now. */
+  renewed(): void {
+    if (this.#disposed) return;
+    this.presence.wake();
+    this.calls.wake();
+    this.chat.wake();
+    this.contacts.wake();
   }
 
   /** Keeps an undo (a listener, a subscription) to run at disposal. */

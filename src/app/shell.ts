@@ -3,15 +3,20 @@ import type { AuthService } from "../auth/AuthService.ts";
 import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
 import { type Session, type SessionState, sameSession } from "../auth/session.ts";
 import type { Backend } from "../backend/backend.ts";
-import { type AppError, fail, ok, type Result } from "../backend/errors.ts";
+import { type AppError, fail, ok, type Result, UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { forgetHistory } from "../calls/history.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import type { CallPreferences } from "../calls/snapshot.ts";
+import { forgetKeptChats, type KeptChats } from "../chat/chatCache.ts";
+import { forgetOnDevice, type OutboxRecord } from "../chat/outbox.ts";
 import { isEmail } from "../people/person.ts";
 import type { PageAddress } from "../platform/address.ts";
 import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";
+import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
+import type { KeyedRecords } from "../platform/keyedRecords.ts";
+import { ALWAYS_ONLINE, type NetworkPort } from "../platform/network.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import type { LocalStore } from "../platform/storage.ts";
 import { loadSettings, type Settings, saveSettings } from "../settings/deviceSettings.ts";
@@ -21,7 +26,7 @@ import { parseRoute, type Route, routeTo, type ViewId } from "./routes.ts";
 import { UserScope } from "./scope.ts";
 
 export const SIGNED_OUT_NOTICE = "You were signed out. Sign in again to continue.";
-export const UNREACHABLE_NOTICE = withApp("Can't reach {app} right now.");
+export const UNREACHABLE_NOTICE = UNREACHABLE_TEXT;
 export const NO_SUCH_USERNAME = withApp("No one on {app} has that username.");
 export const DELETED_NOTICE = "Your account and everything in it were deleted.";
 
@@ -37,6 +42,8 @@ export interface ShellSnapshot {
   readonly settings: Settings;
   /** The signed-in user's scope; null while nobody is signed in. */
   readonly scope: UserScope | null;
+  /** The device has a network, as the browser says. */
+  readonly online: boolean;
 }
 
 export interface ShellDeps {
@@ -47,6 +54,12 @@ export interface ShellDeps {
   readonly events: PageEvents;
   readonly address: PageAddress;
   readonly push: PushPorts;
+  /** The device's outbox records; the browser's IndexedDB by default. */
+  readonly outbox?: DeviceRecords<OutboxRecord>;
+  /** The person's last chats kept on this device; removed whenever nobody is signed in. */
+  readonly keptChats?: KeyedRecords<KeptChats>;
+  /** Whether the device has a network; always, unless given. */
+  readonly network?: NetworkPort;
 }
 
 // The failure's own text where it has one: a network failure keeps saying so.
@@ -64,6 +77,8 @@ export class ShellController {
   readonly store: Store<ShellSnapshot>;
   readonly auth: AuthService;
   readonly #deps: ShellDeps;
+  // The page's one view of the device's outbox: each scope sends from it, sign-out clears from it.
+  readonly #outbox: DeviceRecords<OutboxRecord>;
   // Set while a sign-out this window started is under way, so its session event raises no notice.
   #expectedSignOut = false;
   #undo: (() => void)[] = [];
@@ -71,6 +86,7 @@ export class ShellController {
   constructor(deps: ShellDeps) {
     this.#deps = deps;
     this.auth = deps.auth;
+    this.#outbox = deps.outbox ?? openDeviceRecords<OutboxRecord>("outbox");
     const settings = loadSettings(deps.store);
     // Applied and written back at once, so a stored record is kept in its cleaned form.
     applyTheme(settings.theme);
@@ -83,6 +99,7 @@ export class ShellController {
       route: parseRoute(deps.address.hash()),
       settings,
       scope: null,
+      online: (deps.network ?? ALWAYS_ONLINE).online(),
     });
   }
 
@@ -94,7 +111,8 @@ export class ShellController {
       if (!live || this.store.getSnapshot().session !== undefined) return;
       if (answer.error) {
         this.store.set({ notice: UNREACHABLE_NOTICE });
-        this.#setSession(null);
+        // Nobody is known to have signed out: what this device keeps of them stays.
+        this.#setSession(null, false);
       } else this.#setSession(answer.data);
     });
     const followAddress = () => {
@@ -108,9 +126,11 @@ export class ShellController {
       },
       auth.onChange((session) => this.#sessionChanged(session)),
       address.onHashChange(followAddress),
+      (this.#deps.network ?? ALWAYS_ONLINE).onChange((online) => this.store.set({ online })),
     ];
-    // The page renders before it starts us, so the address may have changed unheard in between.
+    // The page renders before it starts us, so the address and the network may have changed unheard.
     followAddress();
+    this.store.set({ online: (this.#deps.network ?? ALWAYS_ONLINE).online() });
     return () => this.dispose();
   }
 
@@ -146,6 +166,8 @@ export class ShellController {
     await scope?.push.disable(true).catch(() => undefined);
     // Calls and channels end before the session does; the views go with the session below.
     scope?.dispose();
+    // Messages not sent yet and drafts stay with the person, not with the device they leave.
+    if (scope) await this.#forgetOnDevice(scope.user.id);
     this.#expectedSignOut = true;
     await this.#deps.auth.signOut();
     this.store.set({ notice: null });
@@ -156,6 +178,7 @@ export class ShellController {
   async deleteAccount(): Promise<Result<null>> {
     this.#expectedSignOut = true;
     const { scope, session } = this.store.getSnapshot();
+    const user = session?.id;
     const answer = await this.#deps.auth.deleteAccount();
     if (answer.error) {
       this.#expectedSignOut = false;
@@ -164,6 +187,7 @@ export class ShellController {
     // The account's calls go from this device too; a new account at the address starts with none.
     if (scope) scope.history.forget();
     else if (session) forgetHistory(this.#deps.store, session.email);
+    if (user) void this.#forgetOnDevice(user);
     this.store.getSnapshot().scope?.dispose();
     this.store.set({ notice: DELETED_NOTICE });
     this.#setSession(null);
@@ -218,7 +242,10 @@ export class ShellController {
 
   #sessionChanged(session: Session | null): void {
     if (session) {
+      const before = this.store.getSnapshot().scope;
       this.#setSession(session);
+      // A renewed session for the same person: what was refused while it waited is asked again.
+      if (before && this.store.getSnapshot().scope === before) before.renewed();
       return;
     }
     if (this.store.getSnapshot().session && !this.#expectedSignOut)
@@ -227,9 +254,15 @@ export class ShellController {
     this.#setSession(null);
   }
 
-  // An equal session keeps the held object, so nothing downstream responds to it.
-  #setSession(next: Session | null): void {
+  /**
+   * An equal session keeps the held object, so nothing downstream responds to it. Nobody signed
+   * in: the chats kept on this device go too, unless `forget` is false.
+   */
+  #setSession(next: Session | null, forget = true): void {
     const held = this.store.getSnapshot();
+    const { keptChats } = this.#deps;
+    // The removal waits for the device store, so it comes after the last write of the scope let go below.
+    if (next === null && forget && keptChats) void forgetKeptChats(keptChats);
     if (sameSession(held.session, next)) return;
     const sameUser = held.session && next && held.session.id === next.id && held.session.email === next.email;
     if (sameUser) {
@@ -240,10 +273,24 @@ export class ShellController {
     this.store.set({ session: next, scope: next ? this.#scopeFor(next) : null });
   }
 
+  #forgetOnDevice(userId: string): Promise<void> {
+    return forgetOnDevice(this.#outbox, this.#deps.store, userId).catch(() => undefined);
+  }
+
   #scopeFor(session: Session): UserScope {
-    const { backend, clock, events, store, push } = this.#deps;
+    const { backend, clock, events, store, push, keptChats } = this.#deps;
     const { id, email, name } = session;
-    const scope = new UserScope({ backend, clock, events, store, push, user: { id, email, name } });
+    const outbox = this.#outbox;
+    const scope = new UserScope({
+      backend,
+      clock,
+      events,
+      store,
+      push,
+      outbox,
+      keptChats,
+      user: { id, email, name },
+    });
     scope.calls.setPreferences(callPreferences(this.store.getSnapshot().settings));
     return scope;
   }

@@ -1,34 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { suggestUsername, usernameRuleProblem } from "./username.ts";
 
+// The rule's cases are one table with the server's rule, in supabase/tests/profile.test.ts.
 describe("usernameRuleProblem", () => {
-  it.each([
-    ["ab", "Use at least 3 characters."],
-    ["a".repeat(31), "Use 30 characters or fewer."],
-    ["ann-lee", "Use only letters, numbers, periods and underscores."],
-    ["Ann", "Use only letters, numbers, periods and underscores."],
-    [".ann", "A username can’t start or end with a period."],
-    ["ann.", "A username can’t start or end with a period."],
-    ["a..b", "A username can’t have two periods in a row."],
-    ["123", "Include at least one letter."],
-    ["1_2.3", "Include at least one letter."],
-    ["admin", "This username is reserved."],
-    ["sup.port", "This username is reserved."],
-    ["velto", "This username is reserved."],
-    ["velto_help", "This username is reserved."],
-    ["moderator_", "This username is reserved."],
-    ["ann.lee", null],
-    ["a_1", null],
-    ["admins.cat", null],
-    ["my.velto", null],
-    ["a".repeat(30), null],
-  ])("%s → %s", (name, problem) => {
-    expect(usernameRuleProblem(name)).toBe(problem);
-  });
-
-  it("reports the first broken rule when several are broken", () => {
-    expect(usernameRuleProblem(".")).toBe("Use at least 3 characters.");
-    expect(usernameRuleProblem(".a-b")).toBe("Use only letters, numbers, periods and underscores.");
+  it("finds capitals outside the rule: names reach it already lower-cased", () => {
+    expect(usernameRuleProblem("Ann")).toBe("Use only letters, numbers, periods and underscores.");
   });
 });
 

@@ -64,15 +64,18 @@ describe("UsernameController", () => {
   });
 
   it("shows a taken name as the backend says, and drops a reply for text no longer in the field", async () => {
-    const { controller, clock, state } = form(taken);
+    const { controller, clock, check, state } = form(taken);
     await clock.advance(USERNAME_CHECK_DELAY_MS);
     await vi.waitFor(() => expect(state().state).toBe("bad"));
     expect(state().status).toMatch(/\w/);
 
     controller.setText(`${taken}x`);
     await clock.advance(USERNAME_CHECK_DELAY_MS);
+    expect(check).toHaveBeenCalledTimes(2);
     controller.setText("ab");
-    await new Promise((r) => setTimeout(r, 200));
+    // The reply for the earlier text has come back, after the controller's own handling of it.
+    await check.mock.results[1]?.value;
+    await new Promise((r) => setImmediate(r));
     expect(state()).toMatchObject({ state: "bad", status: "Use at least 3 characters." });
   });
 

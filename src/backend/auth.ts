@@ -1,4 +1,5 @@
 import type { AuthChangeEvent, SupabaseClient, User } from "@supabase/supabase-js";
+import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
 import {
   type AppError,
   appError,
@@ -35,11 +36,41 @@ export function authError(raw: unknown): AppError {
   return error.message === "" ? { ...error, message: GENERIC_ERROR_TEXT } : error;
 }
 
+/**
+ * The user of a session record as the backend client stores it on the device, or null for anything
+ * that is not one.
+ */
+export function storedSessionUser(record: unknown): User | null {
+  const r = record as { refresh_token?: unknown; user?: { id?: unknown; email?: unknown } } | null;
+  if (!r || typeof r.refresh_token !== "string" || !r.user) return null;
+  const { id, email } = r.user;
+  return typeof id === "string" && UUID_PATTERN.test(id) && typeof email === "string"
+    ? (r.user as User)
+    : null;
+}
+
 /** Session events other than the initial report, with the event's user (or none). */
 export type AuthListener = (user: User | null) => void;
 
-/** The sign-in service on one client: every answer a value, every failure an AppError. */
-export function makeAuthApi(client: SupabaseClient, settings: BackendSettings) {
+/** The session kept on this device, read without the server, and whether the device has no network. */
+export interface DeviceSession {
+  user(): User | null;
+  offline(): boolean;
+}
+
+const NO_DEVICE_SESSION: DeviceSession = { user: () => null, offline: () => false };
+
+/**
+ * The sign-in service on one client: every answer a value, every failure an AppError. `device`:
+ * with no network a session whose access token ran out cannot be renewed, yet its person is still
+ * signed in here: the client renews it once the server answers, or signs out if the server
+ * refuses it.
+ */
+export function makeAuthApi(
+  client: SupabaseClient,
+  settings: BackendSettings,
+  device: DeviceSession = NO_DEVICE_SESSION,
+) {
   const auth = client.auth;
   const run = (work: () => Promise<Result<User | null>>) =>
     attempt(work).then((r) => (r.error ? { error: authError(r.error) } : r));
@@ -50,8 +81,14 @@ export function makeAuthApi(client: SupabaseClient, settings: BackendSettings) {
     /** The stored session's user; the client restores and refreshes the session itself. */
     currentUser: () =>
       run(async () => {
+        // Offline the client would first try to renew an old token for half a minute.
+        const held = device.user();
+        if (held && device.offline()) return ok(held);
         const { data, error } = await auth.getSession();
-        return error ? { error: authError(error) } : ok(data.session?.user ?? null);
+        if (!error) return ok(data.session?.user ?? null);
+        const failure = authError(error);
+        const kept = failure.status === 0 ? device.user() : null;
+        return kept ? ok(kept) : { error: failure };
       }),
 
     onChange(listener: AuthListener): () => void {

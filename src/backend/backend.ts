@@ -1,6 +1,6 @@
 import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from "@supabase/supabase-js";
 import { ServerTime } from "../platform/serverTime.ts";
-import { makeAuthApi } from "./auth.ts";
+import { type DeviceSession, makeAuthApi } from "./auth.ts";
 import { makeFunctionsApi } from "./functions.ts";
 import { makeProcedures } from "./rpc.ts";
 import type { BackendSettings } from "./settings.ts";
@@ -10,16 +10,17 @@ import { makeTables } from "./tables.ts";
 /**
  * Everything the app asks of the server, bound to one client: the app makes one, and tests make one
  * per person, so both use the same typed calls. `serverTime`: the server's clock as the client's
- * answers tell it.
+ * answers tell it. `device`: the session the client keeps on this device.
  */
 export function makeBackend(
   client: SupabaseClient,
   settings: BackendSettings,
   serverTime: ServerTime = new ServerTime(),
+  device?: DeviceSession,
 ) {
   return {
     serverTime,
-    auth: makeAuthApi(client, settings),
+    auth: makeAuthApi(client, settings, device),
     rpc: makeProcedures(client),
     tables: makeTables(client),
     storage: makeStorageApi(client, settings),
@@ -27,6 +28,11 @@ export function makeBackend(
     channel: (topic: string, options?: RealtimeChannelOptions): RealtimeChannel =>
       client.channel(topic, options),
     removeChannel: (channel: RealtimeChannel): Promise<unknown> => client.removeChannel(channel),
+    /**
+     * Asks the realtime socket for a heartbeat now: one that died silently (a sleeping tab, a
+     * changed network) is then noticed within one heartbeat interval, and reconnected.
+     */
+    pulse: (): void => void client.realtime.sendHeartbeat(),
   };
 }
 

@@ -1,7 +1,7 @@
 import { AuthApiError, AuthRetryableFetchError } from "@supabase/supabase-js";
 import { describe, expect, it } from "vitest";
 import { authError } from "./auth.ts";
-import { NETWORK_ERROR_TEXT, withFallback } from "./errors.ts";
+import { fromClientError, NETWORK_ERROR_TEXT, withFallback } from "./errors.ts";
 
 describe("authError", () => {
   const api = (message: string, status: number, code?: string) => new AuthApiError(message, status, code);
@@ -45,5 +45,49 @@ describe("withFallback", () => {
     [{ message: NETWORK_ERROR_TEXT, status: 0 }, "Could not search right now."],
   ])("%o shows %j", (error, shown) => {
     expect(withFallback(error, "Could not search right now.").message).toBe(shown);
+  });
+});
+
+describe("fromClientError", () => {
+  // What the API server answers: the database's text only where our SQL raised it for people.
+  it.each([
+    [
+      "a refusal",
+      { message: "You can’t message this person.", code: "P0001" },
+      400,
+      "You can’t message this person.",
+    ],
+    ["a refusal with a status of its own", { message: "Slow down.", code: "PT429" }, 429, "Slow down."],
+    [
+      "a full disk",
+      { message: 'could not extend file "base/5/16606_fsm": No space left on device', code: "53100" },
+      503,
+      "",
+    ],
+    [
+      "a statement time-out",
+      { message: "canceling statement due to statement timeout", code: "57014" },
+      500,
+      "",
+    ],
+    [
+      "a missing procedure",
+      { message: "Could not find the function public.nope", code: "PGRST202" },
+      404,
+      "",
+    ],
+    [
+      "a sign-in service code",
+      { message: "Token has expired", code: "otp_expired" },
+      403,
+      "Token has expired",
+    ],
+    ["no answer", { message: "Failed to fetch" }, 0, NETWORK_ERROR_TEXT],
+  ])("%s shows %j", (_, raw, status, shown) => {
+    const error = fromClientError(raw, status);
+    expect([error.message, error.status]).toEqual([shown, status]);
+    // The action's own text takes the place of every text that is not for people, and of no answer.
+    const own = "Not sent. Tap to try again.";
+    expect(withFallback(error, own).message).toBe(status === 0 || shown === "" ? own : shown);
   });
 });

@@ -15,6 +15,8 @@ export type Result<T> =
   { readonly data: T; readonly error?: undefined } | { readonly data?: undefined; readonly error: AppError };
 
 export const NETWORK_ERROR_TEXT = withApp("Can't reach {app}. Check your connection and try again.");
+/** What a page shows in place of what it would read from the server while it cannot be reached. */
+export const UNREACHABLE_TEXT = withApp("Can't reach {app} right now.");
 export const GENERIC_ERROR_TEXT = "Something went wrong. Please try again.";
 
 export const ok = <T>(data: T): { readonly data: T } => ({ data });
@@ -39,7 +41,19 @@ interface ClientFailure {
   name?: unknown;
 }
 
-/** A failure reported by the backend client (or thrown by it), as an AppError. */
+/** A refusal our SQL raised for people to read: a plain `raise exception`, or one with an HTTP status of its own. */
+export const isRefusal = (error: Pick<AppError, "code">): boolean =>
+  error.code === "P0001" || /^PT\d{3}$/.test(error.code ?? "");
+
+// The database's own error codes (SQLSTATE) and the API server's (PGRSTnnn): their texts are
+// written for developers (a full disk, a missing function), never for the person using the app.
+const SERVER_CODE = /^([0-9A-Z]{5}|PGRST\d+)$/;
+
+/**
+ * A failure reported by the backend client (or thrown by it), as an AppError. Only a refusal keeps
+ * the server's text; any other database or API error has the empty text, which each action shows
+ * as its own failure text (`withFallback`, or the `||` of the caller).
+ */
 export function fromClientError(raw: unknown, status?: number): AppError {
   const e = (raw && typeof raw === "object" ? raw : {}) as ClientFailure;
   const code = typeof e.code === "string" && e.code !== "" ? e.code : undefined;
@@ -47,7 +61,8 @@ export function fromClientError(raw: unknown, status?: number): AppError {
   if (answered === 0 || e.name === "AuthRetryableFetchError" || e.name === "FunctionsFetchError") {
     return appError(NETWORK_ERROR_TEXT, 0, code);
   }
-  const message = typeof e.message === "string" ? e.message : "";
+  const text = typeof e.message === "string" ? e.message : "";
+  const message = code && SERVER_CODE.test(code) && !isRefusal({ code }) ? "" : text;
   return appError(message, answered, code);
 }
 

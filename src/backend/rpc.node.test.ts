@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SignedIn, startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { backendOf, offlineBackend } from "./backend.testkit.ts";
 import type { Backend } from "./backend.ts";
-import { NETWORK_ERROR_TEXT, type Result } from "./errors.ts";
+import { NETWORK_ERROR_TEXT, type Result, withFallback } from "./errors.ts";
 
 // Every wrapper against the real schema: a wrong procedure or argument name is "not found" (PGRST202).
 let t: TestStack;
@@ -98,22 +98,45 @@ describe("rpc", () => {
     expect(error?.code).not.toBe("PGRST202");
   });
 
-  it("answers a failure as a value with the backend's message and status", async () => {
-    const answer = await backend.rpc.answerCall({ p_id: "not-a-uuid" });
-    expect(answer.error).toMatchObject({ message: expect.stringMatching(/\w/), status: 400 });
-    expect("data" in answer).toBe(false);
+  it("answers a failure as a value: a refusal with the server's text, a database error with none of its own", async () => {
+    const refused = await backend.rpc.answerCall({ p_id: crypto.randomUUID() });
+    expect(refused.error).toEqual({
+      message: "This call doesn’t exist.",
+      status: 400,
+      code: "P0001",
+    });
+    expect("data" in refused).toBe(false);
+    // The database's text is for developers: the action shows its own failure text instead.
+    const broken = await backend.rpc.answerCall({ p_id: "not-a-uuid" });
+    expect(broken.error).toEqual({ message: "", status: 400, code: "22P02" });
+    expect(withFallback(broken.error!, "Could not answer.").message).toBe("Could not answer.");
   });
 
   it("answers a backend that cannot be reached as a network failure, never by throwing", async () => {
     const away = offlineBackend(t);
-    const answers = await Promise.all([
+    // The client tries a read again after 1 s, 2 s and 4 s: this test's clock runs those waits at once.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const all = Promise.all([
       away.rpc.listContacts(),
       away.tables.ownProfile(me.id),
       away.functions.livekitToken({ callId: crypto.randomUUID() }),
       away.storage.signedUrls("chat-media", ["x/y/z"], 60),
       away.auth.currentUser(),
       away.auth.sendCode("ann@example.com", "http://127.0.0.1:5999/"),
-    ]);
+    ]).finally(() => {
+      settled = true;
+    });
+    try {
+      // Each refused request comes back through the event loop, between the runs of the waits.
+      for (let i = 0; i < 500 && !settled; i++) {
+        await vi.advanceTimersByTimeAsync(250);
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    const answers = await all;
     for (const answer of answers.slice(0, 4)) {
       expect(answer.error).toMatchObject({ message: NETWORK_ERROR_TEXT, status: 0 });
     }

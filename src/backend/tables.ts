@@ -61,5 +61,18 @@ export function makeTables(client: SupabaseClient) {
         const { data, error, status } = await query.order("created_at", { ascending: false }).limit(limit);
         return error ? { error: fromClientError(error, status) } : ok((data ?? []) as MessageRow[]);
       }),
+    /** A conversation's rows from a time on (that time included), oldest first: reading forward to catch up. */
+    messagesSince: (conversationId: string, since: string, limit: number): Promise<Result<MessageRow[]>> =>
+      attempt(async () => {
+        const { data, error, status } = await client
+          .from("messages")
+          .select("*")
+          .eq("conversation_id", conversationId)
+          .gte("created_at", since)
+          .order("created_at", { ascending: true })
+          .order("id", { ascending: true })
+          .limit(limit);
+        return error ? { error: fromClientError(error, status) } : ok((data ?? []) as MessageRow[]);
+      }),
   };
 }

@@ -2,8 +2,17 @@
 import { RING_MS } from "../../supabase/functions/_shared/pushPayload.ts";
 import type { CallRow } from "../backend/rows.ts";
 
-/** How long a call rings: both sides' ring timers, the age limit of a ringing row, the service worker. */
-export const RING_TIMEOUT_MS = RING_MS;
+/**
+ * How long a call rings on both sides, and the age limit of a ringing row. A build for browser
+ * scenarios may shorten it (VITE_RING_MS) so they need not sit out the ring; never longer than
+ * RING_MS, which the server and the service worker keep.
+ */
+export const RING_TIMEOUT_MS = ringTimeoutMs(import.meta.env?.VITE_RING_MS);
+
+export function ringTimeoutMs(setting: string | undefined): number {
+  const ms = Number(setting);
+  return setting && Number.isInteger(ms) && ms > 0 && ms < RING_MS ? ms : RING_MS;
+}
 /**
  * How long an answered call waits for a side whose link dropped (its media client resuming, the
  * network coming back, the page reloaded and rejoining) before it ends as "Connection lost". A

@@ -1,6 +1,9 @@
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { newClient } from "../../devstack/testkit/harness.ts";
 import { type Cast, openConversation, sendText, startCast } from "../../supabase/tests/fixture.testkit.ts";
+import { HEARTBEAT_MS } from "../backend/app.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { type Backend, makeBackend } from "../backend/backend.ts";
 import type { Result } from "../backend/errors.ts";
@@ -68,13 +71,13 @@ async function pair(): Promise<{ ann: TestChat; bob: TestChat; id: string }> {
 describe("chat controller against the devstack", () => {
   it("delivers live rows once, counts unread, and marks delivered and read for the sender", async () => {
     const { ann, bob, id } = await pair();
+    const waiting = bob.clock.pending;
     await ann.chat.sendText(id, "  hello https://example.com/a.  ");
     const first = list(ann, id)[0];
     expect(first?.body).toBe("hello https://example.com/a.");
     expect(first?.local).toBeUndefined();
 
-    // Bob has no conversation yet: the row asks for his list again, 400 ms later (a timer more).
-    const waiting = bob.clock.pending;
+    // Bob has no conversation yet: the row's arrival only sets a refresh of his list, 400 ms on.
     await until(() => expect(bob.clock.pending).toBe(waiting + 1));
     expect(summary(bob, id)).toBeUndefined();
     await bob.clock.advance(400);
@@ -168,14 +171,13 @@ describe("chat controller against the devstack", () => {
     ann.chat.setActive(id);
     bob.chat.setActive(id);
     const typing = () => ann.chat.getSnapshot().typing.get(id) ?? false;
-    // The typing channel is joined in the background; signals go once it is.
-    await until(async () => {
-      await bob.clock.advance(2500);
-      bob.chat.notifyTyping();
-      expect(typing()).toBe(true);
-    });
-    // Let signals still on the way land before the clock moves.
-    await new Promise((r) => setTimeout(r, 300));
+    // The typing channels are joined in the background: one signal, once both are, is the only
+    // one on its way, so none lands after the clock moves.
+    const joined = (c: Cast["ann"]) =>
+      c.client.getChannels().some((ch) => ch.topic === `realtime:typing:${id}` && ch.state === "joined");
+    await until(() => expect(joined(cast.ann) && joined(cast.bob)).toBe(true));
+    bob.chat.notifyTyping();
+    await until(() => expect(typing()).toBe(true));
     await ann.clock.advance(3999);
     expect(typing()).toBe(true);
     await ann.clock.advance(1);
@@ -265,7 +267,7 @@ describe("chat controller against the devstack", () => {
     expect(list(ann, id).find((m) => m.id === old!.id)).toMatchObject({ body: "old news", deleted_at: null });
   });
 
-  it("keeps a send that could not reach the server as failed, and its retry lands once", async () => {
+  it("keeps a send that could not reach the server waiting, tries again by itself and lands once; a refusal fails with its own text", async () => {
     const real = backendOf(cast.t, cast.ann);
     // The same person's calls, but to a server that is not there.
     const dead = makeBackend(newClient("http://127.0.0.1:9", cast.t.stack.keys.anonKey), {
@@ -286,14 +288,20 @@ describe("chat controller against the devstack", () => {
 
     reachable = false;
     await ann.chat.sendText(id, "through the tunnel");
-    const failed = list(ann, id)[0];
-    expect(failed?.local).toMatchObject({ status: "failed", error: "Not sent. Tap to try again." });
+    const waiting = list(ann, id)[0];
+    expect(waiting?.local).toMatchObject({ status: "waiting" });
+    // Never shown as sent in the list either.
+    expect(summary(ann, id)?.last).toMatchObject({ id: waiting!.id, pending: "waiting" });
+    // Tried again a second later, and again after two more while the server stays away.
+    await ann.clock.advance(1000);
+    expect(list(ann, id)[0]?.local?.status).toBe("waiting");
 
     reachable = true;
-    await ann.chat.retry(id, failed!.id);
+    await ann.clock.advance(2000);
+    await until(() => expect(list(ann, id)[0]?.local).toBeUndefined());
     expect(list(ann, id)).toHaveLength(1);
-    expect(list(ann, id)[0]).toMatchObject({ id: failed!.id, created_at: expect.any(String) });
-    expect(list(ann, id)[0]?.local).toBeUndefined();
+    expect(list(ann, id)[0]).toMatchObject({ id: waiting!.id, created_at: expect.any(String) });
+    expect(summary(ann, id)?.last?.pending).toBeUndefined();
     const stored = await cast.sql("select body from public.messages where conversation_id = $1", [id]);
     expect(stored).toEqual([{ body: "through the tunnel" }]);
 
@@ -301,6 +309,7 @@ describe("chat controller against the devstack", () => {
     await ann.clock.advance(60_000);
     await ann.chat.sendSticker(id, "Not A Sticker");
     expect(list(ann, id)[1]?.local).toMatchObject({ status: "failed", error: "This sticker can’t be sent." });
+    expect(summary(ann, id)?.last?.pending).toBe("failed");
     ann.chat.discard(id, list(ann, id)[1]!.id);
     expect(list(ann, id)).toHaveLength(1);
   });
@@ -348,10 +357,11 @@ describe("chat controller against the devstack", () => {
     expect(seen.filter((rows) => !rows?.some((m) => m.id === pending!.id))).toEqual([]);
     expect(pushed).toEqual([{ action: "message", messageId: pending!.id }]);
 
+    // The user changes while the send is on its way: its answer writes nothing for the next one.
     const late = ann.chat.sendText(id, "after I left");
     await until(() => expect(gates).toHaveLength(1));
     ann.chat.disconnect();
-    ann.chat.connect({ id: cast.ann.id, email: cast.ann.email });
+    ann.chat.connect({ id: cast.eve.id, email: cast.eve.email });
     gates.shift()!();
     await late;
     expect(ann.chat.getSnapshot().messages.has(id)).toBe(false);
@@ -398,7 +408,8 @@ describe("chat controller against the devstack", () => {
     cast.bob.client.realtime.disconnect();
     await until(() => expect(bob.chat.getSnapshot().connection).toBe("connecting"));
     for (const body of ["one", "two", "three"]) await ann.chat.sendText(id, body);
-    await new Promise((r) => setTimeout(r, 300));
+    // All three are stored while Bob's socket is still down.
+    expect(bob.chat.getSnapshot().connection).toBe("connecting");
     expect(list(bob, id).map((m) => m.body)).toEqual(["before"]);
 
     bob.chat.wake();
@@ -406,6 +417,128 @@ describe("chat controller against the devstack", () => {
     await until(() => expect(list(bob, id).map((m) => m.body)).toEqual(["before", "one", "two", "three"]));
     // The list itself is refreshed a moment later (coalesced), and counts none unread: the chat is open.
     await until(() => expect(summary(bob, id)?.unread).toBe(0));
+  });
+
+  it("reads after the join what every loaded chat missed: a row landing between the read and the subscription is neither lost nor doubled", async () => {
+    const { ann: live, id } = await pair();
+    live.chat.dispose();
+    await sendText(cast.bob.client, id, "before");
+    // Ann's channel subscribes only when the test lets it.
+    const real = backendOf(cast.t, cast.ann);
+    let letThrough = () => {};
+    const gate = new Promise<void>((open) => {
+      letThrough = open;
+    });
+    const gated: Backend = {
+      ...real,
+      channel: (topic, options) => {
+        const channel = real.channel(topic, options);
+        if (!topic.startsWith("chat:")) return channel;
+        const subscribe = channel.subscribe.bind(channel);
+        channel.subscribe = (callback, timeout) => {
+          void gate.then(() => subscribe(callback, timeout));
+          return channel;
+        };
+        return channel;
+      },
+    };
+    const ann = connected("ann", gated);
+    await ann.chat.refresh();
+    // The chat is read once, then left: it stays loaded without being in front.
+    ann.chat.setActive(id);
+    await until(() => expect(list(ann, id).map((m) => m.body)).toEqual(["before"]));
+    ann.chat.setActive(null);
+    await sendText(cast.bob.client, id, "between");
+
+    letThrough();
+    await online(ann);
+    await until(() => expect(list(ann, id).map((m) => m.body)).toEqual(["before", "between"]));
+    await sendText(cast.bob.client, id, "after");
+    await until(() => expect(list(ann, id).map((m) => m.body)).toEqual(["before", "between", "after"]));
+    // A join again reads the same rows again: each is still there once.
+    cast.ann.client.realtime.disconnect();
+    await until(() => expect(ann.chat.getSnapshot().connection).toBe("connecting"));
+    ann.chat.wake();
+    await online(ann);
+    await sendText(cast.bob.client, id, "later");
+    await until(() =>
+      expect(list(ann, id).map((m) => m.body)).toEqual(["before", "between", "after", "later"]),
+    );
+  });
+
+  it("gives the same person's device that was cut off every message the other read meanwhile", async () => {
+    const { ann, id } = await pair();
+    // Ann's second device: its own session, and a link to the server the test can cut.
+    const second = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, second);
+    const dead = makeBackend(newClient("http://127.0.0.1:9", cast.t.stack.keys.anonKey), {
+      url: "http://127.0.0.1:9",
+      anonKey: cast.t.stack.keys.anonKey,
+    });
+    let reachable = true;
+    const cuttable: Backend = {
+      ...real,
+      get rpc() {
+        return reachable ? real.rpc : dead.rpc;
+      },
+      get tables() {
+        return reachable ? real.tables : dead.tables;
+      },
+    };
+    const phone = chatFor(cast.t, second, cuttable);
+    open.push(phone);
+    await online(phone);
+    for (let i = 0; i < 5; i++) await sendText(cast.bob.client, id, `m${i}`);
+    ann.chat.setActive(id);
+    phone.chat.setActive(id);
+    const first5 = Array.from({ length: 5 }, (_, i) => `m${i}`);
+    await until(() => expect(list(phone, id).map((m) => m.body)).toEqual(first5));
+
+    reachable = false;
+    second.client.realtime.disconnect();
+    await until(() => expect(phone.chat.getSnapshot().connection).toBe("connecting"));
+    const all = Array.from({ length: 65 }, (_, i) => `m${i}`);
+    // Sixty more in a fresh minute of bob's: the server takes at most sixty a minute from one sender.
+    await cast.sql("delete from private.rate_windows where user_id = $1", [cast.bob.id]);
+    for (let i = 5; i < 65; i++) expect((await sendText(cast.bob.client, id, `m${i}`)).error).toBeNull();
+    await until(() => expect(list(ann, id).map((m) => m.body)).toEqual(all));
+    expect(list(phone, id).map((m) => m.body)).toEqual(first5);
+
+    reachable = true;
+    phone.chat.wake();
+    await online(phone);
+    await until(() => expect(list(phone, id).map((m) => m.body)).toEqual(all));
+    // Read on the other device: nothing counts as unread here either.
+    await until(() => expect(summary(phone, id)?.unread).toBe(0));
+  });
+
+  it("notices a socket that went silent within one heartbeat of the page showing again, and joins again", async () => {
+    const person = await cast.t.signIn();
+    // The app's own realtime settings, on a client of this person.
+    const client = createClient(cast.t.url, cast.t.stack.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, storageKey: crypto.randomUUID() },
+      realtime: { transport: WebSocket as never, heartbeatIntervalMs: HEARTBEAT_MS },
+    });
+    await client.auth.setSession(person.session);
+    const backend = makeBackend(client, { url: cast.t.url, anonKey: cast.t.stack.keys.anonKey });
+    const c = chatFor(cast.t, { ...person, client }, backend);
+    open.push(c);
+    await online(c);
+    // The socket stops answering without closing, as under a tab that slept while its network changed.
+    const socket = (
+      client.realtime as unknown as {
+        socketAdapter: { getSocket(): { conn: { _socket: { pause(): void; resume(): void } } } };
+      }
+    ).socketAdapter.getSocket().conn._socket;
+    socket.pause();
+    const shown = performance.now();
+    backend.pulse();
+    await until(() => expect(c.chat.getSnapshot().connection).toBe("connecting"), HEARTBEAT_MS * 2);
+    expect(performance.now() - shown).toBeLessThan(HEARTBEAT_MS + 1000);
+    socket.resume();
+    c.chat.wake();
+    await until(() => expect(c.chat.getSnapshot().connection).toBe("online"), 20_000);
+    await client.removeAllChannels();
   });
 
   it("signs attachment addresses once per hour of use and serves the stored file", async () => {

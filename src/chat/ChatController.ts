@@ -6,10 +6,15 @@ import type { BlocksSnapshot } from "../people/blocks.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
+import { type LocalStore, MemoryStore } from "../platform/storage.ts";
+import type { TabSignals } from "../platform/tabs.ts";
 import { isPresent, type PresenceSnapshot } from "../presence/Presence.ts";
 import { type ReadableStore, Store } from "../state/store.ts";
+import type { KeptChats, KeptChatsPort } from "./chatCache.ts";
+import { type Draft, Drafts } from "./drafts.ts";
 import { previewText } from "./format.ts";
 import {
+  catchUpFrom,
   mergeMessages,
   newestFirst,
   openedSummary,
@@ -25,7 +30,8 @@ import {
   INITIAL_CHAT,
   PAGE_SIZE,
 } from "./model.ts";
-import { type ObjectUrls, type Outbox, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
+import { Outbox } from "./outbox.ts";
+import { type ObjectUrls, type OutboxRows, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
 import { compareTimes, isoNow } from "./time.ts";
 import { TypingSignals } from "./typing.ts";
@@ -34,6 +40,13 @@ export const LIST_REFRESH_MS = 400;
 export const DELIVERED_MARK_MS = 800;
 /** The server answers an address nobody uses with no rows, so that the look-up still counts. */
 export const NO_ONE_USES = "No one uses this e-mail address.";
+
+/** How far before the newest row read a catch-up reads again: a row may be stored a moment after its time. */
+export const CATCH_UP_OVERLAP_MS = 5_000;
+/** Pages one catch-up reads at most; the next join reads on from there. */
+export const CATCH_UP_PAGES = 50;
+
+const NO_TABS: TabSignals = { post: () => {}, listen: () => () => {}, close: () => {} };
 
 export interface ChatUser {
   readonly id: string;
@@ -55,6 +68,14 @@ export interface ChatDeps {
   /** Local object addresses for previews of what this device sends. */
   readonly objectUrls?: ObjectUrls;
   readonly preparePhoto?: SendingDeps["preparePhoto"];
+  /** The device's outbox as this tab sees it (IndexedDB in the app); one in memory by default. */
+  readonly outbox?: Outbox;
+  /** The browser's other tabs, which share the outbox; none by default. */
+  readonly tabs?: TabSignals;
+  /** The device-local store that keeps drafts; memory by default. */
+  readonly store?: LocalStore;
+  /** The chats this device kept of the person: shown until the server answers, and kept current. */
+  readonly kept?: KeptChatsPort;
 }
 
 const browserObjectUrls: ObjectUrls = {
@@ -77,8 +98,9 @@ export class ChatController {
   // The coalescing timers; they outlive a disconnect (and then do nothing), not the controller.
   readonly #timers: Timers;
   readonly #sending: Sending;
-  #outbox: Outbox["rows"];
+  #outbox: OutboxRows["rows"];
   #me: ChatUser | null = null;
+  #drafts: Drafts | null = null;
   #inbox: RealtimeChannel | null = null;
   readonly #typing: TypingSignals;
   readonly #signed: SignedAddresses;
@@ -89,9 +111,16 @@ export class ChatController {
   readonly #early = new Map<string, ChatMessage[]>();
   // Fresh rows of conversations the list does not hold yet, handled once a refresh brings them.
   readonly #unlisted = new Map<string, ChatMessage[]>();
+  // Conversations whose rows were read from the server, with the time of the newest row read (null:
+  // none yet). Rows that came over the channel do not count: the database is the log.
+  readonly #readTo = new Map<string, string | null>();
+  // Rows shown from the device's kept chats, per conversation, until the server's page replaces them.
+  readonly #keptRows = new Map<string, ReadonlySet<string>>();
   #leaving: Promise<unknown> = Promise.resolve();
   readonly #undoVisibility: () => void;
   readonly #undoBlocks: () => void;
+  readonly #undoNetwork: () => void;
+  readonly #memoryStore = new MemoryStore();
 
   constructor(deps: ChatDeps) {
     this.#deps = deps;
@@ -108,8 +137,9 @@ export class ChatController {
       (id, userId) => !this.#blockedIn(id, userId),
     );
     const { backend, clock, objectUrls = browserObjectUrls, preparePhoto } = deps;
+    const { outbox = new Outbox(), tabs = NO_TABS } = deps;
     this.#sending = new Sending(
-      { backend, clock, objectUrls, preparePhoto },
+      { backend, clock, objectUrls, preparePhoto, outbox, tabs, online: () => deps.events.online() },
       {
         parties: (id) => {
           const peer = this.conversation(id)?.peer;
@@ -121,8 +151,20 @@ export class ChatController {
     );
     this.#outbox = this.#sending.store.getSnapshot().rows;
     this.#sending.store.subscribe(({ rows }) => this.#takeOutbox(rows));
+    this.store.subscribe((snapshot) => {
+      if (this.#me && snapshot.loaded) deps.kept?.save(this.#me.id, snapshot);
+    });
     this.#undoVisibility = deps.events.onVisibilityChange((visible) => {
       if (visible && this.#active) this.markRead(this.#active);
+    });
+    // The device says at once when it loses its network; the channel would tell only much later.
+    this.#undoNetwork = deps.events.onNetworkChange((online) => {
+      if (!this.#me) return;
+      if (online) this.wake();
+      else {
+        this.#set({ connection: "offline" });
+        this.#sending.offline();
+      }
     });
     // A block ends what its person was showing as typing.
     this.#undoBlocks = deps.blocks.subscribe(() => {
@@ -150,10 +192,34 @@ export class ChatController {
     if (this.#me?.id === user.id && this.#inbox) return;
     this.disconnect();
     this.#me = user;
-    this.#set({ ...INITIAL_CHAT, connection: "connecting" });
+    this.#drafts = new Drafts(this.#deps.store ?? this.#memoryStore, user.id);
+    this.#set({ ...INITIAL_CHAT, connection: this.#connection("connecting") });
+    this.#sending.open(user.id);
+    void this.#takeKept(user);
     void this.#leaving.then(() => {
       if (this.#me === user && !this.#inbox) this.#join();
     });
+  }
+
+  /** The kept chats as a first picture: the list unless the server's came first, and messages not read yet. */
+  async #takeKept(user: ChatUser): Promise<void> {
+    const kept: KeptChats | null = (await this.#deps.kept?.load(user.id)) ?? null;
+    if (!kept || this.#me !== user) return;
+    const { loaded, messages, hasMore } = this.store.getSnapshot();
+    if (!loaded) {
+      for (const { peer } of kept.conversations)
+        this.#deps.directory.remember(peer.email, peer.avatarPath, peer.username);
+      this.#set({ conversations: kept.conversations, loaded: true });
+    }
+    const shown = new Map(messages);
+    const more = new Map(hasMore);
+    for (const [id, rows] of kept.messages) {
+      if (shown.has(id)) continue;
+      shown.set(id, rows);
+      more.set(id, rows.length >= PAGE_SIZE);
+      this.#keptRows.set(id, new Set(rows.map((m) => m.id)));
+    }
+    this.#set({ messages: shown, hasMore: more });
   }
 
   disconnect(): void {
@@ -161,16 +227,31 @@ export class ChatController {
     this.#leaveInbox();
     this.#leaveTyping();
     this.#me = null;
+    this.#drafts = null;
     this.#signed.clear();
     this.#early.clear();
     this.#unlisted.clear();
+    this.#readTo.clear();
+    this.#keptRows.clear();
+    this.#deps.kept?.stop();
     this.#sending.reset();
     this.#set(INITIAL_CHAT);
   }
 
-  /** Rejoins at once when the connection is down (the device woke or came back online). */
+  /**
+   * The device woke or came back online: a connection that is down is joined again at once, and
+   * whatever waits in the outbox is tried at once.
+   */
   wake(): void {
-    if (this.#me && this.store.getSnapshot().connection !== "online") this.#rejoiner.now();
+    if (!this.#me) return;
+    if (this.store.getSnapshot().connection !== "online") this.#rejoiner.now();
+    this.#sending.resume();
+  }
+
+  /** The draft of a conversation: what its composer starts with, and where it keeps what is typed. */
+  draftFor(conversationId: string): Draft {
+    const drafts = this.#drafts;
+    return drafts ? drafts.draft(conversationId) : { text: "", save: () => {} };
   }
 
   setActive(conversationId: string | null): void {
@@ -178,7 +259,12 @@ export class ChatController {
     this.#active = conversationId;
     this.#leaveTyping();
     if (!conversationId) return;
-    if (!this.store.getSnapshot().messages.has(conversationId)) void this.loadMessages(conversationId);
+    if (
+      (!this.#readTo.has(conversationId) && !this.#early.has(conversationId)) ||
+      this.#keptRows.has(conversationId)
+    ) {
+      void this.loadMessages(conversationId);
+    }
     this.markRead(conversationId);
     if (this.#me) this.#typing.join(conversationId, this.#me.id);
   }
@@ -188,13 +274,15 @@ export class ChatController {
     this.#timers.dispose();
     this.#undoVisibility();
     this.#undoBlocks();
+    this.#undoNetwork();
     this.#typing.dispose();
+    this.#sending.dispose();
   }
 
   #join(): void {
     const me = this.#me;
     if (!me) return;
-    this.#set({ connection: "connecting" });
+    this.#set({ connection: this.#connection("connecting") });
     this.#rejoiner.schedule();
     const changes = { schema: "public", table: "messages" } as const;
     const channel = this.#deps.backend
@@ -213,25 +301,35 @@ export class ChatController {
       if (this.#inbox !== channel || this.#me !== me) return;
       if (status === "SUBSCRIBED") {
         this.#rejoiner.ok();
-        this.#set({ connection: "online" });
+        this.#set({ connection: this.#connection("online") });
+        // What arrived while the channel was down is read from the database, for the list and every loaded chat.
         void this.refresh();
+        for (const id of [...this.#readTo.keys()]) void this.#catchUp(id);
         const active = this.#active;
         if (active) {
-          void this.loadMessages(active);
+          if (!this.#readTo.has(active) && !this.#early.has(active)) void this.loadMessages(active);
           if (!this.#typing.joined) this.#typing.join(active, me.id);
         }
         this.#markDeliveredSoon();
+        this.#sending.resume();
         return;
       }
       console.warn("[chat] channel", status, error?.message ?? "");
-      this.#set({ connection: "connecting" });
+      this.#set({ connection: this.#connection("connecting") });
       this.#rejoiner.schedule();
     });
+  }
+
+  /** While the device says it has no network the connection shows as offline, whatever the channel says. */
+  #connection(state: "connecting" | "online"): ChatSnapshot["connection"] {
+    return this.#deps.events.online() ? state : "offline";
   }
 
   async #rejoin(): Promise<void> {
     const me = this.#me;
     if (!me || this.store.getSnapshot().connection === "online") return;
+    // Without a network a join cannot succeed; the network coming back wakes the controller.
+    if (!this.#deps.events.online()) return;
     this.#leaveInbox();
     await this.#leaving;
     if (this.#me === me && !this.#inbox) this.#join();
@@ -267,6 +365,10 @@ export class ChatController {
       return inFront && summary.id === this.#active ? { ...summary, unread: 0 } : summary;
     });
     this.#set({ conversations: list, loaded: true });
+    // The server's list knows nothing of this device's pending messages: they stay the latest shown.
+    for (const row of [...this.#outbox.values()].sort((a, b) => compareTimes(a.created_at, b.created_at))) {
+      this.#updateSummary(row.conversation_id, (s) => summaryWithRow(s, row));
+    }
     this.#takeUnlisted();
   }
 
@@ -286,8 +388,7 @@ export class ChatController {
       if (!listed) continue;
       this.#unlisted.delete(id);
       for (const row of rows) {
-        const last = listed.last;
-        const counted = !!last && (last.id === row.id || compareTimes(last.created_at, row.created_at) > 0);
+        const counted = this.#countedByList(row);
         if (!counted) this.#updateSummary(id, (s) => summaryWithRow(s, row));
         this.#onFresh(row, counted);
       }
@@ -335,19 +436,29 @@ export class ChatController {
     this.#early.delete(conversationId);
     if (this.#me !== me || !me) return;
     if (answer.error) {
-      this.#set({ notice: withFallback(answer.error, "Could not load messages.").message });
+      // Kept messages stand in the meantime; the connection's own label says why nothing newer comes.
+      if (!this.#keptRows.has(conversationId))
+        this.#set({ notice: withFallback(answer.error, "Could not load messages.").message });
       return;
     }
     const page = answer.data.map(asMessage).reverse();
     const { messages, hasMore } = this.store.getSnapshot();
-    this.#setMessages(conversationId, mergeMessages(messages.get(conversationId) ?? [], [...page, ...early]));
-    if (!hasMore.has(conversationId)) {
+    // The kept rows give way to the server's page: none stays behind below it as if it followed.
+    const kept = this.#keptRows.get(conversationId);
+    this.#keptRows.delete(conversationId);
+    const inPage = new Set(page.map((m) => m.id));
+    const current = (messages.get(conversationId) ?? []).filter((m) => !kept?.has(m.id) || inPage.has(m.id));
+    this.#setMessages(conversationId, mergeMessages(current, [...page, ...early]));
+    this.#noteRead(conversationId, page);
+    if (kept || !hasMore.has(conversationId)) {
       this.#set({ hasMore: new Map(hasMore).set(conversationId, page.length === PAGE_SIZE) });
     }
     if (conversationId === this.#active) this.markRead(conversationId);
   }
 
   async loadOlder(conversationId: string): Promise<void> {
+    // Kept rows first give way to the newest page, so that nothing older is read below a gap.
+    if (this.#keptRows.has(conversationId)) return this.loadMessages(conversationId);
     const me = this.#me;
     const cursor = this.store
       .getSnapshot()
@@ -366,6 +477,40 @@ export class ChatController {
     this.#set({ hasMore: new Map(hasMore).set(conversationId, page.length === PAGE_SIZE) });
   }
 
+  /**
+   * Reads what the server holds from the newest row read on, a page at a time, until a page comes
+   * short: after a join every loaded chat has what it missed, however much that was.
+   */
+  async #catchUp(conversationId: string): Promise<void> {
+    const me = this.#me;
+    if (!me) return;
+    const list = this.store.getSnapshot().messages.get(conversationId) ?? [];
+    const newest = this.#readTo.get(conversationId) ?? null;
+    let since = isoNow(catchUpFrom(list, newest, me.id, CATCH_UP_OVERLAP_MS, PAGE_SIZE));
+    for (let page = 0; page < CATCH_UP_PAGES; page++) {
+      const answer = await this.#deps.backend.tables.messagesSince(conversationId, since, PAGE_SIZE);
+      if (this.#me !== me) return;
+      if (answer.error) {
+        console.warn("[chat] catch up", answer.error.message);
+        return;
+      }
+      const rows = answer.data.map(asMessage);
+      const held = this.store.getSnapshot().messages.get(conversationId) ?? [];
+      this.#setMessages(conversationId, mergeMessages(held, rows));
+      this.#noteRead(conversationId, rows);
+      const last = rows[rows.length - 1];
+      if (rows.length < PAGE_SIZE || !last || last.created_at === since) break;
+      since = last.created_at;
+    }
+    if (conversationId === this.#active) this.markRead(conversationId);
+  }
+
+  #noteRead(conversationId: string, rows: readonly ChatMessage[]): void {
+    let newest = this.#readTo.get(conversationId) ?? null;
+    for (const row of rows) if (!newest || compareTimes(row.created_at, newest) > 0) newest = row.created_at;
+    this.#readTo.set(conversationId, newest);
+  }
+
   #setMessages(conversationId: string, list: readonly ChatMessage[] | null): void {
     const messages = new Map(this.store.getSnapshot().messages);
     if (list) messages.set(conversationId, list);
@@ -374,7 +519,7 @@ export class ChatController {
   }
 
   /** Brings the outbox's changes into the lists: its new and changed rows in, discarded ones out. */
-  #takeOutbox(rows: Outbox["rows"]): void {
+  #takeOutbox(rows: OutboxRows["rows"]): void {
     const { changed, gone } = outboxChanges(this.#outbox, rows);
     this.#outbox = rows;
     // After sign-out the lists are cleared as a whole.
@@ -388,6 +533,13 @@ export class ChatController {
           row.conversation_id,
           list.filter((m) => m.id !== row.id),
         );
+      }
+      // A removed message that the list showed as the latest: the server says what is latest now.
+      if (
+        this.conversation(row.conversation_id)?.last?.pending &&
+        this.conversation(row.conversation_id)?.last?.id === row.id
+      ) {
+        this.#refreshSoon();
       }
     }
   }
@@ -411,7 +563,10 @@ export class ChatController {
       .messages.get(id)
       ?.some((m) => m.id === row.id);
     const fresh = inserted && !known && !row.deleted_at && !row.read_at;
+    const counted = this.#countedByList(row);
     this.#put(row);
+    // Sent from another tab of this device: its pending copy is done.
+    if (row.sender_id === me.id) this.#sending.confirmed(row.id);
     if (!this.conversation(id)) {
       if (incoming) this.#holdUnlisted(row, fresh);
       this.#refreshSoon();
@@ -422,7 +577,16 @@ export class ChatController {
       if (!this.#isActiveAndVisible(id)) this.#refreshSoon();
       return;
     }
-    if (fresh) this.#onFresh(row, false);
+    if (fresh) this.#onFresh(row, counted);
+  }
+
+  /**
+   * Whether the list, as last read, already counts this row: its latest message is this row or a
+   * later one (the read raced the row's arrival).
+   */
+  #countedByList(row: ChatMessage): boolean {
+    const last = this.conversation(row.conversation_id)?.last;
+    return !!last && (last.id === row.id || compareTimes(last.created_at, row.created_at) > 0);
   }
 
   /** A new incoming row: read at once when its chat is in front, else counted (unless it is) and notified. */

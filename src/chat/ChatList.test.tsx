@@ -22,6 +22,8 @@ const idle = () =>
       visible: () => true,
       onVisibilityChange: () => () => {},
       onWake: () => () => {},
+      online: () => true,
+      onNetworkChange: () => () => {},
     },
     directory: { remember: () => {} },
     presence: new Store(NOBODY_PRESENT),

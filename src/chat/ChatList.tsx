@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { statusOf } from "../presence/Presence.ts";
 import { formatRelativeTime } from "../ui/format.ts";
@@ -6,7 +7,7 @@ import { Icon } from "../ui/Icon.tsx";
 import type { PresenceStatus } from "../ui/Presence.tsx";
 import { LastMessageIcon, StatusTicks } from "./bits.tsx";
 import type { ChatsActions, ChatsView } from "./chatsModel.ts";
-import { previewText } from "./format.ts";
+import { listedStatus, previewText } from "./format.ts";
 import type { ConversationSummary } from "./model.ts";
 import { timeOf } from "./time.ts";
 
@@ -95,7 +96,9 @@ export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsAct
         </label>
       )}
       {!loaded ? (
-        <p class="chat-list-empty">{connection === "online" ? "Loading…" : "Connecting…"}</p>
+        <p class="chat-list-empty">
+          {view.offline ? UNREACHABLE_TEXT : connection === "online" ? "Loading…" : "Connecting…"}
+        </p>
       ) : shown.length === 0 ? (
         <p class="chat-list-empty">
           {q ? "No chats match." : "No chats yet. Tap + to message someone by their @username."}
@@ -159,9 +162,7 @@ function ChatRow({ conv, meId, current, typing, now, status, onOpen }: ChatRowPr
               <span class="chat-row-preview chat-accent">typing…</span>
             ) : last ? (
               <span class="chat-row-preview">
-                {mineShown && (
-                  <StatusTicks status={last.read_at ? "read" : last.delivered_at ? "delivered" : "sent"} />
-                )}
+                {mineShown && <StatusTicks status={listedStatus(last)} />}
                 <LastMessageIcon kind={last.deleted_at ? "deleted" : last.kind} />
                 <span class="chat-row-text">{previewText(last)}</span>
               </span>

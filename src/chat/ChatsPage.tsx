@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { memo } from "preact/compat";
+import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { EmptyState } from "../ui/EmptyState.tsx";
 import { ChatList } from "./ChatList.tsx";
 import { type ChatsActions, type ChatsView, useChatsModel } from "./chatsModel.ts";
@@ -39,7 +40,13 @@ export function ChatsPage({
           children
         ) : chatId ? (
           <div class="chat-pane-empty">
-            <p>{view.chats.loaded ? "This chat isn’t available." : "Loading…"}</p>
+            <p>
+              {view.chats.loaded
+                ? "This chat isn’t available."
+                : view.offline
+                  ? UNREACHABLE_TEXT
+                  : "Loading…"}
+            </p>
             <button type="button" class="ui-pill-button chat-secondary" onClick={actions.back}>
               Back to chats
             </button>

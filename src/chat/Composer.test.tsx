@@ -5,6 +5,7 @@ import type { RecorderLike, RecorderPlatform } from "../platform/recorder.ts";
 import { MemoryStore } from "../platform/storage.ts";
 import { LinkedText } from "./bits.tsx";
 import { Composer, type ComposerProps } from "./Composer.tsx";
+import { Drafts } from "./drafts.ts";
 
 afterEach(() => {
   cleanup();
@@ -64,6 +65,32 @@ function composer(over: Partial<ComposerProps> = {}) {
 }
 
 describe("composer", () => {
+  it("keeps a draft per chat and person on the device, through a new composer, and lets go of it once sent", () => {
+    const device = new MemoryStore();
+    const ann = () => new Drafts(device, "ann");
+    const first = composer({ draft: ann().draft("chat-1") });
+    fireEvent.input(first.field, { target: { value: "half a tho" } });
+    cleanup();
+    // The page switched, or reloaded: a new composer for the same chat starts where this one stopped.
+    const again = composer({ draft: ann().draft("chat-1") });
+    expect(again.field.value).toBe("half a tho");
+    cleanup();
+    expect(composer({ draft: ann().draft("chat-2") }).field.value).toBe("");
+    cleanup();
+    expect(composer({ draft: new Drafts(device, "eve").draft("chat-1") }).field.value).toBe("");
+    cleanup();
+
+    pointer("mouse");
+    const sending = composer({ draft: ann().draft("chat-1") });
+    fireEvent.input(sending.field, { target: { value: "half a thought, finished" } });
+    fireEvent.keyDown(sending.field, { key: "Enter" });
+    expect(sending.props.onText).toHaveBeenCalledWith("half a thought, finished");
+    expect(ann().read("chat-1")).toBe("");
+    ann().write("chat-2", "another");
+    ann().clear();
+    expect(ann().read("chat-2")).toBe("");
+  });
+
   it.each([
     ["mouse", {}, true],
     ["mouse", { shiftKey: true }, false],

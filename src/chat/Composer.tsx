@@ -6,6 +6,7 @@ import { type LocalStore, openLocalStore } from "../platform/storage.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
+import type { Draft } from "./drafts.ts";
 import { formatVoiceLength } from "./format.ts";
 import { MAX_TEXT } from "./model.ts";
 import type { PanelTab } from "./StickerPanel.tsx";
@@ -25,6 +26,8 @@ const recentsStore = (): LocalStore => {
 
 export interface ComposerProps {
   disabled: boolean;
+  /** The conversation's draft: the text starts from it and every change is kept in it. */
+  draft?: Draft;
   onText(text: string): void;
   onFiles(files: File[], fromPhotos: boolean): void;
   onVoice(data: Blob, durationMs: number): void;
@@ -54,7 +57,12 @@ function ToolButton(p: { label: string; tip?: string; icon: IconName; disabled?:
 export function Composer(p: ComposerProps) {
   const platform = p.recorder ?? browserRecorder;
   const clock = p.clock ?? systemClock;
-  const [text, setText] = useState("");
+  const [text, showText] = useState(() => p.draft?.text ?? "");
+  // Kept at every change, before anything else can happen (such as leaving the page).
+  const setText = (next: string) => {
+    showText(next);
+    p.draft?.save(next);
+  };
   const [panel, setPanel] = useState<PanelTab | null>(null);
   const [recording, setRecording] = useState<VoiceRecorder | null>(null);
   const [elapsed, setElapsed] = useState(0);

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { systemClock } from "../platform/clock.ts";
 import { hasFinePointer } from "../platform/pointer.ts";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
@@ -15,6 +16,8 @@ export interface MessageListProps {
   me: { id: string };
   conv: ConversationSummary;
   messages: readonly ChatMessage[] | undefined;
+  /** The device has no network: messages not read yet cannot come now. */
+  offline?: boolean;
   /** Earlier messages are on the server, and the way to fetch them. */
   hasMore: boolean;
   onLoadOlder(): void;
@@ -85,7 +88,7 @@ export function MessageList(p: MessageListProps) {
           </button>
         )}
         {!messages ? (
-          <p class="chat-messages-empty">Loading…</p>
+          <p class="chat-messages-empty">{p.offline ? UNREACHABLE_TEXT : "Loading…"}</p>
         ) : messages.length === 0 ? (
           <p class="chat-messages-empty">
             Messages to {conv.peer.name} appear here. Say hello, or send a photo, file or voice note.

@@ -154,6 +154,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
             </button>
           )}
         </div>
+        {!failed && m.local?.note && <div class="chat-waiting-note">{m.local.note}</div>}
         {failed && (
           <div class="chat-failed" role="alert">
             <span>{m.local?.error || "Not sent."}</span>

@@ -71,7 +71,13 @@ function thread(
   const chat = new ChatController({
     backend: {} as Backend,
     clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval },
-    events: { visible: () => true, onVisibilityChange: () => () => {}, onWake: () => () => {} },
+    events: {
+      visible: () => true,
+      onVisibilityChange: () => () => {},
+      onWake: () => () => {},
+      online: () => true,
+      onNetworkChange: () => () => {},
+    },
     directory: { remember: () => {} },
     presence: new Store(NOBODY_PRESENT),
     blocks: blocks.store,

@@ -122,6 +122,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
         me={{ id: view.meId }}
         conv={conv}
         messages={view.messages}
+        offline={view.offline}
         hasMore={view.hasMore}
         onLoadOlder={actions.loadOlder}
         actions={actions.rows}
@@ -155,7 +156,9 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
         </div>
       ) : (
         <Composer
-          disabled={view.connection !== "online"}
+          // Written offline, a message waits in the outbox: the composer is never closed.
+          disabled={false}
+          draft={view.draft}
           onText={(text) => {
             sent();
             actions.sendText(text);

@@ -6,6 +6,7 @@ import type { MessageKind, MessageStatus } from "./model.ts";
 
 const TICKS: Record<MessageStatus, { label: string; icon: IconName; tone: string }> = {
   sending: { label: "Sending", icon: "clock", tone: "muted" },
+  waiting: { label: "Waiting for network", icon: "clock", tone: "muted" },
   failed: { label: "Not sent", icon: "alert", tone: "danger" },
   sent: { label: "Sent", icon: "check", tone: "muted" },
   delivered: { label: "Delivered", icon: "checks", tone: "muted" },

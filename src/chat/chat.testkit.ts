@@ -8,10 +8,12 @@ import { NOBODY_PRESENT, type PresenceSnapshot } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { ChatController, type ChatDeps } from "./ChatController.ts";
 
-/** Page visibility the test switches. */
+/** Page visibility and the device's network, which the test switches. */
 export class TestPage implements PageEvents {
   shown = true;
+  network = true;
   readonly #listeners = new Set<(visible: boolean) => void>();
+  readonly #network = new Set<(online: boolean) => void>();
   visible(): boolean {
     return this.shown;
   }
@@ -26,6 +28,18 @@ export class TestPage implements PageEvents {
     this.shown = visible;
     for (const l of this.#listeners) l(visible);
   }
+  online(): boolean {
+    return this.network;
+  }
+  onNetworkChange(callback: (online: boolean) => void) {
+    this.#network.add(callback);
+    return () => this.#network.delete(callback);
+  }
+  /** The device loses or finds its network, as the browser's events say. */
+  setNetwork(online: boolean): void {
+    this.network = online;
+    for (const l of [...this.#network]) l(online);
+  }
 }
 
 export interface TestChat {
@@ -39,12 +53,16 @@ export interface TestChat {
   presence: Store<PresenceSnapshot>;
 }
 
-/** A connected controller for a person; `backend` replaces parts of the person's real backend. */
+/**
+ * A connected controller for a person; `backend` replaces parts of the person's real backend, and
+ * `device` is what the tab shares with others of its browser (its outbox, other tabs, local store).
+ */
 export function chatFor(
   t: TestStack,
   person: SignedIn,
   backend: ChatDeps["backend"] = backendOf(t, person),
   connect = true,
+  device: Pick<ChatDeps, "outbox" | "tabs" | "store"> = {},
 ): TestChat {
   const clock = new ManualClock();
   const page = new TestPage();
@@ -60,6 +78,7 @@ export function chatFor(
     blocks: blocks.store,
     notify: (conversationId, title, text) => notified.push({ conversationId, title, text }),
     objectUrls: { create: () => `blob:test/${crypto.randomUUID()}`, revoke: () => {} },
+    ...device,
   });
   if (connect) chat.connect({ id: person.id, email: person.email });
   return { chat, clock, page, notified, blocks, presence };

@@ -34,6 +34,8 @@ export interface ChatsView {
   readonly conv: ConversationSummary | undefined;
   readonly search: string;
   readonly newChat: NewChatView;
+  /** The device has no network. */
+  readonly offline: boolean;
 }
 
 export interface ChatsActions {
@@ -54,6 +56,7 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
   const { conversations, loaded, connection, typing } = useStore(scope.chat.store);
   const now = useStore(scope.time.ticks, (t) => t.now);
   const presence = useStore(scope.presence, (s) => s.online);
+  const online = useStore(scope.online);
   const [search, setSearch] = useState("");
   const [newChat, setNewChat] = useState<NewChatView>(CLOSED);
   const conv = chatId ? conversations.find((c) => c.id === chatId) : undefined;
@@ -85,6 +88,7 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
       conv,
       search,
       newChat,
+      offline: !online,
     },
     actions: {
       open: (id) => scope.openChat(id),

@@ -1,5 +1,5 @@
 // How messages read: sizes, lengths, times, day headings, one-line previews, ticks and links.
-import type { ChatMessage, MessageStatus } from "./model.ts";
+import type { ChatMessage, ListedMessage, MessageStatus } from "./model.ts";
 import { timeOf } from "./time.ts";
 
 // One text for the chat list and the pushed notification.
@@ -55,6 +55,13 @@ export function startsNewDay(list: readonly Pick<ChatMessage, "created_at">[], i
 
 export function messageStatus(m: Pick<ChatMessage, "local" | "read_at" | "delivered_at">): MessageStatus {
   if (m.local) return m.local.status;
+  if (m.read_at) return "read";
+  return m.delivered_at ? "delivered" : "sent";
+}
+
+/** The ticks of the list's latest message: one still on this device shows how it waits, never "sent". */
+export function listedStatus(m: Pick<ListedMessage, "pending" | "read_at" | "delivered_at">): MessageStatus {
+  if (m.pending) return m.pending;
   if (m.read_at) return "read";
   return m.delivered_at ? "delivered" : "sent";
 }

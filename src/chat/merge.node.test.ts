@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mergeMessages, summaryWithRow, toConversationSummary } from "./merge.ts";
+import { catchUpFrom, mergeMessages, summaryWithRow, toConversationSummary } from "./merge.ts";
 import type { ChatMessage } from "./model.ts";
 
 const row = (id: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -94,5 +94,37 @@ describe("conversation summaries", () => {
       last: { id: "m2" },
       updatedAt: Date.parse(newer.created_at),
     });
+  });
+});
+
+describe("where reading forward after a join starts", () => {
+  const at = (minute: number) => `2024-03-05T10:${String(minute).padStart(2, "0")}:00.000Z`;
+  const ms = (minute: number) => Date.parse(at(minute));
+  const mine = (id: string, minute: number, over: Partial<ChatMessage> = {}) =>
+    row(id, { sender_id: "me", created_at: at(minute), ...over });
+  const theirs = (id: string, minute: number) => row(id, { sender_id: "peer", created_at: at(minute) });
+  it.each([
+    ["nothing read yet: from the start", [], null, 0],
+    ["five seconds before the newest row read", [theirs("a", 1), theirs("b", 9)], at(9), ms(9) - 5000],
+    [
+      "from the own oldest message not read yet, for its read mark",
+      [mine("a", 2, { read_at: at(3) }), mine("b", 4), mine("c", 6), theirs("d", 9)],
+      at(9),
+      ms(4),
+    ],
+    [
+      "a deleted or pending own message waits for no mark",
+      [mine("a", 2, { deleted_at: at(3) }), mine("b", 4, { local: { status: "waiting" } }), theirs("c", 9)],
+      at(9),
+      ms(9) - 5000,
+    ],
+    [
+      "only among the latest",
+      [mine("a", 1), theirs("b", 5), theirs("c", 6), theirs("d", 9)],
+      at(9),
+      ms(9) - 5000,
+    ],
+  ] as [string, ChatMessage[], string | null, number][])("%s", (_, list, newest, from) => {
+    expect(catchUpFrom(list, newest, "me", 5000, 3)).toBe(from);
   });
 });

@@ -1,6 +1,6 @@
 // Pure list rules: merging message rows by id, and the conversation list from the server's rows.
 import type { ConversationRow, OpenedConversationRow } from "../backend/rows.ts";
-import type { ChatMessage, ConversationSummary, LastMessage } from "./model.ts";
+import type { ChatMessage, ConversationSummary, LastMessage, ListedMessage } from "./model.ts";
 import { compareTimes, timeOf } from "./time.ts";
 
 const byTimeThenId = (a: ChatMessage, b: ChatMessage): number =>
@@ -70,7 +70,8 @@ export function toConversationSummary(row: ConversationRow): ConversationSummary
 export const newestFirst = (list: readonly ConversationSummary[]): ConversationSummary[] =>
   [...list].sort((a, b) => b.updatedAt - a.updatedAt);
 
-export function toLast(m: ChatMessage): LastMessage {
+/** A row as the list's latest message; this device's own pending row says how it stands. */
+export function toLast(m: ChatMessage): ListedMessage {
   const {
     id,
     sender_id,
@@ -94,6 +95,7 @@ export function toLast(m: ChatMessage): LastMessage {
     delivered_at,
     read_at,
     deleted_at,
+    ...(m.local ? { pending: m.local.status } : {}),
   };
 }
 
@@ -135,4 +137,25 @@ export function openedSummary(row: OpenedConversationRow, now: number): Conversa
     unread: 0,
     last: null,
   };
+}
+
+/**
+ * Where reading forward after a join starts: `overlapMs` before the newest row read from the server
+ * (a row may be stored a moment after its time), or earlier, at the user's own oldest message among
+ * the latest `recent` that is not read yet, whose read mark may have come meanwhile. Zero when
+ * nothing was read yet.
+ */
+export function catchUpFrom(
+  list: readonly ChatMessage[],
+  newestRead: string | null,
+  me: string,
+  overlapMs: number,
+  recent: number,
+): number {
+  let from = newestRead ? timeOf(newestRead) - overlapMs : 0;
+  const unread = list
+    .slice(-recent)
+    .find((m) => m.sender_id === me && !m.local && !m.read_at && !m.deleted_at);
+  if (unread) from = Math.min(from, timeOf(unread.created_at));
+  return from;
 }

@@ -5,11 +5,16 @@ import type { Person } from "../people/person.ts";
 
 export type { MessageKind };
 
-/** A message the server has not confirmed yet: shown at once, kept with its data for a retry. */
+/**
+ * A message the server has not confirmed yet: shown at once, kept with its data in the device's
+ * outbox. It is "waiting" while the network or the server is out of reach, "failed" once refused.
+ */
 export interface LocalRecord {
-  readonly status: "sending" | "failed";
+  readonly status: "sending" | "waiting" | "failed";
   readonly blob?: Blob;
   readonly error?: string;
+  /** Something to know while it waits (it could not be kept on the device). */
+  readonly note?: string;
   /** The share of the attachment uploaded so far, 0 to 1, while sending. */
   readonly progress?: number;
 }
@@ -34,13 +39,16 @@ export type LastMessage = Pick<
   | "deleted_at"
 >;
 
+/** The list's latest message; `pending` while it is one of this device's own not stored yet. */
+export type ListedMessage = LastMessage & { readonly pending?: LocalRecord["status"] };
+
 export interface ConversationSummary {
   readonly id: string;
   readonly peer: Person;
   /** Milliseconds of the latest activity; the list's sort key. */
   readonly updatedAt: number;
   readonly unread: number;
-  readonly last: LastMessage | null;
+  readonly last: ListedMessage | null;
 }
 
 export interface ChatSnapshot {
@@ -65,7 +73,7 @@ export const INITIAL_CHAT: ChatSnapshot = {
   notice: null,
 };
 
-export type MessageStatus = "sending" | "failed" | "sent" | "delivered" | "read";
+export type MessageStatus = "sending" | "waiting" | "failed" | "sent" | "delivered" | "read";
 
 export const PAGE_SIZE = 40;
 export const MAX_TEXT = 4000;

@@ -1,23 +1,36 @@
-// Putting messages on the server: a pending row at once under a client-made id, the attachment
-// uploaded to a path made from that id, then the stored row in its place, or a failed row to retry.
+// Putting messages on the server through the device's outbox: a pending row shows at once under a
+// client-made id and its record is kept on the device; then each conversation's records go in the
+// order they were written, the attachment to a path made from the id and then the message. A
+// server out of reach leaves them waiting and tried again later; a refusal leaves one failed.
 import type { Backend } from "../backend/backend.ts";
-import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
-import type { Clock } from "../platform/clock.ts";
+import {
+  type AppError,
+  appError,
+  fail,
+  isRefusal,
+  ok,
+  type Result,
+  withFallback,
+} from "../backend/errors.ts";
+import { type Clock, Timers } from "../platform/clock.ts";
+import type { TabSignals } from "../platform/tabs.ts";
 import { Store } from "../state/store.ts";
 import { safeFileName } from "./format.ts";
-import { type ChatMessage, MAX_FILE_BYTES, MAX_TEXT, type MessageKind } from "./model.ts";
+import { type ChatMessage, type LocalRecord, MAX_FILE_BYTES, MAX_TEXT } from "./model.ts";
+import { CLAIM_MS, type Outbox, type OutboxAttachment, type OutboxRecord, pendingRow } from "./outbox.ts";
 import { type PreparedPhoto, preparePhoto } from "./photo.ts";
 import { isoNow } from "./time.ts";
 import { extensionFor } from "./VoiceRecorder.ts";
 
-const NOT_SENT = "Not sent. Tap to try again.";
+export const NOT_SENT = "Not sent. Tap to try again.";
+/** The server's refusal of an upload past a person's storage quota. */
+export const STORAGE_FULL = "You’ve used all 1 GB of storage for your files and pictures.";
+export const TOO_LARGE_TO_KEEP = "Too large to keep on this device: keep the app open until it’s sent.";
+/** The waits before an unreachable server is tried again; the network or the socket coming back tries at once. */
+export const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;
 const PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp", "image/heic", "image/heif", "image/avif"];
-
-interface Attachment {
-  readonly blob: Blob;
-  readonly name: string;
-  readonly mime: string;
-}
+// Answers that came from something in front of the server rather than from it.
+const NO_SERVER_STATUSES = [408, 429, 502, 503, 504];
 
 type OwnFields = Pick<ChatMessage, "kind"> &
   Partial<Pick<ChatMessage, "body" | "duration_ms" | "width" | "height">>;
@@ -34,6 +47,12 @@ export interface SendingDeps {
   readonly objectUrls: ObjectUrls;
   /** Scales a chosen photo; the browser's canvas by default. */
   readonly preparePhoto?: (file: File) => Promise<PreparedPhoto>;
+  /** The device's outbox, as this tab sees it. */
+  readonly outbox: Outbox;
+  /** This browser's other tabs: told when the outbox changed, and heard when theirs did. */
+  readonly tabs: TabSignals;
+  /** Whether the device says it has a network. */
+  online(): boolean;
 }
 
 /** What sending asks of the conversations it sends into. */
@@ -46,9 +65,22 @@ export interface SendingHost {
   stored(row: ChatMessage): void;
 }
 
-/** This device's messages the server does not hold yet, sending or failed, by id. */
-export interface Outbox {
+/** This person's messages the server does not hold yet, waiting, sending or failed, by id. */
+export interface OutboxRows {
   readonly rows: ReadonlyMap<string, ChatMessage>;
+}
+
+/**
+ * What a failed request means for a message: null when no answer came from the server (it waits
+ * and is tried again), else the text it failed with: the server's own for a refusal, ours for
+ * anything else the server or its database answered.
+ */
+export function sendFailure(error: AppError): string | null {
+  if (isRefusal(error) && error.message !== "") return error.message;
+  // An expired session is renewed by the client before the next try.
+  if (error.status === 0 || error.status === 401) return null;
+  if (!error.code && NO_SERVER_STATUSES.includes(error.status)) return null;
+  return NOT_SENT;
 }
 
 const stem = (name: string): string => {
@@ -56,33 +88,121 @@ const stem = (name: string): string => {
   return dot === -1 ? name : name.slice(0, dot);
 };
 
+type Outcome = "stored" | "refused" | "unreachable" | "gone";
+
 /**
- * Owns the outbox and the previews of what this device sends; the conversation rows stay the
- * controller's, which composes the outbox into them and applies what a deletion answers.
+ * Owns the person's outbox rows, the order and retries of their sending, and the previews of what
+ * this device sends; the conversation rows stay the controller's, which composes these rows into
+ * them and applies what a deletion answers.
  */
 export class Sending {
-  readonly store = new Store<Outbox>({ rows: new Map() });
+  readonly store = new Store<OutboxRows>({ rows: new Map() });
   readonly #deps: SendingDeps;
   readonly #host: SendingHost;
+  readonly #timers: Timers;
   readonly #previews = new Map<string, string>();
-  // Moves on at each reset, so a send that began before it writes nothing after.
+  readonly #undoTabs: () => void;
+  #user: string | null = null;
+  // Moves on at each reset, so work that began before it writes nothing after.
   #epoch = 0;
+  // The person's records as this tab knows them: the device's, and those it could not keep there.
+  #records = new Map<string, OutboxRecord>();
+  readonly #unkept = new Set<string>();
+  // Written to the device but perhaps not there yet: a reload must not drop them.
+  readonly #writing = new Set<string>();
+  // Being sent by this tab, with the share of the attachment uploaded.
+  readonly #sending = new Map<string, number>();
+  readonly #lanes = new Set<string>();
+  readonly #again = new Set<string>();
+  readonly #waiters = new Map<string, (() => void)[]>();
+  readonly #rows = new Map<string, ChatMessage>();
+  // Whether the server answered the latest attempt (or the network has just come back).
+  #reachable = true;
+  #retries = 0;
+  #cancelRetry: (() => void) | null = null;
+  #cancelRecheck: { at: number; cancel: () => void } | null = null;
 
   constructor(deps: SendingDeps, host: SendingHost) {
     this.#deps = deps;
     this.#host = host;
+    this.#timers = new Timers(deps.clock);
+    // Another tab of this browser wrote, sent or removed one of this person's records.
+    this.#undoTabs = deps.tabs.listen((user) => {
+      if (user !== this.#user) return;
+      const epoch = this.#epoch;
+      void this.#reload(epoch).then(() => {
+        if (epoch === this.#epoch) this.#runAll();
+      });
+    });
   }
 
   previewFor(messageId: string): string | null {
     return this.#previews.get(messageId) ?? null;
   }
 
-  /** Forgets every pending row and preview: the user signed out or changed. */
+  /** Takes up a person's outbox: what the device holds for them shows and is sent. */
+  open(user: string): void {
+    this.reset();
+    this.#user = user;
+    const epoch = this.#epoch;
+    void this.#reload(epoch).then(() => {
+      if (epoch === this.#epoch) this.resume();
+    });
+  }
+
+  /** Lets go of the person's outbox in this tab (they signed out or changed); the device keeps it. */
   reset(): void {
     this.#epoch += 1;
+    this.#user = null;
     for (const url of this.#previews.values()) this.#deps.objectUrls.revoke(url);
     this.#previews.clear();
+    this.#records = new Map();
+    this.#rows.clear();
+    this.#unkept.clear();
+    this.#writing.clear();
+    this.#sending.clear();
+    this.#lanes.clear();
+    this.#again.clear();
+    this.#cancelRetry?.();
+    this.#cancelRetry = null;
+    this.#cancelRecheck?.cancel();
+    this.#cancelRecheck = null;
+    this.#reachable = true;
+    this.#retries = 0;
+    for (const id of [...this.#waiters.keys()]) this.#settle(id);
     this.store.set({ rows: new Map() });
+  }
+
+  dispose(): void {
+    this.reset();
+    this.#undoTabs();
+    this.#timers.dispose();
+  }
+
+  /** The network or the socket came back: everything waiting is tried at once. */
+  resume(): void {
+    this.#reachable = true;
+    this.#retries = 0;
+    this.#cancelRetry?.();
+    this.#cancelRetry = null;
+    this.#publish();
+    this.#runAll();
+  }
+
+  /** The device lost its network: what is pending shows as waiting for it. */
+  offline(): void {
+    this.#publish();
+  }
+
+  /** The server holds a row of this person: a pending copy another tab sent leaves the outbox. */
+  confirmed(messageId: string): void {
+    const record = this.#records.get(messageId);
+    if (!record || this.#sending.has(messageId)) return;
+    this.#records.delete(messageId);
+    this.#unkept.delete(messageId);
+    this.#publish();
+    this.#settle(messageId);
+    void this.#deps.outbox.remove(messageId);
   }
 
   sendText(conversationId: string, text: string): Promise<void> {
@@ -128,20 +248,33 @@ export class Sending {
     return ok(null);
   }
 
-  retry(conversationId: string, messageId: string): Promise<void> {
-    const row = this.store.getSnapshot().rows.get(messageId);
-    if (row?.conversation_id !== conversationId || row.local?.status !== "failed") return Promise.resolve();
-    const blob = row.local.blob;
-    const attachment = blob
-      ? { blob, name: row.attachment_name || "file", mime: row.attachment_mime || blob.type }
-      : undefined;
-    return this.#send(conversationId, row, attachment, row);
+  /** Sends a failed message again, in its place among those still waiting. */
+  async retry(conversationId: string, messageId: string): Promise<void> {
+    const record = this.#records.get(messageId);
+    if (record?.conversationId !== conversationId || record.refused === null) return;
+    const epoch = this.#epoch;
+    const again = (await this.#deps.outbox.again(messageId).catch(() => undefined)) ?? {
+      ...record,
+      refused: null,
+    };
+    if (epoch !== this.#epoch || !this.#records.has(messageId)) return;
+    this.#records.set(messageId, again);
+    const settled = this.#settled(messageId);
+    this.#publish();
+    this.#run(conversationId);
+    await settled;
   }
 
   discard(conversationId: string, messageId: string): void {
-    if (this.store.getSnapshot().rows.get(messageId)?.conversation_id !== conversationId) return;
+    const record = this.#records.get(messageId);
+    if (record?.conversationId !== conversationId || this.#sending.has(messageId)) return;
+    this.#records.delete(messageId);
+    this.#unkept.delete(messageId);
     this.#dropPreview(messageId);
-    this.#drop(messageId);
+    this.#publish();
+    this.#settle(messageId);
+    const user = this.#user;
+    void this.#deps.outbox.remove(messageId).then(() => user && this.#deps.tabs.post(user));
   }
 
   /** Deletes one of the user's messages for both people; the controller marks its rows on success. */
@@ -156,97 +289,297 @@ export class Sending {
     return ok(null);
   }
 
-  async #send(conversationId: string, fields: OwnFields, attachment?: Attachment, reuse?: ChatMessage) {
-    const { backend, clock, objectUrls } = this.#deps;
-    const parties = this.#host.parties(conversationId);
-    if (!parties) return;
-    const epoch = this.#epoch;
-    const current = () => this.#epoch === epoch;
-    const id = reuse?.id ?? crypto.randomUUID();
-    if (attachment && (fields.kind === "image" || fields.kind === "voice") && !this.#previews.has(id)) {
-      this.#previews.set(id, objectUrls.create(attachment.blob));
-    }
-    const pending: ChatMessage = {
-      id,
-      conversation_id: conversationId,
-      sender_id: parties.sender,
-      recipient_id: parties.recipient,
-      body: "",
-      attachment_path: null,
-      attachment_name: attachment?.name ?? null,
-      attachment_size: attachment?.blob.size ?? null,
-      attachment_mime: attachment?.mime ?? null,
-      duration_ms: null,
-      width: null,
-      height: null,
-      delivered_at: null,
-      read_at: null,
-      deleted_at: null,
-      kind: fields.kind as MessageKind,
-      ...(fields.body !== undefined ? { body: fields.body } : {}),
-      ...(fields.duration_ms != null ? { duration_ms: fields.duration_ms } : {}),
-      ...(fields.width != null ? { width: fields.width, height: fields.height ?? null } : {}),
-      created_at: reuse?.created_at ?? isoNow(clock.now()),
-      local: { status: "sending", blob: attachment?.blob, progress: 0 },
-    };
-    this.#keep(pending);
-    const failed = (message: string) => {
-      if (current())
-        this.#keep({ ...pending, local: { status: "failed", blob: attachment?.blob, error: message } });
-    };
+  // --- the outbox
 
-    const path = attachment
-      ? `${conversationId}/${parties.sender}/${id}-${safeFileName(attachment.name)}`
-      : null;
-    if (attachment && path) {
-      const uploaded = await backend.storage.uploadWithProgress(
-        "chat-media",
-        path,
-        attachment.blob,
-        attachment.mime,
-        (share) => {
-          if (current())
-            this.#keep({ ...pending, local: { ...pending.local, status: "sending", progress: share } });
-        },
+  async #send(conversationId: string, fields: OwnFields, attachment?: OutboxAttachment): Promise<void> {
+    const { clock, outbox, tabs } = this.#deps;
+    const user = this.#user;
+    const parties = this.#host.parties(conversationId);
+    if (!user || parties?.sender !== user) return;
+    const epoch = this.#epoch;
+    const now = clock.now();
+    // Later than every earlier one: pending rows show in the order they were written.
+    const order = outbox.nextOrder(now);
+    const record: OutboxRecord = {
+      id: crypto.randomUUID(),
+      owner: user,
+      order,
+      conversationId,
+      recipientId: parties.recipient,
+      createdAt: isoNow(order),
+      kind: fields.kind,
+      body: fields.body ?? "",
+      durationMs: fields.duration_ms ?? null,
+      width: fields.width ?? null,
+      height: fields.width != null ? (fields.height ?? null) : null,
+      attachment: attachment ?? null,
+      refused: null,
+      // The tab that wrote it sends it at once when it can; written offline, any tab may take it.
+      claim: this.#deps.online() ? { tab: outbox.tab, until: now + CLAIM_MS } : null,
+    };
+    this.#preview(record);
+    this.#records.set(record.id, record);
+    this.#writing.add(record.id);
+    const settled = this.#settled(record.id);
+    this.#publish();
+    const kept = await outbox.keep(record);
+    this.#writing.delete(record.id);
+    if (epoch !== this.#epoch) return;
+    if (kept) tabs.post(user);
+    else {
+      this.#unkept.add(record.id);
+      this.#publish();
+    }
+    this.#run(conversationId);
+    await settled;
+  }
+
+  /** Re-reads what the device holds for the person; a failed read keeps what this tab knows. */
+  async #reload(epoch: number): Promise<void> {
+    const user = this.#user;
+    if (!user) return;
+    let stored: OutboxRecord[];
+    try {
+      stored = await this.#deps.outbox.list(user);
+    } catch {
+      return;
+    }
+    if (epoch !== this.#epoch) return;
+    const next = new Map<string, OutboxRecord>();
+    for (const r of stored) next.set(r.id, this.#sending.has(r.id) ? (this.#records.get(r.id) ?? r) : r);
+    for (const id of [...this.#unkept, ...this.#writing, ...this.#sending.keys()]) {
+      const r = this.#records.get(id);
+      if (r && !next.has(id)) next.set(id, r);
+    }
+    for (const id of this.#records.keys()) {
+      if (!next.has(id)) this.#settle(id);
+    }
+    this.#records = new Map([...next.values()].sort((a, b) => a.order - b.order).map((r) => [r.id, r]));
+    for (const r of this.#records.values()) this.#preview(r);
+    this.#publish();
+  }
+
+  #runAll(): void {
+    const conversations = new Set<string>();
+    for (const r of this.#records.values()) if (r.refused === null) conversations.add(r.conversationId);
+    for (const id of conversations) this.#run(id);
+  }
+
+  /** Each conversation's records go one after another, never two at once, so they never pass each other. */
+  #run(conversationId: string): void {
+    if (this.#lanes.has(conversationId)) {
+      this.#again.add(conversationId);
+      return;
+    }
+    this.#lanes.add(conversationId);
+    const epoch = this.#epoch;
+    void this.#lane(conversationId, epoch).finally(() => {
+      if (epoch !== this.#epoch) return;
+      this.#lanes.delete(conversationId);
+      for (const r of this.#records.values()) {
+        if (r.conversationId === conversationId && !this.#writing.has(r.id)) this.#settle(r.id);
+      }
+      if (this.#again.delete(conversationId)) this.#run(conversationId);
+    });
+  }
+
+  async #lane(conversationId: string, epoch: number): Promise<void> {
+    const { clock, outbox } = this.#deps;
+    const current = () => epoch === this.#epoch;
+    for (;;) {
+      this.#again.delete(conversationId);
+      if (!current() || !this.#deps.online()) return;
+      const head = [...this.#records.values()].find(
+        (r) => r.conversationId === conversationId && r.refused === null,
       );
-      // An earlier attempt that stored the file counts as done.
-      if (uploaded.error && !/exists|duplicate/i.test(uploaded.error.message)) {
-        return failed(withFallback(uploaded.error, NOT_SENT).message);
+      // One still being written goes once it is on the device (its writer runs the lane again).
+      if (!head || this.#writing.has(head.id)) return;
+      const now = clock.now();
+      const ours =
+        this.#unkept.has(head.id) ||
+        (head.claim?.tab === outbox.tab && head.claim.until > now + CLAIM_MS / 2);
+      // A device that cannot answer is no reason to hold the message back: the server keeps one row per id.
+      const claimed = ours ? head : await outbox.claim(head.id, now).catch(() => head);
+      if (!current()) return;
+      if (!claimed) {
+        // Sent, or being sent, by another tab: see what the device holds now.
+        await this.#reload(epoch);
+        const still = this.#records.get(head.id);
+        if (!current() || !still || still.refused !== null) continue;
+        this.#recheckAt(still.claim?.until ?? now + CLAIM_MS);
+        return;
+      }
+      this.#records.set(head.id, { ...head, claim: claimed.claim });
+      const outcome = await this.#attempt(head, epoch);
+      if (outcome === "unreachable") {
+        const released = this.#records.get(head.id);
+        if (released) this.#records.set(head.id, { ...released, claim: null });
+        void outbox.release(head.id).catch(() => undefined);
+        this.#unreachable();
+        return;
       }
     }
-    const stored = await backend.rpc.sendMessage({
-      p_id: id,
-      p_conversation: conversationId,
-      p_kind: pending.kind,
-      p_body: pending.body,
-      p_attachment_path: path,
-      p_attachment_name: attachment?.name ?? null,
-      p_attachment_size: attachment?.blob.size ?? null,
-      p_attachment_mime: attachment?.mime ?? null,
-      p_duration_ms: pending.duration_ms,
-      p_width: pending.width,
-      p_height: pending.height,
-    });
-    if (stored.error || !stored.data) {
-      return failed(stored.error ? withFallback(stored.error, NOT_SENT).message : NOT_SENT);
-    }
-    if (!current()) return;
-    this.#host.stored({ ...stored.data, body: stored.data.body ?? "" });
-    this.#drop(id);
-    if (!this.#host.isOnline(parties.recipient)) {
-      void backend.functions.callPush({ action: "message", messageId: id }).then((answer) => {
-        if (answer.error) console.warn("[chat] push", answer.error.message);
+  }
+
+  async #attempt(record: OutboxRecord, epoch: number): Promise<Outcome> {
+    const { backend, clock, outbox, tabs } = this.#deps;
+    const current = () => epoch === this.#epoch && this.#user === record.owner;
+    const { id, attachment } = record;
+    this.#sending.set(id, 0);
+    this.#publish();
+    const renew = this.#unkept.has(id)
+      ? () => {}
+      : this.#timers.every(CLAIM_MS / 4, () => void outbox.claim(id, clock.now()).catch(() => undefined));
+    try {
+      const path = attachment
+        ? `${record.conversationId}/${record.owner}/${id}-${safeFileName(attachment.name)}`
+        : null;
+      if (attachment && path) {
+        const uploaded = await backend.storage.uploadWithProgress(
+          "chat-media",
+          path,
+          attachment.blob,
+          attachment.mime,
+          (share) => {
+            if (current() && this.#sending.has(id)) {
+              this.#sending.set(id, share);
+              this.#publish();
+            }
+          },
+        );
+        if (!current()) return "gone";
+        // An earlier attempt that stored the file counts as done.
+        if (uploaded.error && !/exists|duplicate/i.test(uploaded.error.message)) {
+          // Storage's own texts are not written for people, save the quota's, which is ours.
+          const full = uploaded.error.message === STORAGE_FULL;
+          return this.#failed(
+            record,
+            full ? { ...uploaded.error, code: "P0001" } : { ...uploaded.error, message: "" },
+            epoch,
+          );
+        }
+      }
+      const stored = await backend.rpc.sendMessage({
+        p_id: id,
+        p_conversation: record.conversationId,
+        p_kind: record.kind,
+        p_body: record.body,
+        p_attachment_path: path,
+        p_attachment_name: attachment?.name ?? null,
+        p_attachment_size: attachment?.blob.size ?? null,
+        p_attachment_mime: attachment?.mime ?? null,
+        p_duration_ms: record.durationMs,
+        p_width: record.width,
+        p_height: record.height,
       });
+      if (!current()) return "gone";
+      if (stored.error || !stored.data) return this.#failed(record, stored.error ?? appError("", 500), epoch);
+      this.#host.stored({ ...stored.data, body: stored.data.body ?? "" });
+      this.#reachable = true;
+      this.#retries = 0;
+      this.#records.delete(id);
+      this.#unkept.delete(id);
+      this.#sending.delete(id);
+      this.#publish();
+      this.#settle(id);
+      void outbox.remove(id).then(() => tabs.post(record.owner));
+      if (!this.#host.isOnline(record.recipientId)) {
+        void backend.functions.callPush({ action: "message", messageId: id }).then((answer) => {
+          if (answer.error) console.warn("[chat] push", answer.error.message);
+        });
+      }
+      return "stored";
+    } finally {
+      renew();
+      this.#sending.delete(id);
     }
   }
 
-  #keep(row: ChatMessage): void {
-    this.store.set({ rows: new Map(this.store.getSnapshot().rows).set(row.id, row) });
+  async #failed(record: OutboxRecord, error: AppError, epoch: number): Promise<Outcome> {
+    const text = sendFailure(error);
+    if (text === null) return "unreachable";
+    // The server answered, so it is there.
+    this.#reachable = true;
+    const refused = (await this.#deps.outbox.refuse(record.id, text).catch(() => undefined)) ?? {
+      ...record,
+      refused: text,
+      claim: null,
+    };
+    if (epoch !== this.#epoch || !this.#records.has(record.id)) return "gone";
+    this.#records.set(record.id, refused);
+    this.#sending.delete(record.id);
+    this.#publish();
+    this.#settle(record.id);
+    this.#deps.tabs.post(record.owner);
+    return "refused";
   }
 
-  #drop(messageId: string): void {
-    const rows = new Map(this.store.getSnapshot().rows);
-    if (rows.delete(messageId)) this.store.set({ rows });
+  /** No answer: everything pending waits, and is tried again after a growing pause. */
+  #unreachable(): void {
+    this.#reachable = false;
+    this.#publish();
+    if (this.#cancelRetry) return;
+    const delay = RETRY_DELAYS_MS[Math.min(this.#retries, RETRY_DELAYS_MS.length - 1)] as number;
+    this.#retries += 1;
+    this.#cancelRetry = this.#timers.after(delay, () => {
+      this.#cancelRetry = null;
+      this.#runAll();
+    });
+  }
+
+  /** Looks again once another tab's claim has run out (it may have closed mid-send). */
+  #recheckAt(at: number): void {
+    if (this.#cancelRecheck && this.#cancelRecheck.at <= at) return;
+    this.#cancelRecheck?.cancel();
+    const cancel = this.#timers.after(Math.max(0, at - this.#deps.clock.now()) + 1, () => {
+      this.#cancelRecheck = null;
+      void this.#reload(this.#epoch).then(() => this.#runAll());
+    });
+    this.#cancelRecheck = { at, cancel };
+  }
+
+  // --- rows
+
+  #publish(): void {
+    const rows = new Map<string, ChatMessage>();
+    for (const record of this.#records.values()) rows.set(record.id, this.#rowOf(record));
+    for (const id of this.#rows.keys()) if (!rows.has(id)) this.#rows.delete(id);
+    this.store.set({ rows });
+  }
+
+  /** The pending row of a record; the same object while nothing it shows has changed. */
+  #rowOf(record: OutboxRecord): ChatMessage {
+    const sending = this.#sending.get(record.id);
+    const status: LocalRecord["status"] =
+      record.refused !== null ? "failed" : !this.#deps.online() || !this.#reachable ? "waiting" : "sending";
+    const note = status !== "failed" && this.#unkept.has(record.id) ? TOO_LARGE_TO_KEEP : undefined;
+    const progress = status === "sending" ? (sending ?? 0) : 0;
+    const held = this.#rows.get(record.id);
+    const l = held?.local;
+    if (
+      held &&
+      l?.status === status &&
+      l.progress === progress &&
+      l.note === note &&
+      l.error === (record.refused ?? undefined)
+    ) {
+      return held;
+    }
+    const row = pendingRow(record, {
+      status,
+      progress,
+      ...(record.attachment ? { blob: record.attachment.blob } : {}),
+      ...(record.refused !== null ? { error: record.refused } : {}),
+      ...(note ? { note } : {}),
+    });
+    this.#rows.set(record.id, row);
+    return row;
+  }
+
+  #preview(record: OutboxRecord): void {
+    const a = record.attachment;
+    if (!a || (record.kind !== "image" && record.kind !== "voice") || this.#previews.has(record.id)) return;
+    this.#previews.set(record.id, this.#deps.objectUrls.create(a.blob));
   }
 
   #dropPreview(messageId: string): void {
@@ -254,12 +587,25 @@ export class Sending {
     if (url) this.#deps.objectUrls.revoke(url);
     this.#previews.delete(messageId);
   }
+
+  /** Resolves once the message's first try is over: stored, refused, waiting, or let go. */
+  #settled(messageId: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.#waiters.set(messageId, [...(this.#waiters.get(messageId) ?? []), resolve]);
+    });
+  }
+
+  #settle(messageId: string): void {
+    const waiting = this.#waiters.get(messageId);
+    this.#waiters.delete(messageId);
+    for (const resolve of waiting ?? []) resolve();
+  }
 }
 
 /** How the outbox changed: rows to bring into their conversations, and rows that left it. */
 export function outboxChanges(
-  before: Outbox["rows"],
-  after: Outbox["rows"],
+  before: OutboxRows["rows"],
+  after: OutboxRows["rows"],
 ): { readonly changed: readonly ChatMessage[]; readonly gone: readonly ChatMessage[] } {
   return {
     changed: [...after.values()].filter((row) => before.get(row.id) !== row),

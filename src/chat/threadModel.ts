@@ -1,4 +1,4 @@
-import { useCallback, useState } from "preact/hooks";
+import { useCallback, useMemo, useState } from "preact/hooks";
 import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
@@ -7,6 +7,7 @@ import { useUsername } from "../people/hooks.ts";
 import { statusOf } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
 import type { PresenceStatus } from "../ui/Presence.tsx";
+import type { Draft } from "./drafts.ts";
 import type { RowActions } from "./MessageRow.tsx";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
 
@@ -20,6 +21,10 @@ export interface ThreadView {
   readonly typing: boolean;
   readonly notice: string | null;
   readonly connection: Connection;
+  /** What the composer starts from and keeps each change in, on this device. */
+  readonly draft: Draft;
+  /** The device has no network. */
+  readonly offline: boolean;
   readonly messages: readonly ChatMessage[] | undefined;
   readonly hasMore: boolean;
   /** The peer is in the user's list; the user blocked the peer. */
@@ -68,6 +73,8 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
   const typing = useStore(chat.store, (s) => s.typing.get(conv.id) ?? false);
   const notice = useStore(chat.store, (s) => s.notice);
   const connection = useStore(chat.store, (s) => s.connection);
+  const draft = useMemo(() => chat.draftFor(conv.id), [chat, conv.id]);
+  const online = useStore(scope.online);
   const messages = useStore(chat.store, (s) => s.messages.get(conv.id));
   const hasMore = useStore(chat.store, (s) => s.hasMore.get(conv.id) ?? false);
   const presence = useStore(scope.presence, (s) => statusOf(peer.id, s.online));
@@ -93,6 +100,8 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
       typing,
       notice,
       connection,
+      draft,
+      offline: !online,
       messages,
       hasMore,
       listed,

@@ -1,5 +1,6 @@
 import { useRef } from "preact/hooks";
 import { type Action, actionKey, PERSON_ACTIONS } from "../actions/registry.ts";
+import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { withApp } from "../platform/brand.ts";
 import { statusOf } from "../presence/Presence.ts";
 import { CallButton } from "../ui/CallButton.tsx";
@@ -190,7 +191,7 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
         </div>
       )}
       {!loaded ? (
-        <EmptyState text="Loading…" />
+        <EmptyState text={view.offline ? UNREACHABLE_TEXT : "Loading…"} />
       ) : list.length === 0 ? (
         <EmptyState
           icon="users"

@@ -46,6 +46,7 @@ export class ContactsStore {
   readonly #backend: ContactsBackend;
   readonly #directory: Remembers;
   #disposed = false;
+  #loading = false;
 
   constructor(backend: ContactsBackend, directory: Remembers) {
     this.#backend = backend;
@@ -86,12 +87,19 @@ export class ContactsStore {
     if (contacts.some((c) => c.id === id)) this.store.set({ contacts: contacts.filter((c) => c.id !== id) });
   }
 
+  /** Reads the list again when it could not be read before (the device is back online). */
+  wake(): void {
+    if (!this.store.getSnapshot().loaded && !this.#loading) void this.#load();
+  }
+
   dispose(): void {
     this.#disposed = true;
   }
 
   async #load(): Promise<void> {
+    this.#loading = true;
     const answer = await this.#backend.rpc.listContacts();
+    this.#loading = false;
     if (this.#disposed) return;
     if (answer.error) {
       console.warn("[contacts] could not load the list", answer.error.message);

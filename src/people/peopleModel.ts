@@ -15,6 +15,8 @@ export interface PeopleView {
   readonly meEmail: string;
   readonly list: readonly Person[];
   readonly loaded: boolean;
+  /** The device has no network. */
+  readonly offline: boolean;
   readonly presence: readonly PresenceEntry[];
   readonly blockedIds: ReadonlySet<string>;
   readonly query: string;
@@ -45,6 +47,7 @@ export function usePeopleModel(): { view: PeopleView; actions: PeopleActions } {
   const scope = useScope();
   const meEmail = useStore(scope.me, (me) => me.email);
   const { contacts: list, loaded } = useStore(scope.contacts.store);
+  const online = useStore(scope.online);
   const blocked = useStore(scope.blocks.store, (s) => s.blocked);
   const presence = useStore(scope.presence, (s) => s.online);
   const [query, setQuery] = useState("");
@@ -81,6 +84,7 @@ export function usePeopleModel(): { view: PeopleView; actions: PeopleActions } {
       meEmail,
       list,
       loaded,
+      offline: !online,
       presence,
       blockedIds: new Set(blocked.map((p) => p.id)),
       query,

@@ -11,11 +11,16 @@ export interface PageEvents {
    * page became visible again (also how the native shell's web view reports a resume).
    */
   onWake(callback: () => void): Undo;
+  /** Whether the device says it has a network; false means surely offline, true only perhaps online. */
+  online(): boolean;
+  /** The device lost or found its network. */
+  onNetworkChange(callback: (online: boolean) => void): Undo;
 }
 
 export function browserPageEvents(win: Window = window): PageEvents {
   const doc = win.document;
   const visible = () => doc.visibilityState === "visible";
+  const online = () => win.navigator.onLine !== false;
   const listen = (target: EventTarget, name: string, handler: () => void): Undo => {
     target.addEventListener(name, handler);
     return () => target.removeEventListener(name, handler);
@@ -31,6 +36,15 @@ export function browserPageEvents(win: Window = window): PageEvents {
       return () => {
         undoOnline();
         undoVisible();
+      };
+    },
+    online,
+    onNetworkChange(callback) {
+      const undoOnline = listen(win, "online", () => callback(true));
+      const undoOffline = listen(win, "offline", () => callback(false));
+      return () => {
+        undoOnline();
+        undoOffline();
       };
     },
   };

@@ -6,13 +6,9 @@ import type { Clock } from "../platform/clock.ts";
 import { Rejoiner } from "../platform/rejoiner.ts";
 import { Store } from "../state/store.ts";
 import type { PresenceStatus } from "../ui/Presence.tsx";
-import { PresenceMap, samePresence } from "./presenceMap.ts";
+import { type PresenceEntry, PresenceMap, samePresence } from "./presenceMap.ts";
 
-/** One other user present: their id (the presence key) and whether any of their devices is on a call. */
-export interface PresenceEntry {
-  readonly id: string;
-  readonly busy: boolean;
-}
+export type { PresenceEntry };
 
 export interface PresenceSnapshot {
   /** Everyone else present, in the order they first appeared. */

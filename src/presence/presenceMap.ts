@@ -1,7 +1,11 @@
 // Who is on the shared presence channel, kept from the join and leave payloads themselves: the
 // realtime client rewrites its own presence records once a key has a second entry, so its
 // presence state can go stale.
-import type { PresenceEntry } from "./Presence.ts";
+/** One other user present: their id (the presence key) and whether any of their devices is on a call. */
+export interface PresenceEntry {
+  readonly id: string;
+  readonly busy: boolean;
+}
 
 interface Meta {
   presence_ref?: unknown;

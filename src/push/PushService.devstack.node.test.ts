@@ -188,12 +188,12 @@ describe("push registration in the native shell", () => {
     const { plugin, push } = phone(ann);
     const stop = push.listenNativeActions(() => {});
     plugin.emit("token", { token: "early-token" });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await tokens(ann)).not.toContainEqual({ token: "early-token" });
 
     await push.enable();
     plugin.emit("token", { token: "renewed-token" });
     await vi.waitFor(async () => expect(await tokens(ann)).toContainEqual({ token: "renewed-token" }));
+    // The token handed on later is stored, the early one still not.
+    expect(await tokens(ann)).not.toContainEqual({ token: "early-token" });
     stop();
     await push.disable();
   });

@@ -1,5 +1,6 @@
 // The service worker: pushes become notifications, clicks go to a window or open one, and a
-// Decline can reach the server with no window at all. It caches no files and serves no requests.
+// Decline can reach the server with no window at all. A built app's worker keeps that build's own
+// files, so the installed app opens with no network; it never keeps anything of the server's.
 import {
   type IncomingPush,
   type MessagePush,
@@ -7,6 +8,7 @@ import {
   RING_MS,
   readPushPayload,
 } from "../../supabase/functions/_shared/pushPayload.ts";
+import { fetchAsAsked, fetchBuildFile } from "../backend/appFiles.ts";
 import { postDecline } from "../backend/declineRequest.ts";
 import { type AppMessage, readWorkerRequest } from "../platform/workerMessages.ts";
 import { onBackend } from "./backendOrigin.ts";
@@ -20,8 +22,14 @@ import {
 } from "./notifications.ts";
 import { PendingAnswer } from "./pendingAnswer.ts";
 import { saveServerOffset, serverOffset, WORKER_STORE } from "./serverOffset.ts";
+import { isStaleCache, PAGE_WAIT_MS, type Route, routeOf, type ShellFiles, shellCacheName } from "./shell.ts";
 
 declare const self: ServiceWorkerGlobalScope;
+/** The build's files, set by the build; none on the dev server. */
+declare const VELTO_SHELL: ShellFiles | null;
+
+const shell = VELTO_SHELL;
+const shellCache = shell ? shellCacheName(shell.version) : null;
 
 const pendingAnswer = new PendingAnswer();
 
@@ -153,18 +161,90 @@ async function onPush(text: string): Promise<void> {
 const guarded = (work: Promise<void>) =>
   work.catch((e: unknown) => console.warn("[push] worker", e instanceof Error ? e.message : e));
 
-self.addEventListener("install", () => void self.skipWaiting());
+/** A copy a page can be answered with: a redirect the host made on the way is not kept as one. */
+async function keepable(response: Response): Promise<Response> {
+  if (!response.redirected) return response;
+  const { status, statusText, headers } = response;
+  return new Response(await response.blob(), { status, statusText, headers });
+}
+
+/**
+ * Fetches this build's files past the HTTP cache into its own cache. A file that cannot be had
+ * now is left out rather than holding the worker back: pushes matter more than an offline start.
+ */
+async function keepShell(files: ShellFiles, name: string): Promise<void> {
+  const cache = await caches.open(name);
+  const missed: string[] = [];
+  await Promise.all(
+    files.files.map(async (path) => {
+      try {
+        const response = await fetchBuildFile(path);
+        if (!response.ok) throw new Error(String(response.status));
+        await cache.put(path, await keepable(response));
+      } catch {
+        missed.push(path);
+      }
+    }),
+  );
+  if (missed.length > 0) console.warn("[shell] not kept:", missed.join(" "));
+}
+
+const fromShell = async (key: string): Promise<Response | undefined> =>
+  shellCache ? (await caches.open(shellCache)).match(key) : undefined;
+
+/** The network's page, unless it fails or stalls: then this build's copy, when it has one. */
+async function page(request: Request, key: string): Promise<Response> {
+  const network = fetchAsAsked(request);
+  // A fetch that fails after the copy was given ends quietly.
+  network.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), PAGE_WAIT_MS);
+  });
+  try {
+    const answer = await Promise.race([network, stalled]);
+    if (answer) return answer;
+  } catch {
+    // Offline: this build's copy below.
+  } finally {
+    clearTimeout(timer);
+  }
+  return (await fromShell(key)) ?? network;
+}
+
+async function file(request: Request, key: string): Promise<Response> {
+  return (await fromShell(key)) ?? fetchAsAsked(request);
+}
+
+const answer = (request: Request, route: NonNullable<Route>) =>
+  route.kind === "page" ? page(request, route.key) : file(request, route.key);
+
+self.addEventListener("install", (event) => {
+  void self.skipWaiting();
+  if (shell && shellCache) event.waitUntil(keepShell(shell, shellCache));
+});
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     Promise.all([
       self.clients.claim(),
-      // Earlier builds may have left caches of files behind; this worker keeps only its own record.
+      // Earlier builds' files go: a window is never started on code of a build that was replaced.
       caches
         .keys()
-        .then((names) => Promise.all(names.filter((n) => n !== WORKER_STORE).map((n) => caches.delete(n)))),
+        .then((names) =>
+          Promise.all(
+            names.filter((n) => isStaleCache(n, shellCache, WORKER_STORE)).map((n) => caches.delete(n)),
+          ),
+        ),
     ]),
   );
 });
+if (shell) {
+  const files = shell;
+  self.addEventListener("fetch", (event) => {
+    const route = routeOf(files, event.request, self.location.origin);
+    if (route) event.respondWith(answer(event.request, route));
+  });
+}
 self.addEventListener("push", (event) => {
   event.waitUntil(guarded(onPush(event.data?.text() ?? "")));
 });

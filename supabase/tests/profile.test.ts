@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIGRATIONS_DIR, migrate, openDb } from "../../devstack/src/db";
 import { freshServerDatabase, type SignedIn } from "../../devstack/testkit/harness.ts";
+import { usernameRuleProblem } from "../../src/auth/username.ts";
+import { normalizeHandle } from "../../src/people/person.ts";
 import { timeOrderedId } from "../functions/_shared/uuid.ts";
 import { block, type Cast, expectRefusal, ok, startCast } from "./fixture.testkit.ts";
 
@@ -71,30 +73,39 @@ describe("profiles", () => {
 });
 
 describe("usernames", () => {
-  it("checks the same rules as the app, in the same order", async () => {
-    const cases: [string, string | null][] = [
-      ["ab", "Use at least 3 characters."],
-      ["a".repeat(31), "Use 30 characters or fewer."],
-      ["ann-lee", "Use only letters, numbers, periods and underscores."],
-      [".ann", "A username can’t start or end with a period."],
-      ["ann.", "A username can’t start or end with a period."],
-      ["a..b", "A username can’t have two periods in a row."],
-      ["123", "Include at least one letter."],
-      ["1._2", "Include at least one letter."],
-      ["admin", "This username is reserved."],
-      ["sup.port", "This username is reserved."],
-      ["velto", "This username is reserved."],
-      ["velto_help", "This username is reserved."],
-      ["moderator_", "This username is reserved."],
-      ["Security", "This username is reserved."],
-      ["admins.cat", null],
-      ["my.velto", null],
-      ["a".repeat(30), null],
-      ["ann_lee.2", null],
-    ];
-    for (const [name, problem] of cases) {
-      expect(ok(await cast.ann.client.rpc("username_problem", { p_username: name })), name).toBe(problem);
-    }
+  // One table for both rules: each name as typed, read by the app (its handle normalised, then
+  // its rule) and by the server's procedure, which must find the same first problem.
+  it.each([
+    ["ab", "Use at least 3 characters."],
+    [".", "Use at least 3 characters."],
+    ["a".repeat(31), "Use 30 characters or fewer."],
+    ["ann-lee", "Use only letters, numbers, periods and underscores."],
+    [".a-b", "Use only letters, numbers, periods and underscores."],
+    ["josé", "Use only letters, numbers, periods and underscores."],
+    [".ann", "A username can’t start or end with a period."],
+    ["ann.", "A username can’t start or end with a period."],
+    ["a..b", "A username can’t have two periods in a row."],
+    ["123", "Include at least one letter."],
+    ["1_2.3", "Include at least one letter."],
+    ["1._2", "Include at least one letter."],
+    ["admin", "This username is reserved."],
+    ["@Admin", "This username is reserved."],
+    ["sup.port", "This username is reserved."],
+    ["velto", "This username is reserved."],
+    ["velto_help", "This username is reserved."],
+    ["moderator_", "This username is reserved."],
+    ["Security", "This username is reserved."],
+    ["ann.lee", null],
+    ["  @Ann.Lee ", null],
+    ["ann lee", null],
+    ["a_1", null],
+    ["admins.cat", null],
+    ["my.velto", null],
+    ["ann_lee.2", null],
+    ["a".repeat(30), null],
+  ])("%j: %s, in the app and on the server alike", async (typed, problem) => {
+    expect(usernameRuleProblem(normalizeHandle(typed))).toBe(problem);
+    expect(ok(await cast.ann.client.rpc("username_problem", { p_username: typed }))).toBe(problem);
   });
 
   it("are unique whatever the case, stored lower-case, and one's own is no problem", async () => {

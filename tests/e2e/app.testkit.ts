@@ -18,7 +18,13 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-async function startVite(port: number, stack: TestStack): Promise<ViteDevServer> {
+/**
+ * How long a call rings in scenarios that opt in: well short of the product's 30 s, and long
+ * enough for a busy machine to take the screenshots of a ringing call and answer it.
+ */
+export const SCENARIO_RING_MS = 14_000;
+
+async function startVite(port: number, stack: TestStack, ringMs: number | undefined): Promise<ViteDevServer> {
   process.env.VITE_SUPABASE_URL = stack.url;
   process.env.VITE_SUPABASE_ANON_KEY = stack.stack.keys.anonKey;
   process.env.VITE_LIVEKIT_URL = stack.stack.relayUrl;
@@ -27,17 +33,24 @@ async function startVite(port: number, stack: TestStack): Promise<ViteDevServer>
     logLevel: "warn",
     clearScreen: false,
     server: { host: "127.0.0.1", port, strictPort: true, hmr: false },
+    // This server's build alone: a setting in the environment would reach later builds in this process.
+    define: ringMs ? { "import.meta.env.VITE_RING_MS": JSON.stringify(String(ringMs)) } : {},
   });
   await server.listen();
   return server;
 }
 
-/** `chromiumArgs`: extra browser flags, such as the relay's loopback needs for calls. */
-export async function startApp(options: { chromiumArgs?: string[] } = {}): Promise<AppUnderTest> {
+/**
+ * `chromiumArgs`: extra browser flags, such as the relay's loopback needs for calls.
+ * `ringMs`: a shorter ring for the app's calls (SCENARIO_RING_MS), for scenarios that wait it out.
+ */
+export async function startApp(
+  options: { chromiumArgs?: string[]; ringMs?: number } = {},
+): Promise<AppUnderTest> {
   const port = await freePort();
   const appUrl = `http://127.0.0.1:${port}/`;
   const stack = await startTestStack({ siteUrl: appUrl });
-  const vite = await startVite(port, stack);
+  const vite = await startVite(port, stack, options.ringMs);
   const browser = await launchChromium({ args: options.chromiumArgs });
   // Every scenario runs under the app's Content-Security-Policy and must not run into it.
   const watched: string[][] = [];

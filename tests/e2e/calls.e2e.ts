@@ -1,13 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
-import { type AppUnderTest, startApp } from "./app.testkit.ts";
+import { type AppUnderTest, SCENARIO_RING_MS, startApp } from "./app.testkit.ts";
 import { artifactPath, WIDTHS } from "./browser.ts";
 import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
-  app = await startApp({ chromiumArgs: CHROMIUM_ARGS });
+  app = await startApp({ chromiumArgs: CHROMIUM_ARGS, ringMs: SCENARIO_RING_MS });
 });
 afterAll(async () => {
   await app?.close();
@@ -47,16 +47,30 @@ const remoteFrames = (p: Person) =>
     return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
   });
 
-describe("calls between two browsers through the relay", () => {
-  let ann: Person;
-  let bob: Person;
-  beforeAll(async () => {
-    [ann, bob] = await Promise.all([signedInWithUsername(app, "wide"), signedInWithUsername(app, "phone")]);
-    await rememberCall(ann, bob, true);
-    await openCalls(ann);
-  });
+/** Ann at wide and Bob at phone width, new but for one call Ann remembers with him; Ann on Calls. */
+async function pair(): Promise<{ ann: Person; bob: Person }> {
+  const [ann, bob] = await Promise.all([
+    signedInWithUsername(app, "wide"),
+    signedInWithUsername(app, "phone"),
+  ]);
+  await rememberCall(ann, bob, true);
+  await openCalls(ann);
+  return { ann, bob };
+}
 
+const closeAll = (...people: Person[]) => Promise.all(people.map((p) => p.page.context().close()));
+
+/** Ann calls Bob back with video from the call she remembers. */
+const callBack = (ann: Person, bob: Person) =>
+  ann.page
+    .locator(".call-recent")
+    .first()
+    .getByRole("button", { name: `Video call ${bob.name}` })
+    .click();
+
+describe("calls between two browsers through the relay", () => {
   it("rings, is answered with video, connects both ways, shows mute, and ends on both sides", async () => {
+    const { ann, bob } = await pair();
     await ann.page.getByRole("button", { name: `Video call ${bob.name}` }).click();
     await inStatus(ann, "ringing");
     expect(await statusLine(ann)).toBe("Ringing…");
@@ -100,15 +114,12 @@ describe("calls between two browsers through the relay", () => {
     expect(await bob.page.locator(".call-recent").first().innerText()).toMatch(/Incoming video · 0:\d\d/);
     await shot(ann.page, "calls-page-1280.png");
     await shot(bob.page, "calls-page-390.png");
+    await closeAll(ann, bob);
   });
 
-  it("a declined call reads as declined for the caller", async () => {
-    await openCalls(ann);
-    await ann.page
-      .locator(".call-recent")
-      .first()
-      .getByRole("button", { name: `Video call ${bob.name}` })
-      .click();
+  it("a declined call reads as declined for the caller, and as not answered for the callee", async () => {
+    const { ann, bob } = await pair();
+    await callBack(ann, bob);
     await inStatus(bob, "incoming");
     await screen(bob).getByRole("button", { name: "Decline" }).click();
     await inStatus(ann, "ended");
@@ -116,17 +127,21 @@ describe("calls between two browsers through the relay", () => {
     expect(await statusLine(bob)).toBe("Declined");
     await shots(ann.page, "call-declined");
     await screen(ann).waitFor({ state: "detached", timeout: 5_000 });
+    await openCalls(bob);
+    await bob.page.getByRole("button", { name: "Missed" }).click();
+    const missed = bob.page.locator(".call-recent");
+    await missed.first().waitFor();
+    expect(await missed.count()).toBe(1);
+    expect(await missed.first().innerText()).toContain("Missed video");
+    await closeAll(ann, bob);
   });
 
   it("an unanswered call times out into a missed call with the badge", async () => {
+    const { ann, bob } = await pair();
     await bob.page.goto(`${app.appUrl}#/people`);
-    await ann.page
-      .locator(".call-recent")
-      .first()
-      .getByRole("button", { name: `Video call ${bob.name}` })
-      .click();
+    await callBack(ann, bob);
     await inStatus(bob, "incoming");
-    await inStatus(ann, "ended", 40_000);
+    await inStatus(ann, "ended", SCENARIO_RING_MS + 10_000);
     expect(await statusLine(ann)).toBe("No answer");
     await inStatus(bob, "ended", 5_000);
     expect(await statusLine(bob)).toBe("Missed call");
@@ -136,9 +151,11 @@ describe("calls between two browsers through the relay", () => {
     await shot(bob.page, "calls-missed-badge-390.png");
     await bob.page.locator(".nav-tabbar").getByRole("link", { name: "Calls" }).click();
     await bob.page.getByRole("button", { name: "Missed" }).click();
-    // The declined call before it was not answered either.
-    expect(await bob.page.locator(".call-recent").count()).toBe(2);
-    expect(await bob.page.locator(".call-recent").first().innerText()).toContain("Missed video");
+    const missed = bob.page.locator(".call-recent");
+    await missed.first().waitFor();
+    expect(await missed.count()).toBe(1);
+    expect(await missed.first().innerText()).toContain("Missed video");
     await badge.waitFor({ state: "detached" });
+    await closeAll(ann, bob);
   });
 });

@@ -1,22 +1,55 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendText } from "../../supabase/tests/fixture.testkit.ts";
 import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
 import { artifactPath, WIDTHS } from "./browser.ts";
 
 let app: AppUnderTest;
-let ann: Awaited<ReturnType<typeof signedInPerson>>;
-let bob: Awaited<ReturnType<typeof signedInPerson>>;
 beforeAll(async () => {
   app = await startApp();
-  [ann, bob] = await Promise.all([signedInPerson(app, "wide", "ann"), signedInPerson(app, "phone", "bob")]);
-  for (const p of [ann.page, bob.page]) {
-    p.on("dialog", (d) => void d.accept());
-    p.setDefaultTimeout(10_000);
-  }
 });
 afterAll(async () => {
   await app?.close();
 });
+
+type Person = Awaited<ReturnType<typeof signedInPerson>>;
+
+/** Ann at wide and Bob at phone width, each in a window of their own, new to each other. */
+async function annAndBob(): Promise<{ ann: Person; bob: Person }> {
+  const [ann, bob] = await Promise.all([
+    signedInPerson(app, "wide", "ann"),
+    signedInPerson(app, "phone", "bob"),
+  ]);
+  for (const p of [ann.page, bob.page]) {
+    p.on("dialog", (d) => void d.accept());
+    p.setDefaultTimeout(10_000);
+  }
+  return { ann, bob };
+}
+
+/**
+ * Ann and Bob with a chat between them open on both screens, after `texts` sent by Ann and Bob by
+ * turns (Ann's first makes the chat Bob's too).
+ */
+async function chatting(...texts: [string, ...string[]]): Promise<{ ann: Person; bob: Person }> {
+  const { ann, bob } = await annAndBob();
+  const opened = await ann.client.rpc("open_conversation", { p_email: bob.email });
+  const conversation = (opened.data as { id: string }[] | null)?.[0]?.id;
+  if (!conversation)
+    throw new Error(`no chat between ${ann.email} and ${bob.email}: ${opened.error?.message}`);
+  for (const [i, text] of texts.entries()) {
+    const sent = await sendText((i % 2 === 0 ? ann : bob).client, conversation, text);
+    if (sent.error) throw new Error(sent.error.message);
+  }
+  for (const p of [ann, bob]) {
+    await p.page.goto(`${app.appUrl}#/chats/${conversation}`);
+    await p.page.getByRole("textbox", { name: "Message" }).waitFor();
+    await p.page.locator(".chat-messages").getByText(texts.at(-1)!).waitFor();
+  }
+  return { ann, bob };
+}
+
+const closeAll = (...people: Person[]) => Promise.all(people.map((p) => p.context.close()));
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: artifactPath(name), animations: "disabled" });
@@ -51,6 +84,7 @@ async function drawnPng(page: Page, width: number, height: number): Promise<Buff
 
 describe("messaging between two people", () => {
   it("starts a chat by @username; a link arrives live and unread; opening it reads it", async () => {
+    const { ann, bob } = await annAndBob();
     await ann.page.getByRole("button", { name: "New chat" }).click();
     await ann.page.getByRole("textbox", { name: "New chat" }).fill(`@${bob.username.toUpperCase()}`);
     await ann.page.getByRole("button", { name: "Start chat" }).click();
@@ -81,9 +115,11 @@ describe("messaging between two people", () => {
       .and(ann.page.getByRole("img", { name: "Read" }))
       .waitFor();
     expect(await bob.page.title()).toBe(`${ann.name} · Velto`);
+    await closeAll(ann, bob);
   });
 
   it("sends a photo and a file with their progress, and shows the photo in the lightbox", async () => {
+    const { ann, bob } = await chatting("Hi Bob");
     const [photoInput, fileInput] = [
       ann.page.locator('.chat-composer input[type="file"][accept="image/*"]'),
       ann.page.locator('.chat-composer input[type="file"]:not([accept])'),
@@ -130,9 +166,11 @@ describe("messaging between two people", () => {
     const download = bob.page.getByRole("link", { name: "Download notes.txt" });
     const href = (await download.getAttribute("href")) as string;
     expect(await (await fetch(href)).text()).toBe("buy milk");
+    await closeAll(ann, bob);
   });
 
   it("records a voice message with the microphone and plays it back", async () => {
+    const { ann, bob } = await chatting("Hi Bob");
     await ann.page.getByRole("button", { name: "Record a voice message" }).click();
     await ann.page.getByRole("status").filter({ hasText: "Recording 0:01" }).waitFor();
     await ann.page.getByRole("button", { name: "Send voice message" }).click();
@@ -143,9 +181,11 @@ describe("messaging between two people", () => {
     await play.click();
     await bob.page.getByRole("button", { name: "Pause voice message" }).waitFor();
     await bob.page.getByRole("button", { name: "Play voice message" }).last().waitFor({ timeout: 10_000 });
+    await closeAll(ann, bob);
   });
 
   it("sends a sticker from the panel and inserts an emoji at the caret", async () => {
+    const { ann, bob } = await chatting("Hi Bob");
     await ann.page.getByRole("button", { name: "Stickers and emoji" }).click();
     const panel = ann.page.getByRole("dialog", { name: "Stickers and emoji" });
     await panel.getByRole("button", { name: "Send sticker: Fire" }).click();
@@ -163,10 +203,12 @@ describe("messaging between two people", () => {
     expect(await field.inputValue()).toBe("a😀cb");
     await field.press("Escape");
     await panel.waitFor({ state: "detached" });
-    await field.fill("");
+    await closeAll(ann, bob);
   });
 
   it("deletes a message for everyone", async () => {
+    const { ann, bob } = await chatting("Look at https://example.com/plan", "Looking");
+    await bob.page.getByRole("link", { name: "https://example.com/plan" }).waitFor();
     const first = bubbles(ann.page).first();
     await first.click({ button: "right" });
     await ann.page.getByText("1 selected").waitFor();
@@ -176,26 +218,47 @@ describe("messaging between two people", () => {
     await ann.page.getByText("You deleted this message").waitFor();
     await bob.page.getByText("This message was deleted").waitFor();
     expect(await bob.page.getByRole("link", { name: "https://example.com/plan" }).count()).toBe(0);
+    await closeAll(ann, bob);
   });
 
   it("loses nothing while the peer is offline: three messages appear once, in order", async () => {
+    const { ann, bob } = await chatting("Before");
     await bob.context.setOffline(true);
     const field = ann.page.getByRole("textbox", { name: "Message" });
     for (const text of ["one", "two", "three"]) {
       await field.fill(text);
       await field.press("Enter");
     }
-    await ann.page.locator(".chat-messages").getByText("three").waitFor();
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await bob.page.locator(".chat-text").allTextContents()).not.toContain("one");
+    // All three are on the server once the last is; Bob, offline, has none of them.
+    await ann.page
+      .locator(".chat-message--mine")
+      .filter({ hasText: "three" })
+      .getByRole("img", { name: "Sent" })
+      .waitFor();
+    expect(await bob.page.locator(".chat-text").allTextContents()).toEqual(["Before"]);
     await bob.context.setOffline(false);
     await bob.page.locator(".chat-messages").getByText("three", { exact: true }).waitFor({ timeout: 30_000 });
     const texts = await bob.page.locator(".chat-text").allTextContents();
     expect(texts.slice(-3)).toEqual(["one", "two", "three"]);
     expect(texts.filter((t) => t === "two")).toHaveLength(1);
+    await closeAll(ann, bob);
   });
 
   it("looks right at every width", async () => {
+    const { ann, bob } = await chatting(
+      "Are we still on for Saturday?",
+      "Yes! Bring the map",
+      "Look at https://example.com/plan",
+      "Perfect, see you there",
+    );
+    // A sticker sent makes the panel's Recent row.
+    await ann.page.getByRole("button", { name: "Stickers and emoji" }).click();
+    await ann.page
+      .getByRole("dialog", { name: "Stickers and emoji" })
+      .getByRole("button", { name: "Send sticker: Fire" })
+      .click();
+    await bob.page.getByRole("img", { name: "Sticker: Fire" }).waitFor();
+    await ann.page.getByRole("button", { name: "Close stickers and emoji" }).click();
     for (const size of Object.values(WIDTHS)) {
       for (const person of [ann, bob]) await person.page.setViewportSize(size);
       await shot(ann.page, `chat-thread-ann-${size.width}.png`);
@@ -212,5 +275,6 @@ describe("messaging between two people", () => {
       await shot(bob.page, `chat-list-${size.width}.png`);
       await bob.page.goBack();
     }
+    await closeAll(ann, bob);
   });
 });

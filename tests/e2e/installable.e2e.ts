@@ -124,10 +124,11 @@ describe("the built app", () => {
     await ann.page.locator('.call-screen[data-status="ringing"]').waitFor();
 
     const next = await publishNewBuild();
+    let loads = 0;
+    ann.page.on("load", () => loads++);
     const checked = ann.page.waitForResponse((r) => /\/\?v=\d+$/.test(r.url()));
     await focusWindow(ann.page);
     await checked;
-    await ann.page.waitForTimeout(500);
     expect(await runningBuild(ann.page)).toBe(first);
 
     await ann.page.getByRole("button", { name: "End" }).click();
@@ -136,6 +137,8 @@ describe("the built app", () => {
     await focusWindow(ann.page);
     await reloaded;
     expect(await runningBuild(ann.page)).toBe(next);
+    // The reload after the call is the only one: the check during the call left the page alone.
+    expect(loads).toBe(1);
     await ann.page.getByRole("heading", { name: "Calls" }).waitFor();
     await receiver.close();
   });

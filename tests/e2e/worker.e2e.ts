@@ -3,20 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import { pushReceiver } from "../../supabase/functions/call-push/pushReceiver.testkit.ts";
 import { openConversation, sendText } from "../../supabase/tests/fixture.testkit.ts";
-import { type AppUnderTest, startApp } from "./app.testkit.ts";
+import { type AppUnderTest, SCENARIO_RING_MS, startApp } from "./app.testkit.ts";
 import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
 import { type WorkerDevice, workerDevice } from "./worker.testkit.ts";
 
 // Bob's browser has no window of the app open: his pushes come from call-push through a local
-// push service that decrypts them, and go on to his service worker.
+// push service that decrypts them, and go on to his service worker. Each case has a Bob of its
+// own on this one browser, and an Ann of its own calling him from her window.
 let app: AppUnderTest;
 let receiver: Awaited<ReturnType<typeof pushReceiver>>;
-let bob: SignedIn;
 let device: WorkerDevice;
-let ann: Person;
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ ringMs: SCENARIO_RING_MS });
   // A push service takes a moment to carry a push. Without one, a missed call's push lands within
   // milliseconds of the worker closing that call's ring, and this headless browser can then lose
   // the new notification along with the closed one. One still on its way at the end goes nowhere.
@@ -24,46 +23,53 @@ beforeAll(async () => {
     const latency = push.payload.type === "missed" ? 1_000 : 0;
     setTimeout(() => void device?.deliver(push.payload).catch(() => {}), latency);
   });
-  bob = await app.stack.signIn(`bob-${randomUUID().slice(0, 6)}@example.com`);
-  const { endpoint, p256dh, auth } = receiver.subscription("bob");
-  await app.stack.stack.db.query(
-    "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
-    [endpoint, bob.id, p256dh, auth],
-  );
   device = await workerDevice(app);
-  ann = await signedInWithUsername(app, "wide");
-  await rememberCall(ann, { page: ann.page, email: bob.email, id: bob.id, name: bob.email }, false);
 });
 afterAll(async () => {
   await receiver?.close();
   await app?.close();
 });
 
-const callTag = async () => {
-  for (let i = 0; i < 100; i++) {
-    const ringing = (await device.notifications()).find((n) => n.title === "Incoming call");
-    if (ringing) return ringing.tag;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no incoming-call notification");
-};
+/** A Bob whose pushes reach this device. */
+async function bobOnDevice(): Promise<SignedIn> {
+  const bob = await app.stack.signIn(`bob-${randomUUID().slice(0, 6)}@example.com`);
+  const { endpoint, p256dh, auth } = receiver.subscription(bob.id);
+  await app.stack.stack.db.query(
+    "insert into public.push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
+    [endpoint, bob.id, p256dh, auth],
+  );
+  return bob;
+}
 
-async function dialBob() {
+/** Bob on this device, and Ann in a window of hers with one call to him in her history. */
+async function annAndBob(): Promise<{ ann: Person; bob: SignedIn }> {
+  const [bob, ann] = await Promise.all([bobOnDevice(), signedInWithUsername(app, "wide")]);
+  await rememberCall(ann, { page: ann.page, email: bob.email, id: bob.id, name: bob.email }, false);
+  return { ann, bob };
+}
+
+/** Ann calls Bob back; gives the tag of the ring this device shows for her call. */
+async function dialBob(ann: Person): Promise<string> {
   await ann.page.goto(`${app.appUrl}#/recents`);
   await ann.page
     .locator(".call-recent")
     .first()
     .getByRole("button", { name: /^Call / })
     .click();
-  return callTag();
+  const ringing = async () =>
+    (await device.notifications()).find((n) => n.title === "Incoming call" && n.data?.email === ann.email);
+  await expect.poll(ringing, { message: "no incoming-call notification", timeout: 10_000 }).toBeDefined();
+  return (await ringing())!.tag;
 }
 
-const statusLine = () => ann.page.locator(".call-status").innerText();
+const statusLine = (ann: Person) => ann.page.locator(".call-status").innerText();
+const mine = async (tag: string) => (await device.notifications()).filter((n) => n.tag === tag);
 
 describe("the service worker with no window open", () => {
   it("rings with Answer and Decline, alerts every 6 s, and becomes a missed call at the time-out", async () => {
-    const tag = await dialBob();
-    const [ringing] = await device.notifications();
+    const { ann } = await annAndBob();
+    const tag = await dialBob(ann);
+    const [ringing] = await mine(tag);
     // Without a display name of her own, Ann is named by her address's first part.
     const name = ann.email.split("@")[0];
     expect(ringing).toMatchObject({
@@ -75,10 +81,12 @@ describe("the service worker with no window open", () => {
     });
     expect(tag).toBe(`call-${ringing?.data?.callId}`);
     // The caller's screen reads the end only for a moment.
-    await expect.poll(statusLine, { timeout: 40_000, interval: 250 }).toBe("No answer");
+    await expect
+      .poll(() => statusLine(ann), { timeout: SCENARIO_RING_MS + 10_000, interval: 250 })
+      .toBe("No answer");
 
     await expect
-      .poll(() => device.notifications(), { timeout: 45_000, interval: 500 })
+      .poll(() => mine(tag), { timeout: 15_000, interval: 500 })
       .toEqual([
         {
           title: "Missed call",
@@ -89,22 +97,35 @@ describe("the service worker with no window open", () => {
           data: { type: "missed", callId: ringing?.data?.callId },
         },
       ]);
-    expect(await device.alerts()).toEqual([
-      ...Array(5).fill({ title: "Incoming call", tag, renotify: true }),
+    // The ring alerted every 6 s until the missed call came, before the next alert was due.
+    const alerts = (await device.alerts()).filter((a) => a.tag === tag);
+    const rings = alerts.length - 1;
+    expect(rings).toBeGreaterThanOrEqual(2);
+    expect(alerts).toEqual([
+      ...Array(rings).fill({ title: "Incoming call", tag, renotify: true }),
       { title: "Missed call", tag, renotify: false },
     ]);
+    const times = await device.shownTimes(tag);
+    const gaps = times.slice(1).map((at, i) => at - (times[i] as number));
+    for (const gap of gaps.slice(0, -1)) {
+      expect(gap).toBeGreaterThanOrEqual(6_000);
+      expect(gap).toBeLessThan(7_500);
+    }
+    expect(gaps.at(-1)).toBeLessThan(7_500);
+    await ann.page.context().close();
   });
 
   it("declines from the notification without a window: the caller reads the call as declined", async () => {
-    await ann.page.locator(".call-screen").waitFor({ state: "detached", timeout: 10_000 });
-    const tag = await dialBob();
+    const { ann } = await annAndBob();
+    const tag = await dialBob(ann);
     await device.click(tag, "decline");
-    await expect.poll(statusLine, { timeout: 10_000 }).toBe("Call declined");
-    expect((await device.notifications()).filter((n) => n.tag === tag)).toEqual([]);
+    await expect.poll(() => statusLine(ann), { timeout: 10_000 }).toBe("Call declined");
+    expect(await mine(tag)).toEqual([]);
+    await ann.page.context().close();
   });
 
   it("notifies a message, a newer one of the chat replacing it with a new alert", async () => {
-    const cat = await app.stack.signIn();
+    const [cat, bob] = await Promise.all([app.stack.signIn(), bobOnDevice()]);
     await cat.client.rpc("set_display_name", { p_name: "Cat Cole" });
     const conversation = await openConversation(cat, bob);
     for (const text of ["First words", "Second words"]) {
@@ -173,14 +194,24 @@ describe("the service worker with no window open", () => {
     });
     const received = () => page.evaluate(() => (window as unknown as { got: unknown[] }).got.splice(0));
 
-    const tag = await dialBob();
+    const { ann } = await annAndBob();
+    const tag = await dialBob(ann);
     const callId = tag.slice("call-".length);
     await device.click(tag, "decline");
     await expect.poll(received).toEqual([{ type: "decline", callId }]);
-    // The window declines (Bob's is signed out here, so nobody does): the call still rings.
-    await page.waitForTimeout(500);
+    // The window declines (Bob's is signed out here, so nobody does): the call still rings, and
+    // Ann's hang-up is what ends it.
     expect(await ann.page.locator(".call-screen").getAttribute("data-status")).toBe("ringing");
     await ann.page.getByRole("button", { name: "End" }).click();
+    await expect
+      .poll(async () => {
+        const [row] = await app.stack.stack.db.query<{ end_reason: string | null }>(
+          "select end_reason from public.calls where id = $1",
+          [callId],
+        );
+        return row?.end_reason;
+      })
+      .toBe("cancelled");
     // Her hang-up reaches this device as a missed call; it lands before the pushes below, which
     // are about clicks alone.
     await expect
@@ -222,5 +253,6 @@ describe("the service worker with no window open", () => {
       await expect.poll(async () => (await device.notifications()).map((n) => n.tag)).not.toContain(shownTag);
     }
     await page.close();
+    await ann.page.context().close();
   });
 });

@@ -33,6 +33,8 @@ export interface WorkerDevice {
   alerts(): Promise<Alert[]>;
   /** When the worker first showed a notification with this tag (ms since the epoch), if it did. */
   shownAt(tag: string): Promise<number | undefined>;
+  /** When the worker showed each notification with this tag, in order (ms since the epoch). */
+  shownTimes(tag: string): Promise<number[]>;
   /** Clicks the showing notification with this tag (a button when `action` is set). */
   click(tag: string, action?: string): Promise<void>;
 }
@@ -121,6 +123,11 @@ export async function workerDevice(app: AppUnderTest): Promise<WorkerDevice> {
       ),
     shownAt: (tag) =>
       worker.evaluate((tag) => (self as unknown as WorkerScope).alerts.find((a) => a.tag === tag)?.at, tag),
+    shownTimes: (tag) =>
+      worker.evaluate(
+        (tag) => (self as unknown as WorkerScope).alerts.filter((a) => a.tag === tag).map((a) => a.at),
+        tag,
+      ),
     // No protocol clicks a system notification: the worker's own click handler gets the event
     // the browser would raise, for the real notification, and the test waits for its work.
     click: async (tag, action = "") => {

@@ -56,8 +56,8 @@ export function createAuthService(ctx: DevstackContext): Service {
   const hasher = makeHasher(ctx.keys.jwtSecret);
   const deps: AuthDeps = {
     ctx,
-    secrets: makeOneTimeSecrets(hasher),
-    sessions: makeSessions(ctx.db, ctx.jwt, hasher, () => `${ctx.apiUrl()}/auth/v1`),
+    secrets: makeOneTimeSecrets(hasher, ctx.config),
+    sessions: makeSessions(ctx.db, ctx.jwt, hasher, () => `${ctx.apiUrl()}/auth/v1`, ctx.config),
   };
   const limiter = new RequestLimiter(ctx.config.authRequestsPerMinute);
 

@@ -1,10 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { MIGRATIONS_DIR } from "../db";
 import type { Mailbox } from "../mailbox";
-
-const TEMPLATE_FILE = join(MIGRATIONS_DIR, "..", "templates", "sign-in.html");
-export const SUBJECT = "Your Velto sign-in code";
 
 const escapeHtml = (s: string) =>
   s.replace(
@@ -12,9 +7,9 @@ const escapeHtml = (s: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
   );
 
-async function template(): Promise<string | undefined> {
+async function template(file: string): Promise<string | undefined> {
   try {
-    return await readFile(TEMPLATE_FILE, "utf8");
+    return await readFile(file, "utf8");
   } catch {
     return undefined;
   }
@@ -27,13 +22,15 @@ export function renderTemplate(source: string, values: Record<string, string>): 
   );
 }
 
+/** The mail of one code and link, in the template config.toml names for its kind. */
 export async function sendSignInMail(
   mailbox: Mailbox,
+  mail: { subject: string; templateFile: string },
   m: { email: string; code: string; token: string; redirectTo: string; siteUrl: string },
 ): Promise<void> {
   const link = `${m.redirectTo}#/verify/${m.token}`;
   const text = `Your Velto sign-in code is ${m.code}.\n\nOr open this link to sign in:\n${link}\n\nThe code and the link work once, within one hour. If you did not ask to sign in, ignore this mail.`;
-  const source = await template();
+  const source = await template(mail.templateFile);
   const html = source
     ? renderTemplate(source, {
         Token: m.code,
@@ -43,5 +40,5 @@ export async function sendSignInMail(
         Email: m.email,
       })
     : `<p>Your Velto sign-in code is <strong>${m.code}</strong>.</p><p><a href="${escapeHtml(link)}">Sign in to Velto</a></p>`;
-  mailbox.send({ to: m.email, subject: SUBJECT, text, html, code: m.code, link });
+  mailbox.send({ to: m.email, subject: mail.subject, text, html, code: m.code, link });
 }

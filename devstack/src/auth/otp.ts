@@ -1,7 +1,6 @@
 import type { Queryable } from "../db";
 import { type Hasher, randomCode, randomToken, sameHex } from "./secrets";
 
-const LIFETIME_SECONDS = 3600;
 /** Wrong codes an address may try before its code stops working. */
 const MAX_ATTEMPTS = 5;
 
@@ -24,13 +23,17 @@ export interface OneTimeSecrets {
   consumeToken(tx: Queryable, token: string): Promise<string | null>;
 }
 
-export function makeOneTimeSecrets(hasher: Hasher): OneTimeSecrets {
+/** Codes of otpLength digits; a code and its link work for otpLifetimeSeconds. */
+export function makeOneTimeSecrets(
+  hasher: Hasher,
+  { otpLength, otpLifetimeSeconds }: { otpLength: number; otpLifetimeSeconds: number },
+): OneTimeSecrets {
   const codeHash = (email: string, code: string) => hasher.hash("code", `${email}\0${code}`);
   const tokenHash = (token: string) => hasher.hash("link", token);
 
   return {
     async issue(tx, userId, email, type) {
-      const code = randomCode();
+      const code = randomCode(otpLength);
       const token = randomToken();
       await tx.query(
         `insert into auth.one_time_tokens (user_id, token_type, token_hash, code_hash, relates_to, expires_at)
@@ -39,7 +42,7 @@ export function makeOneTimeSecrets(hasher: Hasher): OneTimeSecrets {
            token_type = excluded.token_type, token_hash = excluded.token_hash,
            code_hash = excluded.code_hash, attempts = 0, expires_at = excluded.expires_at,
            created_at = now(), updated_at = now()`,
-        [userId, type, tokenHash(token), codeHash(email, code), email, LIFETIME_SECONDS],
+        [userId, type, tokenHash(token), codeHash(email, code), email, otpLifetimeSeconds],
       );
       return { code, token };
     },

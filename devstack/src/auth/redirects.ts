@@ -1,28 +1,3 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { MIGRATIONS_DIR } from "../db";
-
-export const PROJECT_CONFIG = join(MIGRATIONS_DIR, "..", "config.toml");
-
-/**
- * The auth section's additional_redirect_urls of the project's config.toml, with each
- * env(NAME) filled from the environment; names that are unset leave their entry out.
- */
-export function configuredRedirectUrls(toml: string, env: Record<string, string | undefined>): string[] {
-  const auth = /^\[auth\][^\S\n]*$([\s\S]*?)(?=^\[|(?![\s\S]))/m.exec(toml)?.[1] ?? "";
-  const list = /^additional_redirect_urls\s*=\s*\[([^\]]*)\]/m.exec(auth)?.[1] ?? "";
-  return [...list.matchAll(/"((?:[^"\\]|\\.)*)"/g)].flatMap(([, raw = ""]) => {
-    const name = /^env\((\w+)\)$/.exec(raw)?.[1];
-    const value = name ? env[name] : raw;
-    return value ? [value] : [];
-  });
-}
-
-/** The redirect addresses the project's own config.toml allows here. */
-export function projectRedirectUrls(): string[] {
-  return configuredRedirectUrls(readFileSync(PROJECT_CONFIG, "utf8"), process.env);
-}
-
 /**
  * An allow-list entry as the hosted service reads it: a pattern over the whole address, where
  * "*" and "?" stay within one host label or path segment and "**" crosses them.

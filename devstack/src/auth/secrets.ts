@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
-/** A six-digit sign-in code. */
-export function randomCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+/** A sign-in code of `digits` digits. */
+export function randomCode(digits: number): string {
+  return String(randomInt(0, 10 ** digits)).padStart(digits, "0");
 }
 
 /** An unguessable URL-safe token (link tokens, refresh tokens). */

@@ -4,9 +4,6 @@ import { AuthError } from "./errors";
 import { type Hasher, randomToken } from "./secrets";
 import { type User, userById } from "./users";
 
-export const ACCESS_TOKEN_SECONDS = 3600;
-/** Two tabs refreshing at once present the same token; within this window both get the new session. */
-const REUSE_WINDOW_SECONDS = 10;
 /** How far the reuse window follows a chain rotated again meanwhile. */
 const MAX_CHAIN_WALK = 20;
 
@@ -18,7 +15,17 @@ export interface Sessions {
   end(userId: string, sessionId: string | undefined, scope: "local" | "global" | "others"): Promise<void>;
 }
 
-export function makeSessions(db: Db, jwt: Jwt, hasher: Hasher, issuer: () => string): Sessions {
+/**
+ * accessTokenSeconds: an access token's lifetime. refreshReuseSeconds: two tabs refreshing at once
+ * present the same token; within this window both get the new session.
+ */
+export function makeSessions(
+  db: Db,
+  jwt: Jwt,
+  hasher: Hasher,
+  issuer: () => string,
+  { accessTokenSeconds, refreshReuseSeconds }: { accessTokenSeconds: number; refreshReuseSeconds: number },
+): Sessions {
   const tokenHash = (token: string) => hasher.hash("refresh", token);
 
   async function tokenResponse(user: User, sessionId: string, createdAt: number, refreshToken: string) {
@@ -37,13 +44,13 @@ export function makeSessions(db: Db, jwt: Jwt, hasher: Hasher, issuer: () => str
         session_id: sessionId,
         is_anonymous: user.is_anonymous,
       },
-      ACCESS_TOKEN_SECONDS,
+      accessTokenSeconds,
     );
     return {
       access_token: accessToken,
       token_type: "bearer",
-      expires_in: ACCESS_TOKEN_SECONDS,
-      expires_at: Math.floor(Date.now() / 1000) + ACCESS_TOKEN_SECONDS,
+      expires_in: accessTokenSeconds,
+      expires_at: Math.floor(Date.now() / 1000) + accessTokenSeconds,
       refresh_token: refreshToken,
       user,
     };
@@ -71,7 +78,7 @@ export function makeSessions(db: Db, jwt: Jwt, hasher: Hasher, issuer: () => str
       `select session_id, user_id, revoked,
          updated_at > now() - make_interval(secs => $2) as recent
        from auth.refresh_tokens where token_hash = $1 for update`,
-      [tokenHash(presented), REUSE_WINDOW_SECONDS],
+      [tokenHash(presented), refreshReuseSeconds],
     );
     if (!row) throw notFound();
     const ids = { sessionId: row.session_id, userId: row.user_id };

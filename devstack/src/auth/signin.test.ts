@@ -1,10 +1,9 @@
-import { readFileSync } from "node:fs";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UUID_PATTERN } from "../../../supabase/functions/_shared/uuid.ts";
 import { startTestStack, type TestStack } from "../../testkit/harness.ts";
 import { renderTemplate } from "./mail";
-import { configuredRedirectUrls, PROJECT_CONFIG, redirectAddress } from "./redirects";
+import { redirectAddress } from "./redirects";
 
 const SITE = "http://localhost:5173";
 let t: TestStack;
@@ -164,15 +163,6 @@ describe("sign-in by mailed link", () => {
     ["not an address", "::::", `${SITE}/`],
   ])("leads the link to %s only when allowed", (_, requested, expected) => {
     expect(redirectAddress(requested, SITE, ALLOWED)).toBe(expected);
-  });
-
-  it("allows the redirect addresses of the project's config.toml, filled from the environment", () => {
-    const toml = readFileSync(PROJECT_CONFIG, "utf8");
-    const env = { VELTO_SITE_URL: "https://app.example", VELTO_REDIRECT_URL: "https://preview.example/**" };
-    expect(configuredRedirectUrls(toml, env)).toEqual(["https://app.example", "https://preview.example/**"]);
-    expect(configuredRedirectUrls(toml, { VELTO_SITE_URL: "https://app.example" })).toEqual([
-      "https://app.example",
-    ]);
   });
 
   it("sends a mail's link to an allowed address and nowhere else", async () => {

@@ -66,7 +66,12 @@ async function sendOtp({ req, url }: AuthRequest, deps: AuthDeps): Promise<Reply
     await claimMailSlot(tx, s.userId, config.emailIntervalMs);
     return s;
   });
-  await sendSignInMail(mailbox, { email, ...secret, redirectTo, siteUrl: config.siteUrl });
+  await sendSignInMail(mailbox, config.signInMail[secret.type], {
+    email,
+    ...secret,
+    redirectTo,
+    siteUrl: config.siteUrl,
+  });
   return { status: 200, body: {} };
 }
 

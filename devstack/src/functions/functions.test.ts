@@ -9,6 +9,8 @@ beforeAll(async () => {
   t = await startTestStack({
     functionsDir: join(import.meta.dirname, "fixtures"),
     functionsEnv: { DEMO_EMAIL: "demo@example.com" },
+    // As call-push in config.toml: whoami checks the caller itself, so it runs without the host's check.
+    openFunctions: ["whoami"],
   });
 });
 afterAll(() => t.close());
@@ -16,7 +18,11 @@ afterAll(() => t.close());
 const fn = (name: string, init?: RequestInit) =>
   fetch(`${t.url}/functions/v1/${name}`, {
     ...init,
-    headers: { apikey: t.stack.keys.anonKey, ...init?.headers },
+    headers: {
+      apikey: t.stack.keys.anonKey,
+      authorization: `Bearer ${t.stack.keys.anonKey}`,
+      ...init?.headers,
+    },
   });
 
 describe("running a function", () => {
@@ -66,6 +72,46 @@ describe("running a function", () => {
     const fits = await fn("echo", { method: "POST", body: new Uint8Array(mib) });
     expect(await fits.json()).toMatchObject({ bytes: mib });
     expect((await fn("echo", { method: "POST", body: new Uint8Array(mib + 1) })).status).toBe(413);
+  });
+});
+
+describe("the check of a function with verify_jwt", () => {
+  const run = (authorization?: string) =>
+    fetch(`${t.url}/functions/v1/echo`, {
+      method: "POST",
+      headers: { apikey: t.stack.keys.anonKey, ...(authorization ? { authorization } : {}) },
+      body: "hi",
+    });
+
+  it.each([
+    ["no authorization", () => undefined, "Missing authorization header"],
+    ["a forged token", () => `Bearer ${t.stack.keys.anonKey.slice(0, -4)}AAAA`, "Invalid JWT"],
+    [
+      "an expired token",
+      async () => `Bearer ${await t.stack.ctx.jwt.sign({ role: "anon" }, -60)}`,
+      "Invalid JWT",
+    ],
+    ["a key that is not a token", () => "Bearer sb_publishable_abc", "Invalid JWT"],
+    ["another scheme", () => `Basic ${t.stack.keys.anonKey}`, "Invalid JWT"],
+  ])("refuses %s as the hosted service does, before the function runs", async (_, authorization, message) => {
+    const res = await run(await authorization());
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ code: 401, message });
+  });
+
+  it("lets a session's token and the public key through", async () => {
+    const ana = await t.signIn();
+    for (const token of [ana.session.access_token, t.stack.keys.anonKey]) {
+      const res = await run(`Bearer ${token}`);
+      expect(res.status).toBe(201);
+      expect(await res.json()).toMatchObject({ text: "hi" });
+    }
+  });
+
+  it("leaves a function set to verify_jwt = false to check its callers itself", async () => {
+    const res = await fetch(`${t.url}/functions/v1/whoami`, { method: "POST" });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ id: null, canCallAsUser: false });
   });
 });
 

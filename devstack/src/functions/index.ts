@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Env } from "../../../supabase/functions/_shared/env.ts";
 import type { DevstackContext, Service } from "../context";
-import { HttpError, sendJson } from "../http";
+import { bearerToken, HttpError, sendJson } from "../http";
 import { functionsEnv } from "./env";
 import { sendWebResponse, toWebRequest } from "./webio";
 
@@ -19,6 +20,16 @@ export const FUNCTIONS_DIR = join(
 type Handler = (req: Request, env: Env) => Promise<Response>;
 
 const NAME = /^[a-z0-9-]+$/;
+
+/**
+ * The hosted platform's check in front of a function with verify_jwt: a request must carry a JWT
+ * of the project (a session's or an API key's) or is refused before the function runs.
+ */
+async function jwtRefusal(ctx: DevstackContext, req: IncomingMessage): Promise<string | null> {
+  if (!req.headers.authorization) return "Missing authorization header";
+  const token = bearerToken(req);
+  return token && (await ctx.jwt.verify(token)) ? null : "Invalid JWT";
+}
 
 /** /functions/v1/<name>: runs supabase/functions/<name>/handler.ts as the hosted platform runs index.ts. */
 export function createFunctionsService(ctx: DevstackContext): Service {
@@ -48,6 +59,13 @@ export function createFunctionsService(ctx: DevstackContext): Service {
       const handler = load(name);
       if (!handler)
         return sendJson(res, 404, { code: "NOT_FOUND", message: "Requested function was not found" });
+      if (!ctx.config.openFunctions.includes(name)) {
+        const refused = await jwtRefusal(ctx, req);
+        if (refused) {
+          req.resume();
+          return sendJson(res, 401, { code: 401, message: refused });
+        }
+      }
       const request = await toWebRequest(req, url);
       let response: Response;
       try {

@@ -1,7 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { header } from "../http";
 import { invalidRequest, tooLarge } from "./errors";
-import { readMultipart } from "./multipart";
 import type { FileSink } from "./sink";
 
 export interface Upload {
@@ -46,9 +45,50 @@ function metadataOf(json: string | undefined): unknown {
   }
 }
 
+/** All form fields together: a few settings beside the file, so they may not fill memory instead. */
+const MAX_FIELDS_BYTES = 64 * 1024;
+/** What a form adds around its parts: boundaries and part headers. */
+const MAX_FORM_FRAMING_BYTES = 16 * 1024;
+
 /**
- * Streams an upload body into the sink: a multipart form whose file part is the object (the
- * browser case), or the raw body. acceptType refuses a MIME type before any byte is stored.
+ * A multipart/form-data body as the platform's own Request reads it. The form is held in memory,
+ * so its bytes are counted as they arrive: past the object's limit and the fields' allowance the
+ * body is refused before more of it is read.
+ */
+async function readForm(req: IncomingMessage, contentType: string, limit: number): Promise<FormData> {
+  const cap = limit + MAX_FIELDS_BYTES + MAX_FORM_FRAMING_BYTES;
+  let size = 0;
+  // Not destroyed on an early stop, so a refusal can still be answered on this connection.
+  const chunks = req.iterator({ destroyOnReturn: false });
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await chunks.next();
+      if (next.done) return controller.close();
+      const chunk = next.value as Buffer;
+      size += chunk.length;
+      if (size > cap) return controller.error(tooLarge());
+      controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+    },
+    async cancel() {
+      await chunks.return?.();
+    },
+  });
+  try {
+    return await new Request("http://upload.invalid/", {
+      method: "POST",
+      headers: { "content-type": contentType },
+      body,
+      duplex: "half",
+    } as RequestInit).formData();
+  } catch {
+    await chunks.return?.();
+    throw size > cap ? tooLarge() : invalidRequest("Malformed multipart body");
+  }
+}
+
+/**
+ * Stores an upload body through the sink: a multipart form whose file part is the object (the
+ * browser case), or the raw body streamed. acceptType refuses a MIME type before any byte is stored.
  */
 export async function receiveUpload(
   req: IncomingMessage,
@@ -76,23 +116,26 @@ export async function receiveUpload(
     };
   }
 
+  const form = await readForm(req, contentType, limit);
   const fields = new Map<string, string>();
-  let mimetype: string | null = null;
-  let writing = false;
-  await readMultipart(req, boundary, {
-    field: (name, value) => fields.set(name, value),
-    file(part) {
-      // Only the first file part is the object; any further ones are read past.
-      writing = mimetype === null;
-      if (!writing) return;
-      mimetype = mediaTypeOf(fields.get("contentType") || part.contentType || "application/octet-stream");
-      acceptType(mimetype);
-    },
-    data: async (chunk) => {
-      if (writing) await sink.write(chunk);
-    },
-  });
-  if (mimetype === null) throw invalidRequest("The request has no file");
+  let fieldsSize = 0;
+  let file: File | undefined;
+  for (const [name, value] of form) {
+    if (typeof value !== "string") {
+      // Only the first file part is the object; any further ones are left unread.
+      file ??= value;
+      continue;
+    }
+    fieldsSize += Buffer.byteLength(value);
+    if (fieldsSize > MAX_FIELDS_BYTES) throw invalidRequest("The form fields are too large");
+    fields.set(name, value);
+  }
+  if (!file) throw invalidRequest("The request has no file");
+  const mimetype = mediaTypeOf(fields.get("contentType") || file.type || "application/octet-stream");
+  acceptType(mimetype);
+  const reader = file.stream().getReader();
+  for (let next = await reader.read(); !next.done; next = await reader.read())
+    await sink.write(Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength));
   const cacheControl = cacheControlOf(fields.get("cacheControl"));
   return {
     size: sink.size,

@@ -110,20 +110,80 @@ describe("uploads", () => {
     expect(anon.error).toMatchObject({ statusCode: "403" });
   });
 
-  it("refuses a form whose fields beside the file outweigh any object", async () => {
+  // Each field alone is small; together they are held in memory, so they have a limit of their own.
+  const postFields = (bucket: string, name: string) => {
     const form = new FormData();
-    // Each field alone is small; together they are far past the bucket's 1 KiB and held in memory.
     for (let i = 0; i < 40; i++) form.append(`field${i}`, "x".repeat(60 * 1024));
     form.append("", text("tiny"), "tiny.txt");
-    const res = await fetch(`${t.url}/storage/v1/object/test-private/${ana.id}/fields.txt`, {
+    return fetch(`${t.url}/storage/v1/object/${bucket}/${ana.id}/${name}`, {
       method: "POST",
       headers: { apikey: t.stack.keys.anonKey, authorization: `Bearer ${ana.session.access_token}` },
       body: form,
     });
+  };
+
+  it.each([
+    // The bucket takes large objects: the form is read, and its fields are too many.
+    ["test-public", "400", "The form fields are too large"],
+    // The form is far past all the bucket takes: it is refused while it arrives.
+    ["test-private", "413", "The object exceeded the maximum allowed size"],
+  ])(
+    "refuses a form whose fields beside the file weigh 2.4 MB into %s",
+    async (bucket, statusCode, message) => {
+      const res = await postFields(bucket, "fields.txt");
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode, message });
+      const listed = await ana.client.storage.from(bucket).list(ana.id);
+      expect(listed.data?.map((f) => f.name)).not.toContain("fields.txt");
+    },
+  );
+
+  it("stores the first file of a form and reads its fields wherever they stand", async () => {
+    const form = new FormData();
+    form.append("", text("first"), "first.txt");
+    form.append("", text("second"), "second.txt");
+    form.append("cacheControl", "90");
+    const res = await fetch(`${t.url}/storage/v1/object/test-public/${ana.id}/two-files.txt`, {
+      method: "POST",
+      headers: { apikey: t.stack.keys.anonKey, authorization: `Bearer ${ana.session.access_token}` },
+      body: form,
+    });
+    expect(res.status).toBe(200);
+    const served = await fetch(
+      ana.client.storage.from("test-public").getPublicUrl(`${ana.id}/two-files.txt`).data.publicUrl,
+    );
+    expect(await served.text()).toBe("first");
+    expect(served.headers.get("cache-control")).toBe("max-age=90");
+  });
+
+  it.each([
+    [
+      "a body that ends before its closing boundary",
+      '--b\r\ncontent-disposition: form-data; name=""; filename="a"\r\n\r\nab',
+    ],
+    [
+      "a form with no file",
+      '--b\r\ncontent-disposition: form-data; name="cacheControl"\r\n\r\n60\r\n--b--\r\n',
+    ],
+  ])("refuses %s and stores nothing", async (what, body) => {
+    const name = `form-${what.replace(/\W+/g, "-")}.txt`;
+    const res = await rawRequest(
+      "POST",
+      `/storage/v1/object/test-public/${ana.id}/${name}`,
+      {
+        apikey: t.stack.keys.anonKey,
+        authorization: `Bearer ${ana.session.access_token}`,
+        "content-type": "multipart/form-data; boundary=b",
+      },
+      Buffer.from(body),
+    );
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ statusCode: "400", message: "The form fields are too large" });
-    const listed = await ana.client.storage.from("test-private").list(ana.id);
-    expect(listed.data?.map((f) => f.name)).not.toContain("fields.txt");
+    expect(res.body).toMatchObject({
+      statusCode: "400",
+      message: what.includes("no file") ? "The request has no file" : "Malformed multipart body",
+    });
+    const listed = await ana.client.storage.from("test-public").list(ana.id);
+    expect(listed.data?.map((f) => f.name)).not.toContain(name);
   });
 });
 

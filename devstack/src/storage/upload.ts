@@ -11,9 +11,6 @@ import { objectFile, uploadsDir } from "./paths";
 import { receiveUpload } from "./receive";
 import { FileSink } from "./sink";
 
-/** The platform's global upload limit, for buckets without one of their own. */
-const DEFAULT_LIMIT = 50 * 1024 * 1024;
-
 function acceptType(bucket: Bucket, mimetype: string): void {
   const allowed = bucket.allowed_mime_types;
   if (!allowed?.length) return;
@@ -46,7 +43,8 @@ export async function upload(
     };
     await checkWrite(ctx.db, claims, write);
 
-    const limit = bucket.file_size_limit ?? DEFAULT_LIMIT;
+    // The project's upload limit holds for buckets without one of their own.
+    const limit = bucket.file_size_limit ?? ctx.config.uploadLimitBytes;
     sink = new FileSink(join(uploadsDir(ctx.storageDir), randomUUID()), limit);
     await mkdir(uploadsDir(ctx.storageDir), { recursive: true });
     const body = await receiveUpload(req, sink, limit, (mimetype) => acceptType(bucket, mimetype));

@@ -17,6 +17,7 @@ export function testScope(parts: Partial<PageScope>): PageScope {
     me: new Store({ id: "me", email: "me@example.com", name: "Me" }),
     time: { ticks: new Store({ now: Date.now() }), now: () => Date.now() },
     presence: new Store(NOBODY_PRESENT),
+    online: still(true),
   };
   const given: Partial<PageScope> = { ...defaults, ...parts };
   return new Proxy(given, {

@@ -1,27 +1,36 @@
 // A page that shows every shared component, and with ?state=<name> one page, overlay or sheet in
 // one state from a made-up snapshot, for looking at them in a real browser.
-import "../theme.css";
-import "../ui.css";
-import "../../app/app.css";
-import "../../auth/auth.css";
-import "../../calls/calls.css";
-import "../../people/people.css";
-import "../../settings/settings.css";
-import "../../chat/chat.css";
+import "../ui/theme.css";
+import "../ui/ui.css";
+import "../app/app.css";
+import "../auth/auth.css";
+import "../calls/calls.css";
+import "../people/people.css";
+import "../settings/settings.css";
+import "../chat/chat-bits.css";
+import "../chat/chat-page.css";
+import "../chat/chat-list.css";
+import "../chat/chat-thread.css";
+import "../chat/chat-messages.css";
+import "../chat/chat-message.css";
+import "../chat/chat-media.css";
+import "../chat/chat-composer.css";
+import "../chat/chat-sticker-panel.css";
+import "../chat/chat-lightbox.css";
 import "./gallery.css";
 import { render } from "preact";
-import { DirectoryContext } from "../../people/hooks.ts";
-import { Avatar } from "../Avatar.tsx";
-import { CallButton } from "../CallButton.tsx";
-import { EmptyState } from "../EmptyState.tsx";
-import { formatCallDuration, formatRelativeTime } from "../format.ts";
-import { GoogleMark } from "../GoogleMark.tsx";
-import { Icon } from "../Icon.tsx";
-import { ICON_PATHS, type IconName } from "../icons.ts";
-import { Lockup, LogoMark } from "../LogoMark.tsx";
-import { PageHeader } from "../PageHeader.tsx";
-import { PresenceAvatar } from "../Presence.tsx";
-import { applyTheme } from "../theme.ts";
+import { DirectoryContext } from "../people/hooks.ts";
+import { Avatar } from "../ui/Avatar.tsx";
+import { CallButton } from "../ui/CallButton.tsx";
+import { EmptyState } from "../ui/EmptyState.tsx";
+import { formatCallDuration, formatRelativeTime } from "../ui/format.ts";
+import { GoogleMark } from "../ui/GoogleMark.tsx";
+import { Icon } from "../ui/Icon.tsx";
+import { ICON_PATHS, type IconName } from "../ui/icons.ts";
+import { Lockup, LogoMark } from "../ui/LogoMark.tsx";
+import { PageHeader } from "../ui/PageHeader.tsx";
+import { PresenceAvatar } from "../ui/Presence.tsx";
+import { applyTheme } from "../ui/theme.ts";
 import { galleryDirectory, STATES } from "./pages.tsx";
 
 // Pictures are the bundled faces; a missing file shows the fallback.

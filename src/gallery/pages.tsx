@@ -1,44 +1,44 @@
 // Every page, overlay and sheet in its main states, each drawn from a made-up snapshot.
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../../actions/registry.ts";
-import { InstallSheet } from "../../app/InstallSheet.tsx";
-import { InstallState } from "../../app/installPrompt.ts";
-import { NavigationFrame } from "../../app/NavigationFrame.tsx";
-import type { Layout } from "../../app/nav.ts";
-import type { ViewId } from "../../app/routes.ts";
-import type { Session } from "../../auth/session.ts";
-import { ok } from "../../backend/errors.ts";
-import { RejoinBar } from "../../calls/CallNotice.tsx";
-import { CallScreen } from "../../calls/CallScreen.tsx";
-import { CallsPage } from "../../calls/CallsPage.tsx";
+import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
+import { InstallSheet } from "../app/InstallSheet.tsx";
+import { InstallState } from "../app/installPrompt.ts";
+import { NavigationFrame } from "../app/NavigationFrame.tsx";
+import type { Layout } from "../app/nav.ts";
+import type { ViewId } from "../app/routes.ts";
+import type { Session } from "../auth/session.ts";
+import { ok } from "../backend/errors.ts";
+import { RejoinBar } from "../calls/CallNotice.tsx";
+import { CallScreen } from "../calls/CallScreen.tsx";
+import { CallsPage } from "../calls/CallsPage.tsx";
 import {
   type CallAction,
   type CallState,
   IDLE_CALL,
   type RecentCall,
   reduceCall,
-} from "../../calls/callMachine.ts";
-import type { RecentsView } from "../../calls/recentsModel.ts";
-import { ChatsPage } from "../../chat/ChatsPage.tsx";
-import type { ChatsView, NewChatView } from "../../chat/chatsModel.ts";
-import { Lightbox } from "../../chat/Lightbox.tsx";
-import type { RowActions } from "../../chat/MessageRow.tsx";
-import type { ChatMessage, ConversationSummary } from "../../chat/model.ts";
-import { Thread } from "../../chat/Thread.tsx";
-import type { ThreadActions, ThreadView } from "../../chat/threadModel.ts";
-import { PeoplePage } from "../../people/PeoplePage.tsx";
-import { ProfileDirectory } from "../../people/ProfileDirectory.ts";
-import type { PeopleView } from "../../people/peopleModel.ts";
-import type { Person } from "../../people/person.ts";
-import { ReportSheet } from "../../people/ReportSheet.tsx";
-import { MemoryStore } from "../../platform/storage.ts";
-import type { Settings } from "../../settings/deviceSettings.ts";
-import { PictureEditor } from "../../settings/PictureEditor.tsx";
-import type { SettingsPageId } from "../../settings/pages.ts";
-import { SettingsPage } from "../../settings/SettingsPage.tsx";
-import type { SettingsActions, SettingsView } from "../../settings/settingsModel.ts";
-import { ConfirmSheet } from "../ConfirmSheet.tsx";
+} from "../calls/callMachine.ts";
+import type { RecentsView } from "../calls/recentsModel.ts";
+import { ChatsPage } from "../chat/ChatsPage.tsx";
+import type { ChatsView, NewChatView } from "../chat/chatsModel.ts";
+import { Lightbox } from "../chat/Lightbox.tsx";
+import type { RowActions } from "../chat/MessageRow.tsx";
+import type { ChatMessage, ConversationSummary } from "../chat/model.ts";
+import { Thread } from "../chat/Thread.tsx";
+import type { ThreadActions, ThreadView } from "../chat/threadModel.ts";
+import { PeoplePage } from "../people/PeoplePage.tsx";
+import { ProfileDirectory } from "../people/ProfileDirectory.ts";
+import type { PeopleView } from "../people/peopleModel.ts";
+import type { Person } from "../people/person.ts";
+import { ReportSheet } from "../people/ReportSheet.tsx";
+import { MemoryStore } from "../platform/storage.ts";
+import type { Settings } from "../settings/deviceSettings.ts";
+import { PictureEditor } from "../settings/PictureEditor.tsx";
+import type { SettingsPageId } from "../settings/pages.ts";
+import { SettingsPage } from "../settings/SettingsPage.tsx";
+import type { SettingsActions, SettingsView } from "../settings/settingsModel.ts";
+import { ConfirmSheet } from "../ui/ConfirmSheet.tsx";
 
 const NOW = Date.now();
 const MIN = 60_000;
@@ -95,7 +95,7 @@ function inert<T extends object>(given: Partial<T> = {}): T {
   }) as T;
 }
 
-function Framed(p: { view: ViewId; layout?: Layout; children: ComponentChildren }) {
+function Framed(p: { view: ViewId; layout?: Layout; offline?: boolean; children: ComponentChildren }) {
   return (
     <NavigationFrame
       view={p.view}
@@ -104,6 +104,7 @@ function Framed(p: { view: ViewId; layout?: Layout; children: ComponentChildren 
       onSignOut={() => {}}
       badges={{ recents: 2, chats: 3 }}
       connection="online"
+      offline={p.offline ?? false}
       layout={p.layout ?? "page"}
     >
       {p.children}
@@ -114,12 +115,13 @@ function Framed(p: { view: ViewId; layout?: Layout; children: ComponentChildren 
 // ---------- People ----------
 
 const people = (view: Partial<PeopleView> = {}) => (
-  <Framed view="people">
+  <Framed view="people" offline={view.offline ?? false}>
     <PeoplePage
       view={{
         meEmail: ME.email,
         list: PEOPLE.slice(0, 6),
         loaded: true,
+        offline: false,
         presence: PRESENCE,
         blockedIds: new Set(),
         query: "",
@@ -241,6 +243,7 @@ function chatsView(view: Partial<ChatsView> = {}): ChatsView {
     conv: undefined,
     search: "",
     newChat: CLOSED,
+    offline: false,
     ...view,
   };
 }
@@ -254,6 +257,8 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
     typing: false,
     notice: null,
     connection: "online",
+    draft: { text: "", save: () => {} },
+    offline: false,
     messages: MESSAGES,
     hasMore: true,
     listed: true,
@@ -270,7 +275,7 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
 const chats = (view: Partial<ChatsView> = {}, thread?: Partial<ThreadView>) => {
   const shown = chatsView(thread ? { chatId: "c1", conv: CONVERSATIONS[0], ...view } : view);
   return (
-    <Framed view="chats" layout={shown.chatId ? "focus" : "split"}>
+    <Framed view="chats" layout={shown.chatId ? "focus" : "split"} offline={shown.offline}>
       <ChatsPage view={shown} actions={inert()}>
         {thread && <Thread view={threadView(thread)} actions={inert<ThreadActions>({ rows: ROWS })} />}
       </ChatsPage>
@@ -446,6 +451,7 @@ export const STATES: Record<string, () => VNode> = {
   "people-not-found": () =>
     people({ query: "@zedd", findError: "No one on Velto has that username. Check the spelling." }),
   "people-found": () => people(FOUND),
+  "people-offline": () => people({ list: [], loaded: false, offline: true }),
   "people-found-menu": () => people({ ...FOUND, menu: true }),
   "people-found-error": () => people({ ...FOUND, error: "Could not add this person." }),
   "chats-connecting": () =>
@@ -453,6 +459,8 @@ export const STATES: Record<string, () => VNode> = {
   "chats-empty": () =>
     chats({ chats: { conversations: [], loaded: true, connection: "online", typing: new Map() } }),
   "chats-list": () => chats(),
+  // Opened with no network: the chats kept on the device, under the offline bar.
+  "chats-offline": () => chats({ offline: true }),
   "chats-new-chat": () =>
     chats({
       newChat: { open: true, input: "@pat", error: "No one on Velto has that username.", busy: false },
