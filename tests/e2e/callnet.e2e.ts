@@ -107,9 +107,12 @@ async function inVideoCall<T = undefined>(before?: (ann: Person, bob: Person) =>
   await ann.page.goto(`${app.appUrl}#/recents`);
   await ann.page.getByRole("button", { name: `Video call ${bob.name}` }).click();
   await inStatus(bob.page, "incoming");
+  const answeredAt = Date.now();
   await bob.page.getByRole("button", { name: "Video" }).click();
   await Promise.all([inStatus(ann.page, "connected"), inStatus(bob.page, "connected")]);
-  await Promise.all([framesFlow(ann.page), framesFlow(bob.page)]);
+  const flowing = Math.max(...(await Promise.all([framesFlow(ann.page), framesFlow(bob.page)])));
+  // The figure the heals are read next to.
+  console.log(`[callnet] fresh call: answer → video flowing both ways ${flowing - answeredAt} ms`);
   return { ann, bob, routes };
 }
 
