@@ -1,6 +1,7 @@
 // A participant whose signalling socket drops stays in its room for the departure time-out and
 // continues on a new socket, as the client does by itself (reconnect=1 with its sid).
 import {
+  ConnectionQuality,
   DisconnectReason,
   LeaveRequest,
   LeaveRequest_Action,
@@ -213,6 +214,63 @@ describe("a silent socket", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the others hear how a participant's link is", () => {
+  /** The qualities bob was told of a participant, from message `from` on, as they arrive. */
+  const lostOrBack = (c: SignalClient, sid: string, quality: ConnectionQuality, from: number) =>
+    c.next(
+      "connectionQuality",
+      (q) => q.updates.some((u) => u.participantSid === sid && u.quality === quality),
+      from,
+    );
+
+  it.each([
+    ["its socket closed", (c: SignalClient) => c.ws.terminate()],
+    // A network gone away answers nothing, not even the socket's pings.
+    [
+      "its socket went silent",
+      (c: SignalClient) => (c.ws as unknown as { _socket: { pause(): void } })._socket.pause(),
+    ],
+  ])("lost while %s, and back once it resumes", async (_, cutOff) => {
+    // Long enough a departure time-out that the resume finds the session.
+    const patient = await startRelay({
+      host: "127.0.0.1",
+      port: 0,
+      apiKey: TEST_KEY,
+      apiSecret: TEST_SECRET,
+      roomLimit: 2,
+      departureTimeoutMs: 10_000,
+    });
+    const room = freshRoom();
+    const enter = async (identity: string, resumeSid?: string) => {
+      const token = await makeToken(identity, grant(room));
+      const c = await SignalClient.connect(patient.url, token, resumeSid ? { resume: resumeSid } : undefined);
+      open.push(c);
+      return c;
+    };
+    const bob = { client: await enter("bob") };
+    await bob.client.next("join");
+    const aliceClient = await enter("alice");
+    const alice = { client: aliceClient, sid: (await aliceClient.next("join")).participant!.sid };
+    await bob.client.next("update", (u) => u.participants.some((p) => p.sid === alice.sid));
+    const from = bob.client.received.length;
+    const cutAt = Date.now();
+    cutOff(alice.client);
+    await lostOrBack(bob.client, alice.sid, ConnectionQuality.LOST, from);
+    expect(Date.now() - cutAt).toBeLessThan(5_000);
+
+    const back = bob.client.received.length;
+    const again = await enter("alice", alice.sid);
+    await again.next("reconnect");
+    await lostOrBack(bob.client, alice.sid, ConnectionQuality.EXCELLENT, back);
+    // Nobody left meanwhile.
+    expect(heardOf(bob.client, alice.sid).some((p) => p.state === ParticipantInfo_State.DISCONNECTED)).toBe(
+      false,
+    );
+    for (const c of [bob.client, again]) c.close();
+    await patient.close();
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { ParticipantInfo } from "@livekit/protocol";
+import type { ConnectionQualityInfo, ParticipantInfo } from "@livekit/protocol";
 import type { TrackForwarder } from "./forward";
 
 /** Ids in the client's format: the prefix tells participants (PA_) and tracks (TR_) apart. */
@@ -14,6 +14,9 @@ export interface Member {
   /** Its tracks that carry media, to hand to a newcomer. */
   forwarded(): Iterable<[trackSid: string, forwarder: TrackForwarder]>;
   sendUpdate(participants: ParticipantInfo[]): void;
+  /** How its link is: lost while the relay hears nothing from it. */
+  quality(): ConnectionQualityInfo;
+  sendQuality(updates: ConnectionQualityInfo[]): void;
   subscribe(publisherSid: string, trackSid: string, forwarder: TrackForwarder): void;
   unsubscribe(trackSid: string): void;
   /** Removed by the relay (a newer session of the same identity). */
@@ -56,6 +59,12 @@ export class Room {
   announce(member: Member) {
     const info = member.info();
     for (const other of this.others(member)) other.sendUpdate([info]);
+  }
+
+  /** Tells everyone else how the member's link is now. */
+  announceQuality(member: Member) {
+    const info = member.quality();
+    for (const other of this.others(member)) other.sendQuality([info]);
   }
 
   trackStarted(member: Member, trackSid: string, forwarder: TrackForwarder) {

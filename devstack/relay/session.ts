@@ -2,6 +2,9 @@ import {
   type AddTrackRequest,
   ClientConfigSetting,
   ClientConfiguration,
+  ConnectionQuality,
+  ConnectionQualityInfo,
+  ConnectionQualityUpdate,
   DisconnectReason,
   JoinResponse,
   LeaveRequest,
@@ -39,6 +42,13 @@ const PING_INTERVAL_S = 5;
 const PING_TIMEOUT_S = 15;
 const TOKEN_TTL_S = 10 * 60;
 const TOKEN_REFRESH_MS = 5 * 60 * 1000;
+/**
+ * The socket is pinged this often; one that answers nothing for the silence limit has its
+ * participant shown to the others as lost, until it is heard again. The media server reports a
+ * participant whose media stops so; here the socket stands for the whole link.
+ */
+const HEARTBEAT_MS = 1_000;
+const SILENCE_LIMIT_MS = 3_000;
 
 let versionCounter = 0;
 
@@ -71,6 +81,9 @@ export class Session implements Member {
   /** Participant updates that came while the socket was away, by sid. */
   private readonly missed = new Map<string, ParticipantInfo>();
   private tokenMissed = false;
+  private heardAt = Date.now();
+  private heartbeat: NodeJS.Timeout | undefined;
+  private lost = false;
   private closed = false;
   /** Signalling is handled in arrival order: an answer must not overtake the offer before it. */
   private queue: Promise<void> = Promise.resolve();
@@ -102,8 +115,12 @@ export class Session implements Member {
       old.removeAllListeners("message");
       old.terminate();
     }
+    ws.on("pong", () => {
+      if (this.ws === ws) this.heard();
+    });
     ws.on("message", (data, isBinary) => {
       if (this.ws !== ws) return;
+      this.heard();
       this.touch();
       const request = decodeRequest(data, isBinary);
       if (!request) return; // unreadable frames are dropped, the session goes on
@@ -115,7 +132,37 @@ export class Session implements Member {
     });
     ws.on("close", () => this.socketLost(ws, DisconnectReason.SIGNAL_CLOSE));
     ws.on("error", () => this.socketLost(ws, DisconnectReason.SIGNAL_CLOSE));
+    this.heard();
     this.touch();
+  }
+
+  /** The client answered: if the others were told it was lost, they hear it is back. */
+  private heard() {
+    this.heardAt = Date.now();
+    if (!this.lost) return;
+    this.lost = false;
+    this.room.announceQuality(this);
+  }
+
+  private beat() {
+    try {
+      this.ws?.ping();
+    } catch {
+      // a socket closing as we ping is the close handler's to deal with
+    }
+    if (this.lost || (this.ws && Date.now() - this.heardAt <= SILENCE_LIMIT_MS)) return;
+    this.lost = true;
+    this.room.announceQuality(this);
+  }
+
+  quality(): ConnectionQualityInfo {
+    const quality = this.lost ? ConnectionQuality.LOST : ConnectionQuality.EXCELLENT;
+    return new ConnectionQualityInfo({ participantSid: this.sid, quality, score: this.lost ? 0 : 5 });
+  }
+
+  sendQuality(updates: ConnectionQualityInfo[]) {
+    if (updates.length > 0)
+      this.send({ case: "connectionQuality", value: new ConnectionQualityUpdate({ updates }) });
   }
 
   /**
@@ -150,6 +197,7 @@ export class Session implements Member {
     this.missed.clear();
     for (const m of this.room.others(this)) current.set(m.sid, m.info());
     if (current.size > 0) this.sendUpdate([...current.values()]);
+    this.sendQuality(this.room.others(this).map((m) => m.quality()));
     if (this.tokenMissed) void this.refreshToken();
     this.subscriber.restart();
     return true;
@@ -180,6 +228,8 @@ export class Session implements Member {
       }),
     });
     this.room.add(this);
+    this.sendQuality(this.room.others(this).map((m) => m.quality()));
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     // At once, as the media server does: the join token may be short-lived, and a rejoin after a
     // dropped connection uses the newest token the client holds.
     void this.refreshToken();
@@ -395,6 +445,7 @@ export class Session implements Member {
     clearTimeout(this.liveness);
     clearTimeout(this.departure);
     clearInterval(this.tokenRefresh);
+    clearInterval(this.heartbeat);
     this.state = ParticipantInfo_State.DISCONNECTED;
     this.disconnectReason = reason;
     this.changed();

@@ -40,6 +40,19 @@ export function makeTables(client: SupabaseClient) {
           .maybeSingle<CallRow>();
         return error ? { error: fromClientError(error, status) } : ok(data);
       }),
+    /** The user's newest answered call (either party's: only their own are readable) made after `since`. */
+    answeredCall: (since: string): Promise<Result<CallRow | null>> =>
+      attempt(async () => {
+        const { data, error, status } = await client
+          .from("calls")
+          .select("*")
+          .eq("status", "accepted")
+          .gt("created_at", since)
+          .order("created_at", { ascending: false })
+          .limit(1)
+          .maybeSingle<CallRow>();
+        return error ? { error: fromClientError(error, status) } : ok(data);
+      }),
     /** A conversation's newest messages, newest first; with `before`, those strictly older. */
     messagesPage: (conversationId: string, limit: number, before?: string): Promise<Result<MessageRow[]>> =>
       attempt(async () => {

@@ -15,7 +15,7 @@ import type { RecentCall } from "./callMachine.ts";
 import { JOIN_FAILED_NOTICE, LOAD_FAILED_NOTICE } from "./callMedia.ts";
 import { fakeAudio, fakeDevices, fakeRelay } from "./fakeMedia.testkit.ts";
 import type { MediaModule } from "./media/types.ts";
-import { RESET_DELAY_MS, RING_TIMEOUT_MS } from "./protocol.ts";
+import { RECONNECT_GRACE_MS, RESET_DELAY_MS, RING_TIMEOUT_MS } from "./protocol.ts";
 
 let t: TestStack;
 const open: { dispose(): void }[] = [];
@@ -449,4 +449,205 @@ describe("a device whose clock is ten minutes off", () => {
     await status(opened, "incoming");
     expect(opened.call().callId).toBe(ann.call().callId);
   });
+});
+
+/** Moves the clock on in steps until `test` holds, letting the backend answer in between. */
+async function advanceUntil(clock: ManualClock, test: () => boolean, what: string, step = 500) {
+  for (let i = 0; i < 200 && !test(); i++) {
+    await clock.advance(step);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  if (!test()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Ann calls Bob and Bob answers; returns once both are connected. */
+async function connectedPair() {
+  const p = await pair();
+  await p.ann.c.dial(peerOf(p.bob), false);
+  await status(p.bob, "incoming");
+  await p.bob.c.accept(false);
+  await status(p.ann, "connected");
+  await status(p.bob, "connected");
+  const callId = p.ann.call().callId!;
+  const row = async () =>
+    (await t.service().from("calls").select("status, end_reason").eq("id", callId).single()).data;
+  return { ...p, callId, row };
+}
+
+describe("a call through a drop", () => {
+  const drops: [string, "ann" | "bob"][] = [
+    ["the caller's link drops", "ann"],
+    ["the callee's link drops", "bob"],
+  ];
+  it.each(drops)("%s: both sides reconnect and go on with the call's time", async (_, who) => {
+    const { ann, bob, clock, relay, row } = await connectedPair();
+    const since = { ann: ann.call().connectedAt, bob: bob.call().connectedAt };
+    const dropped = who === "ann" ? ann : bob;
+    relay.drop(dropped.person.id);
+    expect(ann.call()).toMatchObject({ status: "reconnecting" });
+    expect(bob.call()).toMatchObject({ status: "reconnecting" });
+    expect(dropped.call().selfAway).toBe(true);
+
+    // All but the last moment of the grace period: the call waits.
+    await clock.advance(RECONNECT_GRACE_MS - 1);
+    expect([ann.call().status, bob.call().status]).toEqual(["reconnecting", "reconnecting"]);
+    relay.heal(dropped.person.id);
+    expect(ann.call()).toMatchObject({ status: "connected", connectedAt: since.ann, awaySince: null });
+    expect(bob.call()).toMatchObject({ status: "connected", connectedAt: since.bob, awaySince: null });
+    // The grace timer went with the drop: the call is still on long after.
+    await clock.advance(RECONNECT_GRACE_MS);
+    expect([ann.call().status, bob.call().status]).toEqual(["connected", "connected"]);
+    expect(await row()).toMatchObject({ status: "accepted" });
+  });
+
+  it("a drop that outlasts the grace period ends the call as lost on both sides and in the row", async () => {
+    const { ann, bob, clock, relay, row } = await connectedPair();
+    relay.drop(bob.person.id);
+    await clock.advance(RECONNECT_GRACE_MS);
+    await status(ann, "ended");
+    await status(bob, "ended");
+    expect(ann.call().endReason).toBe("disconnected");
+    expect(bob.call().endReason).toBe("disconnected");
+    await until(() => ann.records.length === 1 && bob.records.length === 1, "both records");
+    let ended = await row();
+    for (let i = 0; i < 50 && ended?.status !== "ended"; i++) ended = await row();
+    expect(ended).toMatchObject({ status: "ended", end_reason: "disconnected" });
+  });
+
+  it("a peer who hangs up while this side is away still ends it as a hang-up", async () => {
+    const { ann, bob, relay } = await connectedPair();
+    relay.drop(ann.person.id);
+    bob.c.hangUp();
+    await status(ann, "ended");
+    expect(ann.call().endReason).toBe("hangup");
+  });
+
+  it("the relay restarting: both rooms are lost, entered again when it is back, the call goes on", async () => {
+    const { ann, bob, clock, relay, callId, row } = await connectedPair();
+    const joined = relay.joins.length;
+    relay.stop();
+    expect([ann.call().status, bob.call().status]).toEqual(["reconnecting", "reconnecting"]);
+    // Attempts while it is down fail and are tried again.
+    await clock.advance(3_000);
+    await new Promise((r) => setTimeout(r, 200));
+    await clock.advance(3_000);
+    expect([ann.call().status, bob.call().status]).toEqual(["reconnecting", "reconnecting"]);
+    relay.start();
+    await advanceUntil(
+      clock,
+      () => ann.call().status === "connected" && bob.call().status === "connected",
+      "both connected again",
+    );
+    expect(
+      relay.joins
+        .slice(joined)
+        .map((j) => j.split(" ")[0])
+        .sort(),
+    ).toEqual([ann.person.id, bob.person.id].sort());
+    expect(ann.call().callId).toBe(callId);
+    expect(bob.snap().remoteStream?.getAudioTracks()).toHaveLength(1);
+    expect(await row()).toMatchObject({ status: "accepted" });
+  });
+
+  it("a room the server closed is not entered again: the call ends as the row says", async () => {
+    const { ann, bob, relay, callId } = await connectedPair();
+    // The row ends behind ann's back, and the relay puts her out.
+    expect((await bob.person.client.rpc("end_call", { p_id: callId, p_reason: "hangup" })).error).toBeNull();
+    relay.close(ann.person.id, "removed");
+    await status(ann, "ended");
+    expect(ann.call().endReason).toBe("hangup");
+  });
+});
+
+describe("a page reloaded during a call", () => {
+  /** Ann and Bob in a call, then Bob's page goes away without hanging up; Bob opens a new one. */
+  async function reloaded() {
+    const clock = new ManualClock();
+    const relay = fakeRelay();
+    const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
+    const ann = device(annP, clock, relay);
+    // The old page's own time never moves: once gone, nothing of it runs.
+    const old = device(bobP, new ManualClock(), relay);
+    await until(() => ann.online().some((p) => p.id === bobP.id), "bob present");
+    await ann.c.dial(peerOf(old), false);
+    await status(old, "incoming");
+    await old.c.accept(false);
+    await status(ann, "connected");
+    const callId = ann.call().callId!;
+
+    relay.gone(bobP.id);
+    old.presence.dispose();
+    await bobP.client.removeAllChannels();
+    expect(ann.call()).toMatchObject({ status: "reconnecting", peerAway: true });
+    const bob = device(await t.signIn(bobP.email), clock, relay);
+    return { ann, bob, clock, relay, callId };
+  }
+
+  it("offers to rejoin while the peer is still in it, and rejoining connects with no ring", async () => {
+    const { ann, bob, relay, callId } = await reloaded();
+    await until(() => bob.snap().rejoin !== null, "the offer to rejoin");
+    expect(bob.snap().rejoin).toMatchObject({
+      callId,
+      peer: { id: ann.person.id },
+      direction: "incoming",
+      video: false,
+    });
+    expect(bob.call().status).toBe("idle");
+    expect(bob.audio.notes).toEqual([]);
+
+    await bob.c.rejoin();
+    await status(bob, "connected");
+    await status(ann, "connected");
+    expect(bob.call()).toMatchObject({ callId, direction: "incoming", answered: true });
+    expect(bob.snap().rejoin).toBeNull();
+    expect(bob.audio.notes).toEqual([]);
+    expect(
+      relay.rooms
+        .get(`call-${callId}`)
+        ?.map((m) => m.identity)
+        .sort(),
+    ).toEqual([ann.person.id, bob.person.id].sort());
+    const rows = await t.service().from("calls").select("id").eq("caller_id", ann.person.id);
+    expect(rows.data).toEqual([{ id: callId }]);
+
+    bob.c.hangUp();
+    await status(ann, "ended");
+    expect(bob.records).toMatchObject([{ id: callId, direction: "incoming" }]);
+  });
+
+  it("the offer goes when the peer gives up waiting, and the call is over for both", async () => {
+    const { ann, bob, clock } = await reloaded();
+    await until(() => bob.snap().rejoin !== null, "the offer to rejoin");
+    await clock.advance(RECONNECT_GRACE_MS);
+    await status(ann, "ended");
+    expect(ann.call().endReason).toBe("disconnected");
+    await until(() => bob.snap().rejoin === null, "the offer to go");
+    expect(bob.call().status).toBe("idle");
+  });
+
+  it("the offer's End call ends the row, and the peer reads it", async () => {
+    const { ann, bob } = await reloaded();
+    await until(() => bob.snap().rejoin !== null, "the offer to rejoin");
+    bob.c.endLeftCall();
+    expect(bob.snap().rejoin).toBeNull();
+    await status(ann, "ended");
+    expect(ann.call().endReason).toBe("hangup");
+  });
+});
+
+it("two windows of one person answer at once: one connects, the other reads answered on another device", async () => {
+  const { ann, bob, clock, relay } = await pair();
+  const bob2 = device(await t.signIn(bob.person.email), clock, relay);
+  await until(() => bob2.snap().connection === "online", "second window online");
+  await ann.c.dial(peerOf(bob), false);
+  await status(bob, "incoming");
+  await status(bob2, "incoming");
+  await Promise.all([bob.c.accept(false), bob2.c.accept(false)]);
+  await status(ann, "connected");
+  const [winner, loser] = bob.call().status === "ended" ? [bob2, bob] : [bob, bob2];
+  await status(winner, "connected");
+  expect(loser.call()).toMatchObject({ status: "ended", endReason: "elsewhere" });
+  expect(loser.snap().notice).toBeNull();
+  expect(loser.records).toEqual([]);
+  expect(loser.devices.opened.every((tr) => tr.readyState === "ended")).toBe(true);
 });

@@ -19,17 +19,20 @@ import {
   recentFromCall,
   reduceCall,
 } from "./callMachine.ts";
-import { CallMedia, stopTracks } from "./callMedia.ts";
+import { CallMedia, type CameraOutcome, type RoomNews } from "./callMedia.ts";
 import type { MediaModule } from "./media/types.ts";
 import {
   BUSY_REFUSAL,
   type CallPeer,
   type CallRow,
+  ELSEWHERE_REFUSAL,
   peerOfRow,
+  RECONNECT_GRACE_MS,
   RESET_DELAY_MS,
   RING_TIMEOUT_MS,
   type RowEndReason,
 } from "./protocol.ts";
+import { RejoinOffers } from "./rejoin.ts";
 import { Ringer } from "./ringer.ts";
 import {
   CALLS_OFFLINE,
@@ -71,6 +74,10 @@ export class CallController {
   #answerOnArrival: { callId: string; until: number } | null = null;
   #cancelRingTimer: (() => void) | null = null;
   #cancelReset: (() => void) | null = null;
+  #cancelGrace: (() => void) | null = null;
+  readonly #rejoin: RejoinOffers;
+  // Ends of rows that could not reach the server, sent again once the channel is back.
+  readonly #unsentEnds = new Map<string, RowEndReason>();
   // This side's own end of the row, while its request runs: the room is left after it.
   #ending: Promise<void> | null = null;
 
@@ -86,27 +93,24 @@ export class CallController {
         if (committedAt) deps.backend.serverTime.observe(Date.parse(committedAt));
         this.#onRow(row);
       },
-      onInboxJoined: () => void this.#checkRinging(),
+      onInboxJoined: () => this.#onInboxJoined(),
     });
-    this.#media = new CallMedia(
-      {
-        call: () => this.#call,
-        localStream: () => this.store.getSnapshot().localStream,
-        facing: () => this.store.getSnapshot().facing,
-        noiseSuppression: () => this.#prefs.noiseSuppression,
-        set: (fields) => this.store.set(fields),
-        notice: (notice) => this.store.set({ notice }),
-        dispatch: (action) => this.#dispatch(action),
-        endRow: (callId, reason) => this.endRow(callId, reason),
-        mediaLost: (callId) => void this.#mediaLost(callId),
-        now: () => deps.clock.now(),
-      },
-      {
-        functions: deps.backend.functions,
-        devices: deps.devices,
-        loadMedia: deps.loadMedia,
-      },
-    );
+    this.#media = new CallMedia({
+      functions: deps.backend.functions,
+      devices: deps.devices,
+      clock: deps.clock,
+      loadMedia: deps.loadMedia,
+      onNews: (callId, news) => this.#onNews(callId, news),
+    });
+    this.#rejoin = new RejoinOffers({
+      tables: deps.backend.tables,
+      presence: deps.presence.store,
+      serverNow: () => this.#serverNow(),
+    });
+    // The streams are the media half's and the offer to rejoin is its own: the snapshot shows them
+    // beside the call.
+    this.#media.store.subscribe((media) => this.store.set(media));
+    this.#rejoin.store.subscribe(({ rejoin }) => this.store.set({ rejoin }));
   }
 
   /** The server's time as far as this device knows it; its own clock before the server said. */
@@ -129,7 +133,10 @@ export class CallController {
     this.store.set({ call: next });
     if (isCallActive(next.status) !== isCallActive(before.status))
       this.#deps.presence.setBusy(isCallActive(next.status));
+    if (next.awaySince !== before.awaySince) this.#armGrace(next);
     if (next.status === "ended" && before.status !== "ended") this.#onEnded(next);
+    if (isCallActive(next.status) !== isCallActive(before.status))
+      this.#rejoin.setInCall(isCallActive(next.status));
   }
 
   // ── connection ──
@@ -143,6 +150,8 @@ export class CallController {
   disconnect(): void {
     if (isCallActive(this.#call.status)) this.hangUp();
     this.#channels.disconnect();
+    this.#rejoin.reset();
+    this.#unsentEnds.clear();
   }
 
   /** Joins again at once when a channel is down (the page woke or the network came back). */
@@ -162,17 +171,23 @@ export class CallController {
 
   dispose(): void {
     this.disconnect();
-    this.#media.leave();
+    this.#rejoin.dispose();
+    this.#media.dispose();
     this.#stopRinging();
     this.#timers.dispose();
   }
 
   // ── call flows ──
 
-  /** Marks a call row as ended; failures are logged and never reach the caller. */
+  /**
+   * Marks a call row as ended; failures are logged and never reach the caller. One that got no
+   * answer is sent again when the channel is back, so a call ended offline ends for the peer too.
+   */
   async endRow(callId: string, reason: RowEndReason): Promise<void> {
     const answer = await this.#deps.backend.rpc.endCall({ p_id: callId, p_reason: reason });
-    if (answer.error) console.warn("[calls] could not end call", answer.error.message);
+    if (!answer.error) return;
+    console.warn("[calls] could not end call", answer.error.message);
+    if (answer.error.status === 0) this.#unsentEnds.set(callId, reason);
   }
 
   #push(action: "ring" | "missed", callId: string): void {
@@ -216,9 +231,9 @@ export class CallController {
       }
       if (reachable.error || reachable.data !== true) return this.#end("offline");
     }
-    const stream = await this.#media.acquire(video);
+    const stream = await this.#acquire(video);
     if (!this.#isCurrent(id, "calling")) {
-      this.#dropStream(stream);
+      this.#media.drop(stream);
       return;
     }
     if (!stream) return this.#end("failed");
@@ -256,9 +271,9 @@ export class CallController {
     this.#stopRinging();
     this.#clearRingTimer();
     this.#dispatch({ type: "accept", video });
-    const stream = await this.#media.acquire(video);
+    const stream = await this.#acquire(video);
     if (!this.#isCurrent(id, "connecting")) {
-      this.#dropStream(stream);
+      this.#media.drop(stream);
       return;
     }
     if (!stream) {
@@ -268,11 +283,56 @@ export class CallController {
     this.#dispatch({ type: "setVideo", video: stream.getVideoTracks().length > 0 });
     const answer = await this.#deps.backend.rpc.answerCall({ p_id: id });
     if (!this.#isCurrent(id, "connecting")) return;
+    // Two windows of one person both answered: the other one was first.
+    if (answer.error?.message === ELSEWHERE_REFUSAL) return this.#end("elsewhere", id);
     if (answer.error) {
       this.store.set({ notice: withFallback(answer.error, "This call has ended.").message });
       return this.#end("failed");
     }
-    await this.#media.join(id, stream);
+    await this.#join(id, stream);
+  }
+
+  /** Goes back into the answered call this page was reloaded during: no ring, no answer. */
+  async rejoin(): Promise<void> {
+    const offer = isCallActive(this.#call.status) ? null : this.#rejoin.take();
+    if (!offer) return;
+    const { callId: id, peer, video, direction } = offer;
+    this.#clearReset();
+    this.#dispatch({ type: "rejoin", callId: id, peer, video, direction, at: this.#deps.clock.now() });
+    const stream = await this.#acquire(video);
+    if (!this.#isCurrent(id, "connecting")) {
+      this.#media.drop(stream);
+      return;
+    }
+    if (!stream) {
+      void this.endRow(id, "failed");
+      return this.#end("failed");
+    }
+    this.#dispatch({ type: "setVideo", video: stream.getVideoTracks().length > 0 });
+    await this.#join(id, stream);
+  }
+
+  /** Ends the answered call this page was reloaded during, from the offer to rejoin it. */
+  endLeftCall(): void {
+    const offer = this.#rejoin.take();
+    if (offer) void this.endRow(offer.callId, "hangup");
+  }
+
+  /** The local stream, or null; a notice when there is one to show. */
+  async #acquire(video: boolean): Promise<MediaStream | null> {
+    const { stream, notice } = await this.#media.acquire(video, this.#prefs.noiseSuppression);
+    if (notice) this.store.set({ notice });
+    return stream;
+  }
+
+  /** Joins the room of an answered call; a failure ends the call on both sides. */
+  async #join(callId: string, stream: MediaStream): Promise<void> {
+    const failure = await this.#media.join(callId, stream, this.#call.muted);
+    const status = this.#call.callId === callId ? this.#call.status : "idle";
+    if (!failure || (status !== "connecting" && status !== "connected" && status !== "reconnecting")) return;
+    this.store.set({ notice: failure });
+    void this.endRow(callId, "failed");
+    this.#end("failed", callId);
   }
 
   decline(): void {
@@ -316,15 +376,28 @@ export class CallController {
   }
 
   toggleMute(): void {
-    this.#media.toggleMute();
+    const muted = !this.#call.muted;
+    this.#media.setMuted(muted);
+    this.#dispatch({ type: "setMuted", muted });
   }
 
-  toggleVideo(): Promise<void> {
-    return this.#media.toggleVideo();
+  async toggleVideo(): Promise<void> {
+    const call = this.#call;
+    if (!isCallActive(call.status) || call.status === "incoming") return;
+    this.#applyCamera(call.callId, await this.#media.toggleVideo(call.video));
   }
 
-  switchCamera(): Promise<void> {
-    return this.#media.switchCamera();
+  async switchCamera(): Promise<void> {
+    const call = this.#call;
+    if (!isCallActive(call.status) || !call.video) return;
+    this.#applyCamera(call.callId, await this.#media.switchCamera());
+  }
+
+  #applyCamera(callId: string | null, outcome: CameraOutcome): void {
+    if (outcome.notice) this.store.set({ notice: outcome.notice });
+    if (outcome.video === undefined || this.#call.callId !== callId || !isCallActive(this.#call.status))
+      return;
+    this.#dispatch({ type: "setVideo", video: outcome.video });
   }
 
   async #checkRinging(): Promise<void> {
@@ -348,6 +421,7 @@ export class CallController {
     const now = this.#deps.clock.now();
     if (row.status === "ended") {
       if (matches) this.#end(row.end_reason ?? "hangup", row.id);
+      this.#rejoin.over(row.id);
       return;
     }
     const full = row as CallRow;
@@ -363,7 +437,7 @@ export class CallController {
       this.#stopRinging();
       this.#dispatch({ type: "accepted", callId: row.id });
       const stream = this.store.getSnapshot().localStream;
-      if (stream) void this.#media.join(row.id, stream);
+      if (stream) void this.#join(row.id, stream);
     }
   }
 
@@ -397,6 +471,8 @@ export class CallController {
   #onEnded(call: CallState): void {
     this.#stopRinging();
     this.#clearRingTimer();
+    this.#cancelGrace?.();
+    this.#cancelGrace = null;
     // After a hang-up the peer learns the reason from the row before it sees this side leave the room.
     const leave = this.#media.detach();
     const ending = this.#ending;
@@ -405,8 +481,8 @@ export class CallController {
       if (ending) void ending.then(leave);
       else leave();
     }
-    stopTracks(this.store.getSnapshot().localStream);
-    this.store.set({ localStream: null, remoteStream: null });
+    this.#media.release();
+    if (call.callId) this.#rejoin.over(call.callId);
     const record = recentFromCall(call);
     if (record) this.#deps.onRecord(record);
     this.#cancelReset = this.#timers.after(RESET_DELAY_MS, () => {
@@ -415,23 +491,78 @@ export class CallController {
     });
   }
 
-  // The room lost the peer or the relay. A peer who hung up ended the row first, so its reason wins;
-  // otherwise the connection was lost.
-  async #mediaLost(callId: string): Promise<void> {
-    const row = await this.#deps.backend.tables.call(callId);
-    if (!isCallActive(this.#call.status) || this.#call.callId !== callId) return;
-    if (!row.error && row.data?.status === "ended") {
-      this.#end(row.data.end_reason ?? "hangup", callId);
-      return;
+  // ── the room and the links ──
+
+  #onNews(callId: string, news: RoomNews): void {
+    const call = this.#call;
+    if (call.callId !== callId || !isCallActive(call.status)) return;
+    const at = this.#deps.clock.now();
+    switch (news.type) {
+      case "remoteMedia":
+        this.#dispatch({ type: "remoteMedia", muted: news.muted, video: news.video });
+        break;
+      case "connected":
+        this.#dispatch({ type: "connected", at });
+        break;
+      case "away":
+      case "back":
+        this.#dispatch({ type: news.type, side: news.side, at });
+        break;
+      case "peerLeft":
+        // A peer who hung up ended the row first; one who only dropped may come back.
+        this.#dispatch({ type: "away", side: "peer", at });
+        void this.#readRow(callId);
+        break;
+      case "closed":
+        if (news.why === "replaced") {
+          this.#end("elsewhere", callId);
+          break;
+        }
+        this.#dispatch({ type: "away", side: "self", at });
+        void this.#readRow(callId).then((ended) => {
+          if (!ended) this.#media.recover(callId);
+        });
     }
-    void this.endRow(callId, "disconnected");
-    this.#end("disconnected", callId);
   }
 
-  // A stream that arrived after its call was gone.
-  #dropStream(stream: MediaStream | null): void {
-    stopTracks(stream);
-    if (stream && this.store.getSnapshot().localStream === stream) this.store.set({ localStream: null });
+  /** Ends the call as its row says when the row has ended; answers whether it had. */
+  async #readRow(callId: string): Promise<boolean> {
+    const row = await this.#deps.backend.tables.call(callId);
+    if (this.#call.callId !== callId || !isCallActive(this.#call.status)) return true;
+    if (row.error || row.data?.status !== "ended") return false;
+    this.#end(row.data.end_reason ?? "hangup", callId);
+    return true;
+  }
+
+  // Either side has been away since `awaySince`: the call waits for it through the grace period.
+  #armGrace(call: CallState): void {
+    this.#cancelGrace?.();
+    this.#cancelGrace = null;
+    const { callId, awaySince } = call;
+    if (awaySince === null || !callId || !isCallActive(call.status)) return;
+    const left = awaySince + RECONNECT_GRACE_MS - this.#deps.clock.now();
+    this.#cancelGrace = this.#timers.after(Math.max(0, left), () => {
+      this.#cancelGrace = null;
+      void this.#readRow(callId).then((ended) => {
+        if (ended || this.#call.awaySince === null) return;
+        void this.endRow(callId, "disconnected");
+        this.#end("disconnected", callId);
+      });
+    });
+  }
+
+  #onInboxJoined(): void {
+    for (const [callId, reason] of this.#unsentEnds) {
+      this.#unsentEnds.delete(callId);
+      void this.endRow(callId, reason);
+    }
+    const call = this.#call;
+    // What the channel missed while it was down: the current call may have ended meanwhile.
+    if (call.callId && isCallActive(call.status) && call.status !== "calling")
+      void this.#readRow(call.callId);
+    void this.#checkRinging();
+    const me = this.#channels.me;
+    if (me) void this.#rejoin.look(me);
   }
 
   #stopRinging(): void {

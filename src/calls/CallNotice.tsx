@@ -1,10 +1,34 @@
 import { Icon } from "../ui/Icon.tsx";
-import { useCallNotice } from "./callModel.ts";
+import { useCallNotice, useRejoinOffer } from "./callModel.ts";
 
-/** The call side's notice over the page, while there is one. */
+/** The call side's notice over the page, and the offer to rejoin a call, while there are. */
 export function CallNoticeBar() {
   const model = useCallNotice();
-  return model && <CallNotice {...model} />;
+  const rejoin = useRejoinOffer();
+  return (
+    <>
+      {rejoin && <RejoinBar {...rejoin} />}
+      {model && <CallNotice {...model} />}
+    </>
+  );
+}
+
+/** A call this person is still in, left by this page (a reload): back in with no new ring. */
+export function RejoinBar({ name, onRejoin, onEnd }: { name: string; onRejoin(): void; onEnd(): void }) {
+  return (
+    <div class="ui-banner call-notice call-rejoin" role="status">
+      <span class="call-rejoin-text">Your call with {name} is still on.</span>
+      <div class="call-rejoin-actions">
+        <button type="button" class="ui-pill-button ui-pill-button--secondary" onClick={onEnd}>
+          End call
+        </button>
+        <button type="button" class="ui-pill-button ui-pill-button--primary" onClick={onRejoin}>
+          <Icon name="phone" size={18} />
+          Rejoin call
+        </button>
+      </div>
+    </div>
+  );
 }
 
 /** The call notice as a bar the user dismisses. */

@@ -115,6 +115,15 @@ describe("CallScreen", () => {
     expect(document.querySelector(".call-self")).toBeNull();
   });
 
+  it("through a reconnection keeps the peer's picture and the controls, and says Reconnecting…", () => {
+    show(connected([{ type: "away", side: "self", at: 60_000 }]), { remoteStream: stream("audio", "video") });
+    expect(screen.getByText("Reconnecting…")).toBeTruthy();
+    expect(document.querySelector(".call-remote:not(.call-remote--hidden)")).not.toBeNull();
+    expect(document.querySelector(".call-screen")?.getAttribute("data-status")).toBe("reconnecting");
+    expect(labels()).toEqual(["Mute", "Camera", "End"]);
+    expect(screen.getAllByRole("button").some((b) => (b as HTMLButtonElement).disabled)).toBe(false);
+  });
+
   it("plays the peer's audio hidden while their camera is off, and brings the avatar back", () => {
     const remote = stream("audio");
     show(connected([{ type: "remoteMedia", muted: false, video: false }]), { remoteStream: remote });

@@ -82,7 +82,9 @@ export function CallScreen(p: CallScreenProps) {
   const incoming = state.status === "incoming";
   const ended = state.status === "ended";
   const selfView = !!p.localStream && state.video && p.localStream.getVideoTracks().length > 0;
-  const remoteShown = !!p.remoteStream && state.remoteVideo && state.status === "connected";
+  // Through a reconnection the peer's last picture stays up.
+  const inCall = state.status === "connected" || state.status === "reconnecting";
+  const remoteShown = !!p.remoteStream && state.remoteVideo && inCall;
   const severalCameras = useSeveralCameras(selfView, p.listDevices);
   const lastAccept = useRef<HTMLButtonElement>(null);
   const lastEnd = useRef<HTMLButtonElement>(null);

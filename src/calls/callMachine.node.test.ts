@@ -23,6 +23,18 @@ const ringIn = run(incoming);
 const connecting = run(incoming, { type: "accept", video: false });
 const connected = run(incoming, { type: "accept", video: true }, { type: "connected", at: at + 5000 });
 const ended = run(dial, { type: "end", reason: "busy", at: at + 1 });
+const selfAway = reduceCall(connected, { type: "away", side: "self", at: at + 20_000 });
+const peerAway = reduceCall(connected, { type: "away", side: "peer", at: at + 20_000 });
+const bothAway = reduceCall(selfAway, { type: "away", side: "peer", at: at + 21_000 });
+const connectingAway = reduceCall(connecting, { type: "away", side: "self", at: at + 3000 });
+const rejoin: CallAction = {
+  type: "rejoin",
+  callId: "c1",
+  peer: annRow,
+  video: true,
+  direction: "outgoing",
+  at: at + 50_000,
+};
 
 describe("reduceCall", () => {
   const changes: [string, CallState, CallAction, Partial<CallState>][] = [
@@ -96,6 +108,76 @@ describe("reduceCall", () => {
       { endReason: "weird" },
     ],
     ["reset after the end", ended, { type: "reset" }, IDLE_CALL],
+    [
+      "this side's link drops: reconnecting, the time of it kept",
+      connected,
+      { type: "away", side: "self", at: at + 20_000 },
+      { status: "reconnecting", selfAway: true, peerAway: false, awaySince: at + 20_000 },
+    ],
+    [
+      "the peer's link drops (or they left the room): reconnecting too",
+      connected,
+      { type: "away", side: "peer", at: at + 20_000 },
+      { status: "reconnecting", peerAway: true, awaySince: at + 20_000 },
+    ],
+    [
+      "this side back: connected again with the first connectedAt",
+      selfAway,
+      { type: "back", side: "self", at: at + 28_000 },
+      { status: "connected", selfAway: false, awaySince: null, connectedAt: at + 5000 },
+    ],
+    [
+      "one side back while the other is still away: still reconnecting since the first drop",
+      bothAway,
+      { type: "back", side: "self", at: at + 25_000 },
+      { status: "reconnecting", selfAway: false, peerAway: true, awaySince: at + 20_000 },
+    ],
+    [
+      "the peer came back into the room",
+      peerAway,
+      { type: "connected", at: at + 30_000 },
+      { status: "connected", peerAway: false, awaySince: null, connectedAt: at + 5000 },
+    ],
+    [
+      "the peer came back while this side is still away",
+      bothAway,
+      { type: "connected", at: at + 30_000 },
+      { status: "reconnecting", peerAway: false, selfAway: true },
+    ],
+    [
+      "a drop before the peer came counts from then, the screen still connecting",
+      connecting,
+      { type: "away", side: "self", at: at + 3000 },
+      { status: "connecting", selfAway: true, awaySince: at + 3000 },
+    ],
+    [
+      "the peer comes while this side is away: reconnecting",
+      connectingAway,
+      { type: "connected", at: at + 4000 },
+      { status: "reconnecting", connectedAt: at + 4000, awaySince: at + 3000 },
+    ],
+    [
+      "the grace period over: connection lost",
+      bothAway,
+      { type: "end", reason: "disconnected", at: at + 60_000, callId: "c1" },
+      { status: "ended", endReason: "disconnected", connectedAt: at + 5000 },
+    ],
+    [
+      "rejoin from idle: answered, connecting, no ring",
+      IDLE_CALL,
+      rejoin,
+      {
+        status: "connecting",
+        callId: "c1",
+        direction: "outgoing",
+        answered: true,
+        video: true,
+        videoRequested: true,
+        startedAt: at + 50_000,
+        connectedAt: null,
+      },
+    ],
+    ["rejoin from the end display", ended, rejoin, { status: "connecting", endReason: null }],
   ];
   it.each(changes)("%s", (_, state, action, expected) => {
     const next = reduceCall(state, action);
@@ -118,6 +200,12 @@ describe("reduceCall", () => {
     ["mute when ended", ended, { type: "setMuted", muted: true }],
     ["peer media when idle", IDLE_CALL, { type: "remoteMedia", muted: true, video: true }],
     ["reset while active", connected, { type: "reset" }],
+    ["a link drop while ringing", ringing, { type: "away", side: "self", at }],
+    ["a link drop after the end", ended, { type: "away", side: "peer", at }],
+    ["back when nobody was away", connected, { type: "back", side: "peer", at }],
+    ["the same drop told twice", selfAway, { type: "away", side: "self", at: at + 25_000 }],
+    ["the peer here again while they never left", selfAway, { type: "connected", at: at + 25_000 }],
+    ["rejoin during a call", ringIn, rejoin],
   ];
   it.each(unchanged)("%s leaves the record as it is", (_, state, action) => {
     expect(reduceCall(state, action)).toBe(state);
@@ -147,6 +235,7 @@ describe("reduceCall", () => {
     ["incoming", true],
     ["connecting", true],
     ["connected", true],
+    ["reconnecting", true],
     ["ended", false],
   ] as const)("%s is active: %s", (status, active) => {
     expect(isCallActive(status)).toBe(active);
@@ -185,6 +274,9 @@ describe("end texts and status lines", () => {
     [connecting, 0, "Connecting…"],
     [connected, at + 5000 + 65_900, "1:05"],
     [connected, at + 5000 + 3_600_000, "1:00:00"],
+    [selfAway, at + 25_000, "Reconnecting…"],
+    [peerAway, at + 25_000, "Reconnecting…"],
+    [endedAs("disconnected", bothAway), at + 999_999, "Connection lost · 1:05"],
     [{ ...connected, connectedAt: at + 10_000 }, at, "0:00"],
     [endedAs("hangup", connected), at + 999_999, "Call ended · 1:05"],
     [endedAs("hangup", ringing), at + 999_999, "Call ended"],
@@ -216,6 +308,16 @@ describe("recentFromCall", () => {
       "connected for 65 s",
       endedAs("hangup", connected),
       { id: "c1", direction: "incoming", duration: 65, at, peer: ann },
+    ],
+    [
+      "lost after reconnecting: the time through the drop counts",
+      endedAs("disconnected", selfAway),
+      { direction: "incoming", duration: 65 },
+    ],
+    [
+      "rejoined by the caller",
+      endedAs("hangup", reduceCall(run(rejoin), { type: "connected", at: at + 52_000 })),
+      { direction: "outgoing", duration: 18, video: true },
     ],
     [
       "voice call with the camera turned on",

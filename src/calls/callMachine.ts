@@ -2,8 +2,11 @@
 import { formatCallDuration } from "../ui/format.ts";
 import type { CallPeer } from "./protocol.ts";
 
-export type CallStatus = "idle" | "calling" | "ringing" | "incoming" | "connecting" | "connected" | "ended";
+export type CallStatus =
+  "idle" | "calling" | "ringing" | "incoming" | "connecting" | "connected" | "reconnecting" | "ended";
 export type CallDirection = "incoming" | "outgoing";
+/** Whose link to the relay: this side's or the peer's. */
+export type Side = "self" | "peer";
 
 export interface CallState {
   readonly status: CallStatus;
@@ -21,6 +24,12 @@ export interface CallState {
   readonly video: boolean;
   readonly remoteMuted: boolean;
   readonly remoteVideo: boolean;
+  /** This side's link to the relay is down: the media client is reconnecting, or the device is offline. */
+  readonly selfAway: boolean;
+  /** The peer is gone from the room, or nothing of theirs arrives: they may be reconnecting. */
+  readonly peerAway: boolean;
+  /** Since when either side has been away; null while both are here. */
+  readonly awaySince: number | null;
 }
 
 export const IDLE_CALL: CallState = Object.freeze({
@@ -38,6 +47,9 @@ export const IDLE_CALL: CallState = Object.freeze({
   video: false,
   remoteMuted: false,
   remoteVideo: false,
+  selfAway: false,
+  peerAway: false,
+  awaySince: null,
 });
 
 export type CallAction =
@@ -47,6 +59,16 @@ export type CallAction =
   | { type: "accept"; video: boolean }
   | { type: "accepted"; callId: string }
   | { type: "connected"; at: number }
+  | { type: "away"; side: Side; at: number }
+  | { type: "back"; side: Side; at: number }
+  | {
+      type: "rejoin";
+      callId: string;
+      peer: CallPeer;
+      video: boolean;
+      direction: CallDirection;
+      at: number;
+    }
   | { type: "setMuted"; muted: boolean }
   | { type: "setVideo"; video: boolean }
   | { type: "remoteMedia"; muted: boolean; video: boolean }
@@ -65,9 +87,28 @@ export interface RecentCall {
 
 export const isCallActive = (status: CallStatus): boolean => status !== "idle" && status !== "ended";
 
+/** Answered, with the room joined or being joined: where either side's link may drop and heal. */
+const inRoom = (status: CallStatus): boolean =>
+  status === "connecting" || status === "connected" || status === "reconnecting";
+
 const fresh = (fields: Partial<CallState>): CallState => Object.freeze({ ...IDLE_CALL, ...fields });
 const change = (state: CallState, fields: Partial<CallState>): CallState =>
   Object.freeze({ ...state, ...fields });
+
+/**
+ * Applies the links' flags: a connected call with either side away is reconnecting, and connected
+ * again once both are back; `awaySince` keeps the start of the whole stretch. The same record when
+ * nothing changes.
+ */
+function withLinks(state: CallState, fields: Partial<CallState>, at: number): CallState {
+  const next = { ...state, ...fields };
+  const away = next.selfAway || next.peerAway;
+  if (next.status === "connected" && away) next.status = "reconnecting";
+  else if (next.status === "reconnecting" && !away) next.status = "connected";
+  next.awaySince = away ? (state.awaySince ?? at) : null;
+  const same = (Object.keys(next) as (keyof CallState)[]).every((key) => Object.is(next[key], state[key]));
+  return same ? state : Object.freeze(next);
+}
 
 /** The next record; the very same record when the action does not apply. */
 export function reduceCall(state: CallState, action: CallAction): CallState {
@@ -106,8 +147,36 @@ export function reduceCall(state: CallState, action: CallAction): CallState {
         return state;
       return change(state, { status: "connecting", answered: true });
     case "connected":
-      if (state.status !== "connecting") return state;
-      return change(state, { status: "connected", connectedAt: state.connectedAt ?? action.at });
+      // The peer is in the room: the first time the call connects; later, they came back.
+      if (!inRoom(state.status)) return state;
+      return withLinks(
+        state,
+        {
+          status: state.status === "connecting" ? "connected" : state.status,
+          connectedAt: state.connectedAt ?? action.at,
+          peerAway: false,
+        },
+        action.at,
+      );
+    case "away":
+    case "back": {
+      if (!inRoom(state.status)) return state;
+      const flag = action.side === "self" ? "selfAway" : "peerAway";
+      return withLinks(state, { [flag]: action.type === "away" }, action.at);
+    }
+    case "rejoin":
+      // Back into a call this person is still in, from a new page: no ring, no answer.
+      if (active) return state;
+      return fresh({
+        status: "connecting",
+        callId: action.callId,
+        direction: action.direction,
+        peer: action.peer,
+        startedAt: action.at,
+        answered: true,
+        videoRequested: action.video,
+        video: action.video,
+      });
     case "setMuted":
       return active ? change(state, { muted: action.muted }) : state;
     case "setVideo":
@@ -180,6 +249,8 @@ export function callStatusLine(call: CallState, now: number): string {
       return "Connecting…";
     case "connected":
       return formatCallDuration(callDuration(call, now));
+    case "reconnecting":
+      return "Reconnecting…";
     case "ended":
       return call.connectedAt !== null
         ? `${endText(call)} · ${formatCallDuration(callDuration(call, now))}`

@@ -1,11 +1,14 @@
-// The controller's media half: camera and microphone, the media room of an answered call, and the
-// in-call controls. The room itself is the lazily loaded MediaSession.
+// The controller's media half: camera and microphone, the media room of an answered call and its
+// recovery, and the in-call controls. It owns the streams; what the room reports goes to the
+// controller as news, and each control answers what changed. The room itself is the lazily loaded
+// MediaSession.
 import type { Backend } from "../backend/backend.ts";
 import { withFallback } from "../backend/errors.ts";
+import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
-import { type CallAction, type CallState, type CallStatus, isCallActive } from "./callMachine.ts";
-import type { MediaModule, MediaSessionLike } from "./media/types.ts";
-import type { RowEndReason } from "./protocol.ts";
+import { Store } from "../state/store.ts";
+import type { Side } from "./callMachine.ts";
+import type { MediaModule, MediaSessionLike, RoomClosed } from "./media/types.ts";
 
 export type Facing = "user" | "environment";
 
@@ -44,129 +47,197 @@ export const stopTracks = (stream: MediaStream | null | undefined): void => {
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** What the media half reads and moves in the controller. */
-export interface MediaHost {
-  call(): CallState;
-  localStream(): MediaStream | null;
-  facing(): Facing;
-  noiseSuppression(): boolean;
-  set(fields: { localStream?: MediaStream | null; remoteStream?: MediaStream | null; facing?: Facing }): void;
-  notice(text: string): void;
-  dispatch(action: CallAction): void;
-  endRow(callId: string, reason: RowEndReason): Promise<void>;
-  /** The peer or the relay is gone from the room of this call. */
-  mediaLost(callId: string): void;
-  now(): number;
+/** The streams of the current call and the camera in use: this helper's own slice of the snapshot. */
+export interface MediaSlice {
+  readonly localStream: MediaStream | null;
+  readonly remoteStream: MediaStream | null;
+  readonly facing: Facing;
+}
+
+export const NO_MEDIA: MediaSlice = { localStream: null, remoteStream: null, facing: "user" };
+
+/** What the room of a call reports, for the controller to apply to the call. */
+export type RoomNews =
+  | { readonly type: "remoteMedia"; readonly muted: boolean; readonly video: boolean }
+  | { readonly type: "connected" | "peerLeft" }
+  | { readonly type: "away" | "back"; readonly side: Side }
+  | { readonly type: "closed"; readonly why: RoomClosed };
+
+/** What a camera control changed: the call's camera flag when it moved, a notice when one is due. */
+export interface CameraOutcome {
+  readonly video?: boolean;
+  readonly notice?: string;
 }
 
 export interface CallMediaDeps {
   functions: Pick<Backend["functions"], "livekitToken">;
   devices: MediaDevicesPort;
+  clock: Clock;
   /** Loads the media module; by default the MediaSession module, fetched on first use. */
   loadMedia?: () => Promise<MediaModule>;
+  /** Hears what the room of the call `callId` reports. */
+  onNews(callId: string, news: RoomNews): void;
 }
 
+/** Waits between attempts to enter a lost room again; the last one repeats. */
+const RECOVER_DELAYS_MS = [500, 1_000, 2_000];
+
+type Entry = "joined" | "stale" | { readonly notice: string; readonly refused: boolean };
+
 export class CallMedia {
-  readonly #host: MediaHost;
+  readonly store = new Store<MediaSlice>(NO_MEDIA);
   readonly #deps: CallMediaDeps;
+  readonly #timers: Timers;
   #module: Promise<MediaModule> | null = null;
   #session: MediaSessionLike | null = null;
+  // The call whose room this is; null once it is left.
+  #callId: string | null = null;
+  #muted = false;
+  #cancelRecovery: (() => void) | null = null;
 
-  constructor(host: MediaHost, deps: CallMediaDeps) {
-    this.#host = host;
+  constructor(deps: CallMediaDeps) {
     this.#deps = deps;
+    this.#timers = new Timers(deps.clock);
   }
 
-  #isCurrent(callId: string, status: CallStatus): boolean {
-    const call = this.#host.call();
-    return call.callId === callId && call.status === status;
-  }
-
-  /** The local stream, or null after setting a notice. */
-  async acquire(video: boolean): Promise<MediaStream | null> {
+  /** The local stream, or null; with the notice to show, if any. */
+  async acquire(
+    video: boolean,
+    noiseSuppression: boolean,
+  ): Promise<{ stream: MediaStream | null; notice: string | null }> {
     const { devices } = this.#deps;
-    const host = this.#host;
     if (!devices.available()) {
-      host.notice(devices.secure() ? "This browser does not support calling." : INSECURE_NOTICE);
-      return null;
+      const notice = devices.secure() ? "This browser does not support calling." : INSECURE_NOTICE;
+      return { stream: null, notice };
     }
-    const audio: MediaTrackConstraints = {
-      echoCancellation: true,
-      autoGainControl: true,
-      noiseSuppression: host.noiseSuppression(),
-    };
+    const audio: MediaTrackConstraints = { echoCancellation: true, autoGainControl: true, noiseSuppression };
     try {
       const stream = await devices.getUserMedia({ audio, video: video ? videoConstraints("user") : false });
-      host.set({ localStream: stream, facing: "user" });
-      return stream;
+      this.store.set({ localStream: stream, facing: "user" });
+      return { stream, notice: null };
     } catch (first) {
       if (video) {
         try {
           const stream = await devices.getUserMedia({ audio });
-          host.set({ localStream: stream });
-          host.notice(CAMERA_FALLBACK_NOTICE);
-          return stream;
+          this.store.set({ localStream: stream });
+          return { stream, notice: CAMERA_FALLBACK_NOTICE };
         } catch {
           // The first failure is the one the notice names.
         }
       }
-      host.notice(mediaErrorText(first, video, devices.secure()));
-      return null;
+      return { stream: null, notice: mediaErrorText(first, video, devices.secure()) };
     }
   }
 
-  /** Fetches the token, loads the media module, joins the call's room and publishes the stream. */
-  async join(callId: string, stream: MediaStream): Promise<void> {
-    const host = this.#host;
-    const fail = (text: string) => {
-      host.notice(text);
-      void host.endRow(callId, "failed");
-      host.dispatch({ type: "end", reason: "failed", at: host.now(), callId });
+  /** Stops a stream that came after its call was gone. */
+  drop(stream: MediaStream | null): void {
+    stopTracks(stream);
+    if (stream && this.store.getSnapshot().localStream === stream) this.store.set({ localStream: null });
+  }
+
+  /** Stops the camera and microphone and forgets both streams: the call is over. */
+  release(): void {
+    stopTracks(this.store.getSnapshot().localStream);
+    this.store.set({ localStream: null, remoteStream: null });
+  }
+
+  /**
+   * Fetches the token, loads the media module, joins the call's room and publishes the stream.
+   * Answers the notice of a failure; null once in the room, or when the call was left meanwhile.
+   */
+  async join(callId: string, stream: MediaStream, muted: boolean): Promise<string | null> {
+    this.leave();
+    this.#callId = callId;
+    this.#muted = muted;
+    const entry = await this.#enter(callId, stream);
+    return typeof entry === "object" ? entry.notice : null;
+  }
+
+  /**
+   * Enters the room of the call again after it was lost, and keeps trying until it is in or the
+   * call is left; the news says when this side is back, or that the server closed the call.
+   */
+  recover(callId: string): void {
+    if (this.#callId !== callId || this.#cancelRecovery) return;
+    this.detach()?.();
+    this.#callId = callId;
+    this.store.set({ remoteStream: null });
+    const attempt = (n: number) => {
+      const delay = RECOVER_DELAYS_MS[Math.min(n, RECOVER_DELAYS_MS.length - 1)]!;
+      this.#cancelRecovery = this.#timers.after(delay, async () => {
+        const stream = this.store.getSnapshot().localStream;
+        if (this.#callId !== callId || !stream) return;
+        const entry = await this.#enter(callId, stream);
+        if (this.#callId !== callId) return;
+        if (entry === "joined") {
+          this.#cancelRecovery = null;
+          this.#deps.onNews(callId, { type: "back", side: "self" });
+        } else if (typeof entry === "object" && entry.refused) {
+          this.#cancelRecovery = null;
+          this.#deps.onNews(callId, { type: "closed", why: "removed" });
+        } else attempt(n + 1);
+      });
     };
+    attempt(0);
+  }
+
+  async #enter(callId: string, stream: MediaStream): Promise<Entry> {
+    const failed = (notice: string, refused = false): Entry => ({ notice, refused });
     const token = await this.#deps.functions.livekitToken({ callId });
-    if (!this.#isCurrent(callId, "connecting")) return;
+    if (this.#callId !== callId) return "stale";
     if (token.error) {
-      fail(withFallback(token.error, TOKEN_FAILED_NOTICE).message);
-      return;
+      // The server's word that this call is not going on; no answer at all is worth another try.
+      const refused = token.error.status >= 400 && token.error.status < 500;
+      return failed(withFallback(token.error, TOKEN_FAILED_NOTICE).message, refused);
     }
     const url = token.data?.url;
     const jwt = token.data?.token;
-    if (typeof url !== "string" || typeof jwt !== "string") {
-      fail(TOKEN_FAILED_NOTICE);
-      return;
-    }
+    if (typeof url !== "string" || typeof jwt !== "string") return failed(TOKEN_FAILED_NOTICE);
     let module: MediaModule;
     try {
       module = await this.#load();
     } catch (e) {
       console.warn("[calls] could not load calling", message(e));
-      fail(LOAD_FAILED_NOTICE);
-      return;
+      return failed(LOAD_FAILED_NOTICE);
     }
-    if (!this.#isCurrent(callId, "connecting")) return;
-    this.leave();
-    const held = () => this.#session === session;
-    const lost = () => {
-      if (held() && isCallActive(host.call().status)) host.mediaLost(callId);
-    };
-    const session: MediaSessionLike = new module.MediaSession({
-      onRemoteStream: (remote) => held() && host.set({ remoteStream: remote }),
-      onRemoteMedia: ({ muted, video }) => held() && host.dispatch({ type: "remoteMedia", muted, video }),
-      onConnected: () => held() && host.dispatch({ type: "connected", at: host.now() }),
-      onPeerLeft: lost,
-      onDisconnected: lost,
-    });
+    if (this.#callId !== callId) return "stale";
+    const session = this.#open(module, callId);
     this.#session = session;
     try {
       await session.join(url, jwt, stream);
-      if (held() && host.call().muted) await session.setMuted(true);
+      if (this.#session === session && this.#muted) await session.setMuted(true);
     } catch (e) {
       console.warn("[calls] LiveKit", message(e));
+      if (this.#session !== session) return "stale";
+      this.#session = null;
+      session.leave();
       // A peer already in the room connects the call before this side publishes; media that then
       // fails to go out is a failed call too, not a connected one the peer cannot hear.
-      const current = this.#isCurrent(callId, "connecting") || this.#isCurrent(callId, "connected");
-      if (held() && current) fail(JOIN_FAILED_NOTICE);
+      return failed(JOIN_FAILED_NOTICE);
     }
+    return this.#session === session ? "joined" : "stale";
+  }
+
+  /** A room whose events count only while it is the one held. */
+  #open(module: MediaModule, callId: string): MediaSessionLike {
+    const held = () => this.#session === session;
+    const tell = (news: RoomNews) => {
+      if (held()) this.#deps.onNews(callId, news);
+    };
+    const session: MediaSessionLike = new module.MediaSession({
+      onRemoteStream: (remote) => held() && this.store.set({ remoteStream: remote }),
+      onRemoteMedia: ({ muted, video }) => tell({ type: "remoteMedia", muted, video }),
+      onConnected: () => tell({ type: "connected" }),
+      onPeerLeft: () => tell({ type: "peerLeft" }),
+      onLink: (up) => tell({ type: up ? "back" : "away", side: "self" }),
+      onPeerLink: (up) => tell({ type: up ? "back" : "away", side: "peer" }),
+      onDisconnected: (why) => {
+        if (!held()) return;
+        this.#session = null;
+        this.#deps.onNews(callId, { type: "closed", why });
+      },
+    });
+    return session;
   }
 
   /** Starts fetching the media module while a call rings, so answering does not wait for it. */
@@ -190,73 +261,77 @@ export class CallMedia {
 
   /** Lets go of the current room at once (its events are no longer heard) and returns its leave. */
   detach(): (() => void) | null {
+    this.#cancelRecovery?.();
+    this.#cancelRecovery = null;
+    this.#callId = null;
     const session = this.#session;
     this.#session = null;
     return session ? () => session.leave() : null;
   }
 
-  toggleMute(): void {
-    const host = this.#host;
-    const muted = !host.call().muted;
-    for (const track of host.localStream()?.getAudioTracks() ?? []) track.enabled = !muted;
-    this.#session?.setMuted(muted).catch((e: unknown) => console.warn("[calls] LiveKit", message(e)));
-    host.dispatch({ type: "setMuted", muted });
+  dispose(): void {
+    this.leave();
+    this.#timers.dispose();
   }
 
-  async toggleVideo(): Promise<void> {
-    const host = this.#host;
-    const call = host.call();
-    const stream = host.localStream();
-    if (!isCallActive(call.status) || call.status === "incoming" || !stream) return;
-    if (call.video) {
+  setMuted(muted: boolean): void {
+    this.#muted = muted;
+    for (const track of this.store.getSnapshot().localStream?.getAudioTracks() ?? []) track.enabled = !muted;
+    this.#session?.setMuted(muted).catch((e: unknown) => console.warn("[calls] LiveKit", message(e)));
+  }
+
+  /** Turns the camera of the current stream off, or on; `video` is whether it is on now. */
+  async toggleVideo(video: boolean): Promise<CameraOutcome> {
+    const stream = this.store.getSnapshot().localStream;
+    if (!stream) return {};
+    if (video) {
       this.#dropVideo(stream);
       await this.#publishVideo(null);
-      host.dispatch({ type: "setVideo", video: false });
-    } else {
-      let track: MediaStreamTrack | undefined;
-      try {
-        track = await this.#camera(host.facing());
-      } catch (e) {
-        host.notice(mediaErrorText(e, true, this.#deps.devices.secure()));
-        return;
-      }
-      if (!track || !isCallActive(host.call().status) || host.localStream() !== stream) {
-        track?.stop();
-        return;
-      }
-      stream.addTrack(track);
-      await this.#publishVideo(track);
-      host.dispatch({ type: "setVideo", video: true });
+      this.#renew(stream);
+      return { video: false };
     }
+    let track: MediaStreamTrack | undefined;
+    try {
+      track = await this.#camera(this.store.getSnapshot().facing);
+    } catch (e) {
+      return { notice: mediaErrorText(e, true, this.#deps.devices.secure()) };
+    }
+    if (!track || this.store.getSnapshot().localStream !== stream) {
+      track?.stop();
+      return {};
+    }
+    stream.addTrack(track);
+    await this.#publishVideo(track);
     this.#renew(stream);
+    return { video: true };
   }
 
-  async switchCamera(): Promise<void> {
-    const host = this.#host;
-    const stream = host.localStream();
-    const previous = host.facing();
-    if (!isCallActive(host.call().status) || !host.call().video || !stream) return;
+  async switchCamera(): Promise<CameraOutcome> {
+    const stream = this.store.getSnapshot().localStream;
+    const previous = this.store.getSnapshot().facing;
+    if (!stream) return {};
     const target: Facing = previous === "user" ? "environment" : "user";
     // Never two cameras open at once.
     this.#dropVideo(stream);
     let facing = target;
+    let notice: string | undefined;
     let track: MediaStreamTrack | undefined;
     try {
       track = await this.#camera(target);
     } catch {
       facing = previous;
-      host.notice(SWITCH_FAILED_NOTICE);
+      notice = SWITCH_FAILED_NOTICE;
       track = await this.#camera(previous).catch(() => undefined);
     }
-    if (!isCallActive(host.call().status) || host.localStream() !== stream) {
+    if (this.store.getSnapshot().localStream !== stream) {
       track?.stop();
-      return;
+      return {};
     }
     if (track) stream.addTrack(track);
     await this.#publishVideo(track ?? null);
-    if (!track) host.dispatch({ type: "setVideo", video: false });
-    host.set({ facing });
+    this.store.set({ facing });
     this.#renew(stream);
+    return { ...(track ? {} : { video: false }), ...(notice ? { notice } : {}) };
   }
 
   async #camera(facing: Facing): Promise<MediaStreamTrack | undefined> {
@@ -281,7 +356,7 @@ export class CallMedia {
 
   // A new record of the same tracks, so views see the change.
   #renew(stream: MediaStream): void {
-    if (this.#host.localStream() === stream)
-      this.#host.set({ localStream: this.#deps.devices.streamOf(stream.getTracks()) });
+    if (this.store.getSnapshot().localStream === stream)
+      this.store.set({ localStream: this.#deps.devices.streamOf(stream.getTracks()) });
   }
 }

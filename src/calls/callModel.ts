@@ -33,3 +33,11 @@ export function useCallNotice(): { notice: string; onDismiss(): void } | null {
   const notice = useStore(calls.store, (c) => c.notice);
   return notice === null ? null : { notice, onDismiss: () => calls.dismissNotice() };
 }
+
+/** The offer to go back into a call this page left, while there is one. */
+export function useRejoinOffer(): { name: string; onRejoin(): void; onEnd(): void } | null {
+  const { calls } = useScope();
+  const offer = useStore(calls.store, (c) => c.rejoin);
+  if (!offer) return null;
+  return { name: offer.peer.name, onRejoin: () => void calls.rejoin(), onEnd: () => calls.endLeftCall() };
+}

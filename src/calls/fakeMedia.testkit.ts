@@ -2,7 +2,7 @@
 // relay's browser client (rooms are kept in memory, keyed by the room the real token names).
 import type { AudioOutput, AudioPort } from "../platform/audio.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
-import type { MediaEvents, MediaModule, MediaSessionLike } from "./media/types.ts";
+import type { MediaEvents, MediaModule, MediaSessionLike, RoomClosed } from "./media/types.ts";
 
 let nextId = 0;
 
@@ -102,6 +102,7 @@ interface Member {
   events: MediaEvents;
   tracks: FakeTrack[];
   muted: boolean;
+  leave(): void;
 }
 
 const claims = (jwt: string) =>
@@ -110,31 +111,60 @@ const claims = (jwt: string) =>
     video: { room: string };
   };
 
-/** Rooms in memory: members who joined with a token for the same room hear each other. */
-export function fakeRelay(): MediaModule & { rooms: Map<string, Member[]>; joins: string[] } {
+/** The relay's faults a test can cause, by the identity (user id) of a member. */
+export interface RelayFaults {
+  /** The member's link drops (its client reconnects): it and the others in its room hear so. */
+  drop(identity: string): void;
+  /** The member's link comes back. */
+  heal(identity: string): void;
+  /** The member's page is gone (a reload, a crash): the others see it leave, it hears nothing. */
+  gone(identity: string): void;
+  /** The member's room is gone for it (the relay put it out, or gave up on it). */
+  close(identity: string, why: RoomClosed): void;
+  /** The relay stops: every room is gone, and joins fail until `start`. */
+  stop(): void;
+  start(): void;
+}
+
+/**
+ * Rooms in memory: members who joined with a token for the same room hear each other. The
+ * faults move the links as the relay's client reports them.
+ */
+export function fakeRelay(): MediaModule & RelayFaults & { rooms: Map<string, Member[]>; joins: string[] } {
   const rooms = new Map<string, Member[]>();
   const joins: string[] = [];
-  const others = (room: string, me: Member) => (rooms.get(room) ?? []).filter((m) => m !== me);
+  let stopped = false;
+  const roomOf = (me: Member) => [...rooms.values()].find((list) => list.includes(me)) ?? [];
+  const others = (me: Member) => roomOf(me).filter((m) => m !== me);
+  const member = (identity: string) =>
+    [...rooms.values()].flat().find((m) => m.identity === identity) ??
+    (() => {
+      throw new Error(`${identity} is in no room`);
+    })();
   const show = (to: Member, from: Member) => {
     to.events.onRemoteStream(new FakeStream(from.tracks) as unknown as MediaStream);
     to.events.onRemoteMedia({ muted: from.muted, video: from.tracks.some((t) => t.kind === "video") });
   };
   class FakeSession implements MediaSessionLike {
-    #room = "";
     #me: Member;
     constructor(events: MediaEvents) {
-      this.#me = { identity: "", events, tracks: [], muted: false };
+      this.#me = { identity: "", events, tracks: [], muted: false, leave: () => this.#leave() };
     }
     async join(_url: string, token: string, stream: MediaStream) {
+      if (stopped) throw new Error("could not establish signal connection");
       const { sub, video } = claims(token);
-      this.#room = video.room;
       this.#me.identity = sub;
       this.#me.tracks = stream.getTracks() as unknown as FakeTrack[];
       joins.push(`${sub} ${video.room}`);
       const list = rooms.get(video.room) ?? [];
+      // The same person again: the relay lets the newer in and puts the older out.
+      for (const old of list.filter((m) => m.identity === sub)) {
+        old.leave();
+        old.events.onDisconnected("replaced");
+      }
       list.push(this.#me);
       rooms.set(video.room, list);
-      for (const peer of others(this.#room, this.#me)) {
+      for (const peer of others(this.#me)) {
         show(peer, this.#me);
         peer.events.onConnected();
         show(this.#me, peer);
@@ -143,24 +173,57 @@ export function fakeRelay(): MediaModule & { rooms: Map<string, Member[]>; joins
     }
     async setMuted(muted: boolean) {
       this.#me.muted = muted;
-      for (const peer of others(this.#room, this.#me)) show(peer, this.#me);
+      for (const peer of others(this.#me)) show(peer, this.#me);
     }
     async setVideoTrack(track: MediaStreamTrack | null) {
       this.#me.tracks = this.#me.tracks.filter((t) => t.kind !== "video");
       if (track) this.#me.tracks.push(track as unknown as FakeTrack);
-      for (const peer of others(this.#room, this.#me)) show(peer, this.#me);
+      for (const peer of others(this.#me)) show(peer, this.#me);
     }
     leave() {
-      const list = rooms.get(this.#room) ?? [];
-      rooms.set(
-        this.#room,
-        list.filter((m) => m !== this.#me),
-      );
-      for (const peer of others(this.#room, this.#me)) {
+      this.#leave();
+    }
+    #leave() {
+      const list = roomOf(this.#me);
+      if (!list.includes(this.#me)) return;
+      const peers = others(this.#me);
+      list.splice(list.indexOf(this.#me), 1);
+      for (const peer of peers) {
         peer.events.onRemoteStream(null);
         peer.events.onPeerLeft();
       }
     }
   }
-  return { MediaSession: FakeSession, rooms, joins };
+  return {
+    MediaSession: FakeSession,
+    rooms,
+    joins,
+    drop(identity) {
+      const m = member(identity);
+      m.events.onLink(false);
+      for (const peer of others(m)) peer.events.onPeerLink(false);
+    },
+    heal(identity) {
+      const m = member(identity);
+      m.events.onLink(true);
+      for (const peer of others(m)) peer.events.onPeerLink(true);
+    },
+    gone(identity) {
+      member(identity).leave();
+    },
+    close(identity, why) {
+      const m = member(identity);
+      m.leave();
+      m.events.onDisconnected(why);
+    },
+    stop() {
+      stopped = true;
+      const everyone = [...rooms.values()].flat();
+      rooms.clear();
+      for (const m of everyone) m.events.onDisconnected("lost");
+    },
+    start() {
+      stopped = false;
+    },
+  };
 }

@@ -13,6 +13,14 @@ export function ringTimeoutMs(setting: string | undefined): number {
   const ms = Number(setting);
   return setting && Number.isInteger(ms) && ms > 0 && ms < RING_MS ? ms : RING_MS;
 }
+/**
+ * How long an answered call waits for a side whose link dropped (its media client resuming, the
+ * network coming back, the page reloaded and rejoining) before it ends as "Connection lost". A
+ * drop of half a minute heals within it, with the time it takes to notice and to resume.
+ */
+export const RECONNECT_GRACE_MS = 40_000;
+/** How long an answered call nobody ended still counts as going on (as the server's busy rule). */
+export const ANSWERED_CALL_MAX_MS = 3 * 60 * 60 * 1000;
 /** How long an ended call stays on screen before the record returns to idle. */
 export const RESET_DELAY_MS = 1_800;
 
@@ -39,6 +47,9 @@ export function peerOfRow(row: CallRow, userId: string): CallPeer {
     ? { id: row.callee_id, email: row.callee_email, name: row.callee_name }
     : { id: row.caller_id, email: row.caller_email, name: row.caller_name };
 }
+
+/** How the server refuses an answer to a call another device of the same person answered first. */
+export const ELSEWHERE_REFUSAL = "This call was answered on another device.";
 
 /** How the server refuses a call to someone who is on an answered call. */
 export const BUSY_REFUSAL = "This person is on another call.";

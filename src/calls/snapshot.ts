@@ -1,19 +1,27 @@
 // What the call controller publishes and takes, for the views and the shell.
 import type { Connection } from "../backend/connection.ts";
 import type { CallUser } from "./callChannels.ts";
-import { type CallState, IDLE_CALL } from "./callMachine.ts";
-import type { Facing } from "./callMedia.ts";
+import { type CallDirection, type CallState, IDLE_CALL } from "./callMachine.ts";
+import { type MediaSlice, NO_MEDIA } from "./callMedia.ts";
+import type { CallPeer } from "./protocol.ts";
 import type { RingToneName } from "./ringer.ts";
 
 export type { CallUser };
 
-export interface CallSnapshot {
+/** An answered call this person is still in, which this page left (it was reloaded or crashed). */
+export interface RejoinOffer {
+  readonly callId: string;
+  readonly peer: CallPeer;
+  readonly video: boolean;
+  readonly direction: CallDirection;
+}
+
+/** The call and its streams (the media half's slice), the connection, and what the page offers. */
+export interface CallSnapshot extends MediaSlice {
   readonly call: CallState;
   readonly connection: Connection;
-  readonly localStream: MediaStream | null;
-  readonly remoteStream: MediaStream | null;
   readonly notice: string | null;
-  readonly facing: Facing;
+  readonly rejoin: RejoinOffer | null;
 }
 
 export interface CallPreferences {
@@ -30,10 +38,9 @@ export interface CallNotificationAction {
 
 /** The snapshot of a controller with nobody connected and no call. */
 export const CALLS_OFFLINE: CallSnapshot = {
+  ...NO_MEDIA,
   call: IDLE_CALL,
   connection: "offline",
-  localStream: null,
-  remoteStream: null,
   notice: null,
-  facing: "user",
+  rejoin: null,
 };

@@ -9,6 +9,7 @@ import type { Layout } from "../app/nav.ts";
 import type { ViewId } from "../app/routes.ts";
 import type { Session } from "../auth/session.ts";
 import { ok } from "../backend/errors.ts";
+import { RejoinBar } from "../calls/CallNotice.tsx";
 import { CallScreen } from "../calls/CallScreen.tsx";
 import { CallsPage } from "../calls/CallsPage.tsx";
 import {
@@ -324,6 +325,12 @@ const CALLS: Record<string, CallState> = {
     { type: "connected", at: NOW - 95_000 },
     { type: "remoteMedia", muted: true, video: false },
   ),
+  reconnecting: run(
+    { type: "incoming", callId: "k1", peer: CALL_PEER, video: false, at: NOW - 95_000 },
+    { type: "accept", video: false },
+    { type: "connected", at: NOW - 95_000 },
+    { type: "away", side: "peer", at: NOW - 4_000 },
+  ),
   ended: run(
     { type: "incoming", callId: "k1", peer: CALL_PEER, video: false, at: NOW - 95_000 },
     { type: "accept", video: false },
@@ -477,6 +484,13 @@ export const STATES: Record<string, () => VNode> = {
   "call-incoming": () => callScreen(CALLS.incoming!),
   "call-calling": () => callScreen(CALLS.calling!),
   "call-connected": () => callScreen(CALLS.connected!),
+  "call-reconnecting": () => callScreen(CALLS.reconnecting!),
+  "calls-rejoin": () => (
+    <Framed view="recents">
+      <RejoinBar name={CALL_PEER.name} onRejoin={() => {}} onEnd={() => {}} />
+      <CallsPage view={{ recents: RECENTS, now: NOW, missedOnly: false }} actions={inert()} />
+    </Framed>
+  ),
   "call-ended": () => callScreen(CALLS.ended!),
   "settings-main": () => settings(null),
   "settings-profile": () => settings("profile"),

@@ -1,30 +1,104 @@
 // The media room of one call on the relay. The only module that imports the relay's client; the
 // controller loads it with import() when the first call is answered.
-import { type LocalTrackPublication, type RemoteParticipant, Room, RoomEvent, Track } from "livekit-client";
+import {
+  ConnectionQuality,
+  ConnectionState,
+  DisconnectReason,
+  type LocalTrackPublication,
+  type Participant,
+  type RemoteParticipant,
+  Room,
+  RoomEvent,
+  Track,
+} from "livekit-client";
+import { RECONNECT_GRACE_MS } from "../protocol.ts";
 import { remoteMediaOf } from "./remoteMedia.ts";
-import type { MediaEvents, MediaSessionLike } from "./types.ts";
+import type { MediaEvents, MediaSessionLike, RoomClosed } from "./types.ts";
 
 type Kind = "audio" | "video";
+
+/**
+ * Retries at once and then every second, for as long as the call waits for the link: a network
+ * that comes back is used within a second (the client's own check when the browser says online
+ * does not always start an attempt).
+ */
+const RETRY_DELAYS_MS = [0, 300];
+const RETRY_EVERY_MS = 1_000;
+/** How often the peer's incoming packets are counted, and how long none may come. */
+const SAMPLE_MS = 1_000;
+const STALL_MS = 3_000;
+/**
+ * After the browser says it is online again, how long the link stays marked down: the client
+ * first checks the relay is reachable, then resumes, and only its own news should lift the mark.
+ */
+const ONLINE_SETTLE_MS = 1_500;
+
+function closedBy(reason: DisconnectReason | undefined): RoomClosed {
+  switch (reason) {
+    case DisconnectReason.DUPLICATE_IDENTITY:
+      return "replaced";
+    case DisconnectReason.PARTICIPANT_REMOVED:
+    case DisconnectReason.ROOM_DELETED:
+    case DisconnectReason.ROOM_CLOSED:
+      return "removed";
+    default:
+      return "lost";
+  }
+}
 
 export class MediaSession implements MediaSessionLike {
   readonly #events: MediaEvents;
   // Received video keeps its full quality whatever the element's size; unused layers pause. The
   // two-connection signalling is asked for at once: every relay we use speaks it, and trying the
-  // single-connection path first only delays the join.
-  readonly #room = new Room({ adaptiveStream: false, dynacast: true, singlePeerConnection: false });
+  // single-connection path first only delays the join. The client resumes or rejoins by itself
+  // through the whole grace period of a call.
+  readonly #room = new Room({
+    adaptiveStream: false,
+    dynacast: true,
+    singlePeerConnection: false,
+    reconnectPolicy: {
+      nextRetryDelayInMs: ({ retryCount, elapsedMs }) =>
+        elapsedMs > RECONNECT_GRACE_MS ? null : (RETRY_DELAYS_MS[retryCount] ?? RETRY_EVERY_MS),
+    },
+  });
   readonly #published = new Map<Kind, LocalTrackPublication>();
   #leaving = false;
   #remoteStream: MediaStream | null = null;
+  // This side's link as last told, and whether the browser says it is online.
+  #linkUp = true;
+  #online = true;
+  #settle: ReturnType<typeof setTimeout> | undefined;
+  // The peer's link as last told, and what it is made of.
+  #peerUp = true;
+  #peerLost = false;
+  #stalled = false;
+  #packets: number | null = null;
+  #lastRise = 0;
+  #sampler: ReturnType<typeof setInterval> | undefined;
+  readonly #offline = () => {
+    clearTimeout(this.#settle);
+    this.#online = false;
+    this.#linkChanged();
+  };
+  readonly #onlineAgain = () => {
+    clearTimeout(this.#settle);
+    this.#settle = setTimeout(() => {
+      this.#online = true;
+      this.#linkChanged();
+    }, ONLINE_SETTLE_MS);
+  };
 
   constructor(events: MediaEvents) {
     this.#events = events;
     const update = () => this.#update();
     this.#room
       .on(RoomEvent.ParticipantConnected, () => {
+        this.#peerReset();
         this.#update();
         this.#events.onConnected();
       })
       .on(RoomEvent.ParticipantDisconnected, () => {
+        this.#peerReset();
         this.#update();
         if (!this.#leaving) this.#events.onPeerLeft();
       })
@@ -34,13 +108,23 @@ export class MediaSession implements MediaSessionLike {
       .on(RoomEvent.TrackUnmuted, update)
       .on(RoomEvent.TrackPublished, update)
       .on(RoomEvent.TrackUnpublished, update)
-      .on(RoomEvent.Disconnected, () => {
-        if (!this.#leaving) this.#events.onDisconnected();
+      .on(RoomEvent.ConnectionStateChanged, () => this.#linkChanged())
+      .on(RoomEvent.ConnectionQualityChanged, (quality: ConnectionQuality, who: Participant) => {
+        if (who.isLocal) return;
+        this.#peerLost = quality === ConnectionQuality.Lost;
+        this.#peerLinkChanged();
+      })
+      .on(RoomEvent.Disconnected, (reason?: DisconnectReason) => {
+        this.#stop();
+        if (!this.#leaving) this.#events.onDisconnected(closedBy(reason));
       });
   }
 
   async join(url: string, token: string, stream: MediaStream): Promise<void> {
     await this.#room.connect(url, token);
+    globalThis.addEventListener?.("offline", this.#offline);
+    globalThis.addEventListener?.("online", this.#onlineAgain);
+    this.#sampler = setInterval(() => void this.#sample(), SAMPLE_MS);
     // A peer who was in the room first makes the call connected now, not after our publishing.
     this.#update();
     if (this.#peer()) this.#events.onConnected();
@@ -65,7 +149,15 @@ export class MediaSession implements MediaSessionLike {
 
   leave(): void {
     this.#leaving = true;
+    this.#stop();
     void this.#room.disconnect();
+  }
+
+  #stop(): void {
+    clearInterval(this.#sampler);
+    clearTimeout(this.#settle);
+    globalThis.removeEventListener?.("offline", this.#offline);
+    globalThis.removeEventListener?.("online", this.#onlineAgain);
   }
 
   async #publish(track: MediaStreamTrack): Promise<void> {
@@ -80,6 +172,57 @@ export class MediaSession implements MediaSessionLike {
 
   #peer(): RemoteParticipant | undefined {
     return this.#room.remoteParticipants.values().next().value;
+  }
+
+  #linkChanged(): void {
+    const up = this.#online && this.#room.state === ConnectionState.Connected;
+    if (up === this.#linkUp || this.#leaving || this.#room.state === ConnectionState.Disconnected) return;
+    this.#linkUp = up;
+    this.#events.onLink(up);
+  }
+
+  /** A peer who comes or goes starts with a clean record: whether they return is told apart. */
+  #peerReset(): void {
+    this.#peerLost = false;
+    this.#stalled = false;
+    this.#packets = null;
+    this.#peerUp = true;
+  }
+
+  #peerLinkChanged(): void {
+    const up = !this.#peerLost && !this.#stalled;
+    if (up === this.#peerUp || this.#leaving || !this.#peer()) return;
+    this.#peerUp = up;
+    this.#events.onPeerLink(up);
+  }
+
+  // Nothing of the peer's arrives while they are cut off, though the relay may not know it yet:
+  // the packets of their unmuted tracks are counted, and a stretch without any is a stall.
+  async #sample(): Promise<void> {
+    const peer = this.#peer();
+    const receivers: RTCRtpReceiver[] = [];
+    for (const pub of peer?.trackPublications.values() ?? []) {
+      const receiver = pub.track?.receiver;
+      if (pub.isSubscribed && !pub.isMuted && receiver) receivers.push(receiver);
+    }
+    let packets = 0;
+    try {
+      for (const receiver of receivers) {
+        for (const stat of (await receiver.getStats()).values()) {
+          if (stat.type === "inbound-rtp") packets += (stat as RTCInboundRtpStreamStats).packetsReceived ?? 0;
+        }
+      }
+    } catch {
+      return;
+    }
+    if (peer !== this.#peer()) return;
+    const now = performance.now();
+    if (receivers.length === 0 || packets !== this.#packets) {
+      this.#packets = receivers.length === 0 ? null : packets;
+      this.#lastRise = now;
+      this.#stalled = false;
+    } else if (now - this.#lastRise >= STALL_MS) this.#stalled = true;
+    this.#peerLinkChanged();
   }
 
   #update(): void {

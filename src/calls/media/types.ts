@@ -1,11 +1,22 @@
 // What the call controller knows of the media module, without loading it.
 
+/**
+ * Why a room is gone for good: the relay put this side out (the call is over on the server),
+ * the same person joined the room from another page, or the link could not be restored.
+ */
+export type RoomClosed = "removed" | "replaced" | "lost";
+
 export interface MediaEvents {
   onRemoteStream(stream: MediaStream | null): void;
   onRemoteMedia(media: { muted: boolean; video: boolean }): void;
+  /** The peer is in the room: on joining a room they are in, or when they come (again). */
   onConnected(): void;
   onPeerLeft(): void;
-  onDisconnected(): void;
+  /** This side's link to the relay: down while the client reconnects or the device is offline. */
+  onLink(up: boolean): void;
+  /** The peer is in the room but nothing of theirs arrives (down), or it arrives again (up). */
+  onPeerLink(up: boolean): void;
+  onDisconnected(why: RoomClosed): void;
 }
 
 export interface MediaSessionLike {
