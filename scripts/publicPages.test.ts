@@ -8,7 +8,12 @@ let base: string;
 beforeAll(async () => {
   // Vite reads port 0 as "unset" and takes its usual port: a port of this test's own instead.
   const port = await freePort();
-  server = await createServer({ server: { host: "127.0.0.1", port, strictPort: true }, logLevel: "silent" });
+  // A dependency cache of its own: the browser scenarios' dev servers run beside it.
+  server = await createServer({
+    server: { host: "127.0.0.1", port, strictPort: true },
+    cacheDir: "node_modules/.vite/public-pages",
+    logLevel: "silent",
+  });
   await server.listen();
   base = `http://127.0.0.1:${port}`;
 });

@@ -1,5 +1,6 @@
 // The app under test: an in-process devstack and the Vite dev server pointed at it, plus Chromium.
 import { randomUUID } from "node:crypto";
+import { threadId } from "node:worker_threads";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
@@ -33,6 +34,9 @@ async function startVite(port: number, stack: TestStack, ringMs: number | undefi
     logLevel: "warn",
     clearScreen: false,
     server: { host: "127.0.0.1", port, strictPort: true, hmr: false },
+    // Scenarios run two at a time: dev servers sharing one dependency cache re-optimise under each
+    // other and answer "Outdated Optimize Dep", so each worker keeps its own.
+    cacheDir: `node_modules/.vite/scenarios-${threadId}`,
     // This server's build alone: a setting in the environment would reach later builds in this process.
     define: ringMs ? { "import.meta.env.VITE_RING_MS": JSON.stringify(String(ringMs)) } : {},
   });
