@@ -7,6 +7,7 @@ import { HEARTBEAT_MS } from "../backend/app.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import { type Backend, makeBackend } from "../backend/backend.ts";
 import type { Result } from "../backend/errors.ts";
+import { LIST_REFRESH_MS } from "./ChatController.ts";
 import { chatFor, type TestChat } from "./chat.testkit.ts";
 import type { ChatMessage } from "./model.ts";
 
@@ -71,19 +72,21 @@ async function pair(): Promise<{ ann: TestChat; bob: TestChat; id: string }> {
 describe("chat controller against the devstack", () => {
   it("delivers live rows once, counts unread, and marks delivered and read for the sender", async () => {
     const { ann, bob, id } = await pair();
-    const waiting = bob.clock.pending;
     await ann.chat.sendText(id, "  hello https://example.com/a.  ");
     const first = list(ann, id)[0];
     expect(first?.body).toBe("hello https://example.com/a.");
     expect(first?.local).toBeUndefined();
 
-    // Bob has no conversation yet: the row's arrival only sets a refresh of his list, 400 ms on.
-    await until(() => expect(bob.clock.pending).toBe(waiting + 1));
+    // Bob has no conversation yet: what arrives of it only sets a refresh of his list, 400 ms on.
+    await until(() => expect(bob.clock.dueIn(LIST_REFRESH_MS)).toBe(true));
     expect(summary(bob, id)).toBeUndefined();
-    await bob.clock.advance(400);
-    await until(() => expect(summary(bob, id)?.unread).toBe(1));
+    await bob.clock.advance(LIST_REFRESH_MS);
     const title = cast.ann.email.split("@")[0];
-    expect(bob.notified).toEqual([{ conversationId: id, title, text: "hello https://example.com/a." }]);
+    // Noticed and counted once, whether the row or the list that holds it came first.
+    await until(() =>
+      expect(bob.notified).toEqual([{ conversationId: id, title, text: "hello https://example.com/a." }]),
+    );
+    await until(() => expect(summary(bob, id)?.unread).toBe(1));
 
     await ann.chat.sendText(id, "second");
     await until(() => expect(summary(bob, id)?.unread).toBe(2));
@@ -128,20 +131,19 @@ describe("chat controller against the devstack", () => {
     if (inFront) bob.chat.setActive(id);
     await ann.chat.sendText(id, "first of all");
     // Held until the list is read again, which only bob's clock can bring.
+    await until(() => expect(bob.clock.dueIn(LIST_REFRESH_MS)).toBe(true));
     expect(summary(bob, id)).toBeUndefined();
 
-    // The row reaches bob in its own time; each step of his clock gives the refresh a chance.
-    await until(async () => {
-      await bob.clock.advance(400);
-      expect(summary(bob, id)).toBeDefined();
-    });
-    expect(summary(bob, id)?.unread).toBe(want.unread);
-    expect(bob.chat.getSnapshot().unreadTotal).toBe(want.unread);
-    expect(bob.notified).toEqual(
-      want.notified
-        ? [{ conversationId: id, title: cast.ann.email.split("@")[0], text: "first of all" }]
-        : [],
+    await bob.clock.advance(LIST_REFRESH_MS);
+    await until(() =>
+      expect(bob.notified).toEqual(
+        want.notified
+          ? [{ conversationId: id, title: cast.ann.email.split("@")[0], text: "first of all" }]
+          : [],
+      ),
     );
+    await until(() => expect(summary(bob, id)?.unread).toBe(want.unread));
+    expect(bob.chat.getSnapshot().unreadTotal).toBe(want.unread);
     await bob.clock.advance(800);
     await until(() => expect(!!list(ann, id)[0]?.delivered_at).toBe(want.delivered));
     await until(() => expect(!!list(ann, id)[0]?.read_at).toBe(want.read));

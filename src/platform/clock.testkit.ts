@@ -35,6 +35,11 @@ export class ManualClock implements Clock {
     return this.#timers.size;
   }
 
+  /** Whether a one-shot timer falls due exactly `ms` from now: one set just now for that wait. */
+  dueIn(ms: number): boolean {
+    return [...this.#timers.values()].some((t) => t.every === null && t.at === this.#now + ms);
+  }
+
   /** Moves time on, running each timer that falls due in order, and lets promises settle between. */
   async advance(ms: number): Promise<void> {
     const end = this.#now + ms;
