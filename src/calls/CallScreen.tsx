@@ -7,6 +7,7 @@ import { withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
+import { useModalLayer } from "../ui/modal.ts";
 import { type CallState, callStatusLine } from "./callMachine.ts";
 import type { Facing } from "./callMedia.ts";
 
@@ -86,6 +87,8 @@ export function CallScreen(p: CallScreenProps) {
   const severalCameras = useSeveralCameras(selfView, p.listDevices);
   const lastAccept = useRef<HTMLButtonElement>(null);
   const lastEnd = useRef<HTMLButtonElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
+  useModalLayer(screen, !!peer);
 
   useEffect(() => {
     (incoming ? lastAccept : lastEnd).current?.focus();
@@ -146,6 +149,7 @@ export function CallScreen(p: CallScreenProps) {
 
   return (
     <div
+      ref={screen}
       class={`call-screen${remoteShown ? " call-screen--video" : ""}`}
       role="dialog"
       aria-modal="true"

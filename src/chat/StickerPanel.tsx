@@ -49,19 +49,21 @@ export function StickerPanel(p: StickerPanelProps) {
         }
       }}
     >
-      <div class="chat-panel-tabs" role="tablist">
-        {(["stickers", "emoji"] as const).map((tab) => (
-          <button
-            key={tab}
-            type="button"
-            role="tab"
-            class="chat-panel-tab"
-            aria-selected={p.tab === tab}
-            onClick={() => p.onTab(tab)}
-          >
-            {tab === "stickers" ? "Stickers" : "Emoji"}
-          </button>
-        ))}
+      <div class="chat-panel-tabs">
+        <div class="chat-panel-tablist" role="tablist">
+          {(["stickers", "emoji"] as const).map((tab) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              class="chat-panel-tab"
+              aria-selected={p.tab === tab}
+              onClick={() => p.onTab(tab)}
+            >
+              {tab === "stickers" ? "Stickers" : "Emoji"}
+            </button>
+          ))}
+        </div>
         <button
           type="button"
           class="chat-icon-button chat-panel-close"

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
 import { Icon } from "../ui/Icon.tsx";
+import { useModalLayer } from "../ui/modal.ts";
 import { clampView, cropSquare, type EditorView, frameSide, zoomAround } from "./pictureGeometry.ts";
 import { renderPicture } from "./pictureOutput.ts";
 
@@ -30,6 +31,8 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const stage = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalLayer(dialog);
   const pointers = useRef(new Map<number, Point>());
   const W = image?.naturalWidth ?? 1;
   const H = image?.naturalHeight ?? 1;
@@ -124,6 +127,7 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
   const scale = (side / Math.min(W, H)) * view.zoom;
   return (
     <div
+      ref={dialog}
       class="settings-editor"
       role="dialog"
       aria-modal="true"

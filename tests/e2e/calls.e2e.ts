@@ -1,9 +1,8 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
 import { type AppUnderTest, startApp } from "./app.testkit.ts";
-import { artifactPath, WIDTHS } from "./browser.ts";
 import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
+import { shot, shots } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -12,23 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifactPath(name), animations: "disabled" });
-
-/** The page at each of the three widths, then back to its own size. */
-async function shots(page: Page, name: string) {
-  const own = page.viewportSize()!;
-  for (const [label, size] of [
-    ["390", WIDTHS.phone],
-    ["900", WIDTHS.tablet],
-    ["1280", WIDTHS.wide],
-  ] as const) {
-    await page.setViewportSize(size);
-    await shot(page, `${name}-${label}.png`);
-  }
-  await page.setViewportSize(own);
-}
 
 const screen = (p: Person) => p.page.getByRole("dialog", { name: /^Call with / });
 const inStatus = (p: Person, status: string, timeout = 20_000) =>

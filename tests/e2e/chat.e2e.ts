@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
-import { artifactPath, WIDTHS } from "./browser.ts";
+import { WIDTHS } from "./browser.ts";
+import { shot } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 let ann: Awaited<ReturnType<typeof signedInPerson>>;
@@ -17,9 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifactPath(name), animations: "disabled" });
 
 /** The message bubbles of the open thread, as text. */
 const bubbles = (page: Page) => page.locator(".chat-messages .chat-message");

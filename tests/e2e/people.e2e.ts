@@ -3,7 +3,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { type AppUnderTest, signedInPerson, signInThroughApp, startApp } from "./app.testkit.ts";
-import { artifactPath, WIDTHS } from "./browser.ts";
+import type { WIDTHS } from "./browser.ts";
+import { shots as threeWidths } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -13,19 +14,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The page at each of the three widths, then back to the width it had. */
-async function shots(page: Page, name: string) {
-  const before = page.viewportSize();
-  for (const [size, key] of [
-    [WIDTHS.phone, "390"],
-    [WIDTHS.tablet, "900"],
-    [WIDTHS.wide, "1280"],
-  ] as const) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: artifactPath(`people-${name}-${key}.png`), animations: "disabled" });
-  }
-  if (before) await page.setViewportSize(before);
-}
+const shots = (page: Page, name: string) => threeWidths(page, `people-${name}`);
 
 const personAt = (size: keyof typeof WIDTHS, prefix: string) => signedInPerson(app, size, prefix);
 
