@@ -30,10 +30,12 @@ function RecentRow({ entry, now, actions }: { entry: RecentCall; now: number; ac
           <span class="call-recent-direction">
             <Icon name={entry.direction} size={14} />
           </span>
-          {DIRECTION_LABELS[entry.direction]}
-          {entry.video && " video"}
-          {entry.duration > 0 && ` · ${formatCallDuration(entry.duration)}`}
-          <span class="call-recent-narrow"> · {when}</span>
+          <span class="call-recent-what">
+            {DIRECTION_LABELS[entry.direction]}
+            {entry.video && " video"}
+            {entry.duration > 0 && ` · ${formatCallDuration(entry.duration)}`}
+            <span class="call-recent-narrow"> · {when}</span>
+          </span>
         </span>
       </div>
       <span class="call-recent-time">{when}</span>

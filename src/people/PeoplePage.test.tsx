@@ -91,6 +91,7 @@ describe("PeoplePage", () => {
   it.each([
     ["me@example.com", "That’s you."],
     ["@nobody", "No one on Velto has that username. Check the spelling."],
+    ["nobody@example.com", "No one on Velto uses that e-mail address."],
   ])("searching %s says %s and shows no card", async (query, text) => {
     page([], [], [row("Me", "me"), { ...row("Me", "me"), email: "me@example.com" }]);
     type(query);
@@ -100,6 +101,19 @@ describe("PeoplePage", () => {
     expect(field().getAttribute("aria-invalid")).toBe("true");
     type(`${query}x`);
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    ["ari@example.com", "Find ari@example.com"],
+    ["  Ari@Example.com ", "Find Ari@Example.com"],
+    ["@ari", "Find @ari on Velto"],
+    ["ari", "Find @ari on Velto"],
+  ])("offers to find %j as %s", async (query, text) => {
+    page([]);
+    await screen.findByText("Your list is empty");
+    type(query);
+    const find = screen.getByRole("button", { name: /Search everyone/ });
+    expect(find.querySelector(".people-name")?.textContent).toBe(text);
   });
 
   it("drops the answer of a search whose text was edited meanwhile", async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
+import { hasCoarsePointer } from "../platform/pointer.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { useModalLayer } from "../ui/modal.ts";
 import { clampView, cropSquare, type EditorView, frameSide, zoomAround } from "./pictureGeometry.ts";
@@ -219,7 +220,9 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
           />
           <Icon name="image" size={24} />
         </div>
-        <p class="settings-editor-hint">Drag to move · pinch to zoom</p>
+        <p class="settings-editor-hint">
+          {hasCoarsePointer() ? "Drag to move, pinch to zoom" : "Drag to move, scroll to zoom"}
+        </p>
       </div>
     </div>
   );

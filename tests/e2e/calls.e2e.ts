@@ -1,3 +1,4 @@
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
 import { type AppUnderTest, startApp } from "./app.testkit.ts";
@@ -16,6 +17,17 @@ const screen = (p: Person) => p.page.getByRole("dialog", { name: /^Call with / }
 const inStatus = (p: Person, status: string, timeout = 20_000) =>
   p.page.locator(`.call-screen[data-status="${status}"]`).waitFor({ timeout });
 const statusLine = (p: Person) => p.page.locator(".call-status").innerText();
+
+/** Of these elements and all inside them: which cut their text off bare, and whether one shows "…". */
+const clipping = (lines: Locator) =>
+  lines.evaluateAll((found) => {
+    const all = found.flatMap((line) => [line, ...line.querySelectorAll("*")]);
+    const cut = all.filter((e) => getComputedStyle(e).overflow === "hidden" && e.scrollWidth > e.clientWidth);
+    return {
+      bare: cut.filter((e) => getComputedStyle(e).textOverflow !== "ellipsis").map((e) => e.className),
+      ellipsis: cut.length > 0,
+    };
+  });
 
 async function openCalls(p: Person) {
   await p.page.goto(`${app.appUrl}#/recents`);
@@ -82,6 +94,8 @@ describe("calls between two browsers through the relay", () => {
     expect(await bob.page.locator(".call-recent").first().innerText()).toMatch(/Incoming video · 0:\d\d/);
     await shot(ann.page, "calls-page-1280.png");
     await shot(bob.page, "calls-page-390.png");
+    // At 390 px the line does not fit: it ends with an ellipsis, and nothing in it is cut off bare.
+    expect(await clipping(bob.page.locator(".call-recent-line"))).toEqual({ bare: [], ellipsis: true });
   });
 
   it("a declined call reads as declined for the caller", async () => {

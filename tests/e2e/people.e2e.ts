@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { type AppUnderTest, signedInPerson, signInThroughApp, startApp } from "./app.testkit.ts";
-import type { WIDTHS } from "./browser.ts";
+import { WIDTHS } from "./browser.ts";
 import { shots as threeWidths } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
@@ -58,6 +58,18 @@ describe("people and settings", () => {
     await people.getByText("Your list is empty").waitFor();
     await shots(ann.page, "empty");
     const search = people.getByRole("searchbox", { name: "Search your list or find someone by @username" });
+    // On a phone the field's hint fits whole, beside the room its clear button (18 px) takes.
+    await ann.page.setViewportSize(WIDTHS.phone);
+    const room = await search.evaluate((input: HTMLInputElement) => {
+      const pen = document.createElement("canvas").getContext("2d")!;
+      pen.font = getComputedStyle(input, "::placeholder").font;
+      const own = getComputedStyle(input);
+      const text =
+        input.clientWidth - Number.parseFloat(own.paddingLeft) - Number.parseFloat(own.paddingRight);
+      return text - 18 - pen.measureText(input.placeholder).width;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
+    await ann.page.setViewportSize(WIDTHS.wide);
 
     // Only the exact handle finds anyone; odd case and blanks are forgiven.
     await search.fill(`@${bob.username.slice(0, -1)}`);

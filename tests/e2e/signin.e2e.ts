@@ -50,6 +50,7 @@ describe("first sign-in", () => {
 
     await page.getByLabel("6-digit code").fill(await mailedCode(email));
     await page.getByRole("heading", { name: "Choose your username" }).waitFor();
+    expect(await page.title()).toBe("Choose your username · Velto");
     const field = page.getByLabel("Username");
     expect(await field.inputValue()).toMatch(/^nora\.quinn\.[0-9a-f]{6}$/);
     await field.fill("@Nora.Q");
