@@ -184,7 +184,9 @@ export function CallScreen(p: CallScreenProps) {
             <PersonAvatar name={peer.name} email={peer.email} size={112} />
           </div>
         )}
-        <h2 class="call-name">{peer.name}</h2>
+        <h2 class="call-name" dir="auto">
+          {peer.name}
+        </h2>
         {showHandle && <p class="call-handle">{handle}</p>}
         <p class="call-status" aria-live="polite">
           {callStatusLine(state, p.now)}

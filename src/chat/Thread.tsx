@@ -83,7 +83,9 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
           </span>
           <PersonAvatar name={peer.name} email={peer.email} size={40} status={presence} />
           <span class="chat-thread-who">
-            <span class="chat-thread-title">{peer.name}</span>
+            <span class="chat-thread-title" dir="auto">
+              {peer.name}
+            </span>
             <span class={`chat-thread-status${typing || presence === "online" ? " chat-accent" : ""}`}>
               {status}
             </span>
@@ -178,7 +180,9 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
 
       {view.options && (
         <Sheet label={`${peer.name}: options`} onClose={() => actions.setOptions(false)} class="chat-sheet">
-          <h2 class="chat-sheet-title">{peer.name}</h2>
+          <h2 class="chat-sheet-title" dir="auto">
+            {peer.name}
+          </h2>
           {/* The first entry takes the focus. */}
           <button type="button" class="chat-sheet-entry" onClick={actions.report}>
             <Icon name={report.icon} /> {report.label(peer)}

@@ -98,7 +98,9 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
             <div class="people-card">
               <PersonAvatar name={found.name} email={found.email} size={52} />
               <span class="people-card-text">
-                <span class="people-name">{found.name}</span>
+                <span class="people-name" dir="auto">
+                  {found.name}
+                </span>
                 <span class="people-line">{handleText(found.username, found.email)}</span>
               </span>
               <span class="people-card-actions">

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
 import { WIDTHS } from "./browser.ts";
@@ -210,5 +210,28 @@ describe("messaging between two people", () => {
       await shot(bob.page, `chat-list-${size.width}.png`);
       await bob.page.goBack();
     }
+  });
+
+  it("lays out right-to-left names, messages and previews from the right", async () => {
+    const text = "שלום, מה שלומך?";
+    const renamed = await bob.client.rpc("set_display_name", { p_name: "דנה לוי" });
+    expect(renamed.error).toBeNull();
+    await bob.page.getByRole("textbox", { name: "Message" }).fill(text);
+    await bob.page.getByRole("button", { name: "Send", exact: true }).click();
+    await ann.page.locator(".chat-messages .chat-text").filter({ hasText: text }).waitFor();
+    // The list brings the new name along.
+    await ann.page.reload();
+    const direction = (l: Locator) => l.evaluate((e) => getComputedStyle(e).direction);
+    const ltr = ann.page.locator(".chat-messages .chat-text").filter({ hasText: "three" });
+    const rtl = [
+      ann.page.locator(".chat-messages .chat-text").filter({ hasText: text }),
+      ann.page.locator(".chat-thread-title").filter({ hasText: "דנה לוי" }),
+      ann.page.locator(".chat-row-name").filter({ hasText: "דנה לוי" }),
+      ann.page.locator(".chat-row-text").filter({ hasText: text }),
+    ];
+    await rtl[1]!.waitFor();
+    expect(await Promise.all([ltr, ...rtl].map(direction))).toEqual(["ltr", "rtl", "rtl", "rtl", "rtl"]);
+    await shot(ann.page, "chat-thread-rtl-1280.png");
+    await bob.client.rpc("set_display_name", { p_name: bob.name });
   });
 });
