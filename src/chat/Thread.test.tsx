@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInScope } from "../actions/testkit/scope.tsx";
 import type { Backend } from "../backend/backend.ts";
@@ -7,6 +7,7 @@ import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { NOBODY_PRESENT } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
+import { NOTICE_MS } from "../ui/dismiss.ts";
 import { ChatController } from "./ChatController.ts";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
 import { OpenThread } from "./Thread.tsx";
@@ -45,6 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 /** An open conversation with Ann over in-memory lists; the controller is never connected. */
@@ -125,6 +127,23 @@ describe("Thread", () => {
     expect(screen.getByRole("button", { name: "Call Ann" })).toBeTruthy();
     fireEvent.click(alert.parentElement!.querySelector("button")!);
     expect(screen.queryByText("You can’t block this person right now.")).toBeNull();
+  });
+
+  it("lets a notice go by itself after a few seconds, but not while the focus rests on it", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const text = "You can’t block this person right now.";
+    thread({ blockUser: async () => fail(text, 400) });
+    click("More options");
+    click("Block Ann");
+    fireEvent.click(await screen.findByRole("button", { name: "Block" }));
+    await screen.findByText(text);
+    const dismiss = screen.getByRole("button", { name: "Dismiss" });
+    dismiss.focus();
+    act(() => void vi.advanceTimersByTime(NOTICE_MS));
+    expect(screen.getByText(text)).toBeTruthy();
+    dismiss.blur();
+    act(() => void vi.advanceTimersByTime(NOTICE_MS));
+    expect(screen.queryByText(text)).toBeNull();
   });
 
   it("asks before deleting an own message, and ends the selection whatever the answer", async () => {

@@ -1,7 +1,8 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
+import { useDismissAfter } from "../ui/dismiss.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import { Sheet } from "../ui/Sheet.tsx";
@@ -30,6 +31,20 @@ function HeaderButton(p: {
     >
       <Icon name={p.icon} />
     </button>
+  );
+}
+
+/** A failure over the message box, with its room taken from the list; it goes after a few seconds. */
+function ThreadNotice({ text, dismiss }: { text: string; dismiss(): void }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useDismissAfter(bar, text, dismiss);
+  return (
+    <div ref={bar} class="chat-notice" role="alert">
+      <span>{text}</span>
+      <button type="button" class="chat-link-button" onClick={dismiss}>
+        Dismiss
+      </button>
+    </div>
   );
 }
 
@@ -136,17 +151,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
       {[
         view.notice && { text: view.notice, dismiss: actions.dismissNotice },
         view.error && { text: view.error, dismiss: actions.dismissError },
-      ].map(
-        (n) =>
-          n && (
-            <div key={n.text} class="chat-notice" role="alert">
-              <span>{n.text}</span>
-              <button type="button" class="chat-link-button" onClick={n.dismiss}>
-                Dismiss
-              </button>
-            </div>
-          ),
-      )}
+      ].map((n) => n && <ThreadNotice key={n.text} text={n.text} dismiss={n.dismiss} />)}
 
       {blocked ? (
         <div class="chat-blocked">

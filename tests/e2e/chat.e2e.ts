@@ -234,4 +234,20 @@ describe("messaging between two people", () => {
     await shot(ann.page, "chat-thread-rtl-1280.png");
     await bob.client.rpc("set_display_name", { p_name: bob.name });
   });
+
+  it("shows a refused call over the thread, keeps the message box in view, and lets the notice go", async () => {
+    await bob.page.setViewportSize(WIDTHS.phone);
+    expect((await ann.client.rpc("block_user", { p_user: bob.id })).error).toBeNull();
+    await bob.page.getByRole("button", { name: `Call ${ann.name}`, exact: true }).click();
+    const notice = bob.page.getByRole("status").filter({ hasText: /can.t call this person/ });
+    // It shows once the call screen that says "Call failed" has gone.
+    await notice.waitFor();
+    expect(await bob.page.locator(".call-screen").count()).toBe(0);
+    const field = await bob.page.getByRole("textbox", { name: "Message" }).boundingBox();
+    expect(field!.y + field!.height).toBeLessThanOrEqual(WIDTHS.phone.height);
+    await shot(bob.page, "chat-call-refused-390.png");
+    // Nothing to do about it: it goes by itself.
+    await notice.waitFor({ state: "detached", timeout: 10_000 });
+    expect((await ann.client.rpc("unblock_user", { p_user: bob.id })).error).toBeNull();
+  });
 });
