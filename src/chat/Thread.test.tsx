@@ -15,7 +15,8 @@ import { OpenThread } from "./Thread.tsx";
 const ann = { id: "ann-id", email: "ann@example.com", name: "Ann", username: "ann", avatarPath: null };
 const conv: ConversationSummary = { id: "c1", peer: ann, updatedAt: Date.now(), unread: 0, last: null };
 const QUESTION =
-  "Block Ann? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.";
+  "Block Ann? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t get a notice, but their calls and messages to you will be refused.";
+const LEAVES_LIST = " They’ll also leave your list, and unblocking won’t add them back.";
 
 const message = (id: string, sender: string): ChatMessage => ({
   id,
@@ -92,7 +93,7 @@ function thread(
     placeCall: vi.fn(),
     openChat: () => {},
   });
-  return { blockUser, blocks, deleteMessage, scope };
+  return { blockUser, blocks, contacts, deleteMessage, scope };
 }
 
 const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
@@ -116,6 +117,19 @@ describe("Thread", () => {
     await waitFor(() => expect(blocks.isBlocked(ann.id)).toBe(false));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(browserConfirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, QUESTION],
+    [true, QUESTION + LEAVES_LIST],
+  ])("tells what blocking does (the peer in the list: %s)", async (listed, question) => {
+    const { contacts } = thread();
+    if (listed) contacts.store.set({ contacts: [ann], loaded: true });
+    click("More options");
+    click("Block Ann");
+    const sheet = await screen.findByRole("dialog", { name: question });
+    expect(sheet.textContent).toContain(question);
+    expect(sheet.textContent).not.toContain("They won’t be told");
   });
 
   it("shows a refused block as a notice the person dismisses", async () => {

@@ -211,13 +211,25 @@ describe("PeoplePage", () => {
     expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
   });
 
+  it("says that blocking someone in the list takes them off it for good", async () => {
+    page([row("Zed", "zed")], [], [row("Zed", "zed")]);
+    type("zed");
+    submit();
+    fireEvent.click(await screen.findByRole("button", { name: "More options for Zed" }));
+    fireEvent.click(screen.getByRole("button", { name: "Block Zed" }));
+    const sheet = await screen.findByRole("dialog", { name: /^Block Zed\?/ });
+    expect(sheet.textContent).toContain(
+      "will be refused. They’ll also leave your list, and unblocking won’t add them back.",
+    );
+  });
+
   it("asks before blocking a found person, in the app's own sheet: no blocks nothing, yes blocks", async () => {
     const blockUser = vi.fn(async () => ok(null));
     const { blocks } = page([], [], [row("Zed", "zed")], blockUser);
     type("zed");
     submit();
     const question =
-      "Block Zed? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.";
+      "Block Zed? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t get a notice, but their calls and messages to you will be refused.";
     for (const answer of ["Cancel", "Block"]) {
       fireEvent.click(await screen.findByRole("button", { name: "More options for Zed" }));
       fireEvent.click(screen.getByRole("button", { name: "Block Zed" }));

@@ -102,6 +102,9 @@ describe("people and settings", () => {
     // Asked first, in the app's own sheet.
     const asked = ann.page.getByRole("dialog", { name: `Block ${bob.name}? They won’t be able` });
     await asked.waitFor();
+    // It says what bob will notice, and that he leaves the list.
+    expect(await asked.textContent()).toContain("their calls and messages to you will be refused");
+    expect(await asked.textContent()).toContain("They’ll also leave your list");
     await shots(ann.page, "block-question");
     await asked.getByRole("button", { name: "Block" }).click();
     await asked.waitFor({ state: "detached" });
