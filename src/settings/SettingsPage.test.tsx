@@ -129,10 +129,37 @@ describe("SettingsPage", () => {
     screen.getByText("Amy");
   });
 
+  const confirmWith = (text: string) =>
+    fireEvent.input(screen.getByLabelText("To confirm, type DELETE or your e-mail address"), {
+      target: { value: text },
+    });
+
+  it.each([
+    ["", false],
+    ["delet", false],
+    ["delete", true],
+    [" DELETE ", true],
+    ["me@example.com", true],
+    ["Me@Example.COM", true],
+    ["other@example.com", false],
+  ])("deletes only once %j is typed: %s", async (typed, deletes) => {
+    const { onDeleteAccount } = settingsPage("delete");
+    confirmWith(typed);
+    const button = screen.getByRole("button", { name: "Delete my account" });
+    expect(button.hasAttribute("disabled")).toBe(!deletes);
+    // Enter in the field as well as the button.
+    fireEvent.submit(
+      screen.getByLabelText("To confirm, type DELETE or your e-mail address").closest("form")!,
+    );
+    await act(async () => {});
+    expect(onDeleteAccount).toHaveBeenCalledTimes(deletes ? 1 : 0);
+  });
+
   it("keeps both delete buttons off while deleting, and on again after a failure", async () => {
     let finish!: (r: Result<null>) => void;
     const { onDeleteAccount } = settingsPage("delete");
     onDeleteAccount.mockImplementation(() => new Promise((r) => (finish = r)));
+    confirmWith("DELETE");
     fireEvent.click(screen.getByRole("button", { name: "Delete my account" }));
     const deleting = await screen.findByRole("button", { name: "Deleting…" });
     expect(

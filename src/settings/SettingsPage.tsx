@@ -237,7 +237,9 @@ function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
         </SettingsGroup>
       );
     case "delete":
-      return <DeleteAccountPanel onDelete={actions.deleteAccount} onCancel={actions.back} />;
+      return (
+        <DeleteAccountPanel email={view.me.email} onDelete={actions.deleteAccount} onCancel={actions.back} />
+      );
   }
 }
 

@@ -276,17 +276,37 @@ describe("people and settings", () => {
     await cy.context.close();
   });
 
-  it("deletes an account and everything in it; the address signs up afresh", async () => {
-    const dee = await personAt("phone", "dee");
-    const deeTablet = await windowOf("tablet", dee.email);
+  it("deletes an account and everything in it once confirmed; the address signs up afresh", async () => {
+    const email = `dee-${randomUUID().slice(0, 6)}@example.com`;
+    const username = `dee${randomUUID().slice(0, 6)}`;
+    const made = await app.stack.signIn(email);
+    await made.client.rpc("set_username", { p_username: username });
+    // Dee asks for a code, then signs in with the mail's link in the same tab: the code she
+    // asked for is still pending there when the account goes.
+    const dee = await app.newPage("phone");
+    await dee.page.goto(app.appUrl);
+    await dee.page.getByRole("button", { name: "Get started" }).click();
+    await dee.page.getByLabel("Email").fill(email);
+    await dee.page.getByRole("button", { name: "Send code" }).click();
+    await dee.page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
+    await dee.page.goto((await app.mail(email))!.link!);
+    await dee.page.getByRole("heading", { name: "Chats" }).waitFor();
+    const deeTablet = await windowOf("tablet", email);
     const other = await personAt("wide", "eve");
-    await other.client.rpc("add_contact", { p_query: dee.username });
+    await other.client.rpc("add_contact", { p_query: username });
     await open(dee.page, "#/settings/delete", "Delete account");
-    await dee.page.getByRole("button", { name: "Delete my account" }).click();
+    const remove = dee.page.getByRole("button", { name: "Delete my account" });
+    expect(await remove.isDisabled()).toBe(true);
+    await dee.page.getByLabel("To confirm, type DELETE or your e-mail address").fill("delete");
+    await shots(dee.page, "delete-confirmed");
+    await remove.click();
     await dee.page.getByText("Your account and everything in it were deleted.").waitFor();
+    // The sign-in screen, not the code step of the address that is gone.
+    await dee.page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    expect(await dee.page.getByText(`Sent to ${email}`).count()).toBe(0);
     const list = await other.client.rpc("list_contacts");
     expect(list.data).toEqual([]);
-    expect((await other.client.rpc("find_person", { p_query: dee.username })).data).toEqual([]);
+    expect((await other.client.rpc("find_person", { p_query: username })).data).toEqual([]);
 
     // The other device keeps nothing: once its token is due it lands at the sign-in screen.
     const key = await deeTablet.page.evaluate(
@@ -301,10 +321,10 @@ describe("people and settings", () => {
     await deeTablet.context.close();
 
     // The same address again is a new account: no username yet.
-    await dee.page.getByLabel("Email").fill(dee.email);
+    await dee.page.getByLabel("Email").fill(email);
     await dee.page.getByRole("button", { name: "Send code" }).click();
     await dee.page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
-    await dee.page.getByLabel("6-digit code").fill((await app.mail(dee.email))!.code!);
+    await dee.page.getByLabel("6-digit code").fill((await app.mail(email))!.code!);
     await dee.page.getByRole("heading", { name: "Choose your username" }).waitFor();
     await dee.context.close();
     await other.context.close();
