@@ -173,6 +173,15 @@ describe("Thread", () => {
     expect(browserConfirm).not.toHaveBeenCalled();
   });
 
+  it("ends the selection on Escape wherever the focus is", async () => {
+    thread();
+    fireEvent.contextMenu(screen.getByText("text of theirs"));
+    await screen.findByText("1 selected");
+    screen.getByRole("textbox", { name: "Message" }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByText("1 selected")).toBeNull();
+  });
+
   it("reports the peer's message in the report sheet, at once and without a question", async () => {
     thread();
     fireEvent.contextMenu(screen.getByText("text of theirs"));

@@ -5,6 +5,7 @@ import { handleText } from "../people/person.ts";
 import { useDismissAfter } from "../ui/dismiss.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
+import { useEscape } from "../ui/modal.ts";
 import { Sheet } from "../ui/Sheet.tsx";
 import { Composer } from "./Composer.tsx";
 import { MessageList } from "./MessageList.tsx";
@@ -68,6 +69,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
         : handleText(view.username, peer.email);
 
   const sent = () => setStick((n) => n + 1);
+  useEscape(chosen !== null, actions.clearSelection);
 
   return (
     <div class="chat-thread">

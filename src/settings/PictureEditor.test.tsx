@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ok } from "../backend/errors.ts";
 import { PictureEditor } from "./PictureEditor.tsx";
@@ -33,5 +33,15 @@ describe("PictureEditor", () => {
     device(coarse);
     editor();
     expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  it("leaves the arrow keys to the zoom slider, and moves the picture with them elsewhere", () => {
+    device(false);
+    editor();
+    const slider = screen.getByRole("slider", { name: "Zoom" });
+    const stage = screen.getByRole("application");
+    // A key the editor takes is kept from the browser; the slider's own handling zooms.
+    expect(fireEvent.keyDown(slider, { key: "ArrowRight" })).toBe(true);
+    expect(fireEvent.keyDown(stage, { key: "ArrowRight" })).toBe(false);
   });
 });

@@ -102,6 +102,8 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
       onCancel();
       return;
     }
+    // The zoom slider's own keys zoom; the picture moves by the keys anywhere else.
+    if (e.target instanceof HTMLInputElement && e.target.type === "range") return;
     const step = e.shiftKey ? BIG_STEP : STEP;
     const move = { ArrowLeft: [step, 0], ArrowRight: [-step, 0], ArrowUp: [0, step], ArrowDown: [0, -step] }[
       e.key as "ArrowLeft"

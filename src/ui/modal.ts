@@ -87,9 +87,11 @@ export function useModalLayer(ref: RefObject<HTMLElement>, open = true, options:
     const onKey = (event: KeyboardEvent) => {
       if (!isTop(element)) return;
       if (event.key === "Tab") keepFocusInside(element, event);
-      else if (event.key === "Escape" && latest.current.onEscape) {
+      else if (event.key === "Escape") {
+        // Taken by this layer, whether it closes on Escape or not: nothing under it reacts.
+        event.preventDefault();
         event.stopPropagation();
-        latest.current.onEscape();
+        latest.current.onEscape?.();
       }
     };
     document.addEventListener("keydown", onKey);
@@ -103,4 +105,22 @@ export function useModalLayer(ref: RefObject<HTMLElement>, open = true, options:
       target?.focus();
     };
   }, [open]);
+}
+
+/**
+ * Escape anywhere on the page while `active`, for what is open without being a layer (a panel, a
+ * selection); a modal layer on top takes the key first.
+ */
+export function useEscape(active: boolean, onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || layers.length > 0) return;
+      latest.current();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [active]);
 }

@@ -62,6 +62,16 @@ describe("calls between two browsers through the relay", () => {
     expect(await bob.page.title()).toBe("Incoming call · Velto");
     // The voice answer has the focus.
     expect(await bob.page.evaluate(() => document.activeElement?.textContent)).toBe("Accept");
+    // Tab goes round the three answers and never reaches the page under the screen.
+    const focused = () => bob.page.evaluate(() => document.activeElement?.textContent);
+    const round: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      await bob.page.keyboard.press("Tab");
+      round.push(await focused());
+    }
+    expect(round).toEqual(["Decline", "Video", "Accept", "Decline"]);
+    await bob.page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Accept");
     await shots(bob.page, "call-incoming");
 
     await screen(bob).getByRole("button", { name: "Video" }).click();

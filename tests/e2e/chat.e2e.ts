@@ -162,10 +162,22 @@ describe("messaging between two people", () => {
     await field.press("Escape");
     await panel.waitFor({ state: "detached" });
     await field.fill("");
+    // Escape closes it also with the focus in the thread's header.
+    await ann.page.getByRole("button", { name: "Stickers and emoji" }).click();
+    await panel.waitFor();
+    await ann.page.getByRole("button", { name: "More options" }).focus();
+    await ann.page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
   });
 
   it("deletes a message for everyone", async () => {
     const first = bubbles(ann.page).first();
+    // Escape ends a selection wherever the focus is.
+    await first.click({ button: "right" });
+    await ann.page.getByText("1 selected").waitFor();
+    await ann.page.getByRole("textbox", { name: "Message" }).focus();
+    await ann.page.keyboard.press("Escape");
+    await ann.page.getByText("1 selected").waitFor({ state: "detached" });
     await first.click({ button: "right" });
     await ann.page.getByText("1 selected").waitFor();
     await ann.page.getByRole("button", { name: "Delete for everyone" }).click();

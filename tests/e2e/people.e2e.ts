@@ -168,6 +168,12 @@ describe("people and settings", () => {
     await editor.getByRole("application").hover();
     await ann.page.mouse.wheel(0, -100);
     expect(Number(await zoom.inputValue())).toBeCloseTo(1.15 * 1.15 * Math.exp(0.15), 2);
+    // The slider's own arrow keys zoom, one step each.
+    const zoomed = Number(await zoom.inputValue());
+    await zoom.focus();
+    await ann.page.keyboard.press("ArrowRight");
+    await ann.page.keyboard.press("ArrowRight");
+    await expect.poll(async () => Number(await zoom.inputValue())).toBeCloseTo(zoomed + 0.02, 2);
     await shots(ann.page, "editor");
     await editor.getByRole("button", { name: "Done" }).click();
     await editor.waitFor({ state: "detached" });
