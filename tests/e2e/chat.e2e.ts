@@ -262,4 +262,25 @@ describe("messaging between two people", () => {
     await notice.waitFor({ state: "detached", timeout: 10_000 });
     expect((await ann.client.rpc("unblock_user", { p_user: bob.id })).error).toBeNull();
   });
+
+  it("sends once on a double press of Send, and says when a paste is cut to the limit", async () => {
+    await ann.page.setViewportSize(WIDTHS.wide);
+    const field = ann.page.getByRole("textbox", { name: "Message" });
+    await field.fill("twice?");
+    await ann.page.getByRole("button", { name: "Send", exact: true }).dblclick();
+    await ann.page.locator(".chat-messages .chat-text").filter({ hasText: "twice?" }).waitFor();
+
+    await ann.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.appUrl });
+    await ann.page.evaluate((t) => navigator.clipboard.writeText(t), "z".repeat(4100));
+    await field.focus();
+    await ann.page.keyboard.press("Control+V");
+    await ann.page.getByRole("alert").filter({ hasText: "Only part of that was pasted" }).waitFor();
+    expect((await field.inputValue()).length).toBe(4000);
+    await ann.page.getByText("0 characters left").waitFor();
+    await shot(ann.page, "chat-paste-cut-1280.png");
+    await field.fill("");
+    // The second press started no recording: the message box stayed, and one message went.
+    expect(await ann.page.locator(".chat-recording").count()).toBe(0);
+    expect(await ann.page.locator(".chat-messages .chat-text").filter({ hasText: "twice?" }).count()).toBe(1);
+  });
 });
