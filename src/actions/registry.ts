@@ -34,7 +34,8 @@ export interface ActionContext {
 
 /** A question the app's own sheet asks before the action runs; declining runs nothing. */
 export interface Confirmation<T> {
-  question(target: T): string;
+  /** Asked as things stand in the user's scope when the action starts. */
+  question(target: T, scope: PageScope): string;
   /** The text of the button that goes ahead. */
   readonly yes: string;
 }
@@ -67,6 +68,18 @@ export interface TaskAction<T> extends Named<T> {
 }
 
 export type Action<T> = InstantAction<T> | TaskAction<T>;
+
+/**
+ * What blocking does, as the blocked person will find it: nothing tells them, but what they send
+ * is refused; and it takes them off the user's list for good (unblocking does not add them back).
+ */
+export function blockQuestion(p: Pick<Person, "name">, listed: boolean): string {
+  return [
+    `Block ${p.name}? They won’t be able to call or message you, and you won’t be able to call or message them.`,
+    "They won’t get a notice, but their calls and messages to you will be refused.",
+    ...(listed ? ["They’ll also leave your list, and unblocking won’t add them back."] : []),
+  ].join(" ");
+}
 
 // Only who is called travels: further fields of a person record stay out of the call's record.
 const dialled = ({ id, email, name }: PersonRef): CallPeer =>
@@ -125,8 +138,11 @@ export const PERSON_ACTIONS = {
     short: "Block",
     icon: "ban",
     confirm: {
-      question: (p: Person) =>
-        `Block ${p.name}? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.`,
+      question: (p: Person, scope) =>
+        blockQuestion(
+          p,
+          scope.contacts.store.getSnapshot().contacts.some((c) => c.id === p.id),
+        ),
       yes: "Block",
     },
     failed: BLOCK_FAILED,

@@ -34,7 +34,10 @@ export function useActionRunner(): ActionRunner {
         return true;
       }
       setError(null);
-      if (action.confirm && !(await context.ask(action.confirm.question(target), action.confirm.yes))) {
+      if (
+        action.confirm &&
+        !(await context.ask(action.confirm.question(target, context.scope), action.confirm.yes))
+      ) {
         return false;
       }
       setBusy(actionKey(action, target));

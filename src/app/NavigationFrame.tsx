@@ -82,7 +82,9 @@ export function NavigationFrame(p: NavigationFrameProps) {
         <div class="nav-user">
           <PersonAvatar name={p.session.name} email={p.session.email} size={34} />
           <div class="nav-user-text">
-            <span class="nav-user-name">{p.session.name}</span>
+            <span class="nav-user-name" dir="auto">
+              {p.session.name}
+            </span>
             {shown === "online" ? (
               <span class="nav-user-handle">{handle}</span>
             ) : (

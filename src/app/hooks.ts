@@ -11,6 +11,7 @@ import { documentTitle, isActiveCall } from "./title.ts";
 // Nobody signed in: no call and no chat.
 const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
 const NO_CHAT = new Store(INITIAL_CHAT);
+const NO_PROFILE = new Store<{ username: string | null | undefined }>({ username: undefined });
 
 /** The tab's title, and the question before leaving during a call, for what the shell shows. */
 export function useWindowState(shell: ShellController): void {
@@ -20,9 +21,18 @@ export function useWindowState(shell: ShellController): void {
   const openChatId = route.view === "chats" ? route.chatId : null;
   const unreadTotal = useStore(chat, (s) => s.unreadTotal);
   const peerName = useStore(chat, (s) => s.conversations.find((c) => c.id === openChatId)?.peer.name ?? null);
+  const choosingUsername = useStore(scope?.profile ?? NO_PROFILE, (p) => p.username === null);
   const linking = token !== null;
   useDocumentTitle(
-    documentTitle({ linking, signedIn: !!session, callStatus, unreadTotal, view: route.view, peerName }),
+    documentTitle({
+      linking,
+      signedIn: !!session,
+      choosingUsername,
+      callStatus,
+      unreadTotal,
+      view: route.view,
+      peerName,
+    }),
   );
   useLeaveGuard(isActiveCall(callStatus));
 }

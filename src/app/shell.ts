@@ -2,6 +2,7 @@ import { CHAT_FAILED } from "../actions/registry.ts";
 import type { AuthService } from "../auth/AuthService.ts";
 import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
 import { type Session, type SessionState, sameSession } from "../auth/session.ts";
+import { forgetPendingSignIn } from "../auth/signInController.ts";
 import type { Backend } from "../backend/backend.ts";
 import { type AppError, fail, ok, type Result, UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { forgetHistory } from "../calls/history.ts";
@@ -18,7 +19,7 @@ import type { PageEvents } from "../platform/events.ts";
 import type { KeyedRecords } from "../platform/keyedRecords.ts";
 import { ALWAYS_ONLINE, type NetworkPort } from "../platform/network.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
-import type { LocalStore } from "../platform/storage.ts";
+import { type LocalStore, openSessionStore } from "../platform/storage.ts";
 import { loadSettings, type Settings, saveSettings } from "../settings/deviceSettings.ts";
 import { Store } from "../state/store.ts";
 import { applyTheme } from "../ui/theme.ts";
@@ -60,6 +61,8 @@ export interface ShellDeps {
   readonly keptChats?: KeyedRecords<KeptChats>;
   /** Whether the device has a network; always, unless given. */
   readonly network?: NetworkPort;
+  /** This tab's session storage, where the sign-in screen keeps a code it waits for. */
+  readonly tab?: LocalStore;
 }
 
 // The failure's own text where it has one: a network failure keeps saying so.
@@ -270,6 +273,8 @@ export class ShellController {
       return;
     }
     held.scope?.dispose();
+    // However this session came (code, link, another tab), no code is awaited any longer.
+    if (next) forgetPendingSignIn(this.#deps.tab ?? openSessionStore());
     this.store.set({ session: next, scope: next ? this.#scopeFor(next) : null });
   }
 

@@ -4,6 +4,7 @@ import { documentTitle, type TitleInputs } from "./title.ts";
 const base: TitleInputs = {
   linking: false,
   signedIn: true,
+  choosingUsername: false,
   callStatus: "idle",
   unreadTotal: 0,
   view: "chats",
@@ -23,6 +24,8 @@ describe("documentTitle", () => {
     [{ view: "recents" }, "Calls · Velto"],
     [{ view: "settings", unreadTotal: 4 }, "(4) Settings · Velto"],
     [{ peerName: "Ann Lee", unreadTotal: 2 }, "(2) Ann Lee · Velto"],
+    [{ choosingUsername: true }, "Choose your username · Velto"],
+    [{ choosingUsername: true, callStatus: "incoming" }, "Incoming call · Velto"],
   ] as const)("%o → %s", (inputs, title) => {
     expect(documentTitle({ ...base, ...inputs })).toBe(title);
   });

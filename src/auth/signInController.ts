@@ -49,6 +49,11 @@ interface Pending {
   sentAt: number;
 }
 
+/** A session began: a code asked for before it is for a sign-in that no longer waits. */
+export function forgetPendingSignIn(tab: LocalStore): void {
+  tab.removeItem(PENDING_KEY);
+}
+
 function readPending(tab: LocalStore, now: number): Pending | null {
   const raw = readJson(tab, PENDING_KEY) as Partial<Pending> | undefined;
   if (typeof raw?.email !== "string" || typeof raw.sentAt !== "number") return null;

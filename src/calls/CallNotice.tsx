@@ -1,3 +1,5 @@
+import { useRef } from "preact/hooks";
+import { useDismissAfter } from "../ui/dismiss.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { useCallNotice, useRejoinOffer } from "./callModel.ts";
 
@@ -31,20 +33,25 @@ export function RejoinBar({ name, onRejoin, onEnd }: { name: string; onRejoin():
   );
 }
 
-/** The call notice as a bar the user dismisses. */
+/** The call notice over the top of the page, until dismissed or a few seconds have passed. */
 export function CallNotice({ notice, onDismiss }: { notice: string; onDismiss(): void }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useDismissAfter(bar, notice, onDismiss);
   return (
-    <div class="ui-banner call-notice" role="status">
-      <span>{notice}</span>
-      <button
-        type="button"
-        class="ui-icon-button ui-icon-button--small call-notice-dismiss"
-        aria-label="Dismiss"
-        title="Dismiss"
-        onClick={onDismiss}
-      >
-        <Icon name="close" size={18} />
-      </button>
+    // Takes no room of its own: the page under it keeps its size, its message box in view.
+    <div class="call-notice-layer">
+      <div ref={bar} class="ui-banner call-notice" role="status">
+        <span>{notice}</span>
+        <button
+          type="button"
+          class="ui-icon-button ui-icon-button--small call-notice-dismiss"
+          aria-label="Dismiss"
+          title="Dismiss"
+          onClick={onDismiss}
+        >
+          <Icon name="close" size={18} />
+        </button>
+      </div>
     </div>
   );
 }

@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { CallScreen, type CallScreenProps } from "./CallScreen.tsx";
 import { type CallAction, type CallState, IDLE_CALL, reduceCall } from "./callMachine.ts";
 import { FakeStream, FakeTrack } from "./fakeMedia.testkit.ts";
@@ -64,6 +64,29 @@ describe("CallScreen", () => {
     expect(labels()).toEqual(shown);
     expect(document.activeElement?.textContent).toBe(focused);
     expect(screen.getByRole("dialog", { name: "Call with Ann Lee" })).toBeTruthy();
+  });
+
+  it.each([
+    ["ringing in", incoming(true)],
+    ["connected", connected()],
+  ])("keeps the focus inside the screen of a call %s, and gives it back when the screen goes", (_, state) => {
+    const before = document.createElement("button");
+    before.textContent = "Call Ann Lee";
+    document.body.append(before);
+    onTestFinished(() => before.remove());
+    before.focus();
+    show(state);
+    const controls = within(screen.getByRole("dialog")).getAllByRole("button");
+    const [first, last] = [controls[0]!, controls[controls.length - 1]!];
+    expect(before.closest("[inert]")).not.toBeNull();
+    last.focus();
+    fireEvent.keyDown(document, { key: "Tab" });
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(document, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    cleanup();
+    expect(before.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(before);
   });
 
   it("answers with the camera from Video and without it from Accept", () => {

@@ -7,6 +7,7 @@ import { withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
+import { useModalLayer } from "../ui/modal.ts";
 import { type CallState, callStatusLine } from "./callMachine.ts";
 import type { Facing } from "./callMedia.ts";
 
@@ -88,6 +89,8 @@ export function CallScreen(p: CallScreenProps) {
   const severalCameras = useSeveralCameras(selfView, p.listDevices);
   const lastAccept = useRef<HTMLButtonElement>(null);
   const lastEnd = useRef<HTMLButtonElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
+  useModalLayer(screen, !!peer);
 
   useEffect(() => {
     (incoming ? lastAccept : lastEnd).current?.focus();
@@ -148,6 +151,7 @@ export function CallScreen(p: CallScreenProps) {
 
   return (
     <div
+      ref={screen}
       class={`call-screen${remoteShown ? " call-screen--video" : ""}`}
       role="dialog"
       aria-modal="true"
@@ -182,7 +186,9 @@ export function CallScreen(p: CallScreenProps) {
             <PersonAvatar name={peer.name} email={peer.email} size={112} />
           </div>
         )}
-        <h2 class="call-name">{peer.name}</h2>
+        <h2 class="call-name" dir="auto">
+          {peer.name}
+        </h2>
         {showHandle && <p class="call-handle">{handle}</p>}
         <p class="call-status" aria-live="polite">
           {callStatusLine(state, p.now)}

@@ -25,15 +25,19 @@ function RecentRow({ entry, now, actions }: { entry: RecentCall; now: number; ac
     <li class={`call-recent${missed ? " call-recent--missed" : ""}`}>
       <PersonAvatar name={peer.name} email={peer.email} size={44} />
       <div class="call-recent-text">
-        <span class="call-recent-name">{peer.name}</span>
+        <span class="call-recent-name" dir="auto">
+          {peer.name}
+        </span>
         <span class="call-recent-line">
           <span class="call-recent-direction">
             <Icon name={entry.direction} size={14} />
           </span>
-          {DIRECTION_LABELS[entry.direction]}
-          {entry.video && " video"}
-          {entry.duration > 0 && ` · ${formatCallDuration(entry.duration)}`}
-          <span class="call-recent-narrow"> · {when}</span>
+          <span class="call-recent-what">
+            {DIRECTION_LABELS[entry.direction]}
+            {entry.video && " video"}
+            {entry.duration > 0 && ` · ${formatCallDuration(entry.duration)}`}
+            <span class="call-recent-narrow"> · {when}</span>
+          </span>
         </span>
       </div>
       <span class="call-recent-time">{when}</span>

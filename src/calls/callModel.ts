@@ -27,10 +27,13 @@ export function useCallModel(): CallScreenProps | null {
   };
 }
 
-/** The call notice of the call side, while there is one. */
+/**
+ * The call notice of the call side, while there is one and no call screen covers it: its few
+ * seconds start once it can be seen.
+ */
 export function useCallNotice(): { notice: string; onDismiss(): void } | null {
   const { calls } = useScope();
-  const notice = useStore(calls.store, (c) => c.notice);
+  const notice = useStore(calls.store, (c) => (c.call.status === "idle" ? c.notice : null));
   return notice === null ? null : { notice, onDismiss: () => calls.dismissNotice() };
 }
 

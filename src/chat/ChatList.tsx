@@ -150,7 +150,9 @@ function ChatRow({ conv, meId, current, typing, now, status, onOpen }: ChatRowPr
         <PersonAvatar name={conv.peer.name} email={conv.peer.email} size={48} status={status} />
         <span class="chat-row-main">
           <span class="chat-row-top">
-            <span class="chat-row-name">{conv.peer.name}</span>
+            <span class="chat-row-name" dir="auto">
+              {conv.peer.name}
+            </span>
             {last && (
               <span class={`chat-row-time${conv.unread > 0 ? " chat-row-time--unread" : ""}`}>
                 {formatRelativeTime(timeOf(last.created_at), now)}
@@ -164,7 +166,9 @@ function ChatRow({ conv, meId, current, typing, now, status, onOpen }: ChatRowPr
               <span class="chat-row-preview">
                 {mineShown && <StatusTicks status={listedStatus(last)} />}
                 <LastMessageIcon kind={last.deleted_at ? "deleted" : last.kind} />
-                <span class="chat-row-text">{previewText(last)}</span>
+                <span class="chat-row-text" dir="auto">
+                  {previewText(last)}
+                </span>
               </span>
             ) : (
               <span class="chat-row-preview">Say hi</span>

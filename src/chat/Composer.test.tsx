@@ -4,7 +4,7 @@ import { ManualClock } from "../platform/clock.testkit.ts";
 import type { RecorderLike, RecorderPlatform } from "../platform/recorder.ts";
 import { MemoryStore } from "../platform/storage.ts";
 import { LinkedText } from "./bits.tsx";
-import { Composer, type ComposerProps } from "./Composer.tsx";
+import { Composer, type ComposerProps, MIC_AFTER_SEND_MS, PASTE_CUT } from "./Composer.tsx";
 import { Drafts } from "./drafts.ts";
 
 afterEach(() => {
@@ -233,5 +233,71 @@ describe("linked text", () => {
     expect(
       anchors.map((a) => [a.getAttribute("href"), a.getAttribute("rel"), a.getAttribute("target")]),
     ).toEqual([["https://a.example/x?q=1&r=", "noopener noreferrer nofollow", "_blank"]]);
+  });
+});
+
+describe("composer: Send pressed twice, and long text", () => {
+  const recording = () => screen.queryByRole("status")?.textContent?.includes("Recording") ?? false;
+  const pressMicrophone = () =>
+    act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Record a voice message" }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+
+  it.each([
+    [0, false],
+    [MIC_AFTER_SEND_MS - 1, false],
+    [MIC_AFTER_SEND_MS, true],
+  ])("a press on the microphone %i ms after a send records: %s", async (after, records) => {
+    pointer("mouse");
+    const clock = new ManualClock();
+    const { props, field } = composer({ clock });
+    fireEvent.input(field, { target: { value: "hi" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect(props.onText).toHaveBeenCalledWith("hi");
+    await act(() => clock.advance(after));
+    await pressMicrophone();
+    expect(recording()).toBe(records);
+  });
+
+  it("records nothing from a press that began on Send, however long it was held", async () => {
+    pointer("mouse");
+    const clock = new ManualClock();
+    const { field } = composer({ clock });
+    fireEvent.input(field, { target: { value: "hi" } });
+    fireEvent.pointerDown(screen.getByRole("button", { name: "Send" }));
+    fireEvent.keyDown(field, { key: "Enter" });
+    await act(() => clock.advance(5000));
+    await pressMicrophone();
+    expect(recording()).toBe(false);
+    // The next press is a press of its own.
+    fireEvent.pointerDown(screen.getByRole("button", { name: "Record a voice message" }));
+    await pressMicrophone();
+    expect(recording()).toBe(true);
+  });
+
+  it.each([
+    [3499, null],
+    [3500, "500 characters left"],
+    [3999, "1 character left"],
+    [4000, "0 characters left"],
+  ])("with %i characters typed the count says %s", (length, said) => {
+    const { field } = composer();
+    fireEvent.input(field, { target: { value: "x".repeat(length) } });
+    expect(document.querySelector(".chat-count")?.textContent ?? null).toBe(said);
+    expect(field.getAttribute("aria-describedby")).toBe(said ? "chat-count" : null);
+  });
+
+  it.each([
+    ["", 4000, false],
+    ["", 4001, true],
+    ["typed ", 3994, false],
+    ["typed ", 3995, true],
+  ])("pasting into %j a text of %i characters says it was cut: %s", (before, pasted, cut) => {
+    const { field } = composer();
+    fireEvent.input(field, { target: { value: before } });
+    field.setSelectionRange(before.length, before.length);
+    fireEvent.paste(field, { clipboardData: { getData: () => "y".repeat(pasted) } });
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(cut ? PASTE_CUT : null);
   });
 });

@@ -17,6 +17,14 @@ const { View: StickerPanel } = lazyView(() => import("./StickerPanel.tsx").then(
 const MAX_HEIGHT_PX = 140;
 const MAX_FILES = 10;
 const MIC_REFUSED = "Allow microphone access to record voice messages.";
+/** After a send the microphone sits where Send was: a second press so soon records nothing. */
+export const MIC_AFTER_SEND_MS = 800;
+/** The count of what is left shows from this many characters before the limit. */
+export const COUNT_FROM = 500;
+const count = new Intl.NumberFormat("en-GB");
+export const PASTE_CUT = `Only part of that was pasted: a message holds at most ${count.format(MAX_TEXT)} characters.`;
+export const charactersLeft = (n: number): string =>
+  `${count.format(n)} ${n === 1 ? "character" : "characters"} left`;
 
 let deviceStore: LocalStore | null = null;
 const recentsStore = (): LocalStore => {
@@ -39,7 +47,14 @@ export interface ComposerProps {
   recents?: LocalStore;
 }
 
-function ToolButton(p: { label: string; tip?: string; icon: IconName; disabled?: boolean; onClick(): void }) {
+function ToolButton(p: {
+  label: string;
+  tip?: string;
+  icon: IconName;
+  disabled?: boolean;
+  onClick(): void;
+  onPointerDown?: () => void;
+}) {
   return (
     <button
       type="button"
@@ -48,6 +63,7 @@ function ToolButton(p: { label: string; tip?: string; icon: IconName; disabled?:
       title={p.tip ?? p.label}
       disabled={p.disabled}
       onClick={p.onClick}
+      onPointerDown={p.onPointerDown}
     >
       <Icon name={p.icon} />
     </button>
@@ -76,6 +92,9 @@ export function Composer(p: ComposerProps) {
   // leave a recorder running that nobody can stop.
   const starting = useRef(false);
   const gone = useRef(false);
+  // When the last text went, and whether the press on Send/microphone now under way began as a send.
+  const sentAt = useRef(Number.NEGATIVE_INFINITY);
+  const pressSends = useRef(false);
   const coarse = hasCoarsePointer();
 
   useLayoutEffect(() => {
@@ -109,7 +128,9 @@ export function Composer(p: ComposerProps) {
   const submit = () => {
     if (!hasText || p.disabled) return;
     p.onText(text);
+    sentAt.current = clock.now();
     setText("");
+    setError(null);
     field.current?.focus();
   };
 
@@ -123,6 +144,9 @@ export function Composer(p: ComposerProps) {
   };
 
   const record = async () => {
+    const beganAsSend = pressSends.current;
+    pressSends.current = false;
+    if (beganAsSend || clock.now() - sentAt.current < MIC_AFTER_SEND_MS) return;
     if (starting.current) return;
     starting.current = true;
     setError(null);
@@ -223,6 +247,14 @@ export function Composer(p: ComposerProps) {
           aria-label="Message"
           placeholder={p.disabled ? "Connecting…" : "Message"}
           value={text}
+          aria-describedby={MAX_TEXT - text.length <= COUNT_FROM ? "chat-count" : undefined}
+          onPaste={(e) => {
+            // The field keeps only what fits; say so rather than lose the rest unseen.
+            const el = e.currentTarget;
+            const pasted = e.clipboardData?.getData("text") ?? "";
+            const kept = el.value.length - (el.selectionEnd - el.selectionStart);
+            if (kept + pasted.length > MAX_TEXT) setError(PASTE_CUT);
+          }}
           onInput={(e) => {
             const value = e.currentTarget.value;
             setText(value);
@@ -248,7 +280,18 @@ export function Composer(p: ComposerProps) {
           }}
         />
         {hasText || !canRecord ? (
-          <ToolButton label="Send" icon="send" disabled={!hasText || p.disabled} onClick={submit} />
+          <ToolButton
+            label="Send"
+            icon="send"
+            disabled={!hasText || p.disabled}
+            onClick={() => {
+              pressSends.current = false;
+              submit();
+            }}
+            onPointerDown={() => {
+              pressSends.current = true;
+            }}
+          />
         ) : (
           <ToolButton
             label="Record a voice message"
@@ -256,9 +299,17 @@ export function Composer(p: ComposerProps) {
             icon="mic"
             disabled={p.disabled}
             onClick={() => void record()}
+            onPointerDown={() => {
+              pressSends.current = false;
+            }}
           />
         )}
       </div>
+      {MAX_TEXT - text.length <= COUNT_FROM && (
+        <p id="chat-count" class="chat-count">
+          {charactersLeft(MAX_TEXT - text.length)}
+        </p>
+      )}
     </div>
   );
 }

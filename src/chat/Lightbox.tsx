@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import { Icon } from "../ui/Icon.tsx";
+import { useModalLayer } from "../ui/modal.ts";
 import { type ChatMedia, useAttachmentUrl } from "./media.tsx";
 import type { ChatMessage } from "./model.ts";
 
@@ -10,12 +11,8 @@ export function Lightbox(p: { message: ChatMessage; media: ChatMedia; onClose():
   const confirmed = !m.local;
   const saveUrl = useAttachmentUrl(p.media, m, m.attachment_name || "photo.jpg");
   const dialog = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    dialog.current?.focus();
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && p.onClose();
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [p.onClose]);
+  useModalLayer(dialog, true, { onEscape: p.onClose });
+  useEffect(() => dialog.current?.focus(), []);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the document
     <div

@@ -55,7 +55,7 @@ function Content({ message: m, mine, actions, onView }: MessageRowProps) {
         <>
           <PhotoMessage message={m} media={actions} onView={() => onView(m)} />
           {m.body && (
-            <p class="chat-caption">
+            <p class="chat-caption" dir="auto">
               <LinkedText text={m.body} />
             </p>
           )}
@@ -81,7 +81,7 @@ function Content({ message: m, mine, actions, onView }: MessageRowProps) {
     }
     default:
       return (
-        <p class="chat-text">
+        <p class="chat-text" dir="auto">
           <LinkedText text={m.body} />
         </p>
       );

@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import type { LocalStore } from "../platform/storage.ts";
 import { Icon } from "../ui/Icon.tsx";
+import { useEscape } from "../ui/modal.ts";
 import { EMOJI_GROUPS } from "./emoji.ts";
 import { readRecentStickers, rememberSticker, STICKERS, type Sticker, stickerUrl } from "./stickers.ts";
 
@@ -19,6 +20,7 @@ export interface StickerPanelProps {
 
 export function StickerPanel(p: StickerPanelProps) {
   const [recent, setRecent] = useState(() => readRecentStickers(p.recents));
+  useEscape(true, p.onClose);
   const pick = (sticker: Sticker) => {
     rememberSticker(p.recents, sticker.id);
     p.onSticker(sticker.id);
@@ -38,30 +40,22 @@ export function StickerPanel(p: StickerPanelProps) {
     </button>
   );
   return (
-    <div
-      class="chat-panel"
-      role="dialog"
-      aria-label="Stickers and emoji"
-      onKeyDown={(e) => {
-        if (e.key === "Escape") {
-          e.stopPropagation();
-          p.onClose();
-        }
-      }}
-    >
-      <div class="chat-panel-tabs" role="tablist">
-        {(["stickers", "emoji"] as const).map((tab) => (
-          <button
-            key={tab}
-            type="button"
-            role="tab"
-            class="chat-panel-tab"
-            aria-selected={p.tab === tab}
-            onClick={() => p.onTab(tab)}
-          >
-            {tab === "stickers" ? "Stickers" : "Emoji"}
-          </button>
-        ))}
+    <div class="chat-panel" role="dialog" aria-label="Stickers and emoji">
+      <div class="chat-panel-tabs">
+        <div class="chat-panel-tablist" role="tablist">
+          {(["stickers", "emoji"] as const).map((tab) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              class="chat-panel-tab"
+              aria-selected={p.tab === tab}
+              onClick={() => p.onTab(tab)}
+            >
+              {tab === "stickers" ? "Stickers" : "Emoji"}
+            </button>
+          ))}
+        </div>
         <button
           type="button"
           class="ui-icon-button ui-icon-button--quiet chat-panel-close"

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInScope } from "../actions/testkit/scope.tsx";
 import type { Backend } from "../backend/backend.ts";
@@ -7,6 +7,7 @@ import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
 import { NOBODY_PRESENT } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
+import { NOTICE_MS } from "../ui/dismiss.ts";
 import { ChatController } from "./ChatController.ts";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
 import { OpenThread } from "./Thread.tsx";
@@ -14,7 +15,8 @@ import { OpenThread } from "./Thread.tsx";
 const ann = { id: "ann-id", email: "ann@example.com", name: "Ann", username: "ann", avatarPath: null };
 const conv: ConversationSummary = { id: "c1", peer: ann, updatedAt: Date.now(), unread: 0, last: null };
 const QUESTION =
-  "Block Ann? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.";
+  "Block Ann? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t get a notice, but their calls and messages to you will be refused.";
+const LEAVES_LIST = " They’ll also leave your list, and unblocking won’t add them back.";
 
 const message = (id: string, sender: string): ChatMessage => ({
   id,
@@ -45,6 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 /** An open conversation with Ann over in-memory lists; the controller is never connected. */
@@ -96,7 +99,7 @@ function thread(
     placeCall: vi.fn(),
     openChat: () => {},
   });
-  return { blockUser, blocks, deleteMessage, scope };
+  return { blockUser, blocks, contacts, deleteMessage, scope };
 }
 
 const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
@@ -122,6 +125,19 @@ describe("Thread", () => {
     expect(browserConfirm).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [false, QUESTION],
+    [true, QUESTION + LEAVES_LIST],
+  ])("tells what blocking does (the peer in the list: %s)", async (listed, question) => {
+    const { contacts } = thread();
+    if (listed) contacts.store.set({ contacts: [ann], loaded: true });
+    click("More options");
+    click("Block Ann");
+    const sheet = await screen.findByRole("dialog", { name: question });
+    expect(sheet.textContent).toContain(question);
+    expect(sheet.textContent).not.toContain("They won’t be told");
+  });
+
   it("shows a refused block as a notice the person dismisses", async () => {
     thread({ blockUser: async () => fail("You can’t block this person right now.", 400) });
     click("More options");
@@ -131,6 +147,23 @@ describe("Thread", () => {
     expect(screen.getByRole("button", { name: "Call Ann" })).toBeTruthy();
     fireEvent.click(alert.parentElement!.querySelector("button")!);
     expect(screen.queryByText("You can’t block this person right now.")).toBeNull();
+  });
+
+  it("lets a notice go by itself after a few seconds, but not while the focus rests on it", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const text = "You can’t block this person right now.";
+    thread({ blockUser: async () => fail(text, 400) });
+    click("More options");
+    click("Block Ann");
+    fireEvent.click(await screen.findByRole("button", { name: "Block" }));
+    await screen.findByText(text);
+    const dismiss = screen.getByRole("button", { name: "Dismiss" });
+    dismiss.focus();
+    act(() => void vi.advanceTimersByTime(NOTICE_MS));
+    expect(screen.getByText(text)).toBeTruthy();
+    dismiss.blur();
+    act(() => void vi.advanceTimersByTime(NOTICE_MS));
+    expect(screen.queryByText(text)).toBeNull();
   });
 
   it("asks before deleting an own message, and ends the selection whatever the answer", async () => {
@@ -144,6 +177,15 @@ describe("Thread", () => {
     }
     expect(deleteMessage.mock.calls).toEqual([[conv.id, "mine"]]);
     expect(browserConfirm).not.toHaveBeenCalled();
+  });
+
+  it("ends the selection on Escape wherever the focus is", async () => {
+    thread();
+    fireEvent.contextMenu(screen.getByText("text of theirs"));
+    await screen.findByText("1 selected");
+    screen.getByRole("textbox", { name: "Message" }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByText("1 selected")).toBeNull();
   });
 
   it("reports the peer's message in the report sheet, at once and without a question", async () => {

@@ -1,9 +1,11 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
+import { useDismissAfter } from "../ui/dismiss.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
+import { useEscape } from "../ui/modal.ts";
 import { Sheet } from "../ui/Sheet.tsx";
 import { Composer } from "./Composer.tsx";
 import { MessageList } from "./MessageList.tsx";
@@ -33,6 +35,20 @@ function HeaderButton(p: {
   );
 }
 
+/** A failure over the message box, with its room taken from the list; it goes after a few seconds. */
+function ThreadNotice({ text, dismiss }: { text: string; dismiss(): void }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useDismissAfter(bar, text, dismiss);
+  return (
+    <div ref={bar} class="ui-banner chat-notice" role="alert">
+      <span>{text}</span>
+      <button type="button" class="chat-link-button" onClick={dismiss}>
+        Dismiss
+      </button>
+    </div>
+  );
+}
+
 /** The open conversation, over the user's chats and people. */
 export function OpenThread({ conv }: { conv: ConversationSummary }) {
   return <Thread {...useThreadModel(conv)} />;
@@ -53,6 +69,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
         : handleText(view.username, peer.email);
 
   const sent = () => setStick((n) => n + 1);
+  useEscape(chosen !== null, actions.clearSelection);
 
   return (
     <div class="chat-thread">
@@ -83,7 +100,9 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
           </span>
           <PersonAvatar name={peer.name} email={peer.email} size={40} status={presence} />
           <span class="chat-thread-who">
-            <span class="chat-thread-title">{peer.name}</span>
+            <span class="chat-thread-title" dir="auto">
+              {peer.name}
+            </span>
             <span class={`chat-thread-status${typing || presence === "online" ? " chat-accent" : ""}`}>
               {status}
             </span>
@@ -135,17 +154,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
       {[
         view.notice && { text: view.notice, dismiss: actions.dismissNotice },
         view.error && { text: view.error, dismiss: actions.dismissError },
-      ].map(
-        (n) =>
-          n && (
-            <div key={n.text} class="ui-banner chat-notice" role="alert">
-              <span>{n.text}</span>
-              <button type="button" class="chat-link-button" onClick={n.dismiss}>
-                Dismiss
-              </button>
-            </div>
-          ),
-      )}
+      ].map((n) => n && <ThreadNotice key={n.text} text={n.text} dismiss={n.dismiss} />)}
 
       {blocked ? (
         <div class="ui-banner chat-blocked">
@@ -181,7 +190,9 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
 
       {view.options && (
         <Sheet label={`${peer.name}: options`} onClose={() => actions.setOptions(false)} class="chat-sheet">
-          <h2 class="chat-sheet-title">{peer.name}</h2>
+          <h2 class="chat-sheet-title" dir="auto">
+            {peer.name}
+          </h2>
           {/* The first entry takes the focus. */}
           <button type="button" class="chat-sheet-entry" onClick={actions.report}>
             <Icon name={report.icon} /> {report.label(peer)}

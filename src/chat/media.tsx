@@ -87,7 +87,9 @@ export function FileMessage(p: { message: ChatMessage; media: ChatMedia }) {
         {badge && <span class="chat-file-badge">{badge}</span>}
       </span>
       <span class="chat-file-text">
-        <span class="chat-file-name">{m.attachment_name}</span>
+        <span class="chat-file-name" dir="auto">
+          {m.attachment_name}
+        </span>
         <span class="chat-file-size">
           {m.local?.status === "sending" ? "Uploading…" : formatSize(m.attachment_size ?? 0)}
         </span>

@@ -1,7 +1,7 @@
 // Every page, overlay and sheet in its main states, each drawn from a made-up snapshot.
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
+import { blockQuestion, MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { InstallSheet } from "../app/InstallSheet.tsx";
 import { InstallState } from "../app/installPrompt.ts";
 import { NavigationFrame } from "../app/NavigationFrame.tsx";
@@ -397,7 +397,7 @@ const settings = (page: SettingsPageId | null, view: Partial<SettingsView> = {})
 
 // ---------- Sheets ----------
 
-const BLOCK_ZED = PERSON_ACTIONS.block.confirm.question(ZED);
+const BLOCK_ZED = blockQuestion(ZED, true);
 const FOUND = { query: "@zed", found: ZED };
 
 const report = (messageId?: string) => (

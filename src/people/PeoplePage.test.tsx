@@ -91,6 +91,7 @@ describe("PeoplePage", () => {
   it.each([
     ["me@example.com", "That’s you."],
     ["@nobody", "No one on Velto has that username. Check the spelling."],
+    ["nobody@example.com", "No one on Velto uses that e-mail address."],
   ])("searching %s says %s and shows no card", async (query, text) => {
     page([], [], [row("Me", "me"), { ...row("Me", "me"), email: "me@example.com" }]);
     type(query);
@@ -100,6 +101,19 @@ describe("PeoplePage", () => {
     expect(field().getAttribute("aria-invalid")).toBe("true");
     type(`${query}x`);
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    ["ari@example.com", "Find ari@example.com"],
+    ["  Ari@Example.com ", "Find Ari@Example.com"],
+    ["@ari", "Find @ari on Velto"],
+    ["ari", "Find @ari on Velto"],
+  ])("offers to find %j as %s", async (query, text) => {
+    page([]);
+    await screen.findByText("Your list is empty");
+    type(query);
+    const find = screen.getByRole("button", { name: /Search everyone/ });
+    expect(find.querySelector(".people-name")?.textContent).toBe(text);
   });
 
   it("drops the answer of a search whose text was edited meanwhile", async () => {
@@ -197,13 +211,25 @@ describe("PeoplePage", () => {
     expect(screen.getByRole("button", { name: "Add to my list" }).hasAttribute("disabled")).toBe(false);
   });
 
+  it("says that blocking someone in the list takes them off it for good", async () => {
+    page([row("Zed", "zed")], [], [row("Zed", "zed")]);
+    type("zed");
+    submit();
+    fireEvent.click(await screen.findByRole("button", { name: "More options for Zed" }));
+    fireEvent.click(screen.getByRole("button", { name: "Block Zed" }));
+    const sheet = await screen.findByRole("dialog", { name: /^Block Zed\?/ });
+    expect(sheet.textContent).toContain(
+      "will be refused. They’ll also leave your list, and unblocking won’t add them back.",
+    );
+  });
+
   it("asks before blocking a found person, in the app's own sheet: no blocks nothing, yes blocks", async () => {
     const blockUser = vi.fn(async () => ok(null));
     const { blocks } = page([], [], [row("Zed", "zed")], blockUser);
     type("zed");
     submit();
     const question =
-      "Block Zed? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t be told.";
+      "Block Zed? They won’t be able to call or message you, and you won’t be able to call or message them. They won’t get a notice, but their calls and messages to you will be refused.";
     for (const answer of ["Cancel", "Block"]) {
       fireEvent.click(await screen.findByRole("button", { name: "More options for Zed" }));
       fireEvent.click(screen.getByRole("button", { name: "Block Zed" }));

@@ -12,9 +12,13 @@ import { PersonAvatar } from "./PersonAvatar.tsx";
 import { PersonRow } from "./PersonRow.tsx";
 import { groupByLetter, matchesQuery, trimQuery } from "./peopleList.ts";
 import { type PeopleActions, type PeopleView, usePeopleModel } from "./peopleModel.ts";
-import { handleText, type Person } from "./person.ts";
+import { handleText, isEmail, type Person } from "./person.ts";
 
 const { add, block, call, message, remove, report, unblock, videoCall } = PERSON_ACTIONS;
+
+/** The Find button's text: an e-mail address as it is, anything else as a username. */
+const findText = (query: string): string =>
+  isEmail(query) ? `Find ${query}` : withApp(`Find @${query} on {app}`);
 
 /** The People page of the signed-in user. */
 export function People() {
@@ -81,7 +85,7 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
             <button type="submit" class="people-find" disabled={finding}>
               <Icon name="userPlus" />
               <span>
-                <span class="people-name">{finding ? "Finding…" : withApp(`Find @${trimmed} on {app}`)}</span>
+                <span class="people-name">{finding ? "Finding…" : findText(trimmed)}</span>
                 <span class="people-line">Search everyone, not just your list</span>
               </span>
             </button>
@@ -95,7 +99,9 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
             <div class="people-card">
               <PersonAvatar name={found.name} email={found.email} size={52} />
               <span class="people-card-text">
-                <span class="people-name">{found.name}</span>
+                <span class="people-name" dir="auto">
+                  {found.name}
+                </span>
                 <span class="people-line">{handleText(found.username, found.email)}</span>
               </span>
               <span class="people-card-actions">

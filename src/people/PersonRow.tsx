@@ -34,7 +34,9 @@ export function PersonRow({
     <li class="people-row">
       <PersonAvatar name={person.name} email={person.email} size={46} status={status} />
       <button type="button" class="people-row-main" aria-label={message.label(person)} onClick={onMessage}>
-        <span class="people-name">{person.name}</span>
+        <span class="people-name" dir="auto">
+          {person.name}
+        </span>
         <span class={`people-line${status === "offline" ? "" : " people-line-live"}`}>{line}</span>
       </button>
       {editing ? (

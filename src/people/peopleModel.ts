@@ -6,7 +6,7 @@ import { withApp } from "../platform/brand.ts";
 import type { PresenceEntry } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
 import { trimQuery } from "./peopleList.ts";
-import type { Person } from "./person.ts";
+import { isEmail, type Person } from "./person.ts";
 
 export const SEARCH_FAILED = "Could not search right now.";
 
@@ -73,7 +73,12 @@ export function usePeopleModel(): { view: PeopleView; actions: PeopleActions } {
     const answer = await scope.findPerson(query);
     if (run !== findRun.current) return;
     if (answer.error) setFindError(answer.error.message || SEARCH_FAILED);
-    else if (!answer.data) setFindError(withApp("No one on {app} has that username. Check the spelling."));
+    else if (!answer.data)
+      setFindError(
+        isEmail(trimQuery(query))
+          ? withApp("No one on {app} uses that e-mail address.")
+          : withApp("No one on {app} has that username. Check the spelling."),
+      );
     else if (answer.data.email === meEmail) setFindError("That’s you.");
     else setFound(answer.data);
     setFinding(false);

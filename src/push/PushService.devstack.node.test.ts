@@ -74,6 +74,18 @@ describe("push registration in a browser", () => {
       ["prompt refused", (w) => (w.answer = "denied"), { data: "denied" }],
       ["prompt dismissed", (w) => (w.answer = "default"), { data: "off" }],
       ["worker refused", (w) => (w.registerFails = true), { error: { message: NO_WORKER_TEXT, status: 0 } }],
+      [
+        "push refused after the prompt",
+        (w) =>
+          (w.subscribeError = new DOMException("Registration failed - permission denied", "NotAllowedError")),
+        { data: "denied" },
+      ],
+      [
+        "push service failed",
+        (w) =>
+          (w.subscribeError = new DOMException("Registration failed - push service error", "AbortError")),
+        { error: { message: NO_KEY_TEXT, status: 0 } },
+      ],
       ["no push in this browser", (w) => (w.supported = false), { data: "unsupported" }],
       [
         "iPhone browser",

@@ -116,7 +116,9 @@ export class PushService {
           applicationServerKey: base64urlBytes(key.data),
         });
       } catch (e) {
-        return fail(messageOf(e) || NO_KEY_TEXT, 0);
+        // The browser's own wording never reaches the page: a refusal is a status, the rest ours.
+        if ((e as { name?: unknown } | null)?.name === "NotAllowedError") return ok("denied");
+        return fail(NO_KEY_TEXT, 0);
       }
     }
     const saved = await this.savePushSubscription(subscription);

@@ -32,6 +32,8 @@ export class FakeWebPush implements WebPushPort {
   apple = false;
   installed = false;
   registerFails = false;
+  /** What the push manager's subscribe rejects with, if anything. */
+  subscribeError: Error | null = null;
   registered = 0;
   subscription: FakeSubscription | null = null;
   #registration: WorkerRegistrationPort | null = null;
@@ -52,6 +54,7 @@ export class FakeWebPush implements WebPushPort {
       pushManager: {
         getSubscription: async () => this.subscription,
         subscribe: async ({ applicationServerKey }) => {
+          if (this.subscribeError) throw this.subscribeError;
           this.subscription = new FakeSubscription(applicationServerKey);
           return this.subscription;
         },

@@ -27,7 +27,9 @@ export function BlockedList({ blocked, unblocking, error, onUnblock }: BlockedLi
             <li key={person.id} class="settings-person">
               <PersonAvatar name={person.name} email={person.email} size={36} />
               <span class="settings-row-text">
-                <span class="settings-row-title">{person.name}</span>
+                <span class="settings-row-title" dir="auto">
+                  {person.name}
+                </span>
                 <span class="settings-row-hint">{handleText(person.username, person.email)}</span>
               </span>
               <button

@@ -2,18 +2,32 @@ import { useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
 
 export const DELETE_FAILED = "Could not delete your account right now. Please try again.";
+/** The word that, typed in full, confirms; so does the account's own address. */
+export const DELETE_WORD = "DELETE";
+
+/** Typed text that confirms deleting the account of `email`: the word or the address, any case. */
+export function confirmsDeletion(typed: string, email: string): boolean {
+  const text = typed.trim();
+  return text.toUpperCase() === DELETE_WORD || (text !== "" && text.toLowerCase() === email.toLowerCase());
+}
 
 export function DeleteAccountPanel({
+  email,
   onDelete,
   onCancel,
 }: {
+  /** The account's address, which confirms as the word does. */
+  email: string;
   onDelete(): Promise<Result<null>>;
   onCancel(): void;
 }) {
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [typed, setTyped] = useState("");
+  const confirmed = confirmsDeletion(typed, email);
 
   async function remove() {
+    if (!confirmed || deleting) return;
     setDeleting(true);
     setError(null);
     const answer = await onDelete();
@@ -32,6 +46,29 @@ export function DeleteAccountPanel({
         photos, files and voice messages), your call records, your list and the people you blocked are deleted
         straight away. You can sign up again later with the same email, as a new account.
       </p>
+      <form
+        class="settings-delete-confirm"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void remove();
+        }}
+      >
+        <label class="settings-row-title" for="settings-delete-word">
+          To confirm, type {DELETE_WORD} or your e-mail address
+        </label>
+        <input
+          id="settings-delete-word"
+          class="settings-input"
+          autoComplete="off"
+          autoCapitalize="none"
+          spellcheck={false}
+          placeholder={DELETE_WORD}
+          disabled={deleting}
+          value={typed}
+          onInput={(e) => setTyped(e.currentTarget.value)}
+        />
+      </form>
       {error && (
         <p class="settings-error" role="alert">
           {error}
@@ -49,7 +86,7 @@ export function DeleteAccountPanel({
         <button
           type="button"
           class="ui-pill-button ui-pill-button--danger"
-          disabled={deleting}
+          disabled={deleting || !confirmed}
           onClick={() => void remove()}
         >
           {deleting ? "Deleting…" : "Delete my account"}

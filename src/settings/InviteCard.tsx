@@ -5,6 +5,12 @@ import { Icon } from "../ui/Icon.tsx";
 
 export const COPIED_MS = 4000;
 
+const COPIED = "Invite copied. Paste it in a message to a friend.";
+const INVITE_HINT = "Share your @username so they can call you";
+/** Said when neither a share sheet nor the clipboard took the invitation. */
+export const copyFailedText = (username: string | null): string =>
+  username ? `Could not copy the invite. Tell them you’re @${username}.` : "Could not copy the invite.";
+
 export function inviteText(username: string | null): string {
   return username
     ? `Call me on ${brand.name}: I'm @${username}. ${brand.website}`
@@ -13,7 +19,7 @@ export function inviteText(username: string | null): string {
 
 /** Shares the invitation where a share sheet exists, else copies it and says so for a moment. */
 export function InviteCard({ username, sharing }: { username: string | null; sharing: Sharing }) {
-  const [copied, setCopied] = useState(false);
+  const [said, setSaid] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>();
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -27,15 +33,18 @@ export function InviteCard({ username, sharing }: { username: string | null; sha
         if ((e as { name?: unknown } | null)?.name === "AbortError") return;
       }
     }
+    let copied = false;
     try {
-      if (!sharing.copy) return;
-      await sharing.copy(text);
-      setCopied(true);
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+      if (sharing.copy) {
+        await sharing.copy(text);
+        copied = true;
+      }
     } catch {
-      // Nothing to show: the user can try again.
+      // Said below, like a page without a clipboard.
     }
+    setSaid(copied ? COPIED : copyFailedText(username));
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setSaid(null), COPIED_MS);
   }
 
   return (
@@ -46,9 +55,7 @@ export function InviteCard({ username, sharing }: { username: string | null; sha
       <span class="settings-row-text">
         <span class="settings-row-title">Invite friends</span>
         <span class="settings-row-hint" role="status" aria-live="polite">
-          {copied
-            ? "Invite copied. Paste it in a message to a friend."
-            : "Share your @username so they can call you"}
+          {said ?? INVITE_HINT}
         </span>
       </span>
     </button>

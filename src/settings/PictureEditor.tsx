@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
+import { hasCoarsePointer } from "../platform/pointer.ts";
 import { Icon } from "../ui/Icon.tsx";
+import { useModalLayer } from "../ui/modal.ts";
 import { clampView, cropSquare, type EditorView, frameSide, zoomAround } from "./pictureGeometry.ts";
 import { renderPicture } from "./pictureOutput.ts";
 
@@ -30,6 +32,8 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const stage = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalLayer(dialog);
   const pointers = useRef(new Map<number, Point>());
   const W = image?.naturalWidth ?? 1;
   const H = image?.naturalHeight ?? 1;
@@ -98,6 +102,8 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
       onCancel();
       return;
     }
+    // The zoom slider's own keys zoom; the picture moves by the keys anywhere else.
+    if (e.target instanceof HTMLInputElement && e.target.type === "range") return;
     const step = e.shiftKey ? BIG_STEP : STEP;
     const move = { ArrowLeft: [step, 0], ArrowRight: [-step, 0], ArrowUp: [0, step], ArrowDown: [0, -step] }[
       e.key as "ArrowLeft"
@@ -124,6 +130,7 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
   const scale = (side / Math.min(W, H)) * view.zoom;
   return (
     <div
+      ref={dialog}
       class="settings-editor"
       role="dialog"
       aria-modal="true"
@@ -215,7 +222,9 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
           />
           <Icon name="image" size={24} />
         </div>
-        <p class="settings-editor-hint">Drag to move · pinch to zoom</p>
+        <p class="settings-editor-hint">
+          {hasCoarsePointer() ? "Drag to move, pinch to zoom" : "Drag to move, scroll to zoom"}
+        </p>
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import { useAvatarUrl } from "../people/hooks.ts";
 import { Avatar } from "../ui/Avatar.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
+import { useModalLayer } from "../ui/modal.ts";
 import { Sheet } from "../ui/Sheet.tsx";
 import { MAX_PHOTO_BYTES, REMOVE_FAILED } from "./avatar.ts";
 
@@ -34,6 +35,8 @@ export function ProfilePicture({ name, email, size = 64, upload, remove }: Profi
   const touch = coarsePointer();
   const sheetFirst = useRef<HTMLSpanElement>(null);
   const viewerClose = useRef<HTMLButtonElement>(null);
+  const viewerLayer = useRef<HTMLDivElement>(null);
+  useModalLayer(viewerLayer, viewer && !!url, { onEscape: () => setViewer(false) });
   useEffect(() => {
     if (sheet) sheetFirst.current?.querySelector("button")?.focus();
   }, [sheet]);
@@ -120,6 +123,7 @@ export function ProfilePicture({ name, email, size = 64, upload, remove }: Profi
       {viewer && url && (
         // biome-ignore lint/a11y/useKeyWithClickEvents: pressing beside the picture closes it; Close does so by keyboard
         <div
+          ref={viewerLayer}
           class="settings-viewer"
           role="dialog"
           aria-modal="true"

@@ -129,10 +129,37 @@ describe("SettingsPage", () => {
     screen.getByText("Amy");
   });
 
+  const confirmWith = (text: string) =>
+    fireEvent.input(screen.getByLabelText("To confirm, type DELETE or your e-mail address"), {
+      target: { value: text },
+    });
+
+  it.each([
+    ["", false],
+    ["delet", false],
+    ["delete", true],
+    [" DELETE ", true],
+    ["me@example.com", true],
+    ["Me@Example.COM", true],
+    ["other@example.com", false],
+  ])("deletes only once %j is typed: %s", async (typed, deletes) => {
+    const { onDeleteAccount } = settingsPage("delete");
+    confirmWith(typed);
+    const button = screen.getByRole("button", { name: "Delete my account" });
+    expect(button.hasAttribute("disabled")).toBe(!deletes);
+    // Enter in the field as well as the button.
+    fireEvent.submit(
+      screen.getByLabelText("To confirm, type DELETE or your e-mail address").closest("form")!,
+    );
+    await act(async () => {});
+    expect(onDeleteAccount).toHaveBeenCalledTimes(deletes ? 1 : 0);
+  });
+
   it("keeps both delete buttons off while deleting, and on again after a failure", async () => {
     let finish!: (r: Result<null>) => void;
     const { onDeleteAccount } = settingsPage("delete");
     onDeleteAccount.mockImplementation(() => new Promise((r) => (finish = r)));
+    confirmWith("DELETE");
     fireEvent.click(screen.getByRole("button", { name: "Delete my account" }));
     const deleting = await screen.findByRole("button", { name: "Deleting…" });
     expect(
@@ -148,25 +175,31 @@ describe("InviteCard", () => {
   const hint = () => screen.getByRole("status").textContent;
   const abort = Object.assign(new Error("dismissed"), { name: "AbortError" });
 
+  const copied = "Invite copied. Paste it in a message to a friend.";
+  const notCopied = "Could not copy the invite. Tell them you’re @me.";
+  const failedShare = { share: () => Promise.reject(new Error("no")) };
   it.each([
-    ["a dismissed share sheet copies nothing", { share: () => Promise.reject(abort) }, false],
-    ["a failed share sheet falls back to copying", { share: () => Promise.reject(new Error("no")) }, true],
-    ["without a share sheet the text is copied", {}, true],
-  ])("%s", async (_, share: Partial<Sharing>, copies) => {
-    const copy = vi.fn(async () => {});
-    render(<InviteCard username="me" sharing={{ ...share, copy }} />);
+    ["a dismissed share sheet copies nothing", { share: () => Promise.reject(abort) }, "works", null],
+    ["a failed share sheet falls back to copying", failedShare, "works", copied],
+    ["without a share sheet the text is copied", {}, "works", copied],
+    ["a refused copy says so", {}, "refuses", notCopied],
+    ["a failed share sheet and a refused copy say so", failedShare, "refuses", notCopied],
+    ["a page without a clipboard says so", {}, "missing", notCopied],
+  ] as const)("%s", async (name, share: Partial<Sharing>, clipboard, said: string | null) => {
+    const copy = vi.fn(async (_text: string) => {
+      if (clipboard === "refuses") throw new Error("Write permission denied.");
+    });
+    render(<InviteCard username="me" sharing={clipboard === "missing" ? share : { ...share, copy }} />);
     vi.useFakeTimers();
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: /Invite friends/ }));
       // The share's refusal, then the copy, each settle a few steps later.
       for (let i = 0; i < 5; i++) await Promise.resolve();
     });
-    expect(copy.mock.calls).toEqual(copies ? [[`Call me on Velto: I'm @me. ${location.origin}`]] : []);
-    expect(hint()).toBe(
-      copies
-        ? "Invite copied. Paste it in a message to a friend."
-        : "Share your @username so they can call you",
+    expect(copy.mock.calls, name).toEqual(
+      said && clipboard !== "missing" ? [[`Call me on Velto: I'm @me. ${location.origin}`]] : [],
     );
+    expect(hint()).toBe(said ?? "Share your @username so they can call you");
     act(() => void vi.advanceTimersByTime(COPIED_MS));
     expect(hint()).toBe("Share your @username so they can call you");
   });

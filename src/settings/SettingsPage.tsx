@@ -84,7 +84,9 @@ function Hero({
         upload={picture.upload}
         remove={picture.remove}
       />
-      <span class="settings-hero-name">{me.name}</span>
+      <span class="settings-hero-name" dir="auto">
+        {me.name}
+      </span>
       {handle && username && <span class="settings-hero-handle">@{username}</span>}
     </div>
   );
@@ -235,7 +237,9 @@ function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
         </SettingsGroup>
       );
     case "delete":
-      return <DeleteAccountPanel onDelete={actions.deleteAccount} onCancel={actions.back} />;
+      return (
+        <DeleteAccountPanel email={view.me.email} onDelete={actions.deleteAccount} onCancel={actions.back} />
+      );
   }
 }
 

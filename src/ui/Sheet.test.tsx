@@ -71,9 +71,38 @@ describe("Sheet", () => {
     expect(document.activeElement).toBe(last);
     fireEvent.keyDown(document, { key: "Tab" });
     expect(document.activeElement).toBe(first);
-    // Focus that went elsewhere (a call screen over the sheet) is not pulled back.
-    screen.getByRole("button", { name: "Behind" }).focus();
+    // What lies under the sheet is out of reach of pointer, keys and screen readers.
+    expect(screen.getByRole("button", { name: "Behind" }).closest("[inert]")).not.toBeNull();
+  });
+
+  it("leaves the keys to a layer opened over it, and takes them back when that one closes", () => {
+    function Over({ on }: { on: boolean }) {
+      return (
+        <>
+          <Sheet label="Question" onClose={() => {}}>
+            <button type="button">Ask</button>
+          </Sheet>
+          {on && (
+            <Sheet label="Call" onClose={() => {}}>
+              <button type="button">Answer</button>
+              <button type="button">Decline</button>
+            </Sheet>
+          )}
+        </>
+      );
+    }
+    const { rerender } = render(<Over on={false} />);
+    const ask = screen.getByRole("button", { name: "Ask" });
+    expect(document.activeElement).toBe(ask);
+    rerender(<Over on />);
+    const [answer, decline] = ["Answer", "Decline"].map((name) => screen.getByRole("button", { name }));
+    expect(document.activeElement).toBe(answer);
+    expect(ask.closest("[inert]")).not.toBeNull();
+    decline!.focus();
     fireEvent.keyDown(document, { key: "Tab" });
-    expect(document.activeElement?.textContent).toBe("Behind");
+    expect(document.activeElement).toBe(answer);
+    rerender(<Over on={false} />);
+    expect(ask.closest("[inert]")).toBeNull();
+    expect(document.activeElement).toBe(ask);
   });
 });

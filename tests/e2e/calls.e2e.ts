@@ -1,9 +1,9 @@
-import type { Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
 import { type AppUnderTest, SCENARIO_RING_MS, startApp } from "./app.testkit.ts";
-import { artifactPath, WIDTHS } from "./browser.ts";
 import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
+import { shot, shots } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -13,27 +13,21 @@ afterAll(async () => {
   await app?.close();
 });
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifactPath(name), animations: "disabled" });
-
-/** The page at each of the three widths, then back to its own size. */
-async function shots(page: Page, name: string) {
-  const own = page.viewportSize()!;
-  for (const [label, size] of [
-    ["390", WIDTHS.phone],
-    ["900", WIDTHS.tablet],
-    ["1280", WIDTHS.wide],
-  ] as const) {
-    await page.setViewportSize(size);
-    await shot(page, `${name}-${label}.png`);
-  }
-  await page.setViewportSize(own);
-}
-
 const screen = (p: Person) => p.page.getByRole("dialog", { name: /^Call with / });
 const inStatus = (p: Person, status: string, timeout = 20_000) =>
   p.page.locator(`.call-screen[data-status="${status}"]`).waitFor({ timeout });
 const statusLine = (p: Person) => p.page.locator(".call-status").innerText();
+
+/** Of these elements and all inside them: which cut their text off bare, and whether one shows "…". */
+const clipping = (lines: Locator) =>
+  lines.evaluateAll((found) => {
+    const all = found.flatMap((line) => [line, ...line.querySelectorAll("*")]);
+    const cut = all.filter((e) => getComputedStyle(e).overflow === "hidden" && e.scrollWidth > e.clientWidth);
+    return {
+      bare: cut.filter((e) => getComputedStyle(e).textOverflow !== "ellipsis").map((e) => e.className),
+      ellipsis: cut.length > 0,
+    };
+  });
 
 async function openCalls(p: Person) {
   await p.page.goto(`${app.appUrl}#/recents`);
@@ -82,6 +76,16 @@ describe("calls between two browsers through the relay", () => {
     expect(await bob.page.title()).toBe("Incoming call · Velto");
     // The voice answer has the focus.
     expect(await bob.page.evaluate(() => document.activeElement?.textContent)).toBe("Accept");
+    // Tab goes round the three answers and never reaches the page under the screen.
+    const focused = () => bob.page.evaluate(() => document.activeElement?.textContent);
+    const round: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      await bob.page.keyboard.press("Tab");
+      round.push(await focused());
+    }
+    expect(round).toEqual(["Decline", "Video", "Accept", "Decline"]);
+    await bob.page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Accept");
     await shots(bob.page, "call-incoming");
 
     await screen(bob).getByRole("button", { name: "Video" }).click();
@@ -114,6 +118,8 @@ describe("calls between two browsers through the relay", () => {
     expect(await bob.page.locator(".call-recent").first().innerText()).toMatch(/Incoming video · 0:\d\d/);
     await shot(ann.page, "calls-page-1280.png");
     await shot(bob.page, "calls-page-390.png");
+    // At 390 px the line does not fit: it ends with an ellipsis, and nothing in it is cut off bare.
+    expect(await clipping(bob.page.locator(".call-recent-line"))).toEqual({ bare: [], ellipsis: true });
     await closeAll(ann, bob);
   });
 

@@ -1,8 +1,9 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendText } from "../../supabase/tests/fixture.testkit.ts";
 import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
-import { artifactPath, WIDTHS } from "./browser.ts";
+import { WIDTHS } from "./browser.ts";
+import { shot } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -50,9 +51,6 @@ async function chatting(...texts: [string, ...string[]]): Promise<{ ann: Person;
 }
 
 const closeAll = (...people: Person[]) => Promise.all(people.map((p) => p.context.close()));
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifactPath(name), animations: "disabled" });
 
 /** The message bubbles of the open thread, as text. */
 const bubbles = (page: Page) => page.locator(".chat-messages .chat-message");
@@ -203,6 +201,13 @@ describe("messaging between two people", () => {
     expect(await field.inputValue()).toBe("a😀cb");
     await field.press("Escape");
     await panel.waitFor({ state: "detached" });
+    await field.fill("");
+    // Escape closes it also with the focus in the thread's header.
+    await ann.page.getByRole("button", { name: "Stickers and emoji" }).click();
+    await panel.waitFor();
+    await ann.page.getByRole("button", { name: "More options" }).focus();
+    await ann.page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
     await closeAll(ann, bob);
   });
 
@@ -210,6 +215,12 @@ describe("messaging between two people", () => {
     const { ann, bob } = await chatting("Look at https://example.com/plan", "Looking");
     await bob.page.getByRole("link", { name: "https://example.com/plan" }).waitFor();
     const first = bubbles(ann.page).first();
+    // Escape ends a selection wherever the focus is.
+    await first.click({ button: "right" });
+    await ann.page.getByText("1 selected").waitFor();
+    await ann.page.getByRole("textbox", { name: "Message" }).focus();
+    await ann.page.keyboard.press("Escape");
+    await ann.page.getByText("1 selected").waitFor({ state: "detached" });
     await first.click({ button: "right" });
     await ann.page.getByText("1 selected").waitFor();
     await ann.page.getByRole("button", { name: "Delete for everyone" }).click();
@@ -275,6 +286,69 @@ describe("messaging between two people", () => {
       await shot(bob.page, `chat-list-${size.width}.png`);
       await bob.page.goBack();
     }
+    await closeAll(ann, bob);
+  });
+
+  it("lays out right-to-left names, messages and previews from the right", async () => {
+    const { ann, bob } = await chatting("one", "two", "three");
+    const text = "שלום, מה שלומך?";
+    const renamed = await bob.client.rpc("set_display_name", { p_name: "דנה לוי" });
+    expect(renamed.error).toBeNull();
+    await bob.page.getByRole("textbox", { name: "Message" }).fill(text);
+    await bob.page.getByRole("button", { name: "Send", exact: true }).click();
+    await ann.page.locator(".chat-messages .chat-text").filter({ hasText: text }).waitFor();
+    // The list brings the new name along.
+    await ann.page.reload();
+    const direction = (l: Locator) => l.evaluate((e) => getComputedStyle(e).direction);
+    const ltr = ann.page.locator(".chat-messages .chat-text").filter({ hasText: "three" });
+    const rtl = [
+      ann.page.locator(".chat-messages .chat-text").filter({ hasText: text }),
+      ann.page.locator(".chat-thread-title").filter({ hasText: "דנה לוי" }),
+      ann.page.locator(".chat-row-name").filter({ hasText: "דנה לוי" }),
+      ann.page.locator(".chat-row-text").filter({ hasText: text }),
+    ];
+    await rtl[1]!.waitFor();
+    expect(await Promise.all([ltr, ...rtl].map(direction))).toEqual(["ltr", "rtl", "rtl", "rtl", "rtl"]);
+    await shot(ann.page, "chat-thread-rtl-1280.png");
+    await closeAll(ann, bob);
+  });
+
+  it("shows a refused call over the thread, keeps the message box in view, and lets the notice go", async () => {
+    const { ann, bob } = await chatting("Call me?");
+    await bob.page.setViewportSize(WIDTHS.phone);
+    expect((await ann.client.rpc("block_user", { p_user: bob.id })).error).toBeNull();
+    await bob.page.getByRole("button", { name: `Call ${ann.name}`, exact: true }).click();
+    const notice = bob.page.getByRole("status").filter({ hasText: /can.t call this person/ });
+    // It shows once the call screen that says "Call failed" has gone.
+    await notice.waitFor();
+    expect(await bob.page.locator(".call-screen").count()).toBe(0);
+    const field = await bob.page.getByRole("textbox", { name: "Message" }).boundingBox();
+    expect(field!.y + field!.height).toBeLessThanOrEqual(WIDTHS.phone.height);
+    await shot(bob.page, "chat-call-refused-390.png");
+    // Nothing to do about it: it goes by itself.
+    await notice.waitFor({ state: "detached", timeout: 10_000 });
+    await closeAll(ann, bob);
+  });
+
+  it("sends once on a double press of Send, and says when a paste is cut to the limit", async () => {
+    const { ann, bob } = await chatting("Hello");
+    const field = ann.page.getByRole("textbox", { name: "Message" });
+    await field.fill("twice?");
+    await ann.page.getByRole("button", { name: "Send", exact: true }).dblclick();
+    await ann.page.locator(".chat-messages .chat-text").filter({ hasText: "twice?" }).waitFor();
+
+    await ann.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.appUrl });
+    await ann.page.evaluate((t) => navigator.clipboard.writeText(t), "z".repeat(4100));
+    await field.focus();
+    await ann.page.keyboard.press("Control+V");
+    await ann.page.getByRole("alert").filter({ hasText: "Only part of that was pasted" }).waitFor();
+    expect((await field.inputValue()).length).toBe(4000);
+    await ann.page.getByText("0 characters left").waitFor();
+    await shot(ann.page, "chat-paste-cut-1280.png");
+    await field.fill("");
+    // The second press started no recording: the message box stayed, and one message went.
+    expect(await ann.page.locator(".chat-recording").count()).toBe(0);
+    expect(await ann.page.locator(".chat-messages .chat-text").filter({ hasText: "twice?" }).count()).toBe(1);
     await closeAll(ann, bob);
   });
 });

@@ -1,7 +1,7 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
-import { artifactPath, WIDTHS } from "./browser.ts";
+import { WIDTHS } from "./browser.ts";
+import { shot } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -10,9 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifactPath(name), animations: "disabled" });
 
 /** A person who already chose a username, signed in through the app's own code form. */
 const signedInPage = (size: keyof typeof WIDTHS) => signedInPerson(app, size, "frame");

@@ -8,8 +8,9 @@ import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { freePort } from "../../scripts/freePort.ts";
 import { pushReceiver } from "../../supabase/functions/call-push/pushReceiver.testkit.ts";
 import type { AppUnderTest } from "./app.testkit.ts";
-import { artifactPath, launchChromium, launchProfileChromium, policyViolations, WIDTHS } from "./browser.ts";
+import { launchChromium, launchProfileChromium, policyViolations, WIDTHS } from "./browser.ts";
 import { rememberCall, signedInWithUsername } from "./calls.testkit.ts";
+import { shot } from "./screens.testkit.ts";
 
 // The built app as it ships, served locally.
 let app: AppUnderTest;
@@ -165,7 +166,7 @@ describe("the built app", () => {
       expect(
         await sheet.getByRole("button", { name: "Install" }).evaluate((b) => b === document.activeElement),
       ).toBe(true);
-      await page.screenshot({ path: artifactPath(`install-sheet-${label}.png`), animations: "disabled" });
+      await shot(page, `install-sheet-${label}.png`);
     }
     await page.getByRole("button", { name: "Not now" }).click();
 
@@ -183,10 +184,7 @@ describe("the built app", () => {
         .waitFor();
       // The install sheet of this fresh tab may be up: it is not what this picture is about.
       await ann.page.keyboard.press("Escape");
-      await ann.page.screenshot({
-        path: artifactPath(`notification-settings-${label}.png`),
-        animations: "disabled",
-      });
+      await shot(ann.page, `notification-settings-${label}.png`);
     }
   });
 });

@@ -3,7 +3,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { timeOrderedId } from "../../supabase/functions/_shared/uuid.ts";
 import { type AppUnderTest, signedInPerson, signInThroughApp, startApp } from "./app.testkit.ts";
-import { artifactPath, WIDTHS } from "./browser.ts";
+import { WIDTHS } from "./browser.ts";
+import { shots as threeWidths } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -13,19 +14,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The page at each of the three widths, then back to the width it had. */
-async function shots(page: Page, name: string) {
-  const before = page.viewportSize();
-  for (const [size, key] of [
-    [WIDTHS.phone, "390"],
-    [WIDTHS.tablet, "900"],
-    [WIDTHS.wide, "1280"],
-  ] as const) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: artifactPath(`people-${name}-${key}.png`), animations: "disabled" });
-  }
-  if (before) await page.setViewportSize(before);
-}
+const shots = (page: Page, name: string) => threeWidths(page, `people-${name}`);
 
 const personAt = (size: keyof typeof WIDTHS, prefix: string) => signedInPerson(app, size, prefix);
 
@@ -69,6 +58,18 @@ describe("people and settings", () => {
     await people.getByText("Your list is empty").waitFor();
     await shots(ann.page, "empty");
     const search = people.getByRole("searchbox", { name: "Search your list or find someone by @username" });
+    // On a phone the field's hint fits whole, beside the room its clear button (18 px) takes.
+    await ann.page.setViewportSize(WIDTHS.phone);
+    const room = await search.evaluate((input: HTMLInputElement) => {
+      const pen = document.createElement("canvas").getContext("2d")!;
+      pen.font = getComputedStyle(input, "::placeholder").font;
+      const own = getComputedStyle(input);
+      const text =
+        input.clientWidth - Number.parseFloat(own.paddingLeft) - Number.parseFloat(own.paddingRight);
+      return text - 18 - pen.measureText(input.placeholder).width;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
+    await ann.page.setViewportSize(WIDTHS.wide);
 
     // Only the exact handle finds anyone; odd case and blanks are forgiven.
     await search.fill(`@${bob.username.slice(0, -1)}`);
@@ -101,6 +102,9 @@ describe("people and settings", () => {
     // Asked first, in the app's own sheet.
     const asked = ann.page.getByRole("dialog", { name: `Block ${bob.name}? They won’t be able` });
     await asked.waitFor();
+    // It says what bob will notice, and that he leaves the list.
+    expect(await asked.textContent()).toContain("their calls and messages to you will be refused");
+    expect(await asked.textContent()).toContain("They’ll also leave your list");
     await shots(ann.page, "block-question");
     await asked.getByRole("button", { name: "Block" }).click();
     await asked.waitFor({ state: "detached" });
@@ -164,6 +168,12 @@ describe("people and settings", () => {
     await editor.getByRole("application").hover();
     await ann.page.mouse.wheel(0, -100);
     expect(Number(await zoom.inputValue())).toBeCloseTo(1.15 * 1.15 * Math.exp(0.15), 2);
+    // The slider's own arrow keys zoom, one step each.
+    const zoomed = Number(await zoom.inputValue());
+    await zoom.focus();
+    await ann.page.keyboard.press("ArrowRight");
+    await ann.page.keyboard.press("ArrowRight");
+    await expect.poll(async () => Number(await zoom.inputValue())).toBeCloseTo(zoomed + 0.02, 2);
     await shots(ann.page, "editor");
     await editor.getByRole("button", { name: "Done" }).click();
     await editor.waitFor({ state: "detached" });
@@ -272,17 +282,37 @@ describe("people and settings", () => {
     await cy.context.close();
   });
 
-  it("deletes an account and everything in it; the address signs up afresh", async () => {
-    const dee = await personAt("phone", "dee");
-    const deeTablet = await windowOf("tablet", dee.email);
+  it("deletes an account and everything in it once confirmed; the address signs up afresh", async () => {
+    const email = `dee-${randomUUID().slice(0, 6)}@example.com`;
+    const username = `dee${randomUUID().slice(0, 6)}`;
+    const made = await app.stack.signIn(email);
+    await made.client.rpc("set_username", { p_username: username });
+    // Dee asks for a code, then signs in with the mail's link in the same tab: the code she
+    // asked for is still pending there when the account goes.
+    const dee = await app.newPage("phone");
+    await dee.page.goto(app.appUrl);
+    await dee.page.getByRole("button", { name: "Get started" }).click();
+    await dee.page.getByLabel("Email").fill(email);
+    await dee.page.getByRole("button", { name: "Send code" }).click();
+    await dee.page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
+    await dee.page.goto((await app.mail(email))!.link!);
+    await dee.page.getByRole("heading", { name: "Chats" }).waitFor();
+    const deeTablet = await windowOf("tablet", email);
     const other = await personAt("wide", "eve");
-    await other.client.rpc("add_contact", { p_query: dee.username });
+    await other.client.rpc("add_contact", { p_query: username });
     await open(dee.page, "#/settings/delete", "Delete account");
-    await dee.page.getByRole("button", { name: "Delete my account" }).click();
+    const remove = dee.page.getByRole("button", { name: "Delete my account" });
+    expect(await remove.isDisabled()).toBe(true);
+    await dee.page.getByLabel("To confirm, type DELETE or your e-mail address").fill("delete");
+    await shots(dee.page, "delete-confirmed");
+    await remove.click();
     await dee.page.getByText("Your account and everything in it were deleted.").waitFor();
+    // The sign-in screen, not the code step of the address that is gone.
+    await dee.page.getByRole("heading", { name: "Login to Velto" }).waitFor();
+    expect(await dee.page.getByText(`Sent to ${email}`).count()).toBe(0);
     const list = await other.client.rpc("list_contacts");
     expect(list.data).toEqual([]);
-    expect((await other.client.rpc("find_person", { p_query: dee.username })).data).toEqual([]);
+    expect((await other.client.rpc("find_person", { p_query: username })).data).toEqual([]);
 
     // The other device keeps nothing: once its token is due it lands at the sign-in screen.
     const key = await deeTablet.page.evaluate(
@@ -297,10 +327,10 @@ describe("people and settings", () => {
     await deeTablet.context.close();
 
     // The same address again is a new account: no username yet.
-    await dee.page.getByLabel("Email").fill(dee.email);
+    await dee.page.getByLabel("Email").fill(email);
     await dee.page.getByRole("button", { name: "Send code" }).click();
     await dee.page.getByRole("heading", { name: "Enter the 6-digit code" }).waitFor();
-    await dee.page.getByLabel("6-digit code").fill((await app.mail(dee.email))!.code!);
+    await dee.page.getByLabel("6-digit code").fill((await app.mail(email))!.code!);
     await dee.page.getByRole("heading", { name: "Choose your username" }).waitFor();
     await dee.context.close();
     await other.context.close();

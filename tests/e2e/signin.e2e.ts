@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, startApp } from "./app.testkit.ts";
-import { artifactPath, WIDTHS } from "./browser.ts";
+import { WIDTHS } from "./browser.ts";
+import { shot as keepShot } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -13,8 +14,7 @@ afterAll(async () => {
 });
 
 const newEmail = (who: string) => `${who}-${randomUUID().slice(0, 6)}@example.com`;
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifactPath(name), fullPage: true, animations: "disabled" });
+const shot = (page: Page, name: string) => keepShot(page, name, { fullPage: true });
 
 async function sendCodeTo(page: Page, email: string) {
   await page.getByLabel("Email").fill(email);
@@ -50,6 +50,7 @@ describe("first sign-in", () => {
 
     await page.getByLabel("6-digit code").fill(await mailedCode(email));
     await page.getByRole("heading", { name: "Choose your username" }).waitFor();
+    expect(await page.title()).toBe("Choose your username · Velto");
     const field = page.getByLabel("Username");
     expect(await field.inputValue()).toMatch(/^nora\.quinn\.[0-9a-f]{6}$/);
     await field.fill("@Nora.Q");
@@ -146,7 +147,6 @@ describe("first sign-in", () => {
     await sendCodeTo(page, email);
     const first = await app.mail(email);
     await page.getByText("Resend in 0:30").waitFor();
-    await shot(page, "signin-code-1280.png");
 
     await page.clock.runFor(29_000);
     await page.getByText("Resend in 0:01").waitFor();
@@ -154,6 +154,8 @@ describe("first sign-in", () => {
     await page.clock.runFor(1_000);
     await page.getByRole("button", { name: "Resend code" }).click();
     await page.getByText("Resend in 0:30").waitFor();
+    // Taken once the count no longer matters: the check takes a moment of the page's time.
+    await shot(page, "signin-code-1280.png");
 
     const second = await mailedCode(email, first?.at);
     await page.getByLabel("6-digit code").fill(second);
