@@ -271,16 +271,8 @@ export class CallController {
     this.#stopRinging();
     this.#clearRingTimer();
     this.#dispatch({ type: "accept", video });
-    const stream = await this.#acquire(video);
-    if (!this.#isCurrent(id, "connecting")) {
-      this.#media.drop(stream);
-      return;
-    }
-    if (!stream) {
-      void this.endRow(id, "failed");
-      return this.#end("failed");
-    }
-    this.#dispatch({ type: "setVideo", video: stream.getVideoTracks().length > 0 });
+    const stream = await this.#streamFor(id, video);
+    if (!stream) return;
     const answer = await this.#deps.backend.rpc.answerCall({ p_id: id });
     if (!this.#isCurrent(id, "connecting")) return;
     // Two windows of one person both answered: the other one was first.
@@ -292,6 +284,22 @@ export class CallController {
     await this.#join(id, stream);
   }
 
+  /** The camera and microphone for a call being connected; null when it moved on or they failed (then ended). */
+  async #streamFor(id: string, video: boolean): Promise<MediaStream | null> {
+    const stream = await this.#acquire(video);
+    if (!this.#isCurrent(id, "connecting")) {
+      this.#media.drop(stream);
+      return null;
+    }
+    if (!stream) {
+      void this.endRow(id, "failed");
+      this.#end("failed");
+      return null;
+    }
+    this.#dispatch({ type: "setVideo", video: stream.getVideoTracks().length > 0 });
+    return stream;
+  }
+
   /** Goes back into the answered call this page was reloaded during: no ring, no answer. */
   async rejoin(): Promise<void> {
     const offer = isCallActive(this.#call.status) ? null : this.#rejoin.take();
@@ -299,16 +307,8 @@ export class CallController {
     const { callId: id, peer, video, direction } = offer;
     this.#clearReset();
     this.#dispatch({ type: "rejoin", callId: id, peer, video, direction, at: this.#deps.clock.now() });
-    const stream = await this.#acquire(video);
-    if (!this.#isCurrent(id, "connecting")) {
-      this.#media.drop(stream);
-      return;
-    }
-    if (!stream) {
-      void this.endRow(id, "failed");
-      return this.#end("failed");
-    }
-    this.#dispatch({ type: "setVideo", video: stream.getVideoTracks().length > 0 });
+    const stream = await this.#streamFor(id, video);
+    if (!stream) return;
     await this.#join(id, stream);
   }
 
