@@ -30,7 +30,6 @@ import { browserAddress } from "./platform/address.ts";
 import { systemClock } from "./platform/clock.ts";
 import { browserPageEvents } from "./platform/events.ts";
 import { isNativeShell } from "./platform/native.ts";
-import { browserNetwork } from "./platform/network.ts";
 import { browserPushPorts } from "./platform/pushPorts.ts";
 import { openLocalStore } from "./platform/storage.ts";
 
@@ -44,19 +43,18 @@ if (isNativeShell) {
 // Held from the moment the code loads: the browser may offer its prompt before anything renders.
 const install = captureInstallPrompt();
 const store = openLocalStore();
-const network = browserNetwork();
-const backend = createAppBackend(undefined, store, network);
+const events = browserPageEvents();
+const backend = createAppBackend(undefined, store, events);
 const push = browserPushPorts();
 const shell = new ShellController({
   auth: createAuthService(backend),
   backend,
   store,
   clock: systemClock,
-  events: browserPageEvents(),
+  events,
   address: browserAddress(),
   push,
   keptChats: openChatRecords(),
-  network,
 });
 routeNotificationActions(shell, push);
 // A new build is taken only while no call is active, read at the moment of reloading.

@@ -11,9 +11,9 @@ import { type Backend, makeBackend } from "../backend/backend.ts";
 import { forgetKeptChats, type KeptChats, openChatRecords } from "../chat/chatCache.ts";
 import { browserAddress } from "../platform/address.ts";
 import { systemClock } from "../platform/clock.ts";
+import type { PageEvents } from "../platform/events.ts";
 import { browserPageEvents } from "../platform/events.ts";
 import type { KeyedRecords } from "../platform/keyedRecords.ts";
-import type { NetworkPort } from "../platform/network.ts";
 import { browserPushPorts } from "../platform/pushPorts.ts";
 import { MemoryStore } from "../platform/storage.ts";
 import { AppShell } from "./AppShell.tsx";
@@ -54,7 +54,7 @@ function clientWith(url: string, stored: BackendSession | null) {
   });
 }
 
-type DeviceParts = { keptChats?: KeyedRecords<KeptChats>; network?: NetworkPort };
+type DeviceParts = { keptChats?: KeyedRecords<KeptChats>; events?: PageEvents };
 
 const shellOver = (backend: Backend, device: DeviceParts = {}) =>
   new ShellController({
@@ -223,9 +223,13 @@ describe("AppShell on a device that keeps the last chats", () => {
     const store = new MemoryStore();
     const expired = { ...ann.session, expires_at: Math.floor(Date.now() / 1000) - 60 };
     store.setItem(sessionKey(url), JSON.stringify(expired));
-    const offline: NetworkPort = { online: () => false, onChange: () => () => {} };
+    const offline: PageEvents = {
+      ...browserPageEvents(),
+      online: () => false,
+      onNetworkChange: () => () => {},
+    };
     const backend = createAppBackend({ url, anonKey: t.stack.keys.anonKey }, store, offline);
-    const shell = load(backend, { keptChats: records, network: offline });
+    const shell = load(backend, { keptChats: records, events: offline });
     await vi.waitFor(() => expect(shell.store.getSnapshot().session?.id).toBe(ann.id));
     expect(screen.queryByRole("heading", { name: "Login to Velto" })).toBeNull();
     expect(screen.getAllByText("Offline").length).toBeGreaterThan(0);

@@ -74,10 +74,8 @@ function SignedIn({ shell, scope, session }: { shell: ShellController; scope: Us
   const route = useStore(shell.store, (s) => s.route);
   const missed = useStore(scope.history.store, missedCount);
   const unread = useStore(scope.chat.store, (s) => s.unreadTotal);
-  const callsConnection = useStore(scope.calls.store, (c) => c.connection);
-  // The device losing its network shows at once; the chat side hears of it from the browser.
-  const offline = useStore(scope.chat.store, (s) => s.connection === "offline");
-  const connection = offline ? "offline" : callsConnection;
+  const connection = useStore(scope.calls.store, (c) => c.connection);
+  // The device losing its network shows at once, whatever the connection says yet.
   const online = useStore(shell.store, (s) => s.online);
   const openChatId = route.view === "chats" ? route.chatId : null;
   useEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);

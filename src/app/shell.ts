@@ -17,7 +17,6 @@ import type { Clock } from "../platform/clock.ts";
 import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import type { PageEvents } from "../platform/events.ts";
 import type { KeyedRecords } from "../platform/keyedRecords.ts";
-import { ALWAYS_ONLINE, type NetworkPort } from "../platform/network.ts";
 import type { PushPorts } from "../platform/pushPorts.ts";
 import { type LocalStore, openSessionStore } from "../platform/storage.ts";
 import { loadSettings, type Settings, saveSettings } from "../settings/deviceSettings.ts";
@@ -59,8 +58,6 @@ export interface ShellDeps {
   readonly outbox?: DeviceRecords<OutboxRecord>;
   /** The person's last chats kept on this device; removed whenever nobody is signed in. */
   readonly keptChats?: KeyedRecords<KeptChats>;
-  /** Whether the device has a network; always, unless given. */
-  readonly network?: NetworkPort;
   /** This tab's session storage, where the sign-in screen keeps a code it waits for. */
   readonly tab?: LocalStore;
 }
@@ -102,7 +99,7 @@ export class ShellController {
       route: parseRoute(deps.address.hash()),
       settings,
       scope: null,
-      online: (deps.network ?? ALWAYS_ONLINE).online(),
+      online: deps.events.online(),
     });
   }
 
@@ -129,11 +126,11 @@ export class ShellController {
       },
       auth.onChange((session) => this.#sessionChanged(session)),
       address.onHashChange(followAddress),
-      (this.#deps.network ?? ALWAYS_ONLINE).onChange((online) => this.store.set({ online })),
+      this.#deps.events.onNetworkChange((online) => this.store.set({ online })),
     ];
     // The page renders before it starts us, so the address and the network may have changed unheard.
     followAddress();
-    this.store.set({ online: (this.#deps.network ?? ALWAYS_ONLINE).online() });
+    this.store.set({ online: this.#deps.events.online() });
     return () => this.dispose();
   }
 

@@ -1,5 +1,5 @@
 import { createClient } from "@supabase/supabase-js";
-import { ALWAYS_ONLINE, type NetworkPort } from "../platform/network.ts";
+import type { PageEvents } from "../platform/events.ts";
 import { ServerTime } from "../platform/serverTime.ts";
 import { type LocalStore, openLocalStore, readJson } from "../platform/storage.ts";
 import { storedSessionUser } from "./auth.ts";
@@ -40,7 +40,7 @@ export function personalFetch(
 export function createAppBackend(
   settings: BackendSettings = buildSettings(),
   store: LocalStore = openLocalStore(),
-  network: NetworkPort = ALWAYS_ONLINE,
+  network: Pick<PageEvents, "online"> = { online: () => true },
 ): Backend {
   const serverTime = new ServerTime();
   const storageKey = sessionKey(settings.url);
