@@ -74,12 +74,18 @@ function device(
   return { c, presence, person, devices, audio, records, snap, online, call: () => snap().call, backend };
 }
 
+/** Bob shows as present to Ann and both calls channels are joined: before that a dial is refused. */
+async function ready(ann: Device, bob: Device): Promise<void> {
+  await until(() => ann.online().some((p) => p.id === bob.person.id), "bob to show as present to ann");
+  await until(() => ann.snap().connection === "online" && bob.snap().connection === "online", "both online");
+}
+
 async function pair(relay = fakeRelay()) {
   const clock = new ManualClock();
   const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
   const ann = device(annP, clock, relay);
   const bob = device(bobP, clock, relay);
-  await until(() => ann.online().some((p) => p.id === bobP.id), "bob to show as present to ann");
+  await ready(ann, bob);
   return { ann, bob, clock, relay };
 }
 
@@ -324,7 +330,7 @@ describe("media failures", () => {
     const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
     const ann = device(annP, clock, annMedia);
     const bob = device(bobP, clock, bobMedia);
-    await until(() => ann.online().some((p) => p.id === bobP.id), "bob present");
+    await ready(ann, bob);
     await ann.c.dial(peerOf(bob), false);
     await status(bob, "incoming");
     await bob.c.accept(false);
@@ -425,7 +431,7 @@ describe("a device whose clock is ten minutes off", () => {
       const [annP, bobP] = await Promise.all([t.signIn(), t.signIn()]);
       const ann = device(annP, new ManualClock(Date.now() + skew), fakeRelay(), await timedBackend(annP));
       const bob = device(bobP, new ManualClock());
-      await until(() => ann.online().some((p) => p.id === bobP.id), "bob present to ann");
+      await ready(ann, bob);
       await ann.c.dial(peerOf(bob), false);
       expect(ann.call().status).toBe("ringing");
       const stamped = idTime(ann.call().callId!);
@@ -440,7 +446,7 @@ describe("a device whose clock is ten minutes off", () => {
     const fast = new ManualClock(Date.now() + SKEW_MS);
     const ann = device(annP, new ManualClock());
     const bob = device(bobP, fast, fakeRelay(), await timedBackend(bobP));
-    await until(() => ann.online().some((p) => p.id === bobP.id), "bob present to ann");
+    await ready(ann, bob);
     await ann.c.dial(peerOf(bob), false);
     await status(bob, "incoming");
     expect(bob.call().callId).toBe(ann.call().callId);
@@ -568,7 +574,7 @@ describe("a page reloaded during a call", () => {
     const ann = device(annP, clock, relay);
     // The old page's own time never moves: once gone, nothing of it runs.
     const old = device(bobP, new ManualClock(), relay);
-    await until(() => ann.online().some((p) => p.id === bobP.id), "bob present");
+    await ready(ann, old);
     await ann.c.dial(peerOf(old), false);
     await status(old, "incoming");
     await old.c.accept(false);
