@@ -8,11 +8,31 @@ import { freePort } from "./freePort";
 
 interface Running {
   child: ChildProcess;
+  env: Record<string, string>;
   output: () => string;
   field(label: string): string;
 }
 
+/**
+ * Starts Velto on free ports. A port found free can be taken before it is bound (the machine hands
+ * the same range to outgoing connections), so a start refused for a taken port is made again.
+ */
 async function start(env: Record<string, string>, args: string[] = []): Promise<Running> {
+  for (let attempt = 1; ; attempt++) {
+    const ports = {
+      PORT: String(await freePort()),
+      DEVSTACK_PORT: String(await freePort()),
+      RELAY_PORT: String(await freePort()),
+    };
+    try {
+      return await startOn({ ...env, ...ports }, args);
+    } catch (e) {
+      if (attempt === 3 || !/already in use/.test((e as Error).message)) throw e;
+    }
+  }
+}
+
+async function startOn(env: Record<string, string>, args: string[]): Promise<Running> {
   const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -37,6 +57,7 @@ async function start(env: Record<string, string>, args: string[] = []): Promise<
   });
   return {
     child,
+    env,
     output: () => out,
     field: (label) => new RegExp(`${label}\\s+(\\S+)`).exec(out)?.[1] ?? "",
   };
@@ -58,14 +79,11 @@ describe("npm start", () => {
       // The embedded database, whatever server the other integration tests use.
       DATABASE_URL: "",
       DEVSTACK_DATA: dataDir,
-      PORT: String(await freePort()),
-      DEVSTACK_PORT: String(await freePort()),
-      RELAY_PORT: String(await freePort()),
     };
     const first = await start(env);
     const api = first.field("API");
     const anonKey = first.field("Anon key");
-    expect(first.field("App")).toBe(`http://localhost:${env.PORT}`);
+    expect(first.field("App")).toBe(`http://localhost:${first.env.PORT}`);
     expect((await fetch(first.field("App"))).status).toBe(200);
     expect((await fetch(`${api}/_dev/mail.json`)).status).toBe(200);
 
@@ -82,7 +100,7 @@ describe("npm start", () => {
     const second = await start(env);
     expect(second.field("Anon key")).toBe(anonKey);
     const { serviceRoleKey } = JSON.parse(readFileSync(join(dataDir, "keys.json"), "utf8"));
-    const admin = newClient(api, serviceRoleKey);
+    const admin = newClient(second.field("API"), serviceRoleKey);
     const kept = await admin.auth.admin.getUserById(userId!);
     expect(kept.data.user?.email).toBe(email);
     expect(await interrupt(second)).toBe(0);
