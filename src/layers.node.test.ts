@@ -6,14 +6,20 @@ import { describe, expect, it } from "vitest";
 
 // The app's rooms and which of them each may import: nothing runs back up the house.
 const SRC = dirname(fileURLToPath(import.meta.url));
-const AREAS = ["auth", "people", "settings", "calls", "chat", "push", "presence", "actions"];
+// The feature rooms from the bottom up: each may import its own and the floors below, so no two
+// of them lean on each other.
+const FLOORS = [["presence"], ["actions"], ["people"], ["auth", "calls"], ["chat"], ["settings", "push"]];
+const AREAS = FLOORS.flat();
+const BASE = ["ui", "backend", "platform", "state"];
 const MAY_IMPORT: Record<string, string[]> = {
   state: ["state"],
   platform: ["platform", "state"],
   backend: ["backend", "platform"],
   ui: ["ui", "platform", "state"],
-  ...Object.fromEntries(AREAS.map((area) => [area, [...AREAS, "ui", "backend", "platform", "state"]])),
-  app: ["app", ...AREAS, "ui", "backend", "platform", "state"],
+  ...Object.fromEntries(
+    FLOORS.flatMap((floor, i) => floor.map((area) => [area, [area, ...FLOORS.slice(0, i).flat(), ...BASE]])),
+  ),
+  app: ["app", ...AREAS, ...BASE],
   // The service worker runs apart from every page: of the app it takes only its one request and
   // the messages it shares with its windows (its own type check refuses anything of the DOM).
   sw: ["sw", "backend", "platform"],
@@ -125,7 +131,7 @@ describe("the app's layers", () => {
     ]);
   });
 
-  it("has no import that runs back up: platform, state and backend import no area, ui no domain area, areas no app", () => {
+  it("has no import that runs back up: platform, state and backend import no area, ui no domain area, an area none above its floor, areas no app", () => {
     const upward: string[] = [];
     for (const file of product) {
       const from = roomOf(file);

@@ -1,22 +1,18 @@
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useMemo, useRef, useState } from "preact/hooks";
-import type { Person } from "../people/person.ts";
-import { useStore } from "../state/useStore.ts";
 import { ConfirmSheet } from "../ui/ConfirmSheet.tsx";
-import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import type { ActionContext } from "./registry.ts";
-import { type PageScope, ScopeContext } from "./scope.ts";
+import { ScopeContext } from "./scope.ts";
 
-const { View: ReportSheet } = lazyView(() => import("../people/ReportSheet.tsx").then((m) => m.ReportSheet));
-
-/** The app's sheets that actions open: one question at a time, and the report sheet. */
+/** The app's sheets that actions open: one question at a time, and one sheet of an action's own. */
 export interface ActionSheets {
   /** Asks in the app's own sheet; yes when the person went ahead. */
   ask(question: string, yes: string): Promise<boolean>;
-  report(person: Person, messageId: string | null): void;
 }
 
-const SheetsContext = createContext<(ActionContext & ActionSheets) | null>(null);
+type Context = ActionContext<object> & ActionSheets;
+
+const SheetsContext = createContext<Context | null>(null);
 
 interface Asking {
   readonly question: string;
@@ -24,12 +20,15 @@ interface Asking {
   answer(yes: boolean): void;
 }
 
+type Shown = (close: () => void) => ComponentChildren;
+
 /** Gives the pages inside it the user's scope, and shows the sheets their actions open. */
-export function ActionsProvider({ scope, children }: { scope: PageScope; children: ComponentChildren }) {
+export function ActionsProvider({ scope, children }: { scope: object; children: ComponentChildren }) {
   const [asking, setAsking] = useState<Asking | null>(null);
   const asked = useRef<Asking | null>(null);
-  const [reporting, setReporting] = useState<{ person: Person; messageId: string | null } | null>(null);
-  const context = useMemo<ActionContext & ActionSheets>(
+  // Held in an object: state that is a function would be called by the setter.
+  const [shown, setShown] = useState<{ render: Shown } | null>(null);
+  const context = useMemo<Context>(
     () => ({
       scope,
       // One question at a time: a new one answers the one it replaces with no.
@@ -50,7 +49,7 @@ export function ActionsProvider({ scope, children }: { scope: PageScope; childre
           asked.current = next;
           setAsking(next);
         }),
-      report: (person, messageId) => setReporting({ person, messageId }),
+      show: (render) => setShown({ render }),
     }),
     [scope],
   );
@@ -66,32 +65,14 @@ export function ActionsProvider({ scope, children }: { scope: PageScope; childre
             onAnswer={(yes) => asking.answer(yes)}
           />
         )}
-        {reporting && (
-          <ViewBoundary onClose={() => setReporting(null)}>
-            <Reporting {...reporting} scope={scope} onClose={() => setReporting(null)} />
-          </ViewBoundary>
-        )}
+        {shown?.render(() => setShown((now) => (now === shown ? null : now)))}
       </SheetsContext.Provider>
     </ScopeContext.Provider>
   );
 }
 
-function Reporting(p: { person: Person; messageId: string | null; scope: PageScope; onClose(): void }) {
-  const blocked = useStore(p.scope.blocks.store, (s) => s.blocked.some((b) => b.id === p.person.id));
-  return (
-    <ReportSheet
-      person={p.person}
-      messageId={p.messageId ?? undefined}
-      blocked={blocked}
-      report={(id, reason, details, messageId) => p.scope.report(id, reason, details, messageId)}
-      block={(person) => p.scope.blocks.block(person)}
-      onClose={p.onClose}
-    />
-  );
-}
-
 /** What actions run against, with the sheets they open. */
-export function useActionContext(): ActionContext & ActionSheets {
+export function useActionContext(): Context {
   const context = useContext(SheetsContext);
   if (!context) throw new Error("an action was run outside the app's action sheets");
   return context;

@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
-import { useActionContext } from "./ActionsProvider.tsx";
-import { type Action, actionKey, SOMETHING_WRONG } from "./registry.ts";
+import { type ActionSheets, useActionContext } from "./ActionsProvider.tsx";
+import { type Action, type ActionContext, actionKey, SOMETHING_WRONG } from "./registry.ts";
 
 type Target = { readonly id?: string; readonly email?: string };
 
@@ -9,18 +9,18 @@ export interface ActionRunner {
   readonly busy: string | null;
   /** The text of the last failure, or null. */
   readonly error: string | null;
-  isBusy<T extends Target>(action: Action<T>, target: T): boolean;
+  isBusy<T extends Target, S>(action: Action<T, S>, target: T): boolean;
   /**
    * Runs one action of the registry for a target: asks first where the action asks, shows it busy,
    * keeps its failure's text. Yes when it ran and succeeded.
    */
-  run<T extends Target>(action: Action<T>, target: T): Promise<boolean>;
+  run<T extends Target, S>(action: Action<T, S>, target: T): Promise<boolean>;
   clearError(): void;
 }
 
 /** One page's (or one part's) runner of actions: which one is busy, and the last failure's text. */
 export function useActionRunner(): ActionRunner {
-  const context = useActionContext();
+  const shared = useActionContext();
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   return {
@@ -28,7 +28,9 @@ export function useActionRunner(): ActionRunner {
     error,
     isBusy: (action, target) => busy === actionKey(action, target),
     clearError: () => setError(null),
-    async run(action, target) {
+    async run<T extends Target, S>(action: Action<T, S>, target: T) {
+      // The app's scope has every part an action names: the app's page scope is checked for it.
+      const context = shared as unknown as ActionContext<S> & ActionSheets;
       if (action.kind === "instant") {
         action.run(context, target);
         return true;

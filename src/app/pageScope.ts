@@ -1,11 +1,33 @@
-import type { PageScope } from "../actions/scope.ts";
 import type { Session } from "../auth/session.ts";
+import type { CallController } from "../calls/CallController.ts";
+import type { CallScope } from "../calls/callModel.ts";
+import type { RecentsScope } from "../calls/recentsModel.ts";
 import { previewRingtone, RING_TONE_NAMES } from "../calls/ringer.ts";
+import type { ChatController } from "../chat/ChatController.ts";
+import type { ChatsScope } from "../chat/chatsModel.ts";
+import type { ThreadScope } from "../chat/threadModel.ts";
+import type { PeopleScope } from "../people/peopleModel.ts";
 import { browserSharing } from "../platform/share.ts";
+import type { SettingsScope } from "../settings/settingsModel.ts";
 import type { ReadableStore } from "../state/store.ts";
 import { pageTime } from "./pageTime.ts";
 import type { UserScope } from "./scope.ts";
 import type { ShellController } from "./shell.ts";
+
+/**
+ * What the pages of one signed-in user read and do: every part a page's model or an action names,
+ * so a page that asks for a part the app does not give fails to compile here.
+ */
+export interface PageScope
+  extends ChatsScope,
+    ThreadScope,
+    PeopleScope,
+    SettingsScope,
+    CallScope,
+    RecentsScope {
+  readonly calls: CallController;
+  readonly chat: ChatController;
+}
 
 /** The pages' scope, and the signed-in user as the frame shows them. */
 export interface AppPages extends PageScope {

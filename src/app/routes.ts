@@ -1,5 +1,5 @@
 import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
-import { isSettingsPage, type SettingsPageId } from "../settings/pages.ts";
+import { isSettingsPage, type SettingsPageId } from "../settings/settingsPages.ts";
 
 export type ViewId = "chats" | "recents" | "people" | "settings";
 

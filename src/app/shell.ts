@@ -1,4 +1,3 @@
-import { CHAT_FAILED } from "../actions/registry.ts";
 import type { AuthService } from "../auth/AuthService.ts";
 import { takeOAuthError, takeVerifyToken } from "../auth/address.ts";
 import { type Session, type SessionState, sameSession } from "../auth/session.ts";
@@ -11,6 +10,7 @@ import type { CallPreferences } from "../calls/snapshot.ts";
 import { forgetKeptChats, type KeptChats } from "../chat/chatCache.ts";
 import { forgetOnDevice, type OutboxRecord } from "../chat/outbox.ts";
 import { isEmail } from "../people/person.ts";
+import { CHAT_FAILED } from "../people/personActions.tsx";
 import type { PageAddress } from "../platform/address.ts";
 import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";

@@ -1,6 +1,7 @@
 // The Calls view: this device's call history, with a filter for missed calls.
-import { PERSON_ACTIONS } from "../actions/registry.ts";
+
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
+import { PERSON_ACTIONS } from "../people/personActions.tsx";
 import { CallButton } from "../ui/CallButton.tsx";
 import { EmptyState } from "../ui/EmptyState.tsx";
 import { formatCallDuration, formatRelativeTime } from "../ui/format.ts";

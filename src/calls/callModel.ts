@@ -1,13 +1,20 @@
-import { useScope } from "../actions/scope.ts";
+import { type PageTime, useScope } from "../actions/scope.ts";
 import { browserMediaDevices } from "../platform/media.ts";
 import { useStore } from "../state/useStore.ts";
+import type { CallController } from "./CallController.ts";
 import type { CallScreenProps } from "./CallScreen.tsx";
 
 const devices = browserMediaDevices();
 
+/** What the call screen needs of the user's scope. */
+export interface CallScope {
+  readonly calls: CallController;
+  readonly time: PageTime;
+}
+
 /** The call screen over the controller's current call; null while no call is on. */
 export function useCallModel(): CallScreenProps | null {
-  const { calls, time } = useScope();
+  const { calls, time } = useScope<CallScope>();
   const { call, localStream, remoteStream, facing } = useStore(calls.store);
   const now = useStore(time.ticks, (t) => t.now);
   if (call.status === "idle") return null;
@@ -32,14 +39,14 @@ export function useCallModel(): CallScreenProps | null {
  * seconds start once it can be seen.
  */
 export function useCallNotice(): { notice: string; onDismiss(): void } | null {
-  const { calls } = useScope();
+  const { calls } = useScope<CallScope>();
   const notice = useStore(calls.store, (c) => (c.call.status === "idle" ? c.notice : null));
   return notice === null ? null : { notice, onDismiss: () => calls.dismissNotice() };
 }
 
 /** The offer to go back into a call this page left, while there is one. */
 export function useRejoinOffer(): { name: string; onRejoin(): void; onEnd(): void } | null {
-  const { calls } = useScope();
+  const { calls } = useScope<CallScope>();
   const offer = useStore(calls.store, (c) => c.rejoin);
   if (!offer) return null;
   return { name: offer.peer.name, onRejoin: () => void calls.rejoin(), onEnd: () => calls.endLeftCall() };

@@ -1,6 +1,7 @@
 // What the two parties of a call agree on: the row they share, its timings and its reasons.
 import { RING_MS } from "../../supabase/functions/_shared/pushPayload.ts";
 import type { CallRow } from "../backend/rows.ts";
+import type { PersonRef } from "../people/person.ts";
 
 /**
  * How long a call rings on both sides, and the age limit of a ringing row. A build for browser
@@ -31,11 +32,7 @@ export type { CallRow };
  * device's history is checked for e-mail and name only, so the id may be missing: dialling then
  * looks it up by e-mail.
  */
-export interface CallPeer {
-  readonly email: string;
-  readonly name: string;
-  readonly id?: string;
-}
+export type CallPeer = PersonRef;
 
 /** The reasons a row may be ended with; the server refuses any other. */
 export type RowEndReason =

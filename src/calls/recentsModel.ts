@@ -1,10 +1,17 @@
 import { useEffect, useState } from "preact/hooks";
-import { PERSON_ACTIONS } from "../actions/registry.ts";
-import { useScope } from "../actions/scope.ts";
+import { type PageTime, useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
+import { PERSON_ACTIONS } from "../people/personActions.tsx";
 import { useStore } from "../state/useStore.ts";
 import type { RecentCall } from "./callMachine.ts";
+import type { CallHistory } from "./history.ts";
 import type { CallPeer } from "./protocol.ts";
+
+/** What the Calls page needs of the user's scope, besides the person actions it runs. */
+export interface RecentsScope {
+  readonly history: CallHistory;
+  readonly time: PageTime;
+}
 
 /** Everything the Calls page shows. */
 export interface RecentsView {
@@ -21,7 +28,7 @@ export interface RecentsActions {
 
 /** The Calls page over this device's call history. */
 export function useRecentsModel(): { view: RecentsView; actions: RecentsActions } {
-  const scope = useScope();
+  const scope = useScope<RecentsScope>();
   const recents = useStore(scope.history.store, (h) => h.recents);
   const now = useStore(scope.time.ticks, (t) => t.now);
   const [missedOnly, setMissedOnly] = useState(false);

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderInScope } from "../actions/testkit/scope.tsx";
+import { renderInScope } from "../app/pages.testkit.tsx";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result } from "../backend/errors.ts";
 import type { BlocksSnapshot } from "../people/blocks.ts";

@@ -1,11 +1,11 @@
 import { memo } from "preact/compat";
 import { useRef } from "preact/hooks";
-import { MESSAGE_ACTIONS } from "../actions/registry.ts";
 import { systemClock } from "../platform/clock.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { LinkedText, StatusTicks } from "./bits.tsx";
 import { formatTimeOfDay, messageStatus } from "./format.ts";
 import { type ChatMedia, FileMessage, PhotoMessage, VoiceMessage } from "./media.tsx";
+import { MESSAGE_ACTIONS } from "./messageActions.ts";
 import { type ChatMessage, DELETE_WINDOW_MS } from "./model.ts";
 import { stickerById, stickerUrl } from "./stickers.ts";
 import { timeOf } from "./time.ts";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderInScope } from "../actions/testkit/scope.tsx";
+import { renderInScope } from "../app/pages.testkit.tsx";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result } from "../backend/errors.ts";
 import { BlocksStore } from "../people/blocks.ts";

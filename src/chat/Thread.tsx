@@ -1,7 +1,7 @@
 import { useRef, useState } from "preact/hooks";
-import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
+import { PERSON_ACTIONS } from "../people/personActions.tsx";
 import { useDismissAfter } from "../ui/dismiss.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
@@ -9,6 +9,7 @@ import { useEscape } from "../ui/modal.ts";
 import { Sheet } from "../ui/Sheet.tsx";
 import { Composer } from "./Composer.tsx";
 import { MessageList } from "./MessageList.tsx";
+import { MESSAGE_ACTIONS } from "./messageActions.ts";
 import type { ConversationSummary } from "./model.ts";
 import { type ThreadActions, type ThreadView, useThreadModel } from "./threadModel.ts";
 

@@ -1,9 +1,11 @@
 import { useEffect, useState } from "preact/hooks";
-import { useScope } from "../actions/scope.ts";
+import { type PageBasics, useScope } from "../actions/scope.ts";
+import type { Result } from "../backend/errors.ts";
 import { isEmail } from "../people/person.ts";
 import { withApp } from "../platform/brand.ts";
 import type { PresenceEntry } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
+import type { ChatController } from "./ChatController.ts";
 import type { ChatSnapshot, ConversationSummary } from "./model.ts";
 
 const USERNAME = /^[a-z0-9._]{3,30}$/;
@@ -47,11 +49,20 @@ export interface ChatsActions {
   startNewChat(): void;
 }
 
+/** What the Chats page needs of the user's scope. */
+export interface ChatsScope extends PageBasics {
+  readonly chat: ChatController;
+  /** Opens a conversation by @username or e-mail and shows it; answers its id. */
+  startChat(query: string): Promise<Result<string>>;
+  /** Shows a chat, or the list alone for null. */
+  openChat(id: string | null): void;
+}
+
 const CLOSED: NewChatView = { open: false, input: "", error: null, busy: false };
 
 /** The user's conversations, with the one the address names. */
 export function useChatsModel(chatId: string | null): { view: ChatsView; actions: ChatsActions } {
-  const scope = useScope();
+  const scope = useScope<ChatsScope>();
   const meId = useStore(scope.me, (me) => me.id);
   const { conversations, loaded, connection, typing } = useStore(scope.chat.store);
   const now = useStore(scope.time.ticks, (t) => t.now);

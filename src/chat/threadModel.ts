@@ -1,14 +1,18 @@
 import { useCallback, useMemo, useState } from "preact/hooks";
-import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
 import type { Connection } from "../backend/connection.ts";
 import { useUsername } from "../people/hooks.ts";
+import type { PersonActionScope } from "../people/personActions.tsx";
+import { PERSON_ACTIONS } from "../people/personActions.tsx";
 import { statusOf } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
 import type { PresenceStatus } from "../ui/Presence.tsx";
+import type { ChatsScope } from "./chatsModel.ts";
 import type { Draft } from "./drafts.ts";
 import type { RowActions } from "./MessageRow.tsx";
+import type { MessageActionScope } from "./messageActions.ts";
+import { MESSAGE_ACTIONS } from "./messageActions.ts";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
 
 /** Everything an open conversation shows. */
@@ -64,9 +68,12 @@ export interface ThreadActions {
   rows: RowActions;
 }
 
+/** What a thread needs of the user's scope, with the person and message actions it runs. */
+export type ThreadScope = Omit<ChatsScope, "startChat"> & PersonActionScope & MessageActionScope;
+
 /** One conversation of the user's chats, with the people side of it: the list, blocks and reports. */
 export function useThreadModel(conv: ConversationSummary): { view: ThreadView; actions: ThreadActions } {
-  const scope = useScope();
+  const scope = useScope<ThreadScope>();
   const { chat } = scope;
   const peer = conv.peer;
   const meId = useStore(scope.me, (me) => me.id);

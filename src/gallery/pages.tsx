@@ -1,7 +1,6 @@
 // Every page, overlay and sheet in its main states, each drawn from a made-up snapshot.
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { blockQuestion, MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
 import { InstallSheet } from "../app/InstallSheet.tsx";
 import { InstallState } from "../app/installPrompt.ts";
 import { NavigationFrame } from "../app/NavigationFrame.tsx";
@@ -24,6 +23,7 @@ import { ChatsPage } from "../chat/ChatsPage.tsx";
 import type { ChatsView, NewChatView } from "../chat/chatsModel.ts";
 import { Lightbox } from "../chat/Lightbox.tsx";
 import type { RowActions } from "../chat/MessageRow.tsx";
+import { MESSAGE_ACTIONS } from "../chat/messageActions.ts";
 import type { ChatMessage, ConversationSummary } from "../chat/model.ts";
 import { Thread } from "../chat/Thread.tsx";
 import type { ThreadActions, ThreadView } from "../chat/threadModel.ts";
@@ -31,13 +31,14 @@ import { PeoplePage } from "../people/PeoplePage.tsx";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import type { PeopleView } from "../people/peopleModel.ts";
 import type { Person } from "../people/person.ts";
+import { blockQuestion, PERSON_ACTIONS } from "../people/personActions.tsx";
 import { ReportSheet } from "../people/ReportSheet.tsx";
 import { MemoryStore } from "../platform/storage.ts";
 import type { Settings } from "../settings/deviceSettings.ts";
 import { PictureEditor } from "../settings/PictureEditor.tsx";
-import type { SettingsPageId } from "../settings/pages.ts";
 import { SettingsPage } from "../settings/SettingsPage.tsx";
 import type { SettingsActions, SettingsView } from "../settings/settingsModel.ts";
+import type { SettingsPageId } from "../settings/settingsPages.ts";
 import { ConfirmSheet } from "../ui/ConfirmSheet.tsx";
 
 const NOW = Date.now();

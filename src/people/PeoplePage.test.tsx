@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderInScope } from "../actions/testkit/scope.tsx";
+import { renderInScope } from "../app/pages.testkit.tsx";
 import { ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
 import type { PresenceEntry, PresenceSnapshot } from "../presence/Presence.ts";

@@ -1,5 +1,5 @@
 import { useRef } from "preact/hooks";
-import { type Action, actionKey, PERSON_ACTIONS } from "../actions/registry.ts";
+import { type Action, actionKey } from "../actions/registry.ts";
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { withApp } from "../platform/brand.ts";
 import { statusOf } from "../presence/Presence.ts";
@@ -13,6 +13,7 @@ import { PersonRow } from "./PersonRow.tsx";
 import { groupByLetter, matchesQuery, trimQuery } from "./peopleList.ts";
 import { type PeopleActions, type PeopleView, usePeopleModel } from "./peopleModel.ts";
 import { handleText, isEmail, type Person } from "./person.ts";
+import { PERSON_ACTIONS, type PersonActionScope } from "./personActions.tsx";
 
 const { add, block, call, message, remove, report, unblock, videoCall } = PERSON_ACTIONS;
 
@@ -34,7 +35,8 @@ export function PeoplePage({ view, actions }: { view: PeopleView; actions: Peopl
   const visible = list.filter(
     (p) => (filter === "all" || statusOf(p.id, presence) !== "offline") && matchesQuery(p, query),
   );
-  const busy = (action: Action<Person>, person: Person) => view.busy === actionKey(action, person);
+  const busy = (action: Action<Person, PersonActionScope>, person: Person) =>
+    view.busy === actionKey(action, person);
 
   return (
     <section class="app-page people-page">

@@ -1,9 +1,9 @@
-import { PERSON_ACTIONS } from "../actions/registry.ts";
 import { CallButton } from "../ui/CallButton.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import type { PresenceStatus } from "../ui/Presence.tsx";
 import { PersonAvatar } from "./PersonAvatar.tsx";
 import { handleText, type Person } from "./person.ts";
+import { PERSON_ACTIONS } from "./personActions.tsx";
 
 export interface PersonRowProps {
   person: Person;

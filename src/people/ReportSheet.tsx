@@ -1,11 +1,16 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { PERSON_ACTIONS } from "../actions/registry.ts";
 import type { Result } from "../backend/errors.ts";
 import { withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import type { Person } from "./person.ts";
-import { MAX_REPORT_DETAILS, REPORT_FAILED, REPORT_REASONS, type ReportReason } from "./reports.ts";
+import {
+  MAX_REPORT_DETAILS,
+  REPORT_FAILED,
+  REPORT_REASONS,
+  type ReportReason,
+  reportLabel,
+} from "./reports.ts";
 
 export interface ReportSheetProps {
   person: Person;
@@ -30,7 +35,7 @@ export function ReportSheet({ person, messageId, blocked, report, block, onClose
   useEffect(() => {
     if (outcome) done.current?.focus();
   }, [outcome]);
-  const title = messageId ? "Report message" : PERSON_ACTIONS.report.label(person);
+  const title = messageId ? "Report message" : reportLabel(person);
   const notice = ` ${person.name} won’t know you reported them.`;
 
   async function send(event: Event) {

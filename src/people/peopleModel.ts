@@ -1,12 +1,19 @@
 import { useRef, useState } from "preact/hooks";
 import type { Action } from "../actions/registry.ts";
-import { useScope } from "../actions/scope.ts";
+import { type PageBasics, useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
+import type { Result } from "../backend/errors.ts";
 import { withApp } from "../platform/brand.ts";
 import type { PresenceEntry } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
 import { trimQuery } from "./peopleList.ts";
 import { isEmail, type Person } from "./person.ts";
+import type { PersonActionScope } from "./personActions.tsx";
+
+/** What the People page needs of the user's scope, with the person actions it runs. */
+export interface PeopleScope extends PageBasics, PersonActionScope {
+  findPerson(text: string): Promise<Result<Person | null>>;
+}
 
 export const SEARCH_FAILED = "Could not search right now.";
 
@@ -39,12 +46,12 @@ export interface PeopleActions {
   setEditing(editing: boolean): void;
   setMenu(open: boolean): void;
   /** Runs one of the registry's person actions. */
-  act<T extends Person>(action: Action<T>, person: T): void;
+  act<T extends Person>(action: Action<T, PersonActionScope>, person: T): void;
 }
 
 /** The People page over the user's list, blocks and presence, with the search for anyone. */
 export function usePeopleModel(): { view: PeopleView; actions: PeopleActions } {
-  const scope = useScope();
+  const scope = useScope<PeopleScope>();
   const meEmail = useStore(scope.me, (me) => me.email);
   const { contacts: list, loaded } = useStore(scope.contacts.store);
   const online = useStore(scope.online);

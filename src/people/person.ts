@@ -12,6 +12,13 @@ export interface Person {
   avatarPath: string | null;
 }
 
+/** Someone to call or to message: enough to dial or to open a conversation. */
+export interface PersonRef {
+  readonly id?: string;
+  readonly email: string;
+  readonly name: string;
+}
+
 const nonEmpty = (value: string | null | undefined): value is string =>
   typeof value === "string" && value !== "";
 

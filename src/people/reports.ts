@@ -11,6 +11,7 @@ export const REPORT_REASONS = [
 
 export type ReportReason = (typeof REPORT_REASONS)[number]["id"];
 
+export const reportLabel = (p: { readonly name: string }) => `Report ${p.name}`;
 export const MAX_REPORT_DETAILS = 1000;
 export const REPORT_FAILED = "Could not send the report.";
 

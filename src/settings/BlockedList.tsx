@@ -1,6 +1,6 @@
-import { PERSON_ACTIONS } from "../actions/registry.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText, type Person } from "../people/person.ts";
+import { PERSON_ACTIONS } from "../people/personActions.tsx";
 
 const { unblock } = PERSON_ACTIONS;
 

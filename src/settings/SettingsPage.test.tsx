@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderInScope, still } from "../actions/testkit/scope.tsx";
+import { renderInScope, still } from "../app/pages.testkit.tsx";
 import { fail, ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
 import type { CallController } from "../calls/CallController.ts";
@@ -11,8 +11,8 @@ import type { Sharing } from "../platform/share.ts";
 import { Store } from "../state/store.ts";
 import type { Settings as DeviceSettings } from "./deviceSettings.ts";
 import { COPIED_MS, InviteCard } from "./InviteCard.tsx";
-import type { SettingsPageId } from "./pages.ts";
 import { Settings } from "./SettingsPage.tsx";
+import type { SettingsPageId } from "./settingsPages.ts";
 
 afterEach(() => {
   cleanup();

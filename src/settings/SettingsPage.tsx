@@ -1,7 +1,8 @@
-import { actionKey, PERSON_ACTIONS } from "../actions/registry.ts";
+import { actionKey } from "../actions/registry.ts";
 import { UsernameSetting } from "../auth/UsernameSetting.tsx";
 import type { Connection } from "../backend/connection.ts";
 import type { RingToneName } from "../calls/ringer.ts";
+import { PERSON_ACTIONS } from "../people/personActions.tsx";
 import { brand, type ThemeMode, withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { Lockup } from "../ui/LogoMark.tsx";
@@ -12,9 +13,9 @@ import { DisplayNameSetting } from "./DisplayNameSetting.tsx";
 import { InviteCard } from "./InviteCard.tsx";
 import { NotificationsRow } from "./NotificationsRow.tsx";
 import { ProfilePicture } from "./ProfilePicture.tsx";
-import type { SettingsPageId } from "./pages.ts";
 import { SettingsGroup, SettingsRow, SwitchRow } from "./rows.tsx";
 import { type SettingsActions, type SettingsView, useSettingsModel } from "./settingsModel.ts";
+import type { SettingsPageId } from "./settingsPages.ts";
 
 export const SETTINGS_PAGE_TITLES: Record<SettingsPageId, string> = {
   profile: "Edit profile",

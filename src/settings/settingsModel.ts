@@ -1,5 +1,4 @@
 import { useEffect, useState } from "preact/hooks";
-import { PERSON_ACTIONS } from "../actions/registry.ts";
 import { type Me, useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
 import type { Usernames } from "../auth/usernameService.ts";
@@ -7,12 +6,36 @@ import type { Connection } from "../backend/connection.ts";
 import type { Result } from "../backend/errors.ts";
 import type { RingToneName } from "../calls/ringer.ts";
 import type { Person } from "../people/person.ts";
+import type { PersonActionScope } from "../people/personActions.tsx";
+import { PERSON_ACTIONS } from "../people/personActions.tsx";
 import type { PushStatus } from "../platform/pushStatus.ts";
 import type { Sharing } from "../platform/share.ts";
+import type { ReadableStore } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
 import type { Settings } from "./deviceSettings.ts";
 import type { PushControl } from "./NotificationsRow.tsx";
-import type { SettingsPageId } from "./pages.ts";
+import type { ProfileActions } from "./profileActions.ts";
+import type { SettingsPageId } from "./settingsPages.ts";
+
+/** What Settings needs of the user's scope, with the unblocking it runs. */
+export interface SettingsScope extends PersonActionScope {
+  readonly me: ReadableStore<Me>;
+  readonly settings: ReadableStore<Settings>;
+  readonly profile: ReadableStore<{ readonly username: string | null | undefined }>;
+  readonly calls: { readonly store: ReadableStore<{ readonly connection: Connection }> };
+  readonly ringtones: readonly RingToneName[];
+  readonly usernames: Usernames;
+  readonly ownProfile: ProfileActions;
+  readonly push: PushControl;
+  readonly sharing: Sharing;
+  setSettings(next: Settings): void;
+  previewRingtone(name: RingToneName): void;
+  setUsername(name: string): void;
+  deleteAccount(): Promise<Result<null>>;
+  signOut(): void;
+  openSettings(page: SettingsPageId | null): void;
+  backFromSettingsPage(): void;
+}
 
 /** Everything the Settings list and its pages show. */
 export interface SettingsView {
@@ -54,7 +77,7 @@ export function useSettingsModel(page: SettingsPageId | null): {
   view: SettingsView;
   actions: SettingsActions;
 } {
-  const scope = useScope();
+  const scope = useScope<SettingsScope>();
   const me = useStore(scope.me);
   const settings = useStore(scope.settings);
   const username = useStore(scope.profile, (p) => p.username || null);

@@ -1,9 +1,9 @@
 import { render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
-import { NOBODY_PRESENT } from "../../presence/Presence.ts";
-import { Store } from "../../state/store.ts";
-import { ActionsProvider } from "../ActionsProvider.tsx";
-import type { PageScope } from "../scope.ts";
+import { ActionsProvider } from "../actions/ActionsProvider.tsx";
+import { NOBODY_PRESENT } from "../presence/Presence.ts";
+import { Store } from "../state/store.ts";
+import type { PageScope } from "./pageScope.ts";
 
 /** A store whose snapshot never changes, for the parts of a scope a test holds still. */
 export const still = <T,>(value: T) => ({ getSnapshot: () => value, subscribe: () => () => {} });
