@@ -557,7 +557,9 @@ describe("a call through a drop", () => {
 
   it("a room the server closed is not entered again: the call ends as the row says", async () => {
     const { ann, bob, relay, callId } = await connectedPair();
-    // The row ends behind ann's back, and the relay puts her out.
+    // The row ends behind ann's back (her socket is gone, so she hears nothing of it), and the
+    // relay puts her out.
+    await ann.person.client.realtime.disconnect();
     expect((await bob.person.client.rpc("end_call", { p_id: callId, p_reason: "hangup" })).error).toBeNull();
     relay.close(ann.person.id, "removed");
     await status(ann, "ended");
