@@ -68,7 +68,11 @@ describe("delivery on each person's own topics", () => {
     const { ann, bob, eve } = cast;
     const chat = await openConversation(ann, bob);
     const withEve = await openConversation(ann, eve);
-    const [annEar, bobEar, eveEar] = await Promise.all([ann, bob, eve].map((p) => listen(p, `chat:${p.id}`)));
+    const [annEar, bobEar, eveEar] = await Promise.all([
+      listen(ann, `chat:${ann.id}`),
+      listen(bob, `chat:${bob.id}`),
+      listen(eve, `chat:${eve.id}`),
+    ]);
 
     const forBob = await sent(ann, chat, "for bob only");
     const forEve = await sent(ann, withEve, "for eve");
@@ -121,9 +125,11 @@ describe("delivery on each person's own topics", () => {
     const [cal, cid, sam] = await Promise.all([t.signIn(), t.signIn(), t.signIn()]);
     await openConversation(cal, cid);
     await openConversation(cid, sam);
-    const [calEar, cidEar, samEar] = await Promise.all(
-      [cal, cid, sam].map((p) => listen(p, `calls:${p.id}`)),
-    );
+    const [calEar, cidEar, samEar] = await Promise.all([
+      listen(cal, `calls:${cal.id}`),
+      listen(cid, `calls:${cid.id}`),
+      listen(sam, `calls:${sam.id}`),
+    ]);
     const toCid = timeOrderedId();
     ok(await cal.client.rpc("start_call", { p_id: toCid, p_email: cid.email, p_video: false }));
     ok(await cal.client.rpc("end_call", { p_id: toCid, p_reason: "cancelled" }));
