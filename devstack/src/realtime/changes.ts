@@ -53,7 +53,7 @@ function bindingMatches(s: Subscription, c: Change, row: Record<string, unknown>
     s.conditions !== null &&
     (s.event === "*" || s.event.toUpperCase() === c.type) &&
     (s.schema === "*" || s.schema === c.schema_name) &&
-    (s.table === undefined || s.table === "*" || s.table === c.table_name) &&
+    (s.table === "*" || s.table === c.table_name) &&
     matches(s.conditions, row)
   );
 }
@@ -73,14 +73,26 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     this.unlisten = await this.db.listen(WAKE_CHANNEL, () => this.wake());
-    await this.capturePublished();
+    // Tables a previous run captured keep their trigger: what they logged since is delivered or cleared.
+    const kept = await this.db.query<{ schemaname: string; tablename: string }>(
+      `select n.nspname as schemaname, c.relname as tablename
+       from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+       where t.tgname = '${TRIGGER}'`,
+    );
+    for (const k of kept) this.captured.add(tableKey(k.schemaname, k.tablename));
     this.wake();
   }
 
-  /** Puts the capture trigger on every published table that lacks it. */
-  async capturePublished(): Promise<void> {
+  /**
+   * Puts the capture trigger on the published tables a binding names, before its join is answered.
+   * Only watched tables are captured: rows nobody subscribes to cost their writers nothing.
+   */
+  async watch(schema: string, table: string): Promise<void> {
+    if (schema !== "*" && table !== "*" && this.captured.has(tableKey(schema, table))) return;
     const published = await this.db.query<{ schemaname: string; tablename: string }>(
-      "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'",
+      `select schemaname, tablename from pg_publication_tables
+       where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) and ($2 = '*' or tablename = $2)`,
+      [schema, table],
     );
     for (const { schemaname, tablename } of published) {
       const key = tableKey(schemaname, tablename);
@@ -90,22 +102,6 @@ export class ChangeFeed {
       );
       this.captured.add(key);
     }
-  }
-
-  /**
-   * Called for the tables a join asks about: a table published since start gets captured too.
-   * Answers whether the table exists (a binding to every table or schema always does).
-   */
-  async watch(schema: string, table: string | undefined): Promise<boolean> {
-    if (schema === "*" || table === undefined || table === "*") return true;
-    if (this.captured.has(tableKey(schema, table))) return true;
-    await this.capturePublished();
-    if (this.captured.has(tableKey(schema, table))) return true;
-    const [row] = await this.db.query<{ found: boolean }>(
-      "select to_regclass(quote_ident($1) || '.' || quote_ident($2)) is not null as found",
-      [schema, table],
-    );
-    return row?.found === true;
   }
 
   wake(): void {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SignedIn, TestStack } from "../../testkit/harness.ts";
 import { subscribed, twoPeople, until } from "./realtime.testkit.ts";
 
@@ -14,6 +14,10 @@ beforeAll(async () => {
   ({ ts, alice, bob } = await twoPeople());
 });
 afterAll(() => ts?.close());
+// A channel of a name already joined would be the same channel object: each test joins afresh.
+afterEach(async () => {
+  for (const p of [alice, bob]) await p.client.removeAllChannels();
+});
 
 type Heard = { event: string; payload: Record<string, unknown>; meta?: { id: string } };
 
@@ -47,11 +51,16 @@ describe("broadcast from the database", () => {
     expect(got?.payload).toEqual({ text: "for alice", id: got?.meta?.id });
     expect(got?.meta?.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(other.map((m) => m.payload.text)).toEqual(["for bob"]);
-    // Delivered messages do not pile up.
-    await until(
-      async () => (await ts.stack.db.query("select 1 from realtime.messages")).length === 0,
-      "realtime.messages cleared",
-    );
+  });
+
+  it("gives a message too large for a notification whole", async () => {
+    const heard = await listen(alice, `fx-own:${alice.id}`);
+    const text = "ü".repeat(20_000);
+    await send({ text }, "big", `fx-own:${alice.id}`);
+    await send({ text: "after" }, "small", `fx-own:${alice.id}`);
+    await until(() => heard.length === 2, "both messages");
+    expect(heard.map((m) => m.event)).toEqual(["big", "small"]);
+    expect(heard[0]?.payload.text).toBe(text);
   });
 
   it("sends a trigger's row change in the hosted broadcast_changes shape", async () => {

@@ -1,16 +1,16 @@
-// Broadcast from the database: messages that realtime.send put in realtime.messages (logged by a
-// trigger in devstack.realtime_broadcasts) go to the channels of their topic as the hosted service
-// sends them: {type: "broadcast", event, payload, meta: {id}}, to private channels only to members
-// whose join found the read right. Delivered messages leave the log and realtime.messages (the
-// hosted service keeps them some days for replay, which the devstack does not offer).
+// Broadcast from the database: messages that realtime.send put in realtime.messages arrive as
+// notifications at commit (platform/70) and go to the channels of their topic as the hosted
+// service sends them: {type: "broadcast", event, payload, meta: {id}}, to private channels only to
+// members whose join found the read right. The hosted service keeps the rows some days for
+// replay, which the devstack does not offer: a sweep clears them once they are delivered.
 import type { Db } from "../db";
 import type { Hub } from "./hub";
 
 const WAKE_CHANNEL = "devstack_broadcast";
-const BATCH = 500;
+/** How long delivered messages stay in realtime.messages. */
+const KEEP_MS = 10_000;
 
-interface Logged {
-  seq: string;
+interface Note {
   id: string;
   topic: string;
   event: string;
@@ -20,8 +20,9 @@ interface Logged {
 
 export class DatabaseBroadcasts {
   private unlisten: (() => Promise<void>) | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
+  /** Notes are handled in arrival order, even when one of them has to be read first. */
+  private queue: Promise<void> = Promise.resolve();
+  private sweeper: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
@@ -30,52 +31,58 @@ export class DatabaseBroadcasts {
   ) {}
 
   async start(): Promise<void> {
-    this.unlisten = await this.db.listen(WAKE_CHANNEL, () => this.wake());
-    this.wake();
-  }
-
-  wake(): void {
-    if (this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.drain()
-      .catch((e) => console.warn("[realtime] delivering broadcasts failed:", (e as Error).message))
-      .finally(() => {
-        this.running = null;
-        if (this.again) {
-          this.again = false;
-          this.wake();
-        }
-      });
+    this.unlisten = await this.db.listen(WAKE_CHANNEL, (text) => this.receive(text));
+    this.sweeper = setInterval(() => void this.sweep(KEEP_MS), KEEP_MS);
+    this.sweeper.unref();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.running;
+    if (this.sweeper) clearInterval(this.sweeper);
     await this.unlisten?.();
+    await this.queue;
   }
 
-  private async drain(): Promise<void> {
-    for (;;) {
-      // Taken and cleared in one statement: one round trip per batch, however many are waiting.
-      const batch = await this.db.query<Logged>(
-        `with taken as (
-           delete from devstack.realtime_broadcasts
-           where seq in (select seq from devstack.realtime_broadcasts order by seq limit ${BATCH})
-           returning seq, id, topic, event, payload, private
-         ), cleared as (
-           delete from realtime.messages m using taken t where m.id = t.id
-         )
-         select seq::text, id::text, topic, event, payload, private from taken order by seq`,
-      );
-      if (this.closed) return;
-      for (const m of batch) {
-        const message = { type: "broadcast", event: m.event, payload: m.payload, meta: { id: m.id } };
-        this.hub.broadcast(`realtime:${m.topic}`, m.private, null, message, false);
-      }
-      if (batch.length < BATCH) return;
+  /** Clears broadcast messages older than ageMs. */
+  async sweep(ageMs: number): Promise<void> {
+    if (this.closed) return;
+    await this.db
+      .query(
+        "delete from realtime.messages where extension = 'broadcast' and inserted_at < now() - make_interval(secs => $1::float8 / 1000)",
+        [ageMs],
+      )
+      .catch((e) => console.warn("[realtime] clearing sent broadcasts failed:", (e as Error).message));
+  }
+
+  private receive(text: string): void {
+    if (!text.startsWith("#")) {
+      const note = JSON.parse(text) as Note;
+      this.queue = this.queue.then(() => this.deliver(note));
+      return;
     }
+    const read = this.read(text.slice(1));
+    this.queue = this.queue.then(async () => {
+      const note = await read;
+      if (note) this.deliver(note);
+    });
+  }
+
+  private async read(id: string): Promise<Note | null> {
+    try {
+      const [row] = await this.db.query<Note>(
+        "select id::text, topic, event, payload, coalesce(private, false) as private from realtime.messages where id = $1",
+        [id],
+      );
+      return row ?? null;
+    } catch (e) {
+      console.warn("[realtime] reading a broadcast failed:", (e as Error).message);
+      return null;
+    }
+  }
+
+  private deliver(note: Note): void {
+    if (this.closed) return;
+    const message = { type: "broadcast", event: note.event, payload: note.payload, meta: { id: note.id } };
+    this.hub.broadcast(`realtime:${note.topic}`, note.private, null, message, false);
   }
 }

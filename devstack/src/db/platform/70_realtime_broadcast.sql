@@ -3,7 +3,7 @@
 -- (its payload gains the message id), realtime.broadcast_changes(...) sends a trigger's row change
 -- as {record, old_record, operation, table, schema}. A failed send is a warning, never the
 -- writer's error. The hosted service streams the committed rows to the topic's channel; here a
--- trigger logs them for the realtime service, which delivers them and then clears them.
+-- trigger notifies the realtime service of each one.
 create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
   returns void language plpgsql
 as $$
@@ -52,25 +52,25 @@ grant execute on function realtime.send(jsonb, text, text, boolean) to project_o
 grant execute on function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
   to project_owner, service_role;
 
--- What the realtime service has yet to deliver, in commit order of the inserts that made it.
-create table devstack.realtime_broadcasts (
-  seq bigserial primary key,
-  id uuid not null,
-  topic text not null,
-  event text not null,
-  payload jsonb not null,
-  private boolean not null
-);
-
--- Rows without an event or payload are the authorisation probes (always rolled back anyway).
+-- Each committed broadcast message reaches the realtime service as a notification, which carries
+-- the message itself, or only its id when it is too large for one (the service then reads it).
+-- Notifications go out at commit and in commit order, as the hosted service's stream does.
 create function devstack.capture_broadcast() returns trigger
   language plpgsql security definer set search_path = ''
 as $$
+declare
+  v_note text;
 begin
+  -- Rows without an event or payload are the authorisation probes (always rolled back anyway).
   if new.extension = 'broadcast' and new.event is not null and new.payload is not null then
-    insert into devstack.realtime_broadcasts (id, topic, event, payload, private)
-    values (new.id, new.topic, new.event, new.payload, coalesce(new.private, false));
-    perform pg_notify('devstack_broadcast', '');
+    v_note := json_build_object(
+      'id', new.id, 'topic', new.topic, 'event', new.event,
+      'private', coalesce(new.private, false), 'payload', new.payload
+    )::text;
+    if octet_length(v_note) > 7900 then
+      v_note := '#' || new.id::text;
+    end if;
+    perform pg_notify('devstack_broadcast', v_note);
   end if;
   return null;
 end
