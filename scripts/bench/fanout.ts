@@ -7,7 +7,8 @@
 // - row changes: N subscribers listen to every insert into public.messages, so each change is
 //   checked for all N users; timed until the two who may see it have it.
 // - a steady stream: 100 pairs, 500 messages a second for a few seconds, each timed from its
-//   insert to its recipient; any message lost or refused counts as an error.
+//   insert to its recipient; any message lost or refused counts as an error. Once as the app
+//   listens (broadcast), once with three row-change listeners per person filtered to them.
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { RealtimeClient } from "@supabase/supabase-js";
@@ -21,7 +22,7 @@ const STREAM_PAIRS = 100;
 const STREAM_RATE = 500;
 const STREAM_SECONDS = 4;
 
-type Mode = "broadcast" | "changes";
+type Mode = "broadcast" | "changes" | "filtered";
 type OnMessage = (to: string, messageId: string) => void;
 
 async function subscribe(
@@ -36,6 +37,7 @@ async function subscribe(
     transport: WebSocket as never,
   });
   await client.setAuth(token);
+  const messages = { schema: "public", table: "messages" } as const;
   const channel =
     mode === "broadcast"
       ? client
@@ -44,11 +46,26 @@ async function subscribe(
             const record = (payload as { record?: { id: string } | null }).record;
             if (record) onMessage(id, record.id);
           })
-      : client
-          .channel(`fanout-${id}`)
-          .on("postgres_changes", { event: "INSERT", schema: "public", table: "messages" }, (p) =>
-            onMessage(id, (p.new as { id: string }).id),
-          );
+      : mode === "changes"
+        ? client
+            .channel(`fanout-${id}`)
+            .on("postgres_changes", { event: "INSERT", schema: "public", table: "messages" }, (p) =>
+              onMessage(id, (p.new as { id: string }).id),
+            )
+        : // As the app listened before broadcasts: three row-change listeners filtered to the person.
+          client
+            .channel(`fanout-${id}`)
+            .on("postgres_changes", { ...messages, event: "INSERT", filter: `recipient_id=eq.${id}` }, (p) =>
+              onMessage(id, (p.new as { id: string }).id),
+            )
+            .on(
+              "postgres_changes",
+              { ...messages, event: "UPDATE", filter: `recipient_id=eq.${id}` },
+              () => {},
+            )
+            .on("postgres_changes", { ...messages, event: "*", filter: `sender_id=eq.${id}` }, (p) =>
+              onMessage(id, (p.new as { id: string }).id),
+            );
   await new Promise<void>((resolve, reject) =>
     channel.subscribe((status, err) =>
       status === "SUBSCRIBED" ? resolve() : reject(new Error(`join failed: ${status} ${err?.message ?? ""}`)),
@@ -176,8 +193,8 @@ async function toBoth(subscribers: number, mode: Mode, leg: string): Promise<Ben
 }
 
 /** STREAM_RATE messages a second between STREAM_PAIRS pairs, each timed to its recipient. */
-async function stream(leg: string): Promise<BenchRow[]> {
-  const s = await setUp(STREAM_PAIRS * 2, "broadcast");
+async function stream(mode: Mode, leg: string): Promise<BenchRow[]> {
+  const s = await setUp(STREAM_PAIRS * 2, mode);
   try {
     const pairs: { from: string; to: string; conversation: string }[] = [];
     for (let i = 0; i < STREAM_PAIRS; i++) {
@@ -223,15 +240,20 @@ async function stream(leg: string): Promise<BenchRow[]> {
       pairs[0]?.to as string,
     );
     const rate = Math.round(total / (sentFor / 1000));
+    const how = mode === "broadcast" ? "broadcast on own topics" : "row changes filtered per person";
     return [
       {
-        name: `stream of ${STREAM_RATE}/s (${rate}/s reached) between ${STREAM_PAIRS} pairs, insert → recipient p99 (${leg})`,
+        name: `stream of ${STREAM_RATE}/s (${rate}/s reached) between ${STREAM_PAIRS} pairs, ${how}, insert → recipient p99 (${leg})`,
         value: round(percentile(latencies, 99)),
         unit: "ms",
         floor: round(floor, 2),
         floorName: "bare insert of the row, same database",
       },
-      { name: `stream of ${STREAM_RATE}/s, messages lost or refused (${leg})`, value: errors, unit: "" },
+      {
+        name: `stream of ${STREAM_RATE}/s, ${how}, messages lost or refused (${leg})`,
+        value: errors,
+        unit: "",
+      },
     ];
   } finally {
     await s.close();
@@ -242,7 +264,7 @@ async function legs(leg: string): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const n of [1000, 5000]) rows.push(...(await toBoth(n, "broadcast", leg)));
   rows.push(...(await toBoth(1000, "changes", leg)));
-  rows.push(...(await stream(leg)));
+  for (const mode of ["broadcast", "filtered"] as const) rows.push(...(await stream(mode, leg)));
   return rows;
 }
 

@@ -25,7 +25,7 @@ function refuse(socket: Duplex, status: number, text: string, error: string): vo
 /** Phoenix channels at /realtime/v1/websocket and the REST broadcast at /realtime/v1/api/broadcast. */
 export async function createRealtimeService(ctx: DevstackContext): Promise<Service> {
   const hub = new Hub();
-  const feed = new ChangeFeed(ctx.db, () => hub.watchers.keys());
+  const feed = new ChangeFeed(ctx.db, hub);
   await feed.start();
   const broadcasts = new DatabaseBroadcasts(ctx.db, hub);
   await broadcasts.start();
