@@ -74,7 +74,8 @@ language sql immutable set search_path = '' as $$
 $$;
 revoke execute on function private.conversation_view(public.conversations, uuid) from public, anon, authenticated;
 
--- Each member hears of a change to their own view of the conversation only.
+-- Each member hears of a change to their own view of the conversation only, and not of one a new
+-- latest message makes: that message's own broadcast already tells both of them.
 create function private.broadcast_conversation() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -87,6 +88,7 @@ begin
     v_now := case when tg_op = 'DELETE' then null else private.conversation_view(new, v_member) end;
     v_was := case when tg_op = 'INSERT' then null else private.conversation_view(old, v_member) end;
     if v_now is distinct from v_was
+      and (tg_op <> 'UPDATE' or new.last_message_id is not distinct from old.last_message_id)
       and private.hears_from(v_member, case when v_member = v_row.user_a then v_row.user_b else v_row.user_a end) then
       perform realtime.send(
         jsonb_build_object('record', v_now, 'old_record', v_was, 'operation', tg_op,

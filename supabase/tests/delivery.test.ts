@@ -106,11 +106,10 @@ describe("delivery on each person's own topics", () => {
 
     const views = (ear: Ear) =>
       ear.heard.filter((h) => h.event === "conversation").map((h) => h.change.record?.unread);
-    // Dan's count goes up with each message and to nought when he reads; ann's stays nought.
-    const dans = views(danEar);
-    expect(dans.slice(0, 2)).toEqual([1, 2]);
-    expect(dans.slice(-2)).toEqual([0, 1]);
-    expect(views(annEar)).toEqual([0, 0, 0]);
+    // Dan hears his own read (his count to nought); a new message makes no conversation change,
+    // its own broadcast tells it. Ann never hears dan's count.
+    expect(views(danEar).at(-1)).toBe(0);
+    expect(views(annEar).every((unread) => unread === 0)).toBe(true);
     for (const ear of [annEar, danEar]) {
       for (const h of ear.heard.filter((x) => x.event === "conversation")) {
         expect(Object.keys(h.change.record ?? {}).sort()).toEqual(
