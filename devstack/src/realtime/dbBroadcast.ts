@@ -20,8 +20,9 @@ interface Note {
 
 export class DatabaseBroadcasts {
   private unlisten: (() => Promise<void>) | null = null;
-  /** Notes are handled in arrival order, even when one of them has to be read first. */
-  private queue: Promise<void> = Promise.resolve();
+  /** Arrived notes, in order; a large message is a read in flight. */
+  private readonly pending: (Note | Promise<Note | null>)[] = [];
+  private flushing: Promise<void> | null = null;
   private sweeper: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -40,7 +41,7 @@ export class DatabaseBroadcasts {
     this.closed = true;
     if (this.sweeper) clearInterval(this.sweeper);
     await this.unlisten?.();
-    await this.queue;
+    await this.flushing;
   }
 
   /** Clears broadcast messages older than ageMs. */
@@ -55,16 +56,19 @@ export class DatabaseBroadcasts {
   }
 
   private receive(text: string): void {
-    if (!text.startsWith("#")) {
-      const note = JSON.parse(text) as Note;
-      this.queue = this.queue.then(() => this.deliver(note));
-      return;
-    }
-    const read = this.read(text.slice(1));
-    this.queue = this.queue.then(async () => {
-      const note = await read;
+    this.pending.push(text.startsWith("#") ? this.read(text.slice(1)) : (JSON.parse(text) as Note));
+    if (this.flushing) return;
+    // Sent once the writer's own answer has gone out, as the hosted stream follows the commit.
+    this.flushing = new Promise<void>((resolve) => setImmediate(() => void this.flush().finally(resolve)));
+  }
+
+  /** Delivers what has arrived, in arrival order, waiting for a message that had to be read. */
+  private async flush(): Promise<void> {
+    for (let next = this.pending.shift(); next !== undefined; next = this.pending.shift()) {
+      const note = next instanceof Promise ? await next : next;
       if (note) this.deliver(note);
-    });
+    }
+    this.flushing = null;
   }
 
   private async read(id: string): Promise<Note | null> {
