@@ -30,9 +30,10 @@ end
 $$;
 
 -- Named to run before messages_keep_conversation_current, so a message's own broadcast leads
--- the conversation change it causes.
+-- the conversation change it causes. Rows are deleted only with an account, whose removal would
+-- otherwise send one broadcast per message it ever had; its conversations' deletions tell it.
 create trigger messages_broadcast
-  after insert or update or delete on public.messages
+  after insert or update on public.messages
   for each row execute function private.broadcast_message();
 
 -- A call change, with the time the server made it (the app keeps its clock by it).
@@ -58,7 +59,7 @@ end
 $$;
 
 create trigger calls_broadcast
-  after insert or update or delete on public.calls
+  after insert or update on public.calls
   for each row execute function private.broadcast_call();
 
 -- A conversation as one member sees it (the other's unread count and opened flag are theirs).
