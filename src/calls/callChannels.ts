@@ -87,20 +87,19 @@ export class CallChannels {
     this.#update();
     this.#rejoiner.schedule();
 
-    const onRow = (payload: { new?: unknown; commit_timestamp?: string }) =>
-      this.#host.onRow(payload.new, payload.commit_timestamp);
+    // The server broadcasts each change of the user's calls on their own topic. A call this user
+    // placed is known to them from the placing, so only its later changes count.
     const inbox = this.#backend
       .channel(`calls:${user.id}`, { config: { private: true } })
-      .on(
-        "postgres_changes",
-        { event: "*", schema: "public", table: "calls", filter: `callee_id=eq.${user.id}` },
-        onRow,
-      )
-      .on(
-        "postgres_changes",
-        { event: "UPDATE", schema: "public", table: "calls", filter: `caller_id=eq.${user.id}` },
-        onRow,
-      );
+      .on("broadcast", { event: "call" }, ({ payload }) => {
+        const change = payload as {
+          operation?: string;
+          record?: { caller_id?: string } | null;
+          commit_timestamp?: string;
+        };
+        if (!change.record || (change.operation === "INSERT" && change.record.caller_id === user.id)) return;
+        this.#host.onRow(change.record, change.commit_timestamp);
+      });
     this.#inbox = inbox;
     inbox.subscribe((status, error) => {
       if (this.#inbox !== inbox) return;

@@ -284,18 +284,13 @@ export class ChatController {
     if (!me) return;
     this.#set({ connection: this.#connection("connecting") });
     this.#rejoiner.schedule();
-    const changes = { schema: "public", table: "messages" } as const;
+    // The server broadcasts each change of the user's messages on their own topic.
     const channel = this.#deps.backend
       .channel(`chat:${me.id}`, { config: { private: true } })
-      .on("postgres_changes", { ...changes, event: "INSERT", filter: `recipient_id=eq.${me.id}` }, (p) =>
-        this.#onRow(p.new as MessageRow, true),
-      )
-      .on("postgres_changes", { ...changes, event: "UPDATE", filter: `recipient_id=eq.${me.id}` }, (p) =>
-        this.#onRow(p.new as MessageRow, false),
-      )
-      .on("postgres_changes", { ...changes, event: "*", filter: `sender_id=eq.${me.id}` }, (p) =>
-        this.#onRow(p.new as MessageRow, p.eventType === "INSERT"),
-      );
+      .on("broadcast", { event: "message" }, ({ payload }) => {
+        const change = payload as { operation?: string; record?: MessageRow | null };
+        if (change.record) this.#onRow(change.record, change.operation === "INSERT");
+      });
     this.#inbox = channel;
     channel.subscribe((status, error) => {
       if (this.#inbox !== channel || this.#me !== me) return;

@@ -193,29 +193,69 @@ describe("postgres_changes", () => {
     expect((w.got[0] as Change).new).toMatchObject({ body });
   });
 
-  it("reports a filter it cannot read as a system error while the join itself succeeds", async () => {
-    const system: { status: string; message: string }[] = [];
+  // Refused at join, rather than subscribed with nothing ever delivered, in the hosted words.
+  const unpublished = "[event: *, schema: public, table: rt_hidden, filters: [], select: nil]";
+  const refusals: { label: string; table: string; filter?: string; event?: string; reason: string }[] = [
+    {
+      label: "a table that does not exist",
+      table: "no_such_table",
+      reason:
+        "Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: *, schema: public, table: no_such_table, filters: [], select: nil]",
+    },
+    {
+      label: "a table outside the publication",
+      table: "rt_hidden",
+      reason: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${unpublished}`,
+    },
+    {
+      label: "a filter on a missing column",
+      table: "rt_notes",
+      event: "INSERT",
+      filter: "nope=eq.1",
+      reason:
+        'Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: [event: INSERT, schema: public, table: rt_notes, filters: [{"nope", "eq", "1", false}], select: nil]. Exception: ERROR P0001 (raise_exception) invalid column for filter nope',
+    },
+    {
+      label: "a value of the wrong type",
+      table: "rt_notes",
+      filter: "owner_id=eq.someone",
+      reason:
+        'Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: [event: *, schema: public, table: rt_notes, filters: [{"owner_id", "eq", "someone", false}], select: nil]. Exception: ERROR 22P02 (invalid_text_representation) invalid input syntax for type uuid: "someone"',
+    },
+    {
+      label: "a list with a value of the wrong type",
+      table: "rt_notes",
+      filter: "id=not.in.(1,x)",
+      reason:
+        'Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: [event: *, schema: public, table: rt_notes, filters: [{"id", "in", "{1,x}", true}], select: nil]. Exception: ERROR 22P02 (invalid_text_representation) invalid input syntax for type bigint: "x"',
+    },
+    {
+      label: "an unsupported operator",
+      table: "rt_notes",
+      filter: "label=foo.bar",
+      reason: 'Error parsing `filter` params: ["foo", "bar"]',
+    },
+    {
+      label: "a filter without an operator",
+      table: "rt_notes",
+      filter: "label",
+      reason: 'Error parsing `filter` params: ["label"]',
+    },
+  ];
+  it.each(refusals)("refuses at join a binding to $label", async ({ table, filter, event, reason }) => {
     const channel = alice.client
-      .channel("bad-filter")
-      .on(
-        "postgres_changes",
-        { event: "*", schema: "public", table: "rt_notes", filter: "label=like" },
-        () => {},
-      )
-      .on("system", {}, (p) => system.push(p));
-    expect((await join(channel)).first).toBe("SUBSCRIBED");
-    await until(() => system.length === 1, "the system message");
-    expect(system[0]?.status).toBe("error");
+      .channel(`refused-${table}-${filter ?? ""}`)
+      .on("postgres_changes", { event: (event ?? "*") as "*", schema: "public", table, filter }, () => {})
+      .on("postgres_changes", { event: "*", schema: "public", table: "rt_notes" }, () => {});
+    const statuses = await join(channel);
+    await alice.client.removeChannel(channel);
+    expect(statuses.first).toBe("CHANNEL_ERROR");
+    expect(statuses.message).toBe(reason);
   });
 
-  it("refuses a binding to a table that does not exist with a channel error", async () => {
-    const channel = alice.client
-      .channel("missing-table")
-      .on("postgres_changes", { event: "*", schema: "public", table: "no_such_table" }, () => {});
-    const statuses = await join(channel);
-    expect(statuses.first).toBe("CHANNEL_ERROR");
-    expect(statuses.message).toMatch(/^Unable to subscribe to changes with given parameters/);
-    await alice.client.removeChannel(channel);
+  it("still subscribes a binding of a published table with readable columns and fitting values", async () => {
+    const w = await watchNotes(alice.client, "fitting", `owner_id=eq.${alice.id},id=in.(1,2,3,4,5,6,7,8,9)`);
+    expect(w.statuses.list).toEqual(["SUBSCRIBED"]);
   });
 
   it("gives a dropped and rejoined socket the changes made after it is back", async () => {

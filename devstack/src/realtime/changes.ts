@@ -1,20 +1,26 @@
-// Row changes: triggers on the published tables write a log (devstack.realtime_changes); this feed
-// reads it in id order, sends each change to the members whose bindings match and whose token may
-// select the row, and deletes what it delivered. Reading whatever is left in the log, rather than
-// from a high-water mark, also picks up rows of transactions that committed out of id order.
+// Row changes: triggers on the watched published tables write a log (devstack.realtime_changes);
+// this feed reads it in id order, a batch at a time, finds for each change the bindings that match
+// (indexed by table and filter value), checks in one statement per table whose tokens may select
+// which of the batch's rows, sends the changes in order and deletes what it delivered. Reading
+// whatever is left in the log, rather than from a high-water mark, also picks up rows of
+// transactions that committed out of id order.
 import type { Claims, Db } from "../db";
-import { matches } from "./filter";
-import { joinedFrame, type Member, type Subscription } from "./member";
+import { joinedFrame, type Member } from "./member";
 import { msUntilExpiry } from "./tokens";
-import { makeProbe, visibleTo } from "./visibility";
+import { makeProbe, type Pair, visibleTo } from "./visibility";
+import { WatchIndex } from "./watchIndex";
 
 const WAKE_CHANNEL = "devstack_realtime";
 const TRIGGER = "devstack_realtime_capture";
 const BATCH = 200;
-/** Users checked in one statement; their frames go out before the next ones are checked. */
-const CHECKS_PER_STATEMENT = 50;
-/** Statements of one change's checks in flight at once. */
-const PARALLEL_CHECKS = 4;
+/** (row, user) pairs judged in one statement. */
+const PAIRS_PER_STATEMENT = 2000;
+
+/** Where the feed finds the members with bindings. */
+export interface Watchers {
+  readonly watchers: ReadonlySet<Member>;
+  readonly watchersVersion: number;
+}
 
 interface Change {
   id: number;
@@ -48,16 +54,6 @@ function pick(row: Record<string, unknown>, names: string[]): Record<string, unk
   return Object.fromEntries(names.filter((n) => n in row).map((n) => [n, row[n]]));
 }
 
-function bindingMatches(s: Subscription, c: Change, row: Record<string, unknown>): boolean {
-  return (
-    s.conditions !== null &&
-    (s.event === "*" || s.event.toUpperCase() === c.type) &&
-    (s.schema === "*" || s.schema === c.schema_name) &&
-    (s.table === undefined || s.table === "*" || s.table === c.table_name) &&
-    matches(s.conditions, row)
-  );
-}
-
 export class ChangeFeed {
   private readonly tables = new Map<string, TableInfo>();
   private readonly captured = new Set<string>();
@@ -68,19 +64,40 @@ export class ChangeFeed {
 
   constructor(
     private readonly db: Db,
-    private readonly watchers: () => Iterable<Member>,
+    private readonly source: Watchers,
   ) {}
+
+  private index: { version: number; index: WatchIndex } | null = null;
+
+  private watchIndex(): WatchIndex {
+    if (this.index?.version !== this.source.watchersVersion) {
+      this.index = { version: this.source.watchersVersion, index: new WatchIndex(this.source.watchers) };
+    }
+    return this.index.index;
+  }
 
   async start(): Promise<void> {
     this.unlisten = await this.db.listen(WAKE_CHANNEL, () => this.wake());
-    await this.capturePublished();
+    // Tables a previous run captured keep their trigger: what they logged since is delivered or cleared.
+    const kept = await this.db.query<{ schemaname: string; tablename: string }>(
+      `select n.nspname as schemaname, c.relname as tablename
+       from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+       where t.tgname = '${TRIGGER}'`,
+    );
+    for (const k of kept) this.captured.add(tableKey(k.schemaname, k.tablename));
     this.wake();
   }
 
-  /** Puts the capture trigger on every published table that lacks it. */
-  async capturePublished(): Promise<void> {
+  /**
+   * Puts the capture trigger on the published tables a binding names, before its join is answered.
+   * Only watched tables are captured: rows nobody subscribes to cost their writers nothing.
+   */
+  async watch(schema: string, table: string): Promise<void> {
+    if (schema !== "*" && table !== "*" && this.captured.has(tableKey(schema, table))) return;
     const published = await this.db.query<{ schemaname: string; tablename: string }>(
-      "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'",
+      `select schemaname, tablename from pg_publication_tables
+       where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) and ($2 = '*' or tablename = $2)`,
+      [schema, table],
     );
     for (const { schemaname, tablename } of published) {
       const key = tableKey(schemaname, tablename);
@@ -90,22 +107,6 @@ export class ChangeFeed {
       );
       this.captured.add(key);
     }
-  }
-
-  /**
-   * Called for the tables a join asks about: a table published since start gets captured too.
-   * Answers whether the table exists (a binding to every table or schema always does).
-   */
-  async watch(schema: string, table: string | undefined): Promise<boolean> {
-    if (schema === "*" || table === undefined || table === "*") return true;
-    if (this.captured.has(tableKey(schema, table))) return true;
-    await this.capturePublished();
-    if (this.captured.has(tableKey(schema, table))) return true;
-    const [row] = await this.db.query<{ found: boolean }>(
-      "select to_regclass(quote_ident($1) || '.' || quote_ident($2)) is not null as found",
-      [schema, table],
-    );
-    return row?.found === true;
   }
 
   wake(): void {
@@ -139,15 +140,7 @@ export class ChangeFeed {
          from devstack.realtime_changes order by id limit ${BATCH}`,
       );
       if (batch.length === 0 || this.closed) return;
-      for (const change of batch) {
-        // One change that cannot be sent (its table gone, say) must not hold up the rest.
-        await this.deliver(change).catch((e) =>
-          console.warn(
-            `[realtime] change ${change.id} of ${change.table_name} not sent:`,
-            (e as Error).message,
-          ),
-        );
-      }
+      await this.deliverBatch(batch);
       await this.db.query("delete from devstack.realtime_changes where id = any($1::bigint[])", [
         batch.map((c) => c.id),
       ]);
@@ -196,7 +189,8 @@ export class ChangeFeed {
     return info;
   }
 
-  private async deliver(c: Change): Promise<void> {
+  /** What one change is to whom: its frame's data and the members (with binding ids) it may go to. */
+  private async prepare(c: Change): Promise<Prepared | null> {
     const info = await this.tableInfo(c.schema_name, c.table_name, c.record ?? c.old_record ?? {});
     // The old row carries only the key unless the table keeps full replica identity; a deletion
     // on a table with row security always only the key, since nobody's right to see it is checked.
@@ -205,17 +199,13 @@ export class ChangeFeed {
         ? c.old_record
         : c.old_record && pick(c.old_record, info.key);
     const row = c.type === "DELETE" ? old : c.record;
-    if (!row) return;
-
-    const candidates: { member: Member; ids: number[] }[] = [];
-    for (const member of this.watchers()) {
+    if (!row) return null;
+    const candidates: Candidate[] = [];
+    for (const [member, ids] of this.watchIndex().candidates(c, row)) {
       // A token past its expiry gets nothing more, even before its channel is ended.
-      if (msUntilExpiry(member.claims) <= 0) continue;
-      const ids = member.subscriptions.filter((s) => bindingMatches(s, c, row)).map((s) => s.id);
-      if (ids.length > 0) candidates.push({ member, ids });
+      if (msUntilExpiry(member.claims) > 0) candidates.push({ member, ids, visible: false });
     }
-    if (candidates.length === 0) return;
-
+    if (candidates.length === 0) return null;
     const data: Record<string, unknown> = {
       schema: c.schema_name,
       table: c.table_name,
@@ -226,45 +216,95 @@ export class ChangeFeed {
     };
     if (c.type !== "DELETE") data.record = c.record;
     if (c.type !== "INSERT") data.old_record = old;
-    const send = (member: Member, ids: number[]) =>
-      member.peer.send(joinedFrame(member, "postgres_changes", { ids, data }));
+    return { change: c, info, data, candidates };
+  }
 
-    // Deletions and the row-security-exempt role need no check; everyone else is checked once per user.
-    const users = new Map<string, { claims: Claims; members: typeof candidates }>();
-    for (const cand of candidates) {
-      if (c.type === "DELETE" || cand.member.claims.role === "service_role") {
-        send(cand.member, cand.ids);
-        continue;
+  /**
+   * Delivers a batch in order. The rights are judged first, for all the batch's changes of a table
+   * in one statement per table, each user's settings made once for all of their rows.
+   */
+  private async deliverBatch(batch: Change[]): Promise<void> {
+    const prepared: Prepared[] = [];
+    for (const c of batch) {
+      // One change that cannot be sent (its table gone, say) must not hold up the rest.
+      try {
+        const p = await this.prepare(c);
+        if (p) prepared.push(p);
+      } catch (e) {
+        console.warn(`[realtime] change ${c.id} of ${c.table_name} not sent:`, (e as Error).message);
       }
-      const key = userKey(cand.member.claims);
-      const user = users.get(key) ?? { claims: cand.member.claims, members: [] };
-      users.set(key, user);
-      user.members.push(cand);
     }
-    // Without a key the row cannot be looked up, so only row-security-exempt roles receive it.
-    if (users.size === 0 || !info.probe || !c.record) return;
-    // Grouped by role, so the probe's plan (made per role under row security) is kept between users.
-    const list = [...users.values()].sort((a, b) => a.claims.role.localeCompare(b.claims.role));
-    const chunks: (typeof list)[] = [];
-    for (let at = 0; at < list.length; at += CHECKS_PER_STATEMENT) {
-      chunks.push(list.slice(at, at + CHECKS_PER_STATEMENT));
+    const checks = new Map<string, Checks>();
+    for (const p of prepared) {
+      for (const cand of p.candidates) {
+        // Deletions and the row-security-exempt role need no check.
+        if (p.change.type === "DELETE" || cand.member.claims.role === "service_role") {
+          cand.visible = true;
+          continue;
+        }
+        // Without a key the row cannot be looked up, so only row-security-exempt roles receive it.
+        const probe = p.info.probe;
+        if (!probe || !p.change.record) continue;
+        const group = checks.get(probe) ?? { records: new Map(), users: new Map(), pairs: new Map() };
+        checks.set(probe, group);
+        let row = group.records.get(p);
+        if (row === undefined) {
+          row = group.records.size;
+          group.records.set(p, row);
+        }
+        const key = userKey(cand.member.claims);
+        let user = group.users.get(key);
+        if (!user) {
+          user = { index: group.users.size, claims: cand.member.claims };
+          group.users.set(key, user);
+        }
+        const pairKey = `${row}:${user.index}`;
+        const pair = group.pairs.get(pairKey) ?? { row, user: user.index, waiting: [] };
+        group.pairs.set(pairKey, pair);
+        pair.waiting.push(cand);
+      }
     }
-    const probe = info.probe;
-    const record = c.record;
-    // A database server takes several statements at once; the embedded one runs them in turn.
-    const worker = async () => {
-      for (let chunk = chunks.shift(); chunk; chunk = chunks.shift()) {
-        const seen = await visibleTo(
-          this.db,
-          probe,
-          record,
-          chunk.map((u) => u.claims),
-        );
-        chunk.forEach((u, i) => {
-          if (seen[i]) for (const { member, ids } of u.members) send(member, ids);
+    for (const [probe, group] of checks) {
+      const claims = [...group.users.values()].map((u) => u.claims);
+      // By role, then user: the probe changes role and settings only when they change.
+      const pairs = [...group.pairs.values()].sort(
+        (a, b) =>
+          (claims[a.user]?.role ?? "").localeCompare(claims[b.user]?.role ?? "") ||
+          a.user - b.user ||
+          a.row - b.row,
+      );
+      const records = [...group.records.keys()].map((p) => p.change.record as Record<string, unknown>);
+      for (let at = 0; at < pairs.length; at += PAIRS_PER_STATEMENT) {
+        const chunk = pairs.slice(at, at + PAIRS_PER_STATEMENT);
+        const seen = await visibleTo(this.db, probe, records, claims, chunk as Pair[]);
+        chunk.forEach((pair, i) => {
+          if (seen[i]) for (const cand of pair.waiting) cand.visible = true;
         });
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_CHECKS, chunks.length) }, worker));
+    }
+    for (const p of prepared) {
+      for (const { member, ids, visible } of p.candidates) {
+        if (visible) member.peer.send(joinedFrame(member, "postgres_changes", { ids, data: p.data }));
+      }
+    }
   }
+}
+
+interface Candidate {
+  member: Member;
+  ids: number[];
+  visible: boolean;
+}
+
+interface Prepared {
+  change: Change;
+  info: TableInfo;
+  data: Record<string, unknown>;
+  candidates: Candidate[];
+}
+
+interface Checks {
+  records: Map<Prepared, number>;
+  users: Map<string, { index: number; claims: Claims }>;
+  pairs: Map<string, Pair & { waiting: Candidate[] }>;
 }

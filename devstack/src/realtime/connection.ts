@@ -3,8 +3,8 @@ import type { WebSocket } from "ws";
 import type { Db } from "../db";
 import type { Jwt } from "../jwt";
 import { canRead, canWrite, type Extension } from "./authorize";
+import { checkBindings } from "./bindings";
 import type { ChangeFeed } from "./changes";
-import { parseFilter } from "./filter";
 import type { Hub } from "./hub";
 import { joinedFrame, type Member, type Peer, type Subscription } from "./member";
 import { MAX_PRESENCE_BYTES, presenceBytes } from "./presence";
@@ -118,19 +118,11 @@ export class Connection implements Peer {
     const previous = this.channels.get(frame.topic);
     if (previous) this.drop(previous);
     const bindings = Array.isArray(config.postgres_changes) ? config.postgres_changes.map(obj) : [];
-    const problems: string[] = [];
-    const subscriptions = bindings.map((b): Subscription => {
-      const filter = typeof b.filter === "string" ? b.filter : undefined;
-      const parsed = parseFilter(filter);
-      if (!parsed.ok) problems.push(parsed.message);
-      return {
-        id: this.deps.nextBindingId(),
-        event: typeof b.event === "string" ? b.event : "*",
-        schema: typeof b.schema === "string" ? b.schema : "public",
-        table: typeof b.table === "string" ? b.table : undefined,
-        conditions: parsed.ok ? parsed.conditions : null,
-      };
-    });
+    const checked = await checkBindings(this.deps.db, check.claims, bindings);
+    if (!checked.ok) return this.reply(frame, "error", { reason: checked.reason });
+    const subscriptions = checked.bindings.map(
+      (b): Subscription => ({ id: this.deps.nextBindingId(), ...b }),
+    );
     const broadcast = obj(config.broadcast);
     const presence = obj(config.presence);
     const m: Member = {
@@ -153,13 +145,8 @@ export class Connection implements Peer {
         reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${m.name}`,
       });
     }
-    for (const [i, s] of subscriptions.entries()) {
-      if (await this.deps.feed.watch(s.schema, s.table)) continue;
-      const b = bindings[i] ?? {};
-      return this.reply(frame, "error", {
-        reason: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: ${s.event}, schema: ${s.schema}, table: ${s.table}, filters: [${typeof b.filter === "string" ? b.filter : ""}]]`,
-      });
-    }
+    // Published tables get their capture trigger before the first change is awaited.
+    for (const sub of subscriptions) await this.deps.feed.watch(sub.schema, sub.table);
     if (this.closed) return;
 
     this.channels.set(m.topic, m);
@@ -173,8 +160,8 @@ export class Connection implements Peer {
         joinedFrame(m, "system", {
           channel: m.name,
           extension: "postgres_changes",
-          message: problems.length > 0 ? problems.join("; ") : "Subscribed to PostgreSQL",
-          status: problems.length > 0 ? "error" : "ok",
+          message: "Subscribed to PostgreSQL",
+          status: "ok",
         }),
       );
     }

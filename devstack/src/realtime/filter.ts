@@ -42,37 +42,45 @@ function unquote(v: string): string {
   return v.length >= 2 && v.startsWith('"') && v.endsWith('"') ? v.slice(1, -1).replace(/\\(.)/g, "$1") : v;
 }
 
-function parseCondition(text: string): Condition | string {
+/** A list of strings as the hosted service prints it in its refusals (an Elixir list). */
+export const printed = (parts: string[]): string => `[${parts.map((p) => JSON.stringify(p)).join(", ")}]`;
+
+function parseCondition(segment: string): Condition | string {
+  const text = segment.trim();
+  if (text === "") return "filter must not contain empty segments (check for extra commas)";
   const eq = text.indexOf("=");
-  if (eq <= 0) return `invalid filter condition: ${text}`;
+  if (eq < 0) return printed([text]);
   const column = text.slice(0, eq).trim();
   let rest = text.slice(eq + 1);
   const negate = rest.startsWith("not.");
   if (negate) rest = rest.slice(4);
   const dot = rest.indexOf(".");
+  if (dot < 0) return printed([rest]);
   const op = rest.slice(0, dot) as Op;
-  if (dot < 0 || !OPS.includes(op)) return `invalid filter operator in: ${text}`;
   const value = rest.slice(dot + 1);
+  if (!OPS.includes(op) || column === "") return printed([op, value]);
   if (op === "in") {
-    if (!value.startsWith("(") || !value.endsWith(")")) return `invalid in list in: ${text}`;
+    if (!value.startsWith("(") || !value.endsWith(")"))
+      return "`in` filter value must be wrapped by parentheses";
     const values = splitTop(value.slice(1, -1), ",").map((v) => unquote(v.trim()));
     if (values.length > MAX_IN_VALUES) return `too many values in: ${text}`;
     return { column, op, negate, values };
   }
   if (op === "is") {
     const v = value.toLowerCase();
-    if (!["null", "true", "false"].includes(v)) return `invalid is value in: ${text}`;
+    if (!["null", "true", "false"].includes(v)) return printed([op, value]);
     return { column, op, negate, values: [v === "null" ? null : v] };
   }
   return { column, op, negate, values: [unquote(value)] };
 }
 
+/** The conditions, or the refusal the hosted service gives for a filter it cannot read. */
 export function parseFilter(filter: string | undefined | null): ParsedFilter {
-  if (!filter) return { ok: true, conditions: [] };
+  if (!filter || filter.trim() === "") return { ok: true, conditions: [] };
   const conditions: Condition[] = [];
-  for (const part of splitTop(filter, ",")) {
+  for (const part of splitTop(filter.trim(), ",")) {
     const c = parseCondition(part);
-    if (typeof c === "string") return { ok: false, message: c };
+    if (typeof c === "string") return { ok: false, message: `Error parsing \`filter\` params: ${c}` };
     conditions.push(c);
   }
   return { ok: true, conditions };

@@ -13,20 +13,25 @@ export class Hub {
   private readonly presence = new Map<string, TopicPresence<Member>>();
   /** Members with postgres_changes bindings. */
   readonly watchers = new Set<Member>();
+  /** Counts changes to the watchers, so an index of them knows when to be made again. */
+  watchersVersion = 0;
 
   add(m: Member): void {
     const key = channelKey(m.topic, m.isPrivate);
     const set = this.topics.get(key) ?? new Set<Member>();
     this.topics.set(key, set);
     set.add(m);
-    if (m.subscriptions.length > 0) this.watchers.add(m);
+    if (m.subscriptions.length > 0) {
+      this.watchers.add(m);
+      this.watchersVersion++;
+    }
   }
 
   /** Removes the member; its presence leaves with it. */
   remove(m: Member): void {
     clearTimeout(m.expiry);
     this.untrack(m);
-    this.watchers.delete(m);
+    if (this.watchers.delete(m)) this.watchersVersion++;
     const key = channelKey(m.topic, m.isPrivate);
     const set = this.topics.get(key);
     set?.delete(m);

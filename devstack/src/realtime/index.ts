@@ -6,6 +6,7 @@ import { header } from "../http";
 import { handleBroadcastRequest } from "./broadcastApi";
 import { ChangeFeed } from "./changes";
 import { Connection } from "./connection";
+import { DatabaseBroadcasts } from "./dbBroadcast";
 import { Hub } from "./hub";
 import { VERSIONS, type Vsn } from "./protocol";
 
@@ -24,8 +25,10 @@ function refuse(socket: Duplex, status: number, text: string, error: string): vo
 /** Phoenix channels at /realtime/v1/websocket and the REST broadcast at /realtime/v1/api/broadcast. */
 export async function createRealtimeService(ctx: DevstackContext): Promise<Service> {
   const hub = new Hub();
-  const feed = new ChangeFeed(ctx.db, () => hub.watchers.keys());
+  const feed = new ChangeFeed(ctx.db, hub);
   await feed.start();
+  const broadcasts = new DatabaseBroadcasts(ctx.db, hub);
+  await broadcasts.start();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
@@ -87,6 +90,7 @@ export async function createRealtimeService(ctx: DevstackContext): Promise<Servi
       for (const c of connections) c.terminate();
       wss.close();
       await feed.close();
+      await broadcasts.close();
     },
   };
 }

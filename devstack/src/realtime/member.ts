@@ -15,7 +15,7 @@ export interface Subscription {
   id: number;
   event: string;
   schema: string;
-  table: string | undefined;
+  table: string;
   /** null when the filter could not be read: nothing is delivered for it. */
   conditions: Condition[] | null;
 }

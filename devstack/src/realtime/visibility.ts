@@ -1,9 +1,10 @@
-// Who may select a changed row. Each table gets a probe function whose query the database plans
-// once and keeps: it takes the row and a list of claims, makes for each the settings requests run
-// with, and tells which of them see the row, so row-level security judges it as each user. No
-// sub-transaction per user: a role without the right to the key columns is answered from the
-// privilege catalogue, and a check that fails outright (a policy raising, say) is found by
-// splitting the list, the failing user counting as not seeing the row, as before.
+// Who may select changed rows. Each table gets a probe function whose query the database plans
+// once and keeps: it takes a list of rows, a list of claims and the (row, claims) pairs to judge,
+// makes for each claims the settings requests run with, and tells which pairs see their row, so
+// row-level security judges it as each user. Pairs come sorted by claims, so a user's settings
+// are made once for all of their rows. No sub-transaction per user: a role without the right to
+// the key columns is answered from the privilege catalogue, and a check that fails outright (a
+// policy raising, say) is found by splitting the list, the failing pair counting as not seen.
 import type { Claims, Db } from "../db";
 
 const API_ROLES = ["anon", "authenticated", "service_role"];
@@ -35,58 +36,77 @@ export async function makeProbe(
   const body = `
 declare
   seen int[] := '{}';
-  k record;
+  v_keys ${target}[] := array(
+    select jsonb_populate_record(null::${target}, r) from unnest(p_records) with ordinality as u(r, n) order by n);
+  k ${target};
   v_role text;
   v_allowed boolean;
+  v_user int := 0;
 begin
-  select ${cols} into k from jsonb_populate_record(null::${target}, p_record);
-  for i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
-    -- The right to the key columns, asked again only when the role changes.
-    if v_role is distinct from p_claims[i] ->> 'role' then
-      v_role := p_claims[i] ->> 'role';
-      v_allowed := ${allowed};
+  for i in 1 .. coalesce(array_length(p_rows, 1), 0) loop
+    if p_users[i] is distinct from v_user then
+      v_user := p_users[i];
+      -- The role and the right to the key columns, set again only when the role changes.
+      if v_role is distinct from p_roles[v_user] then
+        v_role := p_roles[v_user];
+        v_allowed := ${allowed};
+        perform set_config('role', v_role, true), set_config('request.jwt.claim.role', v_role, true);
+      end if;
+      perform set_config('request.jwt.claims', p_claims[v_user], true),
+        set_config('request.jwt.claim.sub', p_subs[v_user], true);
     end if;
-    perform set_config('role', v_role, true),
-      set_config('request.jwt.claims', p_claims[i]::text, true),
-      set_config('request.jwt.claim.sub', coalesce(p_claims[i] ->> 'sub', ''), true),
-      set_config('request.jwt.claim.role', v_role, true);
+    k := v_keys[p_rows[i]];
     if v_allowed and exists (select 1 from ${target} where (${cols}) = (${values})) then
       seen := seen || i;
     end if;
   end loop;
   return seen;
 end`;
-  await db.exec(`create or replace function ${name}(p_record jsonb, p_claims jsonb[]) returns int[]
-  language plpgsql as ${literal(body)};
-revoke all on function ${name}(jsonb, jsonb[]) from public;`);
+  await db.exec(`create or replace function ${name}(p_records jsonb[], p_rows int[],
+    p_roles text[], p_subs text[], p_claims text[], p_users int[])
+  returns int[] language plpgsql as ${literal(body)};
+revoke all on function ${name}(jsonb[], int[], text[], text[], text[], int[]) from public;`);
   return name;
 }
 
-/** Which of the claims see the row; one statement for all unless a check fails. */
+/** One judgement: does claims[user] see records[row]? (Indexes into the lists given alongside.) */
+export interface Pair {
+  row: number;
+  user: number;
+}
+
+/** Which pairs see their row; one statement for all unless a check fails. Pairs sorted by user. */
 export async function visibleTo(
   db: Db,
   probe: string,
-  record: Record<string, unknown>,
+  records: Record<string, unknown>[],
   claims: Claims[],
+  pairs: Pair[],
 ): Promise<boolean[]> {
+  if (pairs.length === 0) return [];
   // The same role rule as for requests: a role the platform does not know acts as anon.
-  const args = claims.map((cl) =>
-    JSON.stringify({ ...cl, role: API_ROLES.includes(cl.role) ? cl.role : "anon" }),
-  );
+  const roles = claims.map((cl) => (API_ROLES.includes(cl.role) ? cl.role : "anon"));
   try {
     // One statement, so the settings it makes end with its own transaction.
-    const [row] = await db.query<{ seen: number[] }>(`select ${probe}($1, $2::jsonb[]) as seen`, [
-      record,
-      args,
-    ]);
+    const [row] = await db.query<{ seen: number[] }>(
+      `select ${probe}($1::jsonb[], $2::int[], $3::text[], $4::text[], $5::text[], $6::int[]) as seen`,
+      [
+        records.map((r) => JSON.stringify(r)),
+        pairs.map((p) => p.row + 1),
+        roles,
+        claims.map((cl) => (typeof cl.sub === "string" ? cl.sub : "")),
+        claims.map((cl, i) => JSON.stringify({ ...cl, role: roles[i] })),
+        pairs.map((p) => p.user + 1),
+      ],
+    );
     const seen = new Set(row?.seen ?? []);
-    return claims.map((_, i) => seen.has(i + 1));
+    return pairs.map((_, i) => seen.has(i + 1));
   } catch {
-    if (claims.length === 1) return [false];
-    const half = Math.ceil(claims.length / 2);
+    if (pairs.length === 1) return [false];
+    const half = Math.ceil(pairs.length / 2);
     return [
-      ...(await visibleTo(db, probe, record, claims.slice(0, half))),
-      ...(await visibleTo(db, probe, record, claims.slice(half))),
+      ...(await visibleTo(db, probe, records, claims, pairs.slice(0, half))),
+      ...(await visibleTo(db, probe, records, claims, pairs.slice(half))),
     ];
   }
 }
