@@ -14,6 +14,8 @@ import type { ProjectSettings } from "./project";
 export interface DevstackConfig extends Omit<ProjectSettings, "siteUrl"> {
   /** Folder for keys, database and files; undefined keeps everything in memory (tests). */
   dataDir?: string;
+  /** Empties the data folder (once it is locked) before starting. */
+  fresh?: boolean;
   /** A PostgreSQL server instead of the embedded database. */
   databaseUrl?: string;
   host: string;
@@ -41,6 +43,10 @@ export interface DevstackConfig extends Omit<ProjectSettings, "siteUrl"> {
   signedUrlMaxSeconds: number;
   /** Realtime sockets one client address may hold open at once. */
   socketsPerAddress: number;
+  /** How long a client may take to send a request's headers; then it is answered 408 and closed. */
+  httpHeadersTimeoutMs: number;
+  /** How long a client may take to send a whole request (headers and body). */
+  httpRequestTimeoutMs: number;
 }
 
 export type Authorized =
