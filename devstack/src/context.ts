@@ -29,6 +29,10 @@ export interface DevstackConfig extends Omit<ProjectSettings, "siteUrl"> {
   authRequestsPerMinute: number;
   /** Print mails and start-up lines on the console. */
   verbose: boolean;
+  /** false: only the platform's schemas, without supabase/migrations (the client libraries' suites bring their own). */
+  appMigrations?: boolean;
+  /** Lets a request ask for its transaction to be rolled back (Prefer: tx=rollback); the hosted default commits. */
+  restAllowTxOverride?: boolean;
   /** Extra migration folders applied after supabase/migrations (test fixtures). */
   extraMigrations: string[];
   /** Settings handed to the server functions besides the devstack's own. */

@@ -112,7 +112,10 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
   cleanups.unshift(() => db.close());
   try {
     try {
-      await migrate(db, [MIGRATIONS_DIR, ...config.extraMigrations]);
+      await migrate(db, [
+        ...(config.appMigrations === false ? [] : [MIGRATIONS_DIR]),
+        ...config.extraMigrations,
+      ]);
     } catch (e) {
       throw dataDir && !config.databaseUrl ? explainStartFailure(e, dataDir) : e;
     }

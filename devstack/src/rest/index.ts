@@ -40,7 +40,8 @@ async function answer(
     count: /count=exact/.test(prefer),
     rows: /return=representation/.test(prefer),
   };
-  const rollback = /(^|[\s,])tx=rollback($|[\s,])/.test(prefer);
+  // As the hosted default: the preference is ignored unless the server is set to allow it.
+  const rollback = ctx.config.restAllowTxOverride === true && /(^|[\s,])tx=rollback($|[\s,])/.test(prefer);
   const segments = path.split("/").filter(Boolean).map(decodeSegment);
   const isRpc = segments[0] === "rpc" && segments.length === 2;
   if (!isRpc && segments.length !== 1)

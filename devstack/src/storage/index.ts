@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DevstackContext, Service } from "../context";
 import { readJson, sendJson } from "../http";
+import { bucketRoute, routeNotFound } from "./bucketRoutes";
 import { caller } from "./caller";
 import { bucketNotFound, invalidRequest, objectNotFound } from "./errors";
 import { listFolder } from "./list";
@@ -12,6 +13,9 @@ import { signMany, signOne, verifySigned } from "./signed";
 import { upload } from "./upload";
 
 const PREFIX = "/storage/v1";
+
+/** Object routes of the hosted service not offered here (signed uploads, listing v2, move, copy). */
+const UNOFFERED = new Set(["upload", "list-v2", "move", "copy"]);
 
 /**
  * The download name of a signed or public address. supabase-js form-encodes the name and then
@@ -33,9 +37,21 @@ export function createStorageService(ctx: DevstackContext): Service {
     // The request line as sent: the parsed URL has already folded away any `..` segments.
     const raw = (req.url ?? "").split("?")[0]?.slice(PREFIX.length) ?? "";
     const [, object, first = "", ...rest] = raw.split("/");
-    if (object !== "object")
-      return sendJson(res, 404, { statusCode: "404", error: "Not Found", message: "Route not found" });
     const method = req.method ?? "GET";
+    if (object === "bucket") {
+      const answer = await bucketRoute(
+        ctx,
+        await caller(ctx, req),
+        method,
+        [first, ...rest].filter(Boolean),
+        url,
+        () => readJson(req),
+      );
+      if (answer === null) throw routeNotFound();
+      return sendJson(res, 200, answer);
+    }
+    // Routes of the hosted service this one does not offer: its own answer for an unknown route.
+    if (object !== "object" || UNOFFERED.has(first)) throw routeNotFound();
     const read = method === "GET" || method === "HEAD";
     const named = (segments: string[]) => {
       const [bucket = "", ...name] = segments;

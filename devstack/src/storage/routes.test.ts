@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SignedIn, startTestStack, type TestStack } from "../../testkit/harness.ts";
+
+// Routes answered as the hosted storage service answers them.
+let t: TestStack;
+let ana: SignedIn;
+
+beforeAll(async () => {
+  t = await startTestStack();
+  ana = await t.signIn();
+});
+afterAll(() => t.close());
+
+const file = () => new Blob([new Uint8Array([1, 2, 3, 4])], { type: "application/octet-stream" });
+
+describe("storage routes", () => {
+  it("lists a missing bucket as empty, without looking it up", async () => {
+    const { data, error } = await t.service().storage.from("no-such-bucket").list();
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+  });
+
+  it.each([
+    ["POST", "/object/upload/sign/avatars/a.png"],
+    ["PUT", "/object/upload/sign/avatars/a.png?token=x"],
+    ["POST", "/object/list-v2/avatars"],
+    ["POST", "/object/move"],
+    ["POST", "/object/copy"],
+    ["GET", "/render/image/public/avatars/a.png"],
+    ["GET", "/nothing-here"],
+  ])("answers %s %s with 404 Route not found", async (method, path) => {
+    const res = await fetch(`${t.url}/storage/v1${path}`, {
+      method,
+      headers: {
+        apikey: t.stack.keys.serviceRoleKey,
+        authorization: `Bearer ${t.stack.keys.serviceRoleKey}`,
+        "content-type": "application/json",
+      },
+      body: method === "GET" ? undefined : "{}",
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ statusCode: "404", error: "Not Found", message: "Route not found" });
+  });
+
+  it("creates, shows, lists, updates, empties and deletes a bucket", async () => {
+    const storage = t.service().storage;
+    expect(await storage.createBucket("lifecycle", { public: false, fileSizeLimit: "1MB" })).toMatchObject({
+      data: { name: "lifecycle" },
+      error: null,
+    });
+    expect((await storage.createBucket("lifecycle")).error).toMatchObject({
+      statusCode: "409",
+      message: "The resource already exists",
+    });
+    expect((await storage.getBucket("lifecycle")).data).toMatchObject({
+      id: "lifecycle",
+      name: "lifecycle",
+      public: false,
+      file_size_limit: 1_000_000,
+      allowed_mime_types: null,
+    });
+    const listed = await storage.listBuckets();
+    expect(listed.data?.map((b) => b.id)).toContain("lifecycle");
+
+    expect(
+      await storage.updateBucket("lifecycle", { public: true, allowedMimeTypes: ["image/png"] }),
+    ).toMatchObject({ data: { message: "Successfully updated" }, error: null });
+    expect((await storage.getBucket("lifecycle")).data).toMatchObject({
+      public: true,
+      file_size_limit: 1_000_000,
+      allowed_mime_types: ["image/png"],
+    });
+    await storage.updateBucket("lifecycle", { public: true, allowedMimeTypes: [] });
+
+    expect((await storage.from("lifecycle").upload("a/one.bin", file())).error).toBeNull();
+    expect((await storage.deleteBucket("lifecycle")).error).toMatchObject({
+      statusCode: "409",
+      message: "The bucket you tried to delete is not empty",
+    });
+    expect(await storage.emptyBucket("lifecycle")).toMatchObject({
+      data: { message: "Successfully emptied" },
+      error: null,
+    });
+    expect((await storage.from("lifecycle").list("a")).data).toEqual([]);
+    expect(await storage.deleteBucket("lifecycle")).toMatchObject({
+      data: { message: "Successfully deleted" },
+      error: null,
+    });
+    expect((await storage.getBucket("lifecycle")).error).toMatchObject({
+      statusCode: "404",
+      message: "Bucket not found",
+    });
+  });
+
+  it("lets a signed-in person make or remove no bucket (the buckets' own rules)", async () => {
+    expect((await ana.client.storage.createBucket("mine")).error).toMatchObject({
+      statusCode: "403",
+      message: "new row violates row-level security policy",
+    });
+    // Buckets are not the caller's to see: as on the hosted service, there is no such bucket for them.
+    expect((await ana.client.storage.deleteBucket("avatars")).error).toMatchObject({
+      statusCode: "404",
+      message: "Bucket not found",
+    });
+    expect((await t.service().storage.getBucket("avatars")).error).toBeNull();
+  });
+
+  it("gives an object's info with metadata {} when it has none", async () => {
+    const storage = t.service().storage;
+    await storage.createBucket("infos");
+    expect((await storage.from("infos").upload("plain.bin", file())).error).toBeNull();
+    const { data, error } = await storage.from("infos").info("plain.bin");
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ name: "plain.bin", size: 4, metadata: {} });
+  });
+});
