@@ -13,12 +13,12 @@
 // suite sends none (the gateway of that stack lets those through), and a `jsonwebtoken` of our own
 // that signs with that secret (the suites sign with an RSA key the devstack does not hold).
 import { execFileSync, spawn } from "node:child_process";
-import { createHmac, generateKeyPairSync, randomUUID } from "node:crypto";
+import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freshServerDatabase } from "../devstack/testkit/harness";
 import { type Devstack, startDevstack } from "../devstack/src/server";
+import { freshServerDatabase } from "../devstack/testkit/harness";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const WORK = join(ROOT, ".client-suites");
@@ -163,6 +163,8 @@ function signingKeys(dir: string) {
   writeFileSync(join(dir, "test/supabase/signing_keys.json"), JSON.stringify([jwk]));
 }
 
+const MOCKING = /Cannot find module '\.\.\/src\//;
+
 interface FileResult {
   name: string;
   passed: number;
@@ -259,8 +261,6 @@ async function runSuite(name: string, suite: Suite, repo: string, tag: string, v
   const dataDir = join(WORK, `${suite.pkg}-data`);
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const extra = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
-  void extra;
   writeFileSync(
     join(dataDir, "keys.json"),
     JSON.stringify({ jwtSecret: DEMO_SECRET, anonKey: DEMO_ANON, serviceRoleKey: DEMO_SERVICE }),
@@ -283,13 +283,18 @@ async function runSuite(name: string, suite: Suite, repo: string, tag: string, v
     const results = await runVitest(dir, suite.files, shims);
     const passed = results.reduce((n, r) => n + r.passed, 0);
     const total = results.reduce((n, r) => n + r.passed + r.failed + r.skipped, 0);
+    // Tests that replace the library's own modules with spies (jest.spyOn on a require) cannot run
+    // under this runner; they never reach a server.
+    const mocking = results.flatMap((r) => r.failures).filter((f) => MOCKING.test(f)).length;
     console.log(`\n${name} (${suite.pkg} ${tag}): ${passed}/${total} passed`);
+    if (mocking)
+      console.log(`  ${mocking} of the failures mock the library's own modules and reach no server`);
     if (suite.seeds.length)
       console.log(`  seed: ${seeded.applied} statements applied, ${seeded.refused.length} refused`);
     for (const r of results) console.log(`  ${r.name}: ${r.passed}/${r.passed + r.failed + r.skipped}`);
     if (verbose) {
       for (const s of seeded.refused) console.log(`  refused: ${s}`);
-      for (const r of results) for (const f of r.failures) console.log(`  ✗ ${f}`);
+      for (const r of results) for (const f of r.failures) if (!MOCKING.test(f)) console.log(`  ✗ ${f}`);
     }
     return { name, passed, total };
   } finally {
@@ -320,4 +325,3 @@ async function main() {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
-void createHmac;
