@@ -60,7 +60,9 @@ const SUITES: Record<string, Suite> = {
 };
 
 function usage(): never {
-  console.error("usage: client-suites <supabase-js repository> [storage|rest|auth ...]");
+  console.error(
+    "usage: client-suites <supabase-js repository> [storage|rest|auth ...] [--verbose] [--details] [--only=test/<file>]",
+  );
   process.exit(2);
 }
 
@@ -173,7 +175,7 @@ interface FileResult {
   failures: string[];
 }
 
-function runVitest(dir: string, files: string[], shims: string): Promise<FileResult[]> {
+function runVitest(dir: string, files: string[], shims: string, details: boolean): Promise<FileResult[]> {
   const report = join(dir, ".report.json");
   const config = join(dir, ".vitest.config.mjs");
   writeFileSync(
@@ -189,6 +191,14 @@ function runVitest(dir: string, files: string[], shims: string): Promise<FileRes
     testTimeout: 30000,
     hookTimeout: 30000,
     fileParallelism: false,
+    // One after another in name order, as the suites' own runner does: later files read the rows
+    // earlier ones wrote.
+    sequence: {
+      sequencer: class {
+        async shard(files) { return files; }
+        async sort(files) { return [...files].sort((a, b) => String(a[1] ?? a.moduleId ?? a).localeCompare(String(b[1] ?? b.moduleId ?? b))); }
+      },
+    },
     watch: false,
   },
 };
@@ -203,9 +213,14 @@ function runVitest(dir: string, files: string[], shims: string): Promise<FileRes
         "--config",
         config,
         "--reporter=json",
-        `--outputFile=${report}`,
+        ...(details ? ["--reporter=default"] : []),
+        `--outputFile.json=${report}`,
       ],
-      { cwd: dir, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, CI: "true" } },
+      {
+        cwd: dir,
+        stdio: ["ignore", details ? "inherit" : "ignore", "inherit"],
+        env: { ...process.env, CI: "true" },
+      },
     );
     child.on("exit", () => {
       if (!existsSync(report)) return resolveRun([]);
@@ -256,7 +271,15 @@ async function seed(
   return { applied, refused };
 }
 
-async function runSuite(name: string, suite: Suite, repo: string, tag: string, verbose: boolean) {
+async function runSuite(
+  name: string,
+  suite: Suite,
+  repo: string,
+  tag: string,
+  verbose: boolean,
+  details: boolean,
+  only: string[],
+) {
   const dir = extract(repo, tag, suite.pkg);
   const dataDir = join(WORK, `${suite.pkg}-data`);
   rmSync(dataDir, { recursive: true, force: true });
@@ -280,7 +303,7 @@ async function runSuite(name: string, suite: Suite, repo: string, tag: string, v
     if (suite.pkg === "auth-js") signingKeys(dir);
     const seeded = await seed(stack, dir, suite.seeds);
     const shims = writeShims(dir, DEMO_ANON);
-    const results = await runVitest(dir, suite.files, shims);
+    const results = await runVitest(dir, only.length ? only : suite.files, shims, details);
     const passed = results.reduce((n, r) => n + r.passed, 0);
     const total = results.reduce((n, r) => n + r.passed + r.failed + r.skipped, 0);
     // Tests that replace the library's own modules with spies (jest.spyOn on a require) cannot run
@@ -307,7 +330,10 @@ async function runSuite(name: string, suite: Suite, repo: string, tag: string, v
 async function main() {
   const args = process.argv.slice(2);
   const verbose = args.includes("--verbose");
-  const [repo, ...names] = args.filter((a) => a !== "--verbose");
+  // --details: every failure with its difference; --only=<file>: one of the suite's files.
+  const details = args.includes("--details");
+  const only = args.filter((a) => a.startsWith("--only=")).map((a) => a.slice("--only=".length));
+  const [repo, ...names] = args.filter((a) => !a.startsWith("--"));
   if (!repo) usage();
   const version = JSON.parse(
     readFileSync(join(ROOT, "node_modules/@supabase/supabase-js/package.json"), "utf8"),
@@ -318,7 +344,7 @@ async function main() {
   for (const name of chosen) {
     const suite = SUITES[name];
     if (!suite) usage();
-    totals.push(await runSuite(name, suite, resolve(repo), tag, verbose));
+    totals.push(await runSuite(name, suite, resolve(repo), tag, verbose, details, only));
   }
   console.log(`\n${totals.map((t) => `${t.name} ${t.passed}/${t.total}`).join(", ")}`);
   process.exit(0);

@@ -6,6 +6,8 @@ export const SCHEMA = "public";
 export interface Relation {
   name: string;
   columns: string[];
+  /** The primary key's columns (upserts conflict on them unless told otherwise). */
+  keys: string[];
 }
 
 export interface FunctionParam {
@@ -69,7 +71,11 @@ export async function loadSchema(q: Queryable): Promise<Schema> {
     `select c.relname::text as name, array(
        select a.attname::text from pg_catalog.pg_attribute a
         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum
-     ) as columns
+     ) as columns, array(
+       select a.attname::text from pg_catalog.pg_index i
+         join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+        where i.indrelid = c.oid and i.indisprimary order by array_position(i.indkey::int2[], a.attnum)
+     ) as keys
      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
      where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`,
     [SCHEMA],

@@ -10,6 +10,10 @@ export interface Wanted {
   count: boolean;
   /** Prefer: return=representation, for writes. */
   rows: boolean;
+  /** Prefer: resolution=merge-duplicates / ignore-duplicates, for inserts. */
+  resolution?: "merge" | "ignore";
+  /** Prefer: missing=default: keys a row leaves out take the column's default, not null. */
+  missingDefault?: boolean;
 }
 
 function relation(schema: Schema, name: string): Relation {
@@ -78,6 +82,93 @@ export async function writeTable(
     params.values,
   );
   const read = r as Read;
-  if (wanted.rows) return rowsAnswer(read, wanted.single, 0);
+  if (wanted.rows) return rowsAnswer({ ...read, total: wanted.count ? read.n : undefined }, wanted.single, 0);
   return { status: 204, headers: { "content-range": `*/${wanted.count ? read.n : "*"}` } };
+}
+
+const unknownColumn = (name: string, column: string) =>
+  new RestError(400, "PGRST204", `Could not find the '${column}' column of '${name}' in the schema cache`);
+
+/**
+ * POST: inserts the body's row or rows (an upsert with a resolution), as the caller so grants and
+ * row-level security decide. Each row arrives as one JSON parameter that Postgres itself converts
+ * to the table's row type.
+ */
+export async function insertTable(
+  tx: Queryable,
+  schema: Schema,
+  name: string,
+  url: URL,
+  wanted: Wanted,
+  body: Record<string, unknown>[],
+): Promise<Answer> {
+  const rel = relation(schema, name);
+  for (const [key] of url.searchParams) {
+    if (!["select", "columns", "on_conflict"].includes(key))
+      throw badRequest(`"${key}" is not supported when inserting rows`);
+  }
+  const listed = url.searchParams.get("columns");
+  const keys = listed
+    ? listed.split(",").map((c) => c.trim().replace(/^"|"$/g, ""))
+    : Object.keys(body[0] ?? {});
+  if (!listed) {
+    const same = (row: Record<string, unknown>) => {
+      const k = Object.keys(row);
+      return k.length === keys.length && k.every((c) => keys.includes(c));
+    };
+    if (!body.every(same)) throw new RestError(400, "PGRST102", "All object keys must match");
+  }
+  const bad = keys.find((k) => !rel.columns.includes(k));
+  if (bad) throw unknownColumn(name, bad);
+  const params = new Params();
+  const q = parseRead(
+    new URLSearchParams(url.searchParams.has("select") ? { select: url.searchParams.get("select")! } : {}),
+    name,
+    rel.columns,
+    params,
+  );
+  let insert: string;
+  if (body.length === 0) {
+    insert = `select * from ${target(name)} where false`;
+  } else if (keys.length === 0) {
+    // Every column takes its default.
+    insert = `insert into ${target(name)} values ${body.map(() => "(default)").join(", ")} returning *`;
+  } else {
+    const rows = body.map((row) => {
+      const p = params.add(JSON.stringify(row));
+      return `(${keys
+        .map((k) =>
+          k in row || !wanted.missingDefault
+            ? `(json_populate_record(null::${target(name)}, ${p}::json)).${quoteIdent(k)}`
+            : "default",
+        )
+        .join(", ")})`;
+    });
+    let conflict = "";
+    if (wanted.resolution) {
+      const on = url.searchParams.get("on_conflict");
+      const targetCols = on ? on.split(",").map((c) => c.trim().replace(/^"|"$/g, "")) : rel.keys;
+      const missing = targetCols.find((c) => !rel.columns.includes(c));
+      if (missing) throw unknownColumn(name, missing);
+      if (targetCols.length === 0)
+        throw badRequest(`"${name}" has no primary key: name the conflict columns with on_conflict`);
+      const cols = targetCols.map(quoteIdent).join(", ");
+      const sets = keys.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`);
+      conflict =
+        wanted.resolution === "ignore" || sets.length === 0
+          ? ` on conflict (${cols}) do nothing`
+          : ` on conflict (${cols}) do update set ${sets.join(", ")}`;
+    }
+    insert = `insert into ${target(name)} (${keys.map(quoteIdent).join(", ")}) values ${rows.join(", ")}${conflict} returning *`;
+  }
+  const [r] = await tx.query<Read>(
+    `with _w as (${insert}) ${resultSql(`select ${q.select} from _w`, false)}`,
+    params.values,
+  );
+  const read = r as Read;
+  if (wanted.rows) {
+    const a = rowsAnswer({ ...read, total: wanted.count ? read.n : undefined }, wanted.single, 0);
+    return a.status < 300 ? { ...a, status: 201 } : a;
+  }
+  return { status: 201, headers: { "content-range": `*/${wanted.count ? read.n : "*"}` } };
 }
