@@ -76,7 +76,40 @@ function parseSelect(raw: string | null, relation: string, columns: Set<string>)
     .join(", ");
 }
 
-const COMPARISONS: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=" };
+/** Operators of one column and one value; like patterns take `*` for `%`. */
+const BINARY: Record<string, { sql: string; like?: boolean }> = {
+  eq: { sql: "=" },
+  neq: { sql: "<>" },
+  gt: { sql: ">" },
+  gte: { sql: ">=" },
+  lt: { sql: "<" },
+  lte: { sql: "<=" },
+  like: { sql: "like", like: true },
+  ilike: { sql: "ilike", like: true },
+  match: { sql: "~" },
+  imatch: { sql: "~*" },
+  // Arrays, ranges and JSON: the value is parsed by the database as the column's own type.
+  cs: { sql: "@>" },
+  cd: { sql: "<@" },
+  ov: { sql: "&&" },
+  sl: { sql: "<<" },
+  sr: { sql: ">>" },
+  nxl: { sql: "&>" },
+  nxr: { sql: "&<" },
+  adj: { sql: "-|-" },
+};
+
+const TEXT_SEARCH: Record<string, string> = {
+  fts: "to_tsquery",
+  plfts: "plainto_tsquery",
+  phfts: "phraseto_tsquery",
+  wfts: "websearch_to_tsquery",
+};
+
+/** A Postgres array literal of texts, each quoted. */
+function arrayLiteral(items: string[]): string {
+  return `{${items.map((v) => `"${v.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`).join(",")}}`;
+}
 const IS_VALUES: Record<string, string> = {
   null: "null",
   not_null: "not null",
@@ -100,21 +133,33 @@ function parseFilter(column: string, raw: string, params: Params, inTree = false
   }
   const dot = rest.indexOf(".");
   if (dot < 0) throw failed();
-  const op = rest.slice(0, dot);
+  const [, op = "", modifier] = /^([a-z]+)(?:\(([^)]*)\))?$/.exec(rest.slice(0, dot)) ?? [];
   const value = inTree && op !== "in" ? unquote(rest.slice(dot + 1)) : rest.slice(dot + 1);
   const col = quoteIdent(column);
+  const binary = BINARY[op];
   let sql: string;
-  if (op in COMPARISONS) sql = `${col} ${COMPARISONS[op]} ${params.add(value)}`;
-  else if (op === "like" || op === "ilike") sql = `${col} ${op} ${params.add(value.replace(/\*/g, "%"))}`;
-  else if (op === "is") {
+  if (binary && (modifier === "any" || modifier === "all")) {
+    // A list of values in braces, as one array parameter the database parses for the column's type.
+    if (!value.startsWith("{") || !value.endsWith("}")) throw failed();
+    const items = value.slice(1, -1) === "" ? [] : parseList(value.slice(1, -1));
+    const list = binary.like ? items.map((v) => v.replace(/\*/g, "%")) : items;
+    sql = `${col} ${binary.sql} ${modifier}(${params.add(arrayLiteral(list))})`;
+  } else if (binary && modifier === undefined) {
+    sql = `${col} ${binary.sql} ${params.add(binary.like ? value.replace(/\*/g, "%") : value)}`;
+  } else if (op === "is" && modifier === undefined) {
     const v = IS_VALUES[value.toLowerCase()];
     if (!v) throw failed();
     sql = `${col} is ${v}`;
-  } else if (op === "in") {
+  } else if (op === "isdistinct" && modifier === undefined) {
+    sql = `${col} is distinct from ${params.add(value)}`;
+  } else if (op === "in" && modifier === undefined) {
     if (!value.startsWith("(") || !value.endsWith(")")) throw failed();
     const inner = value.slice(1, -1);
     const items = inner === "" ? [] : parseList(inner);
     sql = items.length === 0 ? "false" : `${col} in (${items.map((v) => params.add(v)).join(", ")})`;
+  } else if (op in TEXT_SEARCH) {
+    const language = modifier ? `${params.add(modifier)}::regconfig, ` : "";
+    sql = `${col} @@ ${TEXT_SEARCH[op]}(${language}${params.add(value)})`;
   } else throw failed();
   return negate ? `not (${sql})` : sql;
 }

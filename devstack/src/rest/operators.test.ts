@@ -1,0 +1,61 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestStack, type TestStack } from "../../testkit/harness.ts";
+
+// The filter operators of the hosted REST layer, each value a bind parameter.
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "fixtures");
+
+let t: TestStack;
+let anon: SupabaseClient;
+
+beforeAll(async () => {
+  t = await startTestStack({ extraMigrations: [FIXTURES] });
+  anon = t.anon();
+});
+afterAll(() => t?.close());
+
+const kinds = () => anon.from("rest_kinds").select("id").order("id");
+type Query = ReturnType<typeof kinds>;
+
+describe("filter operators", () => {
+  it.each<[string, (q: Query) => Query, number[]]>([
+    ["cs on an array", (q) => q.contains("tags", ["green"]), [1, 2]],
+    ["cs on an array, a quoted value with a comma", (q) => q.filter("tags", "cs", '{"with,comma"}'), [3]],
+    ["cd on an array", (q) => q.containedBy("tags", ["green", "red"]), [1, 2, 4]],
+    ["ov on an array", (q) => q.overlaps("tags", ["red", "blue"]), [1, 3]],
+    ["cs on JSON", (q) => q.contains("doc", { kind: "a" }), [1]],
+    ["cd on JSON", (q) => q.containedBy("doc", { size: 2, kind: "x" }), [2]],
+    ["cs on a range", (q) => q.contains("span", "[2,3]"), [1]],
+    ["ov on a range", (q) => q.overlaps("span", "[4,6)"), [1, 2]],
+    ["sl", (q) => q.rangeLt("span", "[10,15)"), [1, 2]],
+    ["sr", (q) => q.rangeGt("span", "[10,15)"), [3]],
+    ["nxr", (q) => q.rangeLte("span", "[5,10)"), [1, 2]],
+    ["nxl", (q) => q.rangeGte("span", "[5,10)"), [2, 3]],
+    ["adj", (q) => q.rangeAdjacent("span", "[10,20)"), [2, 3]],
+    ["fts", (q) => q.textSearch("words", "quick & fox", { config: "english" }), [1]],
+    ["plfts", (q) => q.textSearch("words", "quick dogs", { type: "plain", config: "english" }), [3]],
+    ["phfts", (q) => q.textSearch("words", "lazy dog", { type: "phrase", config: "english" }), [2]],
+    ["wfts", (q) => q.textSearch("words", '"quick brown" -dog', { type: "websearch" }), [1]],
+    ["match", (q) => q.filter("words", "match", "^quick"), [3]],
+    ["imatch", (q) => q.filter("words", "imatch", "^THE"), [1]],
+    ["isdistinct", (q) => q.filter("span", "isdistinct", "[1,5)"), [2, 3, 4]],
+    ["like any", (q) => q.likeAnyOf("words", ["*fox", "*jump"]), [1, 3]],
+    ["like all", (q) => q.likeAllOf("words", ["*quick*", "*fox*"]), [1]],
+    ["ilike all", (q) => q.ilikeAllOf("words", ["*QUICK*", "*DOG*"]), [3]],
+    ["eq any", (q) => q.filter("id", "eq(any)", "{2,4}"), [2, 4]],
+    ["not cs", (q) => q.not("tags", "cs", "{green}"), [3, 4]],
+  ])("%s", async (_, filter, ids) => {
+    const { data, error } = await filter(kinds());
+    expect(error).toBeNull();
+    expect((data as { id: number }[]).map((r) => r.id)).toEqual(ids);
+  });
+
+  it("answers a value the column cannot take as the database's error, never as SQL text", async () => {
+    const { error, status } = await kinds().filter("span", "cs", "1'); drop table rest_kinds; --");
+    expect(status).toBe(400);
+    expect(error?.code).toBe("22P02");
+    expect((await kinds()).data).toHaveLength(4);
+  });
+});
