@@ -59,3 +59,50 @@ describe("filter operators", () => {
     expect((await kinds()).data).toHaveLength(4);
   });
 });
+
+describe("embedding along a foreign key", () => {
+  const books = () => anon.from("rest_books");
+  const shelves = () => anon.from("rest_shelves");
+
+  it("gives the parent as an object (or null) and the children as a list", async () => {
+    const up = await books().select("title, rest_shelves(label)").order("id");
+    expect(up).toMatchObject({
+      error: null,
+      data: [
+        { title: "Atlas", rest_shelves: { label: "near" } },
+        { title: "Birds", rest_shelves: { label: "near" } },
+        { title: "Clouds", rest_shelves: { label: "far" } },
+        { title: "Dust", rest_shelves: null },
+      ],
+    });
+    const down = await shelves().select("label, books:rest_books(title)").order("id");
+    expect(down.data).toEqual([
+      { label: "near", books: [{ title: "Atlas" }, { title: "Birds" }] },
+      { label: "far", books: [{ title: "Clouds" }] },
+      { label: "empty", books: [] },
+    ]);
+  });
+
+  it("keeps only the rows with a match for !inner, all of them for !left, and filters the embedded rows", async () => {
+    const inner = await shelves().select("label, rest_books!inner(title)").order("id");
+    expect(inner.data?.map((s) => s.label)).toEqual(["near", "far"]);
+    const left = await shelves().select("label, rest_books!left(title)").order("id");
+    expect(left.data?.map((s) => s.label)).toEqual(["near", "far", "empty"]);
+    const filtered = await shelves().select("label, rest_books!inner(title)").eq("rest_books.title", "Birds");
+    expect(filtered.data).toEqual([{ label: "near", rest_books: [{ title: "Birds" }] }]);
+    const leftFiltered = await shelves()
+      .select("label, rest_books(title)")
+      .eq("rest_books.title", "Birds")
+      .order("id");
+    expect(leftFiltered.data?.map((s) => s.rest_books.length)).toEqual([1, 0, 0]);
+  });
+
+  it.each([
+    ["no foreign key between them", "title, rest_kinds(id)", 400, "PGRST200"],
+    ["a second level", "title, rest_shelves(label, rest_books(title))", 400, "PGRST100"],
+  ])("refuses %s", async (_, select, status, code) => {
+    const { error, status: got } = await books().select(select);
+    expect(got).toBe(status);
+    expect(error?.code).toBe(code);
+  });
+});

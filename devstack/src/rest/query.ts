@@ -1,3 +1,4 @@
+import { type Embed, type EmbedContext, embedSelect, embedWhere, resolveEmbed } from "./embed";
 import { badRequest, RestError } from "./errors";
 
 /** Query parameters that shape the result instead of filtering a column. */
@@ -59,21 +60,50 @@ function splitTopLevel(text: string): string[] {
 
 const unquote = (s: string) => (s.length >= 2 && s.startsWith('"') && s.endsWith('"') ? s.slice(1, -1) : s);
 
-function parseSelect(raw: string | null, relation: string, columns: Set<string>): string {
-  if (raw === null || raw === "" || raw === "*") return "*";
-  return splitTopLevel(raw)
-    .map((item) => {
-      if (item === "*") return "*";
-      if (/[()]/.test(item) || item.includes("::") || item.includes("->")) {
-        throw badRequest(`"${item}" is not supported here: select plain columns, optionally renamed`);
+type SelectItem = string | Embed;
+
+const EMBED = /^(?:([^:()!]+):)?([^:()!]+)((?:![^!()]+)*)\((.*)\)$/s;
+
+function parseSelect(
+  raw: string | null,
+  relation: string,
+  columns: Set<string>,
+  ctx?: EmbedContext,
+  params?: Params,
+): SelectItem[] {
+  if (raw === null || raw === "" || raw === "*") return ["*"];
+  let tags = 0;
+  return splitTopLevel(raw).map((item): SelectItem => {
+    item = item.trim();
+    if (item === "*") return "*";
+    const embed = EMBED.exec(item);
+    if (embed && ctx && params) {
+      const [, alias, rel = "", hints = "", inner = ""] = embed;
+      const to = unquote(rel.trim());
+      const target = ctx.schema.relations.get(to);
+      const found = resolveEmbed(ctx.schema, relation, to, hints.split("!").filter(Boolean));
+      const innerItems = parseSelect(inner || "*", to, new Set(target?.columns ?? []));
+      if (innerItems.some((i) => typeof i !== "string")) {
+        throw badRequest(`"${item}" embeds more than one level: only one level is supported here`);
       }
-      const m = /^(?:([^:]+):)?(.+)$/.exec(item);
-      const alias = m?.[1] ? unquote(m[1]) : undefined;
-      const column = unquote(m?.[2] ?? item);
-      if (!columns.has(column)) throw unknownColumn(relation, column);
-      return alias ? `${quoteIdent(column)} as ${quoteIdent(alias)}` : quoteIdent(column);
-    })
-    .join(", ");
+      return {
+        alias: alias ? unquote(alias.trim()) : to,
+        relation: to,
+        ...found,
+        tag: `_e${++tags}`,
+        select: (innerItems as string[]).join(", "),
+        filters: [],
+      };
+    }
+    if (/[()]/.test(item) || item.includes("::") || item.includes("->")) {
+      throw badRequest(`"${item}" is not supported here: select plain columns, optionally renamed`);
+    }
+    const m = /^(?:([^:]+):)?(.+)$/.exec(item);
+    const alias = m?.[1] ? unquote(m[1]) : undefined;
+    const column = unquote(m?.[2] ?? item);
+    if (!columns.has(column)) throw unknownColumn(relation, column);
+    return alias ? `${quoteIdent(column)} as ${quoteIdent(alias)}` : quoteIdent(column);
+  });
 }
 
 /** Operators of one column and one value; like patterns take `*` for `%`. */
@@ -219,8 +249,11 @@ export function parseRead(
   columns: string[],
   params: Params,
   skip: Set<string> = new Set(),
+  ctx?: EmbedContext,
 ): ReadQuery {
   const known = new Set(columns);
+  const items = parseSelect(search.get("select"), relation, known, ctx, params);
+  const embeds = items.filter((i): i is Embed => typeof i !== "string");
   const where: string[] = [];
   for (const [key, value] of search) {
     if (skip.has(key) || ["select", "order", "limit", "offset"].includes(key)) continue;
@@ -229,15 +262,32 @@ export function parseRead(
       where.push(parseTree(tree[2] ?? "", !!tree[1], value, relation, known, params));
       continue;
     }
+    // `embedded.column=op.value` filters the embedded rows (and, with !inner, the outer ones).
+    const dot = key.indexOf(".");
+    const embed =
+      dot > 0
+        ? embeds.find((e) => e.alias === key.slice(0, dot) || e.relation === key.slice(0, dot))
+        : undefined;
+    if (embed) {
+      const column = unquote(key.slice(dot + 1));
+      const target = ctx?.schema.relations.get(embed.relation);
+      if (!target?.columns.includes(column)) throw unknownColumn(embed.relation, column);
+      embed.filters.push(parseFilter(column, value, params));
+      continue;
+    }
     if (RESERVED.has(key)) throw badRequest(`"${key}" is not supported here`);
     if (!known.has(key)) throw unknownColumn(relation, key);
     where.push(parseFilter(key, value, params));
+  }
+  for (const e of embeds) {
+    const exists = embedWhere(e, ctx?.outer ?? "");
+    if (exists) where.push(exists);
   }
   const limit = parseCount(search.get("limit"), "limit");
   const offset = parseCount(search.get("offset"), "offset");
   const order = search.get("order");
   return {
-    select: parseSelect(search.get("select"), relation, known),
+    select: items.map((i) => (typeof i === "string" ? i : embedSelect(i, ctx?.outer ?? ""))).join(", "),
     where,
     orderBy: order ? parseOrder(order, relation, known) : [],
     limit: limit === undefined ? undefined : params.add(limit),

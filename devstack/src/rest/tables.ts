@@ -34,7 +34,7 @@ export async function readTable(
 ): Promise<Answer> {
   const { columns } = relation(schema, name);
   const params = new Params();
-  const q = parseRead(url.searchParams, name, columns, params);
+  const q = parseRead(url.searchParams, name, columns, params, undefined, { schema, outer: target(name) });
   const [r] = await tx.query<Read>(readSql(target(name), q, wanted.count), params.values);
   return rowsAnswer(r as Read, wanted.single, q.first);
 }
@@ -56,7 +56,7 @@ export async function writeTable(
     if (url.searchParams.has(key)) throw badRequest(`"${key}" is not supported when changing rows`);
   }
   const params = new Params();
-  const q = parseRead(url.searchParams, name, columns, params);
+  const q = parseRead(url.searchParams, name, columns, params, undefined, { schema, outer: "_w" });
   const where = q.where.length ? ` where ${q.where.join(" and ")}` : "";
   let change: string;
   if (values) {
@@ -126,6 +126,8 @@ export async function insertTable(
     name,
     rel.columns,
     params,
+    undefined,
+    { schema, outer: "_w" },
   );
   let insert: string;
   if (body.length === 0) {
