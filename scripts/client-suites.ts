@@ -10,8 +10,9 @@
 //
 // What stands in for the suites' local stack: the devstack on a free port (the suites' addresses
 // are rewritten to it), the stack's well-known demo JWT secret and keys, an `apikey` header where a
-// suite sends none (the gateway of that stack lets those through), and a `jsonwebtoken` of our own
-// that signs with that secret (the suites sign with an RSA key the devstack does not hold).
+// suite sends none (the gateway of that stack lets those through), a `jsonwebtoken` of our own
+// that signs with that secret (the suites sign with an RSA key the devstack does not hold), and a
+// few random values in place of the faker package.
 import { execFileSync, spawn } from "node:child_process";
 import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -154,6 +155,22 @@ export function decode(token) {
 export default { sign, decode };
 `,
   );
+  // The few random values the auth suite draws, without the package it draws them from.
+  writeFileSync(
+    join(shims, "faker.mjs"),
+    `import { randomBytes } from "node:crypto";
+const word = (n = 8) => randomBytes(n).toString("hex").slice(0, n);
+export const faker = {
+  internet: {
+    email: () => "user." + word(10) + "@example.com",
+    password: () => "Pw-" + word(16),
+    domainName: () => word(8) + ".example.com",
+  },
+  string: { alphanumeric: (n = 8) => word(n) },
+  image: { avatarGitHub: () => "https://example.com/" + word(6) + ".png", url: () => "https://example.com/" + word(6) + ".png" },
+};
+`,
+  );
   return shims;
 }
 
@@ -181,7 +198,12 @@ function runVitest(dir: string, files: string[], shims: string, details: boolean
   writeFileSync(
     config,
     `export default {
-  resolve: { alias: { jsonwebtoken: ${JSON.stringify(join(shims, "jsonwebtoken.mjs"))} } },
+  resolve: {
+    alias: {
+      jsonwebtoken: ${JSON.stringify(join(shims, "jsonwebtoken.mjs"))},
+      "@faker-js/faker": ${JSON.stringify(join(shims, "faker.mjs"))},
+    },
+  },
   test: {
     root: ${JSON.stringify(dir)},
     include: ${JSON.stringify(files)},
