@@ -44,10 +44,24 @@ export function resolveEmbed(
   from: string,
   to: string,
   hints: string[],
-): { fk: ForeignKey; toOne: boolean; inner: boolean } {
+): { fk: ForeignKey; toOne: boolean; inner: boolean; relation: string } {
   const joins = hints.filter((h) => h === "inner" || h === "left");
   const named = hints.filter((h) => h !== "inner" && h !== "left");
-  if (!schema.relations.has(to)) throw notFound(from, to);
+  const inner = joins.includes("inner");
+  if (!schema.relations.has(to)) {
+    // Named by the foreign key itself, or by the key's column on this table.
+    const byColumn = schema.foreignKeys.find(
+      (fk) => fk.table === from && fk.columns.length === 1 && fk.columns[0] === to,
+    );
+    const byName = schema.foreignKeys.find(
+      (fk) => fk.name === to && (fk.table === from || fk.refTable === from),
+    );
+    const fk = byColumn ?? byName;
+    if (!fk) throw notFound(from, to);
+    // A key of this table points to its parent; a key of another table to this one gives its children.
+    const toOne = fk.table === from;
+    return { fk, toOne, inner, relation: toOne ? fk.refTable : fk.table };
+  }
   let candidates = schema.foreignKeys
     .filter((fk) => (fk.table === from && fk.refTable === to) || (fk.table === to && fk.refTable === from))
     .map((fk) => ({ fk, toOne: fk.table === from && fk.refTable === to }));
@@ -69,7 +83,7 @@ export function resolveEmbed(
     );
   }
   const [only] = candidates;
-  return { fk: only!.fk, toOne: only!.toOne, inner: joins.includes("inner") };
+  return { fk: only!.fk, toOne: only!.toOne, inner, relation: to };
 }
 
 function joinCondition(e: Embed, outer: string): string {

@@ -97,6 +97,13 @@ describe("embedding along a foreign key", () => {
     expect(leftFiltered.data?.map((s) => s.rest_books.length)).toEqual([1, 0, 0]);
   });
 
+  it("follows a key named by itself or by its column", async () => {
+    const byColumn = await books().select("title, shelf:shelf_id(label)").eq("id", 3).single();
+    expect(byColumn.data).toEqual({ title: "Clouds", shelf: { label: "far" } });
+    const byKey = await shelves().select("label, rest_books_shelf_id_fkey(title)").eq("id", 2).single();
+    expect(byKey.data).toEqual({ label: "far", rest_books_shelf_id_fkey: [{ title: "Clouds" }] });
+  });
+
   it.each([
     ["no foreign key between them", "title, rest_kinds(id)", 400, "PGRST200"],
     ["a second level", "title, rest_shelves(label, rest_books(title))", 400, "PGRST100"],

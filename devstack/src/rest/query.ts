@@ -79,16 +79,16 @@ function parseSelect(
     const embed = EMBED.exec(item);
     if (embed && ctx && params) {
       const [, alias, rel = "", hints = "", inner = ""] = embed;
-      const to = unquote(rel.trim());
+      const named = unquote(rel.trim());
+      const found = resolveEmbed(ctx.schema, relation, named, hints.split("!").filter(Boolean));
+      const to = found.relation;
       const target = ctx.schema.relations.get(to);
-      const found = resolveEmbed(ctx.schema, relation, to, hints.split("!").filter(Boolean));
       const innerItems = parseSelect(inner || "*", to, new Set(target?.columns ?? []));
       if (innerItems.some((i) => typeof i !== "string")) {
         throw badRequest(`"${item}" embeds more than one level: only one level is supported here`);
       }
       return {
-        alias: alias ? unquote(alias.trim()) : to,
-        relation: to,
+        alias: alias ? unquote(alias.trim()) : named,
         ...found,
         tag: `_e${++tags}`,
         select: (innerItems as string[]).join(", "),

@@ -130,6 +130,7 @@ export async function insertTable(
     { schema, outer: "_w" },
   );
   let insert: string;
+  let tracked = false;
   if (body.length === 0) {
     insert = `select * from ${target(name)} where false`;
   } else if (keys.length === 0) {
@@ -161,16 +162,24 @@ export async function insertTable(
           ? ` on conflict (${cols}) do nothing`
           : ` on conflict (${cols}) do update set ${sets.join(", ")}`;
     }
-    insert = `insert into ${target(name)} (${keys.map(quoteIdent).join(", ")}) values ${rows.join(", ")}${conflict} returning *`;
+    // The whole row and whether it is new (a row the upsert updated has a non-zero xmax).
+    tracked = true;
+    insert = `insert into ${target(name)} as _t (${keys.map(quoteIdent).join(", ")}) values ${rows.join(", ")}${conflict} returning _t as _row, (_t.xmax = 0) as _new`;
   }
-  const [r] = await tx.query<Read>(
-    `with _w as (${insert}) ${resultSql(`select ${q.select} from _w`, false)}`,
+  const written =
+    insert.startsWith("insert into") && insert.includes("as _row")
+      ? `_x as (${insert}), _w as (select (_x._row).* from _x)`
+      : `_x as (select null::${target(name)} as _row, true as _new where false), _w as (${insert})`;
+  const [r] = await tx.query<Read & { added: number }>(
+    `with ${written} select _r.*, (select count(*)::int from _x where _new) as added from (${resultSql(`select ${q.select} from _w`, false)}) as _r`,
     params.values,
   );
-  const read = r as Read;
+  const read = r as Read & { added: number };
+  // As the hosted REST layer: 201 when a row was added, 200 when an upsert only changed rows.
+  const status = read.n > 0 && read.added === 0 && wanted.resolution === "merge" ? 200 : 201;
   if (wanted.rows) {
     const a = rowsAnswer({ ...read, total: wanted.count ? read.n : undefined }, wanted.single, 0);
-    return a.status < 300 ? { ...a, status: 201 } : a;
+    return a.status < 300 ? { ...a, status } : a;
   }
-  return { status: 201, headers: { "content-range": `*/${wanted.count ? read.n : "*"}` } };
+  return { status, headers: { "content-range": `*/${wanted.count ? read.n : "*"}` } };
 }

@@ -79,8 +79,11 @@ describe("upserts", () => {
   it("merges on the primary key or on named columns, or leaves the row, under the same policies", async () => {
     const { data } = await notes(ann).insert({ body: "v1", rank: 1 }).select().single();
     const id = (data as Note).id;
+    // 200 when it only changed rows, 201 when it added one.
     const merged = await notes(ann).upsert({ id, body: "v2", rank: 2 }).select("body, rank");
-    expect(merged).toMatchObject({ error: null, status: 201, data: [{ body: "v2", rank: 2 }] });
+    expect(merged).toMatchObject({ error: null, status: 200, data: [{ body: "v2", rank: 2 }] });
+    const added = await notes(ann).upsert({ body: "fresh" }).select("body");
+    expect(added).toMatchObject({ error: null, status: 201, data: [{ body: "fresh" }] });
     const ignored = await notes(ann)
       .upsert({ id, body: "v3", rank: 3 }, { ignoreDuplicates: true })
       .select("body");
