@@ -10,12 +10,13 @@ import { anyObject, getBucket, type ObjectRow, objectInfo, removeObjects, visibl
 import { bucketId, objectFile, objectName } from "./paths";
 import { type ServeOptions, sendObject } from "./serve";
 import { signMany, signOne, verifySigned } from "./signed";
+import { copyObject, moveObject } from "./transfer";
 import { upload } from "./upload";
 
 const PREFIX = "/storage/v1";
 
-/** Object routes of the hosted service not offered here (signed uploads, listing v2, move, copy). */
-const UNOFFERED = new Set(["upload", "list-v2", "move", "copy"]);
+/** Object routes of the hosted service not offered here (signed uploads, listing v2). */
+const UNOFFERED = new Set(["upload", "list-v2"]);
 
 /**
  * The download name of a signed or public address. supabase-js form-encodes the name and then
@@ -74,6 +75,10 @@ export function createStorageService(ctx: DevstackContext): Service {
     }
 
     const claims = await caller(ctx, req);
+    if (first === "move" && method === "POST" && rest.length === 0)
+      return sendJson(res, 200, await moveObject(ctx, claims, await readJson(req)));
+    if (first === "copy" && method === "POST" && rest.length === 0)
+      return sendJson(res, 200, await copyObject(ctx, claims, await readJson(req)));
     if (first === "sign" && method === "POST") {
       if (rest.length === 1)
         return sendJson(res, 200, await signMany(ctx, claims, bucketId(rest[0] ?? ""), await readJson(req)));

@@ -24,8 +24,6 @@ describe("storage routes", () => {
     ["POST", "/object/upload/sign/avatars/a.png"],
     ["PUT", "/object/upload/sign/avatars/a.png?token=x"],
     ["POST", "/object/list-v2/avatars"],
-    ["POST", "/object/move"],
-    ["POST", "/object/copy"],
     ["GET", "/render/image/public/avatars/a.png"],
     ["GET", "/nothing-here"],
   ])("answers %s %s with 404 Route not found", async (method, path) => {
@@ -103,6 +101,45 @@ describe("storage routes", () => {
       message: "Bucket not found",
     });
     expect((await t.service().storage.getBucket("avatars")).error).toBeNull();
+  });
+
+  it("moves and copies objects within and across buckets, under the objects' policies", async () => {
+    const storage = t.service().storage;
+    await storage.createBucket("moves");
+    await storage.createBucket("copies");
+    await storage.from("moves").upload("a/one.bin", file());
+    expect(await storage.from("moves").move("a/one.bin", "b/two.bin")).toMatchObject({
+      data: { message: "Successfully moved" },
+      error: null,
+    });
+    expect((await storage.from("moves").download("a/one.bin")).error).not.toBeNull();
+    expect(
+      await storage.from("moves").copy("b/two.bin", "c/three.bin", { destinationBucket: "copies" }),
+    ).toMatchObject({
+      data: { path: "copies/c/three.bin" },
+      error: null,
+    });
+    await storage.from("moves").move("b/two.bin", "d/four.bin", { destinationBucket: "copies" });
+    for (const name of ["c/three.bin", "d/four.bin"]) {
+      const got = await storage.from("copies").download(name);
+      expect(new Uint8Array(await got.data!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+    }
+    expect((await storage.from("copies").copy("c/three.bin", "d/four.bin")).error).toMatchObject({
+      statusCode: "409",
+    });
+    expect((await storage.from("copies").move("nothing.bin", "x.bin")).error).toMatchObject({
+      statusCode: "404",
+      message: "Object not found",
+    });
+    // A person moves only what the bucket's policies let them change: avatars have no update policy.
+    const mine = `${ana.id}/me.webp`;
+    const picture = new Blob([new Uint8Array([0x52, 0x49, 0x46, 0x46])], { type: "image/webp" });
+    expect((await ana.client.storage.from("avatars").upload(mine, picture)).error).toBeNull();
+    expect((await ana.client.storage.from("avatars").move(mine, `${ana.id}/you.webp`)).error).toMatchObject({
+      statusCode: "404",
+      message: "Object not found",
+    });
+    expect((await storage.from("avatars").info(mine)).error).toBeNull();
   });
 
   it("gives an object's info with metadata {} when it has none", async () => {
