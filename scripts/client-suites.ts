@@ -12,7 +12,7 @@
 // are rewritten to it), the stack's well-known demo JWT secret and keys, an `apikey` header where a
 // suite sends none (the gateway of that stack lets those through), a `jsonwebtoken` of our own
 // that signs with that secret (the suites sign with an RSA key the devstack does not hold), and a
-// few random values in place of the faker package.
+// few random values and schema checks in place of the faker and zod packages.
 import { execFileSync, spawn } from "node:child_process";
 import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -171,6 +171,31 @@ export const faker = {
 };
 `,
   );
+  // The schema checks the REST suite runs on its results, without the package it takes them from:
+  // the same checks, made here.
+  writeFileSync(
+    join(shims, "zod.mjs"),
+    `const fail = (what, v) => { throw new Error("expected " + what + ", got " + JSON.stringify(v)); };
+const schema = (check) => {
+  const s = { parse: (v) => (check(v), v), safeParse: (v) => { try { check(v); return { success: true, data: v }; } catch (error) { return { success: false, error }; } } };
+  s.nullable = () => schema((v) => v === null || check(v));
+  s.optional = () => schema((v) => v === undefined || check(v));
+  return s;
+};
+export const z = {
+  string: () => schema((v) => typeof v === "string" || fail("a string", v)),
+  number: () => schema((v) => typeof v === "number" || fail("a number", v)),
+  boolean: () => schema((v) => typeof v === "boolean" || fail("a boolean", v)),
+  unknown: () => schema(() => true),
+  null: () => schema((v) => v === null || fail("null", v)),
+  enum: (values) => schema((v) => values.includes(v) || fail("one of " + values, v)),
+  array: (item) => schema((v) => (Array.isArray(v) || fail("a list", v)) && v.every((x) => item.parse(x) || true)),
+  record: (a, b) => schema((v) => { if (typeof v !== "object" || v === null) fail("an object", v); for (const x of Object.values(v)) (b ?? a).parse(x); return true; }),
+  object: (shape) => schema((v) => { if (typeof v !== "object" || v === null || Array.isArray(v)) fail("an object", v); for (const [k, s] of Object.entries(shape)) s.parse(v[k]); return true; }),
+};
+export default { z };
+`,
+  );
   return shims;
 }
 
@@ -202,6 +227,7 @@ function runVitest(dir: string, files: string[], shims: string, details: boolean
     alias: {
       jsonwebtoken: ${JSON.stringify(join(shims, "jsonwebtoken.mjs"))},
       "@faker-js/faker": ${JSON.stringify(join(shims, "faker.mjs"))},
+      zod: ${JSON.stringify(join(shims, "zod.mjs"))},
     },
   },
   test: {

@@ -52,6 +52,15 @@ describe("filter operators", () => {
     expect((data as { id: number }[]).map((r) => r.id)).toEqual(ids);
   });
 
+  it("casts a selected column to a named type, keeping its name, and refuses anything but a type name", async () => {
+    const cast = await anon.from("rest_kinds").select("id::text, span::text").eq("id", 1).single();
+    expect(cast.data).toEqual({ id: "1", span: "[1,5)" });
+    const renamed = await anon.from("rest_kinds").select("n:id::text").eq("id", 2).single();
+    expect(renamed.data).toEqual({ n: "2" });
+    const sneaky = await anon.from("rest_kinds").select("id::text);drop table rest_kinds;--");
+    expect(sneaky.error?.code).toBe("PGRST100");
+  });
+
   it("answers a value the column cannot take as the database's error, never as SQL text", async () => {
     const { error, status } = await kinds().filter("span", "cs", "1'); drop table rest_kinds; --");
     expect(status).toBe(400);

@@ -95,14 +95,20 @@ function parseSelect(
         filters: [],
       };
     }
-    if (/[()]/.test(item) || item.includes("::") || item.includes("->")) {
-      throw badRequest(`"${item}" is not supported here: select plain columns, optionally renamed`);
+    // A cast names a type, which cannot be a parameter: only a plain type name is taken.
+    const cast = /^(.*[^:])::([A-Za-z_][A-Za-z0-9_]*)$/.exec(item);
+    const plain = cast ? (cast[1] ?? "") : item;
+    if (/[()]/.test(plain) || plain.includes("::") || plain.includes("->")) {
+      throw badRequest(`"${item}" is not supported here: select plain columns, optionally renamed or cast`);
     }
-    const m = /^(?:([^:]+):)?(.+)$/.exec(item);
+    const m = /^(?:([^:]+):)?(.+)$/.exec(plain);
     const alias = m?.[1] ? unquote(m[1]) : undefined;
-    const column = unquote(m?.[2] ?? item);
+    const column = unquote(m?.[2] ?? plain);
     if (!columns.has(column)) throw unknownColumn(relation, column);
-    return alias ? `${quoteIdent(column)} as ${quoteIdent(alias)}` : quoteIdent(column);
+    const value = cast ? `cast(${quoteIdent(column)} as ${cast[2]})` : quoteIdent(column);
+    // As the hosted REST layer, a cast column keeps its name.
+    const name = alias ?? (cast ? column : undefined);
+    return name ? `${value} as ${quoteIdent(name)}` : value;
   });
 }
 
