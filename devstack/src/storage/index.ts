@@ -1,22 +1,30 @@
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DevstackContext, Service } from "../context";
-import { readJson, sendJson } from "../http";
+import { header, readJson, sendJson } from "../http";
 import { bucketRoute, routeNotFound } from "./bucketRoutes";
 import { caller } from "./caller";
 import { bucketNotFound, invalidRequest, objectNotFound } from "./errors";
 import { listFolder } from "./list";
-import { anyObject, getBucket, type ObjectRow, objectInfo, removeObjects, visibleObject } from "./objects";
+import {
+  anyObject,
+  checkWrite,
+  getBucket,
+  type ObjectRow,
+  objectInfo,
+  removeObjects,
+  visibleObject,
+} from "./objects";
 import { bucketId, objectFile, objectName } from "./paths";
 import { type ServeOptions, sendObject } from "./serve";
-import { signMany, signOne, verifySigned } from "./signed";
+import { signMany, signOne, signUpload, verifySigned, verifySignedUpload } from "./signed";
 import { copyObject, moveObject } from "./transfer";
 import { upload } from "./upload";
 
 const PREFIX = "/storage/v1";
 
-/** Object routes of the hosted service not offered here (signed uploads, listing v2). */
-const UNOFFERED = new Set(["upload", "list-v2"]);
+/** Object routes of the hosted service not offered here (listing v2). */
+const UNOFFERED = new Set(["list-v2"]);
 
 /**
  * The download name of a signed or public address. supabase-js form-encodes the name and then
@@ -74,7 +82,27 @@ export function createStorageService(ctx: DevstackContext): Service {
       return serve(await anyObject(ctx.db, bucket, name), { expires, download: downloadName(url) });
     }
 
+    if (first === "upload" && rest[0] === "sign" && method === "PUT") {
+      const { bucket, name } = named(rest.slice(1));
+      const signed = await verifySignedUpload(ctx, url.searchParams.get("token"), bucket, name);
+      return upload(ctx, req, res, bucket, name, signed);
+    }
     const claims = await caller(ctx, req);
+    if (first === "upload" && rest[0] === "sign" && method === "POST") {
+      const { bucket, name } = named(rest.slice(1));
+      const upsert = header(req, "x-upsert") === "true";
+      await getBucket(ctx.db, bucket);
+      await checkWrite(ctx.db, claims, {
+        bucket,
+        name,
+        metadata: {},
+        userMetadata: null,
+        version: "",
+        upsert,
+      });
+      return sendJson(res, 200, await signUpload(ctx, claims, bucket, name, upsert));
+    }
+    if (first === "upload") throw routeNotFound();
     if (first === "move" && method === "POST" && rest.length === 0)
       return sendJson(res, 200, await moveObject(ctx, claims, await readJson(req)));
     if (first === "copy" && method === "POST" && rest.length === 0)

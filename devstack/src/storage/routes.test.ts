@@ -21,8 +21,7 @@ describe("storage routes", () => {
   });
 
   it.each([
-    ["POST", "/object/upload/sign/avatars/a.png"],
-    ["PUT", "/object/upload/sign/avatars/a.png?token=x"],
+    ["POST", "/object/upload/elsewhere/avatars/a.png"],
     ["POST", "/object/list-v2/avatars"],
     ["GET", "/render/image/public/avatars/a.png"],
     ["GET", "/nothing-here"],
@@ -140,6 +139,44 @@ describe("storage routes", () => {
       message: "Object not found",
     });
     expect((await storage.from("avatars").info(mine)).error).toBeNull();
+  });
+
+  it("gives signed upload addresses to those who may write there, each good for one new object", async () => {
+    const storage = t.service().storage;
+    await storage.createBucket("signed-uploads");
+    const signed = await storage.from("signed-uploads").createSignedUploadUrl("in/one.bin");
+    expect(signed.error).toBeNull();
+    expect(signed.data?.signedUrl).toContain(
+      "/storage/v1/object/upload/sign/signed-uploads/in/one.bin?token=",
+    );
+    const token = signed.data?.token ?? "";
+    // Anyone holding the address uploads, without a key of their own.
+    const up = await t.anon().storage.from("signed-uploads").uploadToSignedUrl("in/one.bin", token, file());
+    expect(up.error).toBeNull();
+    expect(up.data?.path).toBe("in/one.bin");
+    const got = await storage.from("signed-uploads").download("in/one.bin");
+    expect(new Uint8Array(await got.data!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+    const twice = await t
+      .anon()
+      .storage.from("signed-uploads")
+      .uploadToSignedUrl("in/one.bin", token, file());
+    expect(twice.error).toMatchObject({ statusCode: "409", message: "The resource already exists" });
+    // The token is for that name only, and a download address is no upload token.
+    const elsewhere = await t
+      .anon()
+      .storage.from("signed-uploads")
+      .uploadToSignedUrl("in/two.bin", token, file());
+    expect(elsewhere.error).toMatchObject({ message: "Invalid signature" });
+    const download = await storage.from("signed-uploads").createSignedUrl("in/one.bin", 60);
+    const downloadToken = new URL(download.data?.signedUrl ?? "").searchParams.get("token") ?? "";
+    const misuse = await t
+      .anon()
+      .storage.from("signed-uploads")
+      .uploadToSignedUrl("in/one.bin", downloadToken, file());
+    expect(misuse.error).toMatchObject({ message: "Invalid signature" });
+    // Signing checks the caller's own right to write there.
+    const refused = await ana.client.storage.from("avatars").createSignedUploadUrl(`someone-else/x.webp`);
+    expect(refused.error).toMatchObject({ statusCode: "403" });
   });
 
   it("gives an object's info with metadata {} when it has none", async () => {
