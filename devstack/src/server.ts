@@ -48,7 +48,7 @@ export function defaultConfig(): DevstackConfig {
     // What the hosted storage and realtime services allow; config.toml has no setting for them.
     signedUrlMaxSeconds: 7 * 24 * 3600,
     socketsPerAddress: 100,
-    httpHeadersTimeoutMs: 30_000,
+    httpHeadersTimeoutMs: 60_000,
     httpRequestTimeoutMs: 300_000,
   };
 }
