@@ -122,3 +122,16 @@ describe("embedding along a foreign key", () => {
     expect(error?.code).toBe(code);
   });
 });
+
+describe("functions", () => {
+  it("hands the whole body to one unnamed JSON parameter and picks a named overload by its names", async () => {
+    expect(await anon.rpc("rest_keys", { a: 1, b: 2, c: 3 })).toMatchObject({ data: 3, error: null });
+    expect(await anon.rpc("rest_keys", { p_prefix: "x" })).toMatchObject({ data: "x:named", error: null });
+  });
+
+  it("refuses overloads its argument names cannot tell apart, as the hosted REST layer does", async () => {
+    const { error, status } = await anon.rpc("rest_twin", { p_x: 1 });
+    expect(status).toBe(300);
+    expect(error?.code).toBe("PGRST203");
+  });
+});
