@@ -12,6 +12,7 @@ import {
   readObject,
   readRows,
   send,
+  stripsNulls,
   wantsObject,
 } from "./respond";
 import { callFunction, queryArgs } from "./rpc";
@@ -51,6 +52,7 @@ async function answer(
     rows: /return=representation/.test(prefer),
     resolution,
     missingDefault: /missing=default/.test(prefer),
+    stripNulls: stripsNulls(req),
   };
   // As the hosted default: the preference is ignored unless the server is set to allow it.
   const rollback = ctx.config.restAllowTxOverride === true && /(^|[\s,])tx=rollback($|[\s,])/.test(prefer);

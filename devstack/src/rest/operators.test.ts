@@ -135,3 +135,20 @@ describe("functions", () => {
     expect(error?.code).toBe("PGRST203");
   });
 });
+
+describe("nulls=stripped", () => {
+  it("leaves out the null fields of each row, for lists and single rows", async () => {
+    const rows = await anon
+      .from("rest_kinds")
+      .select("id, span, doc")
+      .in("id", [3, 4])
+      .order("id")
+      .stripNulls();
+    expect(rows.data).toEqual([
+      { id: 3, span: "[20,30)" },
+      { id: 4, doc: { kind: "b" } },
+    ]);
+    const one = await anon.from("rest_kinds").select("id, span, words").eq("id", 4).single().stripNulls();
+    expect(one.data).toEqual({ id: 4 });
+  });
+});

@@ -306,17 +306,19 @@ export function parseRead(
  * One statement giving the rows of a query as Postgres serialises them (json_agg), the first row
  * alone, their number and, when given, the number of all matching rows.
  */
-export function resultSql(inner: string, total: string | false): string {
+export function resultSql(inner: string, total: string | false, stripNulls = false): string {
   const all = total ? `, (${total})::int as total` : "";
-  return `select coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first, count(*)::int as n${all} from (${inner}) as _t`;
+  // nulls=stripped: each row without its null fields, as json_strip_nulls gives it.
+  const row = stripNulls ? "json_strip_nulls(to_json(_t))" : "_t";
+  return `select coalesce(json_agg(${row}), '[]')::text as body, (json_agg(${row}) -> 0)::text as first, count(*)::int as n${all} from (${inner}) as _t`;
 }
 
-export function readSql(from: string, q: ReadQuery, withTotal: boolean): string {
+export function readSql(from: string, q: ReadQuery, withTotal: boolean, stripNulls = false): string {
   const where = q.where.length ? ` where ${q.where.join(" and ")}` : "";
   const inner =
     `select ${q.select} from ${from}${where}` +
     (q.orderBy.length ? ` order by ${q.orderBy.join(", ")}` : "") +
     (q.limit ? ` limit ${q.limit}` : "") +
     (q.offset ? ` offset ${q.offset}` : "");
-  return resultSql(inner, withTotal && `select count(*) from ${from}${where}`);
+  return resultSql(inner, withTotal && `select count(*) from ${from}${where}`, stripNulls);
 }

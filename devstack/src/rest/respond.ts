@@ -46,6 +46,18 @@ export function wantsObject(req: IncomingMessage): boolean {
   throw new RestError(406, "PGRST107", `None of these media types are available: ${accept}`);
 }
 
+/** Whether the client asked for rows without their null fields (`nulls=stripped` on the JSON media type). */
+export function stripsNulls(req: IncomingMessage): boolean {
+  const accept = header(req, "accept") ?? "";
+  return accept
+    .split(",")
+    .some(
+      (t) =>
+        /^application\/vnd\.pgrst\.(array|object)\+json$/i.test(t.split(";")[0]?.trim() ?? "") &&
+        /;\s*nulls=stripped\b/i.test(t),
+    );
+}
+
 export function checkProfile(req: IncomingMessage, method: string): void {
   const profile = header(req, method === "GET" || method === "HEAD" ? "accept-profile" : "content-profile");
   if (profile !== undefined && profile !== SCHEMA) {

@@ -14,6 +14,8 @@ export interface Wanted {
   resolution?: "merge" | "ignore";
   /** Prefer: missing=default: keys a row leaves out take the column's default, not null. */
   missingDefault?: boolean;
+  /** Accept: …;nulls=stripped: rows without their null fields. */
+  stripNulls?: boolean;
 }
 
 function relation(schema: Schema, name: string): Relation {
@@ -35,7 +37,7 @@ export async function readTable(
   const { columns } = relation(schema, name);
   const params = new Params();
   const q = parseRead(url.searchParams, name, columns, params, undefined, { schema, outer: target(name) });
-  const [r] = await tx.query<Read>(readSql(target(name), q, wanted.count), params.values);
+  const [r] = await tx.query<Read>(readSql(target(name), q, wanted.count, wanted.stripNulls), params.values);
   return rowsAnswer(r as Read, wanted.single, q.first);
 }
 
@@ -78,7 +80,7 @@ export async function writeTable(
     change = `delete from ${target(name)}${where} returning *`;
   }
   const [r] = await tx.query<Read>(
-    `with _w as (${change}) ${resultSql(`select ${q.select} from _w`, false)}`,
+    `with _w as (${change}) ${resultSql(`select ${q.select} from _w`, false, wanted.stripNulls)}`,
     params.values,
   );
   const read = r as Read;
@@ -171,7 +173,7 @@ export async function insertTable(
       ? `_x as (${insert}), _w as (select (_x._row).* from _x)`
       : `_x as (select null::${target(name)} as _row, true as _new where false), _w as (${insert})`;
   const [r] = await tx.query<Read & { added: number }>(
-    `with ${written} select _r.*, (select count(*)::int from _x where _new) as added from (${resultSql(`select ${q.select} from _w`, false)}) as _r`,
+    `with ${written} select _r.*, (select count(*)::int from _x where _new) as added from (${resultSql(`select ${q.select} from _w`, false, wanted.stripNulls)}) as _r`,
     params.values,
   );
   const read = r as Read & { added: number };
