@@ -122,6 +122,15 @@ describe("anonymous sign-in and signing keys", () => {
     });
   });
 
+  it("answers single sign-on as disabled", async () => {
+    const { error } = await t.anon().auth.signInWithSSO({ domain: "example.com" });
+    expect({ status: error?.status, code: error?.code, message: error?.message }).toEqual({
+      status: 404,
+      code: "saml_provider_disabled",
+      message: "SAML 2.0 is disabled",
+    });
+  });
+
   it("publishes its signing keys, none for tokens signed with the shared secret", async () => {
     const res = await fetch(`${t.url}/auth/v1/.well-known/jwks.json`);
     expect(res.status).toBe(200);

@@ -101,6 +101,11 @@ async function signup(r: AuthRequest): Promise<Reply> {
   throw new AuthError(404, "not_found", "Not found");
 }
 
+/** Single sign-on with SAML: the project has none enabled. */
+async function sso(): Promise<Reply> {
+  throw new AuthError(404, "saml_provider_disabled", "SAML 2.0 is disabled");
+}
+
 /** The project's public signing keys: none, its tokens are signed with the shared secret (HS256). */
 async function jwks(): Promise<Reply> {
   return { status: 200, body: { keys: [] } };
@@ -173,6 +178,7 @@ export const sessionRoutes: Route[] = [
   { method: "GET", pattern: /^\/user$/, handle: currentUser },
   { method: "PUT", pattern: /^\/user$/, handle: updateUser },
   { method: "POST", pattern: /^\/signup$/, handle: signup },
+  { method: "POST", pattern: /^\/sso$/, handle: sso },
   { method: "GET", pattern: /^\/\.well-known\/jwks\.json$/, keyless: true, handle: jwks },
   { method: "POST", pattern: /^\/logout$/, handle: logout },
   { method: "GET", pattern: /^\/settings$/, handle: settings },
