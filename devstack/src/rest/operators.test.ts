@@ -152,3 +152,32 @@ describe("nulls=stripped", () => {
     expect(one.data).toEqual({ id: 4 });
   });
 });
+
+describe("JSON paths", () => {
+  it("select, filter and order by a path into a JSON column, each key a parameter", async () => {
+    const picked = await anon
+      .from("rest_kinds")
+      .select("id, doc->>kind, size:doc->size")
+      .in("id", [1, 2])
+      .order("id");
+    expect(picked.data).toEqual([
+      { id: 1, kind: "a", size: 1 },
+      { id: 2, kind: null, size: 2 },
+    ]);
+    const filtered = await anon.from("rest_kinds").select("id").eq("doc->>kind", "b");
+    expect(filtered.data).toEqual([{ id: 4 }]);
+    const ordered = await anon
+      .from("rest_kinds")
+      .select("id")
+      .not("doc->size", "is", null)
+      .order("doc->size", { ascending: false });
+    expect(ordered.data).toEqual([{ id: 2 }, { id: 1 }]);
+    const tags = await anon.from("rest_kinds").select("first:tags->0").eq("id", 1).single();
+    expect(tags.error?.code).toBe("42883");
+    const quoted = await anon
+      .from("rest_kinds")
+      .select("id")
+      .eq("doc->>kind'); drop table rest_kinds; --", "x");
+    expect(quoted).toMatchObject({ error: null, data: [] });
+  });
+});

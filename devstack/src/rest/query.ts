@@ -98,16 +98,17 @@ function parseSelect(
     // A cast names a type, which cannot be a parameter: only a plain type name is taken.
     const cast = /^(.*[^:])::([A-Za-z_][A-Za-z0-9_]*)$/.exec(item);
     const plain = cast ? (cast[1] ?? "") : item;
-    if (/[()]/.test(plain) || plain.includes("::") || plain.includes("->")) {
-      throw badRequest(`"${item}" is not supported here: select plain columns, optionally renamed or cast`);
+    if (/[()]/.test(plain) || plain.includes("::")) {
+      throw badRequest(
+        `"${item}" is not supported here: select columns or JSON paths, optionally renamed or cast`,
+      );
     }
     const m = /^(?:([^:]+):)?(.+)$/.exec(plain);
     const alias = m?.[1] ? unquote(m[1]) : undefined;
-    const column = unquote(m?.[2] ?? plain);
-    if (!columns.has(column)) throw unknownColumn(relation, column);
-    const value = cast ? `cast(${quoteIdent(column)} as ${cast[2]})` : quoteIdent(column);
-    // As the hosted REST layer, a cast column keeps its name.
-    const name = alias ?? (cast ? column : undefined);
+    const column = columnExpr(m?.[2] ?? plain, relation, columns, params);
+    const value = cast ? `cast(${column.sql} as ${cast[2]})` : column.sql;
+    // As the hosted REST layer, a cast column or a JSON path is named by its column or last key.
+    const name = alias ?? (cast || column.name !== unquote(m?.[2] ?? plain) ? column.name : undefined);
     return name ? `${value} as ${quoteIdent(name)}` : value;
   });
 }
@@ -158,8 +159,37 @@ function parseList(text: string): string[] {
   return splitTopLevel(text).map((v) => unquote(v));
 }
 
+/**
+ * A column, or a path into a JSON column (`data->a->>b`, `->0` for an item of a list): the column
+ * is checked and quoted, each key a parameter. name: what the hosted REST layer calls the value.
+ */
+function columnExpr(
+  raw: string,
+  relation: string,
+  columns: Set<string>,
+  params?: Params,
+): { sql: string; name: string } {
+  const parts = raw.split(/(->>?)/);
+  const column = unquote(parts[0] ?? "");
+  if (!columns.has(column)) throw unknownColumn(relation, column);
+  let sql = quoteIdent(column);
+  let name = column;
+  if (parts.length > 1 && !params) throw badRequest(`"${raw}" is not supported here`);
+  for (let i = 1; i < parts.length; i += 2) {
+    const arrow = parts[i] ?? "->";
+    const key = unquote(parts[i + 1] ?? "");
+    if (!key) throw badRequest(`failed to parse the path "${raw}"`);
+    sql = /^-?\d+$/.test(key)
+      ? `(${sql} ${arrow} ${params!.add(Number(key))}::int)`
+      : `(${sql} ${arrow} ${params!.add(key)}::text)`;
+    name = key;
+  }
+  return { sql, name };
+}
+
 /** inTree: inside and/or, where values may be double-quoted to hold commas and brackets. */
-function parseFilter(column: string, raw: string, params: Params, inTree = false): string {
+/** col: the column's SQL, already checked (a quoted name or a JSON path). */
+function parseFilter(col: string, raw: string, params: Params, inTree = false): string {
   const failed = () => badRequest(`failed to parse filter (${raw})`);
   let rest = raw;
   let negate = false;
@@ -171,7 +201,6 @@ function parseFilter(column: string, raw: string, params: Params, inTree = false
   if (dot < 0) throw failed();
   const [, op = "", modifier] = /^([a-z]+)(?:\(([^)]*)\))?$/.exec(rest.slice(0, dot)) ?? [];
   const value = inTree && op !== "in" ? unquote(rest.slice(dot + 1)) : rest.slice(dot + 1);
-  const col = quoteIdent(column);
   const binary = BINARY[op];
   let sql: string;
   if (binary && (modifier === "any" || modifier === "all")) {
@@ -215,20 +244,17 @@ function parseTree(
     if (nested) return parseTree(nested[2] ?? "", !!nested[1], nested[3] ?? "", relation, columns, params);
     const dot = item.indexOf(".");
     if (dot < 0) throw badRequest(`failed to parse logic tree (${expr})`);
-    const column = unquote(item.slice(0, dot));
-    if (!columns.has(column)) throw unknownColumn(relation, column);
-    return parseFilter(column, item.slice(dot + 1), params, true);
+    const column = columnExpr(item.slice(0, dot), relation, columns, params);
+    return parseFilter(column.sql, item.slice(dot + 1), params, true);
   });
   const sql = `(${parts.join(` ${op} `)})`;
   return negate ? `not ${sql}` : sql;
 }
 
-function parseOrder(raw: string, relation: string, columns: Set<string>): string[] {
+function parseOrder(raw: string, relation: string, columns: Set<string>, params: Params): string[] {
   return splitTopLevel(raw).map((term) => {
     const parts = term.split(".");
-    const column = unquote(parts[0] ?? "");
-    if (!columns.has(column)) throw unknownColumn(relation, column);
-    let sql = quoteIdent(column);
+    let sql = columnExpr(parts[0] ?? "", relation, columns, params).sql;
     for (const modifier of parts.slice(1)) {
       if (modifier === "asc" || modifier === "desc") sql += ` ${modifier}`;
       else if (modifier === "nullsfirst") sql += " nulls first";
@@ -278,12 +304,11 @@ export function parseRead(
       const column = unquote(key.slice(dot + 1));
       const target = ctx?.schema.relations.get(embed.relation);
       if (!target?.columns.includes(column)) throw unknownColumn(embed.relation, column);
-      embed.filters.push(parseFilter(column, value, params));
+      embed.filters.push(parseFilter(quoteIdent(column), value, params));
       continue;
     }
     if (RESERVED.has(key)) throw badRequest(`"${key}" is not supported here`);
-    if (!known.has(key)) throw unknownColumn(relation, key);
-    where.push(parseFilter(key, value, params));
+    where.push(parseFilter(columnExpr(key, relation, known, params).sql, value, params));
   }
   for (const e of embeds) {
     const exists = embedWhere(e, ctx?.outer ?? "");
@@ -295,7 +320,7 @@ export function parseRead(
   return {
     select: items.map((i) => (typeof i === "string" ? i : embedSelect(i, ctx?.outer ?? ""))).join(", "),
     where,
-    orderBy: order ? parseOrder(order, relation, known) : [],
+    orderBy: order ? parseOrder(order, relation, known, params) : [],
     limit: limit === undefined ? undefined : params.add(limit),
     offset: offset === undefined ? undefined : params.add(offset),
     first: offset ?? 0,
