@@ -87,6 +87,13 @@ describe("npm start", () => {
     expect((await fetch(first.field("App"))).status).toBe(200);
     expect((await fetch(`${api}/_dev/mail.json`)).status).toBe(200);
 
+    // A second start on the same folder, even on other ports, is refused and names the first.
+    const other = { ...env, PORT: String(await freePort()), DEVSTACK_PORT: String(await freePort()) };
+    const refused = await start(other).catch((e: Error) => e.message);
+    expect(refused).toContain(
+      `Could not start the local backend: The data folder ${dataDir} is in use by process ${first.child.pid}`,
+    );
+
     const email = "restart@example.com";
     const client = newClient(api, anonKey);
     expect((await client.auth.signInWithOtp({ email })).error).toBeNull();

@@ -1,8 +1,8 @@
 // npm start: the local backend (devstack) and the app's dev server together.
 // `npm start -- --fresh` starts with empty data. Ctrl-C stops both.
-import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { createLogger, createServer } from "vite";
+import { checkPortFree } from "../devstack/src/dataDir";
 import { startDevstack } from "../devstack/src/server";
 
 const fresh = process.argv.includes("--fresh");
@@ -10,19 +10,23 @@ const dataDir = resolve(process.env.DEVSTACK_DATA ?? ".devstack");
 const appPort = Number(process.env.PORT ?? 5173);
 const appUrl = `http://localhost:${appPort}`;
 
-if (fresh) rmSync(dataDir, { recursive: true, force: true });
-
-const stack = await startDevstack({
-  dataDir,
-  databaseUrl: process.env.DATABASE_URL,
-  port: Number(process.env.DEVSTACK_PORT ?? 54321),
-  relayPort: Number(process.env.RELAY_PORT ?? 7880),
-  siteUrl: appUrl,
-  verbose: true,
-}).catch((e: Error) => {
-  console.error(`Could not start the local backend: ${e.message}`);
-  process.exit(1);
-});
+// The folder is emptied by the devstack once it holds the folder's lock, never under another start.
+const stack = await checkPortFree(appPort, "localhost", "The app's dev server")
+  .then(() =>
+    startDevstack({
+      dataDir,
+      fresh,
+      databaseUrl: process.env.DATABASE_URL,
+      port: Number(process.env.DEVSTACK_PORT ?? 54321),
+      relayPort: Number(process.env.RELAY_PORT ?? 7880),
+      siteUrl: appUrl,
+      verbose: true,
+    }),
+  )
+  .catch((e: unknown) => {
+    console.error(`Could not start the local backend: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
 
 // The app reads its backend address and public key as build settings; its page policy names
 // the backend's and the relay's origins.

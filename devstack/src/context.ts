@@ -14,6 +14,8 @@ import type { ProjectSettings } from "./project";
 export interface DevstackConfig extends Omit<ProjectSettings, "siteUrl"> {
   /** Folder for keys, database and files; undefined keeps everything in memory (tests). */
   dataDir?: string;
+  /** Empties the data folder (once it is locked) before starting. */
+  fresh?: boolean;
   /** A PostgreSQL server instead of the embedded database. */
   databaseUrl?: string;
   host: string;
@@ -27,6 +29,10 @@ export interface DevstackConfig extends Omit<ProjectSettings, "siteUrl"> {
   authRequestsPerMinute: number;
   /** Print mails and start-up lines on the console. */
   verbose: boolean;
+  /** false: only the platform's schemas, without supabase/migrations (the client libraries' suites bring their own). */
+  appMigrations?: boolean;
+  /** Lets a request ask for its transaction to be rolled back (Prefer: tx=rollback); the hosted default commits. */
+  restAllowTxOverride?: boolean;
   /** Extra migration folders applied after supabase/migrations (test fixtures). */
   extraMigrations: string[];
   /** Settings handed to the server functions besides the devstack's own. */
@@ -41,6 +47,10 @@ export interface DevstackConfig extends Omit<ProjectSettings, "siteUrl"> {
   signedUrlMaxSeconds: number;
   /** Realtime sockets one client address may hold open at once. */
   socketsPerAddress: number;
+  /** How long a client may take to send a request's headers; then it is answered 408 and closed. */
+  httpHeadersTimeoutMs: number;
+  /** How long a client may take to send a whole request (headers and body). */
+  httpRequestTimeoutMs: number;
 }
 
 export type Authorized =

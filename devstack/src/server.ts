@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { startRelay } from "../relay";
 import { createAuthService } from "./auth";
 import { authorizeRequest, type DevstackConfig, type DevstackContext, type Service } from "./context";
+import { checkPortFree, explainStartFailure, LOCK_FILE, lockDataDir } from "./dataDir";
 import { type Db, MIGRATIONS_DIR, migrate, openDb } from "./db";
 import { createDevMailService } from "./devmail";
 import { createFunctionsService } from "./functions";
@@ -47,6 +48,8 @@ export function defaultConfig(): DevstackConfig {
     // What the hosted storage and realtime services allow; config.toml has no setting for them.
     signedUrlMaxSeconds: 7 * 24 * 3600,
     socketsPerAddress: 100,
+    httpHeadersTimeoutMs: 60_000,
+    httpRequestTimeoutMs: 300_000,
   };
 }
 
@@ -82,14 +85,40 @@ function requestUrl(req: IncomingMessage): URL | null {
 /** Starts the whole local backend: database and migrations, the API services and the media relay. */
 export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Promise<Devstack> {
   const config: DevstackConfig = { ...defaultConfig(), ...overrides };
-  const keys = config.dataDir ? await loadKeys(join(config.dataDir, "keys.json")) : await generateKeys();
-  const db = await openDb({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir ? join(config.dataDir, "data") : undefined,
-  });
-  const cleanups: (() => Promise<void> | void)[] = [() => db.close()];
+  const dataDir = config.dataDir;
+  // The folder and the ports first: a second start must not open the files the first one writes.
+  let lock: ReturnType<typeof lockDataDir> | null = null;
+  const cleanups: (() => Promise<void> | void)[] = [() => lock?.release()];
+  let db: Db;
+  let keys: Keys;
   try {
-    await migrate(db, [MIGRATIONS_DIR, ...config.extraMigrations]);
+    lock = dataDir ? lockDataDir(dataDir) : null;
+    await checkPortFree(config.port, config.host, "The devstack API");
+    await checkPortFree(config.relayPort, config.host, "The media relay");
+    if (dataDir && config.fresh) {
+      for (const name of readdirSync(dataDir)) {
+        if (name !== LOCK_FILE) rmSync(join(dataDir, name), { recursive: true, force: true });
+      }
+    }
+    keys = dataDir ? await loadKeys(join(dataDir, "keys.json")) : await generateKeys();
+    db = await openDb({
+      databaseUrl: config.databaseUrl,
+      dataDir: dataDir ? join(dataDir, "data") : undefined,
+    });
+  } catch (e) {
+    lock?.release();
+    throw dataDir ? explainStartFailure(e, dataDir) : e;
+  }
+  cleanups.unshift(() => db.close());
+  try {
+    try {
+      await migrate(db, [
+        ...(config.appMigrations === false ? [] : [MIGRATIONS_DIR]),
+        ...config.extraMigrations,
+      ]);
+    } catch (e) {
+      throw dataDir && !config.databaseUrl ? explainStartFailure(e, dataDir) : e;
+    }
     const storageDir = config.dataDir
       ? join(config.dataDir, "storage")
       : mkdtempSync(join(tmpdir(), "velto-storage-"));
@@ -140,7 +169,14 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
       return null;
     };
 
-    const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    // Slow or silent clients are cut off as a production server does: the headers must arrive in
+    // time and a whole request within its limit; idle kept-alive sockets close after their own time.
+    const serverOptions = {
+      headersTimeout: config.httpHeadersTimeoutMs,
+      requestTimeout: config.httpRequestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.httpHeadersTimeoutMs),
+    };
+    const server = createServer(serverOptions, async (req: IncomingMessage, res: ServerResponse) => {
       const url = requestUrl(req);
       if (!url) return sendJson(res, 400, { message: "Invalid request target" });
       const found = route(url);
@@ -166,7 +202,6 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
     // Idle connections are left for the clients to close: a server that closes one first races a
     // request just sent on it, which then fails with a reset.
     server.keepAliveTimeout = 65_000;
-    server.headersTimeout = 66_000;
     server.on("upgrade", (req, socket, head) => {
       const url = requestUrl(req);
       if (!url) {

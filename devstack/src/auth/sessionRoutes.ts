@@ -59,6 +59,58 @@ async function currentUser(r: AuthRequest, { ctx }: AuthDeps): Promise<Reply> {
   return { status: 200, body: user };
 }
 
+/** PUT /user: the user's own metadata (`data`), merged key by key; a key set to null is removed. */
+async function updateUser(r: AuthRequest, { ctx }: AuthDeps): Promise<Reply> {
+  const claims = await userClaims(r, ctx);
+  const f = await bodyFields(r.req);
+  const other = ["email", "password", "phone", "nonce"].find((k) => f[k] !== undefined);
+  // Passwords and changes of address are not part of this local server's sign-in.
+  if (other) throw validationFailed(`Changing ${other} is not supported by this local server`);
+  const data = f.data;
+  if (data !== undefined && (typeof data !== "object" || data === null || Array.isArray(data)))
+    throw validationFailed("data must be an object");
+  const user = await ctx.db.transaction(async (tx) => {
+    const [row] = await tx.query<{ meta: Record<string, unknown> | null }>(
+      "select raw_user_meta_data as meta from auth.users where id = $1 for update",
+      [claims.sub],
+    );
+    if (!row) return undefined;
+    if (data) {
+      const meta: Record<string, unknown> = { ...(row.meta ?? {}) };
+      for (const [k, v] of Object.entries(data)) {
+        if (v === null) delete meta[k];
+        else meta[k] = v;
+      }
+      await tx.query(
+        "update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1",
+        [claims.sub, JSON.stringify(meta)],
+      );
+    }
+    return userById(tx, claims.sub);
+  });
+  if (!user) throw new AuthError(403, "user_not_found", "User from sub claim in JWT does not exist");
+  return { status: 200, body: user };
+}
+
+/** POST /signup: without an address it asks for an anonymous user, which the project does not allow. */
+async function signup(r: AuthRequest): Promise<Reply> {
+  const f = await bodyFields(r.req);
+  if (f.email === undefined && f.phone === undefined)
+    throw new AuthError(422, "anonymous_provider_disabled", "Anonymous sign-ins are disabled");
+  // Sign-up with a password is not part of this local server's sign-in.
+  throw new AuthError(404, "not_found", "Not found");
+}
+
+/** Single sign-on with SAML: the project has none enabled. */
+async function sso(): Promise<Reply> {
+  throw new AuthError(404, "saml_provider_disabled", "SAML 2.0 is disabled");
+}
+
+/** The project's public signing keys: none, its tokens are signed with the shared secret (HS256). */
+async function jwks(): Promise<Reply> {
+  return { status: 200, body: { keys: [] } };
+}
+
 const SCOPES = ["global", "local", "others"] as const;
 
 async function logout(r: AuthRequest, deps: AuthDeps): Promise<Reply> {
@@ -124,6 +176,10 @@ async function authorize(): Promise<Reply> {
 export const sessionRoutes: Route[] = [
   { method: "POST", pattern: /^\/token$/, handle: token },
   { method: "GET", pattern: /^\/user$/, handle: currentUser },
+  { method: "PUT", pattern: /^\/user$/, handle: updateUser },
+  { method: "POST", pattern: /^\/signup$/, handle: signup },
+  { method: "POST", pattern: /^\/sso$/, handle: sso },
+  { method: "GET", pattern: /^\/\.well-known\/jwks\.json$/, keyless: true, handle: jwks },
   { method: "POST", pattern: /^\/logout$/, handle: logout },
   { method: "GET", pattern: /^\/settings$/, handle: settings },
   { method: "GET", pattern: /^\/authorize$/, keyless: true, handle: authorize },

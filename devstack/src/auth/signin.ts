@@ -75,14 +75,24 @@ async function sendOtp({ req, url }: AuthRequest, deps: AuthDeps): Promise<Reply
   return { status: 200, body: {} };
 }
 
+/** Types a code or link made here can be verified as. */
 const VERIFY_TYPES = ["email", "magiclink", "signup"];
 /** Types the hosted service knows but nothing here issues a token for: no code or link can match them. */
 const UNISSUED_TYPES = ["recovery", "invite", "email_change"];
+/** A link token (token hash) is looked up for these types only. */
+const LINK_TYPES = [...VERIFY_TYPES, ...UNISSUED_TYPES];
+/** E.164 without its plus, as the hosted service checks a phone number before anything else. */
+const E164 = /^[1-9]\d{1,14}$/;
 
-/** Consumes a code or link token and starts a session, committing a wrong code's count too. */
+/**
+ * Consumes a code or link token and starts a session, committing a wrong code's count too. A
+ * right code of a type that cannot be verified is refused and left unused (the transaction is
+ * rolled back), as the hosted service does.
+ */
 async function verified(
   deps: AuthDeps,
   proof: { email: string; code: string } | { token: string },
+  type: string,
 ): Promise<Record<string, unknown>> {
   const session = await deps.ctx.db.transaction(async (tx) => {
     const userId =
@@ -90,6 +100,7 @@ async function verified(
         ? await deps.secrets.consumeToken(tx, proof.token)
         : await deps.secrets.consumeCode(tx, proof.email, proof.code);
     if (!userId) return null;
+    if (!VERIFY_TYPES.includes(type)) throw validationFailed("Unsupported verification type");
     await markSignedIn(tx, userId);
     return deps.sessions.start(tx, userId);
   });
@@ -101,20 +112,29 @@ async function verifyPost({ req }: AuthRequest, deps: AuthDeps): Promise<Reply> 
   const f = await bodyFields(req);
   const type = optionalString(f, "type");
   if (!type) throw validationFailed("Verify requires a verification type");
-  const unissued = UNISSUED_TYPES.includes(type);
-  if (!VERIFY_TYPES.includes(type) && !unissued) throw validationFailed("Unsupported verification type");
   const tokenHash = optionalString(f, "token_hash");
+  const code = optionalString(f, "token");
+  if (!tokenHash === !code) throw validationFailed("Verify requires either a token or a token hash");
   if (tokenHash) {
     if (f.email !== undefined || f.phone !== undefined || f.token !== undefined)
       throw validationFailed("Only the token_hash and type should be provided");
-    if (unissued) throw invalidLink();
-    return { status: 200, body: await verified(deps, { token: tokenHash }) };
+    if (!LINK_TYPES.includes(type)) throw validationFailed("Invalid email verification type");
+    if (UNISSUED_TYPES.includes(type)) throw invalidLink();
+    return { status: 200, body: await verified(deps, { token: tokenHash }, type) };
   }
-  const code = optionalString(f, "token");
-  if (!code) throw validationFailed("Verify requires either a token or a token hash");
-  const email = emailAddress(optionalString(f, "email"));
-  if (unissued) throw invalidCode();
-  return { status: 200, body: await verified(deps, { email, code }) };
+  const phone = optionalString(f, "phone");
+  const address = optionalString(f, "email");
+  if (phone && !address) {
+    if (!E164.test(phone.replace(/^\+/, "").replace(/ /g, "")))
+      throw validationFailed("Invalid phone number format (E.164 required)");
+    // Nobody here signs in by phone: no code can match.
+    throw invalidCode();
+  }
+  if (!address || phone)
+    throw validationFailed("Only an email address or phone number should be provided on verify");
+  const email = emailAddress(address);
+  if (UNISSUED_TYPES.includes(type)) throw invalidCode();
+  return { status: 200, body: await verified(deps, { email, code: code ?? "" }, type) };
 }
 
 /** The link of an admin-generated sign-in opened in a browser: back to the app with the session in the hash. */
@@ -127,7 +147,7 @@ async function verifyLink({ url }: AuthRequest, deps: AuthDeps): Promise<Reply> 
   const type = url.searchParams.get("type") === "signup" ? "signup" : "magiclink";
   let hash: URLSearchParams;
   try {
-    const session = await verified(deps, { token: url.searchParams.get("token") ?? "" });
+    const session = await verified(deps, { token: url.searchParams.get("token") ?? "" }, type);
     hash = new URLSearchParams({
       access_token: String(session.access_token),
       expires_at: String(session.expires_at),

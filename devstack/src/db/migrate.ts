@@ -52,7 +52,7 @@ export async function applyFile(db: Db, name: string, sql: string, asOwner: bool
       await tx.query("insert into devstack.migrations (name) values ($1)", [name]);
     });
   } catch (e) {
-    throw new MigrationError(`migration ${basename(name)} failed: ${(e as Error).message}`);
+    throw new MigrationError(`migration ${basename(name)} failed: ${(e as Error).message}`, { cause: e });
   }
 }
 

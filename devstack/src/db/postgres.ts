@@ -23,7 +23,8 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       await q.query(sql);
     },
   });
-  const listeners: pg.PoolClient[] = [];
+  const listeners = new Set<{ stop(): Promise<void> }>();
+  let closing = false;
   return {
     kind: "postgres",
     ...wrap(pool),
@@ -42,21 +43,108 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       }
     },
     async listen(channel, onNotify) {
-      const client = await pool.connect();
-      listeners.push(client);
-      client.on("notification", (n) => {
-        if (n.channel === channel) onNotify(n.payload ?? "");
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      const listener = await keepListening(pool, channel, onNotify, () => closing);
+      listeners.add(listener);
       return async () => {
-        await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
-        listeners.splice(listeners.indexOf(client), 1);
-        client.release();
+        listeners.delete(listener);
+        await listener.stop();
       };
     },
     async close() {
-      for (const c of listeners.splice(0)) c.release();
+      closing = true;
+      for (const l of [...listeners]) await l.stop();
+      listeners.clear();
       await pool.end();
+    },
+  };
+}
+
+const FIRST_RETRY_MS = 100;
+const LAST_RETRY_MS = 5000;
+
+/**
+ * LISTEN on a connection of its own that is opened again when the server drops it (a restart, an
+ * administrator ending it), with a growing pause between attempts. Once listening again it wakes
+ * the listener with an empty payload: what was notified meanwhile is lost, so it reads afresh.
+ */
+async function keepListening(
+  pool: pg.Pool,
+  channel: string,
+  onNotify: (payload: string) => void,
+  closing: () => boolean,
+): Promise<{ stop(): Promise<void> }> {
+  let client: { c: pg.PoolClient; detach(): void } | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | null = null;
+  let delay = FIRST_RETRY_MS;
+  const sql = `listen ${pg.escapeIdentifier(channel)}`;
+
+  const attach = async () => {
+    const c = await pool.connect();
+    const onMessage = (n: pg.Notification) => {
+      if (n.channel === channel) onNotify(n.payload ?? "");
+    };
+    const onEnd = () => drop();
+    const detach = () => {
+      c.off("error", drop);
+      c.off("end", onEnd);
+      c.off("notification", onMessage);
+    };
+    let dropped = false;
+    function drop(e?: Error) {
+      if (dropped) return;
+      dropped = true;
+      detach();
+      if (client?.c === c) client = null;
+      // A broken connection is not given back to the pool.
+      c.release(e ?? new Error("connection ended"));
+      if (stopped || closing()) return;
+      console.warn(
+        `[db] listening on ${channel} stopped: ${e?.message ?? "connection ended"}; listening again`,
+      );
+      schedule();
+    }
+    c.on("error", drop);
+    c.on("end", onEnd);
+    c.on("notification", onMessage);
+    try {
+      await c.query(sql);
+    } catch (e) {
+      drop(e as Error);
+      throw e;
+    }
+    client = { c, detach };
+  };
+
+  const schedule = () => {
+    if (retry || stopped) return;
+    retry = setTimeout(async () => {
+      retry = null;
+      if (stopped || closing()) return;
+      try {
+        await attach();
+        console.warn(`[db] listening on ${channel} again`);
+        delay = FIRST_RETRY_MS;
+        onNotify("");
+      } catch (e) {
+        console.warn(`[db] could not listen on ${channel} yet: ${(e as Error).message}`);
+        delay = Math.min(delay * 2, LAST_RETRY_MS);
+        if (!client) schedule();
+      }
+    }, delay);
+  };
+
+  await attach();
+  return {
+    async stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      const held = client;
+      client = null;
+      if (!held) return;
+      await held.c.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+      held.detach();
+      held.c.release();
     },
   };
 }

@@ -4,10 +4,20 @@ import { apiRoleSettings, type Queryable, rolledBack, setClaims } from "../db";
 import { header } from "../http";
 import { SCHEMA } from "./catalog";
 import { fromDatabaseError, isDatabaseError, RestError } from "./errors";
-import { type Answer, authFailure, checkProfile, failure, readObject, send, wantsObject } from "./respond";
+import {
+  type Answer,
+  authFailure,
+  checkProfile,
+  failure,
+  readObject,
+  readRows,
+  send,
+  stripsNulls,
+  wantsObject,
+} from "./respond";
 import { callFunction, queryArgs } from "./rpc";
 import { SchemaCache } from "./schemaCache";
-import { readTable, type Wanted, writeTable } from "./tables";
+import { insertTable, readTable, type Wanted, writeTable } from "./tables";
 
 function decodeSegment(segment: string): string {
   try {
@@ -35,21 +45,28 @@ async function answer(
   if (!auth.ok) throw authFailure(req, auth.message);
   checkProfile(req, method);
   const prefer = header(req, "prefer") ?? "";
+  const resolution = /resolution=(merge|ignore)-duplicates/.exec(prefer)?.[1] as Wanted["resolution"];
   const wanted: Wanted = {
     single: wantsObject(req),
     count: /count=exact/.test(prefer),
     rows: /return=representation/.test(prefer),
+    resolution,
+    missingDefault: /missing=default/.test(prefer),
+    stripNulls: stripsNulls(req),
   };
-  const rollback = /(^|[\s,])tx=rollback($|[\s,])/.test(prefer);
+  // As the hosted default: the preference is ignored unless the server is set to allow it.
+  const rollback = ctx.config.restAllowTxOverride === true && /(^|[\s,])tx=rollback($|[\s,])/.test(prefer);
   const segments = path.split("/").filter(Boolean).map(decodeSegment);
   const isRpc = segments[0] === "rpc" && segments.length === 2;
   if (!isRpc && segments.length !== 1)
     throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
-  if (isRpc ? !["GET", "HEAD", "POST"].includes(method) : method === "POST") {
+  if (isRpc && !["GET", "HEAD", "POST"].includes(method)) {
     throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
   }
   const name = segments[segments.length - 1] as string;
-  const body = method === "POST" || method === "PATCH" ? await readObject(req) : undefined;
+  const inserting = !isRpc && method === "POST";
+  const rows = inserting ? await readRows(req) : undefined;
+  const body = (method === "POST" && isRpc) || method === "PATCH" ? await readObject(req) : undefined;
   const readOnly = method === "GET" || method === "HEAD";
   const settings: Record<string, string> = {
     ...roles[auth.claims.role],
@@ -61,6 +78,7 @@ async function answer(
   const work = async (tx: Queryable): Promise<Answer> => {
     const schema = await cache.current(tx, await setClaims(tx, auth.claims, settings));
     if (isRpc) return callFunction(tx, schema, name, body ?? queryArgs(schema, name, url), url, wanted);
+    if (rows) return insertTable(tx, schema, name, url, wanted, rows);
     if (method === "PATCH" || method === "DELETE")
       return writeTable(tx, schema, name, url, wanted, body ?? null);
     return readTable(tx, schema, name, url, wanted);

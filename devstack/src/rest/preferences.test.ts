@@ -37,23 +37,59 @@ describe("count on a function call", () => {
 });
 
 describe("Prefer: tx=rollback", () => {
-  it("answers a call as if committed and leaves nothing behind", async () => {
-    const { data, error } = await ann.client.rpc("rest_add_note", { p_body: "never kept" }).rollback();
-    expect(error).toBeNull();
-    expect(data).toMatchObject({ body: "never kept", owner: ann.id });
-    expect(await bodies()).toEqual(["one", "three", "two"]);
+  it("is ignored by default, as on the hosted service: the call commits", async () => {
+    const res = await fetch(`${t.url}/rest/v1/rpc/rest_add_note`, {
+      method: "POST",
+      headers: {
+        apikey: t.stack.keys.anonKey,
+        authorization: `Bearer ${ann.session.access_token}`,
+        "content-type": "application/json",
+        prefer: "tx=rollback",
+      },
+      body: JSON.stringify({ p_body: "kept" }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("preference-applied")).toBeNull();
+    expect(await bodies()).toEqual(["kept", "one", "three", "two"]);
   });
 
-  it("answers a change of rows with the changed rows and keeps the old ones", async () => {
-    const changed = await ann.client
-      .from("rest_notes")
-      .update({ body: "rewritten" })
-      .eq("body", "one")
-      .select("body")
-      .rollback();
-    expect(changed).toMatchObject({ error: null, data: [{ body: "rewritten" }] });
-    const removed = await ann.client.from("rest_notes").delete().eq("body", "two").select("body").rollback();
-    expect(removed).toMatchObject({ error: null, data: [{ body: "two" }] });
-    expect(await bodies()).toEqual(["one", "three", "two"]);
+  describe("on a server set to allow it", () => {
+    let allowing: TestStack;
+    let amy: SignedIn;
+    beforeAll(async () => {
+      allowing = await startTestStack({ extraMigrations: [FIXTURES], restAllowTxOverride: true });
+      amy = await allowing.signIn();
+      for (const body of ["one", "two", "three"]) {
+        expect((await amy.client.rpc("rest_add_note", { p_body: body })).error).toBeNull();
+      }
+    });
+    afterAll(() => allowing?.close());
+    const amysBodies = async () =>
+      ((await amy.client.rpc("rest_my_notes")).data as { body: string }[]).map((n) => n.body).sort();
+
+    it("answers a call as if committed and leaves nothing behind", async () => {
+      const { data, error } = await amy.client.rpc("rest_add_note", { p_body: "never kept" }).rollback();
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ body: "never kept", owner: amy.id });
+      expect(await amysBodies()).toEqual(["one", "three", "two"]);
+    });
+
+    it("answers a change of rows with the changed rows and keeps the old ones", async () => {
+      const changed = await amy.client
+        .from("rest_notes")
+        .update({ body: "rewritten" })
+        .eq("body", "one")
+        .select("body")
+        .rollback();
+      expect(changed).toMatchObject({ error: null, data: [{ body: "rewritten" }] });
+      const removed = await amy.client
+        .from("rest_notes")
+        .delete()
+        .eq("body", "two")
+        .select("body")
+        .rollback();
+      expect(removed).toMatchObject({ error: null, data: [{ body: "two" }] });
+      expect(await amysBodies()).toEqual(["one", "three", "two"]);
+    });
   });
 });

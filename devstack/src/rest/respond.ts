@@ -46,6 +46,18 @@ export function wantsObject(req: IncomingMessage): boolean {
   throw new RestError(406, "PGRST107", `None of these media types are available: ${accept}`);
 }
 
+/** Whether the client asked for rows without their null fields (`nulls=stripped` on the JSON media type). */
+export function stripsNulls(req: IncomingMessage): boolean {
+  const accept = header(req, "accept") ?? "";
+  return accept
+    .split(",")
+    .some(
+      (t) =>
+        /^application\/vnd\.pgrst\.(array|object)\+json$/i.test(t.split(";")[0]?.trim() ?? "") &&
+        /;\s*nulls=stripped\b/i.test(t),
+    );
+}
+
 export function checkProfile(req: IncomingMessage, method: string): void {
   const profile = header(req, method === "GET" || method === "HEAD" ? "accept-profile" : "content-profile");
   if (profile !== undefined && profile !== SCHEMA) {
@@ -74,16 +86,29 @@ export function authFailure(req: IncomingMessage, message: string): RestError {
   });
 }
 
-/** The body as one JSON object (function arguments, column values); none is an empty one. */
-export async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let body: unknown;
+async function readBodyJson(req: IncomingMessage): Promise<unknown> {
   try {
-    body = await readJson(req);
+    return await readJson(req);
   } catch (e) {
     if (e instanceof HttpError && e.status === 413) throw new RestError(413, "PGRST413", "Payload too large");
     if (e instanceof HttpError) throw new RestError(400, "PGRST102", "Empty or invalid json");
     throw e;
   }
+}
+
+/** The rows of an insert: one JSON object or a list of them. */
+export async function readRows(req: IncomingMessage): Promise<Record<string, unknown>[]> {
+  const body = await readBodyJson(req);
+  const rows = Array.isArray(body) ? body : [body ?? {}];
+  if (!rows.every((r) => typeof r === "object" && r !== null && !Array.isArray(r))) {
+    throw new RestError(400, "PGRST102", "Empty or invalid json", "Rows must be JSON objects");
+  }
+  return rows as Record<string, unknown>[];
+}
+
+/** The body as one JSON object (function arguments, column values); none is an empty one. */
+export async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readBodyJson(req);
   if (body === undefined) return {};
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new RestError(400, "PGRST102", "Empty or invalid json", "The body must be one JSON object");

@@ -101,7 +101,7 @@ export async function callFunction(
   }
   const from = `(select _f.* from ${callSql(f, args, params)}) as ${quoteIdent(name)}`;
   const q = parseRead(url.searchParams, name, f.columns, params, new Set(Object.keys(args)));
-  const [r] = await tx.query<Read>(readSql(from, q, wanted.count), params.values);
+  const [r] = await tx.query<Read>(readSql(from, q, wanted.count, wanted.stripNulls), params.values);
   const read = r as Read;
   if (!f.returnsSet && !wanted.single) {
     return { status: 200, body: read.first ?? "null", headers: contentRange(q.first, read.n, read.total) };

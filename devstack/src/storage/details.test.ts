@@ -50,10 +50,12 @@ describe("listings and details", () => {
     expect(error).toMatchObject({ statusCode: "404" });
   });
 
-  it("refuses to list or describe in a bucket that does not exist", async () => {
+  it("lists a bucket that does not exist as empty and refuses to describe in it", async () => {
     const missing = ana.client.storage.from("no-such-bucket");
-    for (const { error } of [await missing.list(ana.id), await missing.info(`${ana.id}/x.txt`)]) {
-      expect(error).toMatchObject({ statusCode: "404", message: "Bucket not found" });
-    }
+    expect(await missing.list(ana.id)).toMatchObject({ data: [], error: null });
+    expect((await missing.info(`${ana.id}/x.txt`)).error).toMatchObject({
+      statusCode: "404",
+      message: "Bucket not found",
+    });
   });
 });

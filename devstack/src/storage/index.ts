@@ -1,17 +1,30 @@
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DevstackContext, Service } from "../context";
-import { readJson, sendJson } from "../http";
+import { header, readJson, sendJson } from "../http";
+import { bucketRoute, routeNotFound } from "./bucketRoutes";
 import { caller } from "./caller";
 import { bucketNotFound, invalidRequest, objectNotFound } from "./errors";
 import { listFolder } from "./list";
-import { anyObject, getBucket, type ObjectRow, objectInfo, removeObjects, visibleObject } from "./objects";
+import {
+  anyObject,
+  checkWrite,
+  getBucket,
+  type ObjectRow,
+  objectInfo,
+  removeObjects,
+  visibleObject,
+} from "./objects";
 import { bucketId, objectFile, objectName } from "./paths";
 import { type ServeOptions, sendObject } from "./serve";
-import { signMany, signOne, verifySigned } from "./signed";
+import { signMany, signOne, signUpload, verifySigned, verifySignedUpload } from "./signed";
+import { copyObject, moveObject } from "./transfer";
 import { upload } from "./upload";
 
 const PREFIX = "/storage/v1";
+
+/** Object routes of the hosted service not offered here (listing v2). */
+const UNOFFERED = new Set(["list-v2"]);
 
 /**
  * The download name of a signed or public address. supabase-js form-encodes the name and then
@@ -33,9 +46,21 @@ export function createStorageService(ctx: DevstackContext): Service {
     // The request line as sent: the parsed URL has already folded away any `..` segments.
     const raw = (req.url ?? "").split("?")[0]?.slice(PREFIX.length) ?? "";
     const [, object, first = "", ...rest] = raw.split("/");
-    if (object !== "object")
-      return sendJson(res, 404, { statusCode: "404", error: "Not Found", message: "Route not found" });
     const method = req.method ?? "GET";
+    if (object === "bucket") {
+      const answer = await bucketRoute(
+        ctx,
+        await caller(ctx, req),
+        method,
+        [first, ...rest].filter(Boolean),
+        url,
+        () => readJson(req),
+      );
+      if (answer === null) throw routeNotFound();
+      return sendJson(res, 200, answer);
+    }
+    // Routes of the hosted service this one does not offer: its own answer for an unknown route.
+    if (object !== "object" || UNOFFERED.has(first)) throw routeNotFound();
     const read = method === "GET" || method === "HEAD";
     const named = (segments: string[]) => {
       const [bucket = "", ...name] = segments;
@@ -57,7 +82,31 @@ export function createStorageService(ctx: DevstackContext): Service {
       return serve(await anyObject(ctx.db, bucket, name), { expires, download: downloadName(url) });
     }
 
+    if (first === "upload" && rest[0] === "sign" && method === "PUT") {
+      const { bucket, name } = named(rest.slice(1));
+      const signed = await verifySignedUpload(ctx, url.searchParams.get("token"), bucket, name);
+      return upload(ctx, req, res, bucket, name, signed);
+    }
     const claims = await caller(ctx, req);
+    if (first === "upload" && rest[0] === "sign" && method === "POST") {
+      const { bucket, name } = named(rest.slice(1));
+      const upsert = header(req, "x-upsert") === "true";
+      await getBucket(ctx.db, bucket);
+      await checkWrite(ctx.db, claims, {
+        bucket,
+        name,
+        metadata: {},
+        userMetadata: null,
+        version: "",
+        upsert,
+      });
+      return sendJson(res, 200, await signUpload(ctx, claims, bucket, name, upsert));
+    }
+    if (first === "upload") throw routeNotFound();
+    if (first === "move" && method === "POST" && rest.length === 0)
+      return sendJson(res, 200, await moveObject(ctx, claims, await readJson(req)));
+    if (first === "copy" && method === "POST" && rest.length === 0)
+      return sendJson(res, 200, await copyObject(ctx, claims, await readJson(req)));
     if (first === "sign" && method === "POST") {
       if (rest.length === 1)
         return sendJson(res, 200, await signMany(ctx, claims, bucketId(rest[0] ?? ""), await readJson(req)));

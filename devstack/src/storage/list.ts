@@ -1,5 +1,5 @@
 import type { Claims, Db } from "../db";
-import { getBucket, objectsUnder } from "./objects";
+import { objectsUnder } from "./objects";
 
 interface ListRequest {
   prefix?: unknown;
@@ -17,7 +17,7 @@ export async function listFolder(db: Db, claims: Claims, bucket: string, body: u
   const limit = typeof opts.limit === "number" && opts.limit > 0 ? opts.limit : 100;
   const offset = typeof opts.offset === "number" && opts.offset > 0 ? opts.offset : 0;
 
-  await getBucket(db, bucket);
+  // As the hosted service: this route never looks the bucket up, a missing one lists as empty.
   const entries = new Map<string, Record<string, unknown>>();
   for (const row of await objectsUnder(db, claims, bucket, folder)) {
     const [entry = "", ...deeper] = row.name.slice(folder.length).split("/");

@@ -85,7 +85,7 @@ export async function verifySigned(
   name: string,
 ): Promise<Date> {
   if (!token) throw invalidRequest("Missing token");
-  let payload: { url?: unknown; exp?: number };
+  let payload: { url?: unknown; exp?: number; upload?: unknown };
   try {
     ({ payload } = await jwtVerify(token, new TextEncoder().encode(ctx.keys.jwtSecret), {
       algorithms: ["HS256"],
@@ -93,6 +93,54 @@ export async function verifySigned(
   } catch (e) {
     throw invalidJwt(e instanceof joseErrors.JOSEError ? e.message : "invalid token");
   }
-  if (payload.url !== `${bucket}/${name}` || typeof payload.exp !== "number") throw invalidSignature();
+  if (payload.url !== `${bucket}/${name}` || typeof payload.exp !== "number" || payload.upload !== undefined)
+    throw invalidSignature();
   return new Date(payload.exp * 1000);
+}
+
+/** How long a signed upload address lasts, as on the hosted service. */
+export const SIGNED_UPLOAD_SECONDS = 2 * 3600;
+
+/**
+ * A signed upload address for a name the caller may write (checked now, under the caller's
+ * policies); the token carries the owner and whether it may replace an existing object.
+ */
+export async function signUpload(
+  ctx: DevstackContext,
+  claims: Claims,
+  bucket: string,
+  name: string,
+  upsert: boolean,
+): Promise<{ url: string; token: string }> {
+  const owner = typeof claims.sub === "string" && claims.sub ? claims.sub : null;
+  // Marked as an upload token: a download address never grants an upload, nor the other way round.
+  const token = await ctx.jwt.sign(
+    { url: `${bucket}/${name}`, owner, upsert, upload: true },
+    SIGNED_UPLOAD_SECONDS,
+  );
+  return { url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token };
+}
+
+/** The claims and upsert an upload to a signed address runs with, once its token checks out. */
+export async function verifySignedUpload(
+  ctx: DevstackContext,
+  token: string | null,
+  bucket: string,
+  name: string,
+): Promise<{ claims: Claims; upsert: boolean }> {
+  if (!token) throw invalidRequest("Missing token");
+  let payload: { url?: unknown; owner?: unknown; upsert?: unknown; upload?: unknown; exp?: number };
+  try {
+    ({ payload } = await jwtVerify(token, new TextEncoder().encode(ctx.keys.jwtSecret), {
+      algorithms: ["HS256"],
+    }));
+  } catch (e) {
+    throw invalidJwt(e instanceof joseErrors.JOSEError ? e.message : "invalid token");
+  }
+  if (payload.url !== `${bucket}/${name}` || payload.upload !== true) throw invalidSignature();
+  const owner = typeof payload.owner === "string" ? payload.owner : undefined;
+  return {
+    claims: { role: "service_role", ...(owner ? { sub: owner } : {}) },
+    upsert: payload.upsert === true,
+  };
 }

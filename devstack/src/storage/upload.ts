@@ -3,6 +3,7 @@ import { mkdir, rename } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import type { DevstackContext } from "../context";
+import type { Claims } from "../db";
 import { header, sendJson } from "../http";
 import { caller } from "./caller";
 import { mimeRefused } from "./errors";
@@ -27,12 +28,14 @@ export async function upload(
   res: ServerResponse,
   bucketId: string,
   name: string,
+  /** An upload to a signed address: as the platform, for the owner and with the upsert signed in it. */
+  signed?: { claims: Claims; upsert: boolean },
 ): Promise<void> {
   let sink: FileSink | undefined;
   try {
-    const claims = await caller(ctx, req);
+    const claims = signed?.claims ?? (await caller(ctx, req));
     const bucket = await getBucket(ctx.db, bucketId);
-    const upsert = req.method === "PUT" || header(req, "x-upsert") === "true";
+    const upsert = signed ? signed.upsert : req.method === "PUT" || header(req, "x-upsert") === "true";
     const write = {
       bucket: bucket.id,
       name,
