@@ -167,6 +167,50 @@ describe("chat controller against the devstack", () => {
     expect(list(ann, id)).toHaveLength(45);
   });
 
+  it("opening a chat with hundreds unread takes in its page only: the read marks of rows not loaded stay out, on both sides", async () => {
+    const { ann, bob, id } = await pair();
+    await cast.sql(
+      `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at)
+       select gen_random_uuid(), $1, $2, $3, 'text', 'u' || g, now() - make_interval(secs => 600 - g)
+       from generate_series(1, 300) g`,
+      [id, cast.ann.id, cast.bob.id],
+    );
+    // Once ann's own marker is back, the rows' arrivals are behind her.
+    expect((await sendText(cast.ann.client, id, "before")).error).toBeNull();
+    await until(() => expect(summary(ann, id)?.last?.body).toBe("before"));
+    await ann.chat.loadMessages(id);
+    await bob.clock.advance(LIST_REFRESH_MS);
+    await until(() => expect(summary(bob, id)?.unread).toBe(301));
+    // Bob's other device has the chat loaded; this one opens it.
+    const other = chatFor(cast.t, await cast.t.signIn(cast.bob.email));
+    open.push(other);
+    await online(other);
+    await other.chat.loadMessages(id);
+    bob.chat.setActive(id);
+    await until(() => expect(list(bob, id).length).toBe(40));
+    await until(() => expect(summary(bob, id)?.unread).toBe(0));
+    // A later message is the marker: every change before it has come through by then.
+    expect((await sendText(cast.bob.client, id, "after the marks")).error).toBeNull();
+    for (const [who, c] of [
+      ["ann", ann],
+      ["bob", bob],
+      ["bob's other device", other],
+    ] as const) {
+      await until(() => expect(list(c, id).at(-1)?.body, who).toBe("after the marks"));
+      const rows = list(c, id);
+      expect(
+        rows.map((m) => m.body),
+        who,
+      ).toEqual([...Array.from({ length: 39 }, (_, i) => `u${i + 262}`), "before", "after the marks"]);
+      expect(
+        rows.slice(0, 40).every((m) => m.read_at !== null),
+        who,
+      ).toBe(true);
+    }
+    await other.clock.advance(LIST_REFRESH_MS);
+    await until(() => expect(summary(other, id)?.unread).toBe(0));
+  });
+
   it("shows the peer typing for 4 s after the latest signal, and a message clears it", async () => {
     const { ann, bob, id } = await pair();
     expect(value(await bob.chat.openWith(cast.ann.email))).toBe(id);

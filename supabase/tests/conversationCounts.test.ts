@@ -110,7 +110,10 @@ describe("kept conversation counts", () => {
         [chat, from.id, from.id === ann.id ? (chat === withBob ? bob.id : eve.id) : ann.id, tag, n],
       );
     const steps: [string, () => Promise<unknown>][] = [
-      ["both peers write hundreds at once", () => Promise.all([many(withBob, bob, 300, "b"), many(withEve, eve, 200, "e")])],
+      [
+        "both peers write hundreds at once",
+        () => Promise.all([many(withBob, bob, 300, "b"), many(withEve, eve, 200, "e")]),
+      ],
       ["ann writes back in bulk", () => many(withBob, ann, 50, "a")],
       [
         "some of each deleted in one statement",
@@ -125,7 +128,11 @@ describe("kept conversation counts", () => {
       [
         "ann reads both and a conversation not hers at once",
         async () =>
-          ok(await ann.client.rpc("mark_read_many", { p_conversations: [withBob, withEve, crypto.randomUUID()] })),
+          ok(
+            await ann.client.rpc("mark_read_many", {
+              p_conversations: [withBob, withEve, crypto.randomUUID()],
+            }),
+          ),
       ],
     ];
     for (const [step, run] of steps) {
@@ -134,9 +141,10 @@ describe("kept conversation counts", () => {
         const mine = await recount(who);
         const shown = await listed(who);
         for (const chat of [withBob, withEve].filter((c) => c in mine)) {
-          expect(shown[chat], `${step}, ${chat === withBob ? "ann–bob" : "ann–eve"} seen by ${who.email}`).toEqual(
-            mine[chat],
-          );
+          expect(
+            shown[chat],
+            `${step}, ${chat === withBob ? "ann–bob" : "ann–eve"} seen by ${who.email}`,
+          ).toEqual(mine[chat]);
         }
       }
     }

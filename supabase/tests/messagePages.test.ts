@@ -44,7 +44,11 @@ describe("pages of a conversation", () => {
         { p_before: "2030-01-01T00:01:00Z", p_limit: 10 },
         () => expected("created_at < $2", "created_at desc, id desc", 10, ["2030-01-01T00:01:00Z"]),
       ],
-      ["a limit past the cap", { p_limit: 5000 }, () => expected("true", "created_at desc, id desc", 200, [])],
+      [
+        "a limit past the cap",
+        { p_limit: 5000 },
+        () => expected("true", "created_at desc, id desc", 200, []),
+      ],
     ];
     for (const [what, args, want] of cases) {
       for (const who of [ann, bob]) {
@@ -70,7 +74,10 @@ describe("pages of a conversation", () => {
   it("give someone who is not a member nothing, and no one signed out", async () => {
     const page = await cast.eve.client.rpc("messages_page", { p_conversation: chat });
     expect(ok<Row[]>(page)).toEqual([]);
-    const since = await cast.eve.client.rpc("messages_since", { p_conversation: chat, p_since: "2000-01-01" });
+    const since = await cast.eve.client.rpc("messages_since", {
+      p_conversation: chat,
+      p_since: "2000-01-01",
+    });
     expect(ok<Row[]>(since)).toEqual([]);
     const anon = await cast.t.anon().rpc("messages_page", { p_conversation: chat });
     expect(anon.error).not.toBeNull();
