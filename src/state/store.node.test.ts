@@ -48,10 +48,22 @@ describe("Store", () => {
 
   it("applies the changes of a batch at once and tells subscribers once, at its end, of the last", () => {
     const cases: [string, (store: Store<{ count: number }>) => void, number[]][] = [
-      ["three changes", (s) => [1, 2, 3].forEach((count) => s.set({ count })), [3]],
+      [
+        "three changes",
+        (s) => {
+          for (const count of [1, 2, 3]) s.set({ count });
+        },
+        [3],
+      ],
       ["a batch inside a batch", (s) => s.batch(() => s.set({ count: 5 })), [5]],
       ["no change", (s) => s.set({ count: 0 }), []],
-      ["a change and its undo", (s) => [4, 0].forEach((count) => s.set({ count })), [0]],
+      [
+        "a change and its undo",
+        (s) => {
+          for (const count of [4, 0]) s.set({ count });
+        },
+        [0],
+      ],
     ];
     for (const [what, change, heardCounts] of cases) {
       const store = new Store({ count: 0 });
