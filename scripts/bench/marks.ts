@@ -27,7 +27,8 @@ async function timed(rounds: number, reset: () => Promise<unknown>, fn: () => Pr
 }
 
 const me = async (db: Db, email: string) =>
-  (await db.query<{ id: string }>("select id from public.profiles where email = $1", [email]))[0]?.id as string;
+  (await db.query<{ id: string }>("select id from public.profiles where email = $1", [email]))[0]
+    ?.id as string;
 
 /** The bare statement: the same rows changed with our triggers off, in a transaction of its own. */
 const bare = (db: Db, where: string, params: unknown[]) =>
@@ -83,7 +84,9 @@ async function marks(leg: string): Promise<BenchRow[]> {
       bare(db, "recipient_id = $1 and conversation_id = $2 and read_at is null", [uid, big.id]),
     );
     const ids = (
-      await db.query<{ id: string }>("select id from public.conversations where $1 in (user_a, user_b)", [uid])
+      await db.query<{ id: string }>("select id from public.conversations where $1 in (user_a, user_b)", [
+        uid,
+      ])
     ).map((r) => r.id);
     await unreadOne();
     const many = await timed(MARK_ROUNDS, unreadAll, () =>

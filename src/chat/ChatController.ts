@@ -87,6 +87,20 @@ const browserObjectUrls: ObjectUrls = {
 
 const asMessage = (row: MessageRow): ChatMessage => ({ ...row, body: row.body ?? "" });
 
+/** Whether a change of a row would leave what is shown of it as it is (a mark this device set already). */
+function unchangedBy(present: ChatMessage, row: ChatMessage): boolean {
+  if (present.local) return false;
+  const [merged] = mergeMessages([present], [row]);
+  if (!merged) return false;
+  const shown = present as unknown as Record<string, unknown>;
+  const after = merged as unknown as Record<string, unknown>;
+  // A mark shows as set or not: the server's own time for one this device set changes nothing seen.
+  const marks = new Set(["delivered_at", "read_at"]);
+  return Object.keys(after).every(
+    (k) => Object.is(after[k], shown[k]) || (marks.has(k) && after[k] != null && shown[k] != null),
+  );
+}
+
 /**
  * The signed-in user's messaging: the conversation list with unread counts, pages of messages kept
  * current from the private channel of the user's own message rows, delivered and read marks,
@@ -568,7 +582,9 @@ export class ChatController {
       early?.push(row);
       if (early && changeOnly) this.#changesOnly.add(row);
     }
-    const take = current && (!changeOnly || current.some((m) => m.id === row.id));
+    const present = changeOnly ? current?.find((m) => m.id === row.id) : undefined;
+    if (present && unchangedBy(present, row)) return;
+    const take = current && (!changeOnly || present);
     if (take || row.local) this.#setMessages(row.conversation_id, mergeMessages(current ?? [], [row]));
     this.#updateSummary(row.conversation_id, (s) => summaryWithRow(s, row));
   }
