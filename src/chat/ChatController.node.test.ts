@@ -167,6 +167,26 @@ describe("chat controller against the devstack", () => {
     expect(list(ann, id)).toHaveLength(45);
   });
 
+  it("asks for the list as soon as the person is known, without waiting for the channel's join", async () => {
+    const { id } = await pair();
+    expect((await sendText(cast.bob.client, id, "waiting")).error).toBeNull();
+    const device = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, device);
+    // A channel that never says it joined.
+    const stalled: Backend = {
+      ...real,
+      channel: (...args: Parameters<Backend["channel"]>) => {
+        const channel = real.channel(...args);
+        channel.subscribe = () => channel;
+        return channel;
+      },
+    };
+    const ann = chatFor(cast.t, device, stalled);
+    open.push(ann);
+    await until(() => expect(summary(ann, id)?.last?.body).toBe("waiting"));
+    expect(ann.chat.getSnapshot().connection).toBe("connecting");
+  });
+
   it("opening a chat with hundreds unread takes in its page only: the read marks of rows not loaded stay out, on both sides", async () => {
     const { ann, bob, id } = await pair();
     await cast.sql(
@@ -314,7 +334,8 @@ describe("chat controller against the devstack", () => {
   });
 
   it("keeps a send that could not reach the server waiting, tries again by itself and lands once; a refusal fails with its own text", async () => {
-    const real = backendOf(cast.t, cast.ann);
+    const device = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, device);
     // The same person's calls, but to a server that is not there.
     const dead = makeBackend(newClient("http://127.0.0.1:9", cast.t.stack.keys.anonKey), {
       url: "http://127.0.0.1:9",
@@ -362,7 +383,8 @@ describe("chat controller against the devstack", () => {
 
   it("shows a sent row from the moment it is sent until the stored row takes its place, and a send that outlives its user announces nothing", async () => {
     const other = await cast.t.signIn();
-    const real = backendOf(cast.t, cast.ann);
+    const device = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, device);
     // Each send waits at the server's door until the test lets it through; pushes are only noted.
     const gates: (() => void)[] = [];
     const pushed: unknown[] = [];
@@ -470,7 +492,8 @@ describe("chat controller against the devstack", () => {
     live.chat.dispose();
     await sendText(cast.bob.client, id, "before");
     // Ann's channel subscribes only when the test lets it.
-    const real = backendOf(cast.t, cast.ann);
+    const device = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, device);
     let letThrough = () => {};
     const gate = new Promise<void>((open) => {
       letThrough = open;

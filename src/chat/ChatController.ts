@@ -217,6 +217,8 @@ export class ChatController {
     this.#set({ ...INITIAL_CHAT, connection: this.#connection("connecting") });
     this.#sending.open(user.id);
     void this.#takeKept(user);
+    // The list is asked for at once, not after the channel's join; the join reads it again for what came between.
+    void this.refresh();
     void this.#leaving.then(() => {
       if (this.#me === user && !this.#inbox) this.#join();
     });
