@@ -16,7 +16,7 @@ import "./chat/chat-media.css";
 import "./chat/chat-composer.css";
 import "./chat/chat-sticker-panel.css";
 import "./chat/chat-lightbox.css";
-import { AppShell } from "./app/AppShell.tsx";
+import { AppShell, preloadChats } from "./app/AppShell.tsx";
 import { InstallSheet } from "./app/InstallSheet.tsx";
 import { captureInstallPrompt } from "./app/installPrompt.ts";
 import { routeNotificationActions } from "./app/notificationActions.ts";
@@ -24,14 +24,16 @@ import { ShellController } from "./app/shell.ts";
 import { isActiveCall } from "./app/title.ts";
 import { watchForNewVersion } from "./app/versionWatcher.ts";
 import { createAuthService } from "./auth/AuthService.ts";
-import { createAppBackend } from "./backend/app.ts";
+import { createAppBackend, sessionKey } from "./backend/app.ts";
+import { storedSessionUser } from "./backend/auth.ts";
+import { buildSettings } from "./backend/settings.ts";
 import { openChatRecords } from "./chat/chatCache.ts";
 import { browserAddress } from "./platform/address.ts";
 import { systemClock } from "./platform/clock.ts";
 import { browserPageEvents } from "./platform/events.ts";
 import { isNativeShell } from "./platform/native.ts";
 import { browserPushPorts } from "./platform/pushPorts.ts";
-import { openLocalStore } from "./platform/storage.ts";
+import { openLocalStore, readJson } from "./platform/storage.ts";
 
 // The native shell neither covers the safe areas nor resizes for the keyboard itself.
 if (isNativeShell) {
@@ -43,6 +45,8 @@ if (isNativeShell) {
 // Held from the moment the code loads: the browser may offer its prompt before anything renders.
 const install = captureInstallPrompt();
 const store = openLocalStore();
+// Someone is signed in on this device: their first page's code comes while the session is restored.
+if (storedSessionUser(readJson(store, sessionKey(buildSettings().url)))) preloadChats();
 const events = browserPageEvents();
 const backend = createAppBackend(undefined, store, events);
 const push = browserPushPorts();

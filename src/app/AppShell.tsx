@@ -26,6 +26,9 @@ const { View: Recents } = lazyView(() => import("../calls/CallsPage.tsx").then((
 const { View: People } = lazyView(() => import("../people/PeoplePage.tsx").then((m) => m.People));
 const { View: Settings } = lazyView(() => import("../settings/SettingsPage.tsx").then((m) => m.Settings));
 
+/** Fetches the Chats page's code: the start calls it when this device holds a session, before it is restored. */
+export const preloadChats = (): void => Chats.preload();
+
 /** A thin router over the shell's and the signed-in user's stores. */
 export function AppShell({ shell }: { shell: ShellController }) {
   useEffect(() => shell.start(), [shell]);
