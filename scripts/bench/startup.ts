@@ -77,7 +77,12 @@ async function throttle(page: Page): Promise<void> {
 }
 
 /** Builds the floor page: Preact and supabase-js restore the stored session, read the list, show its rows. */
-async function writeFloorApp(outDir: string, base: InlineConfig, url: string, anonKey: string): Promise<string> {
+async function writeFloorApp(
+  outDir: string,
+  base: InlineConfig,
+  url: string,
+  anonKey: string,
+): Promise<string> {
   const entry = "\0velto-floor-app";
   await build({
     ...base,
