@@ -610,6 +610,43 @@ describe("chat controller against the devstack", () => {
     await client.removeAllChannels();
   });
 
+  it("signs the addresses a thread asks for in one turn together, each serving its own file", async () => {
+    const { ann, id } = await pair();
+    const real = backendOf(cast.t, cast.bob);
+    const requests: number[] = [];
+    const counting: Backend = {
+      ...real,
+      storage: {
+        ...real.storage,
+        signedUrl: (...a) => {
+          requests.push(1);
+          return real.storage.signedUrl(...a);
+        },
+        signedUrls: (...a) => {
+          requests.push(a[1].length);
+          return real.storage.signedUrls(...a);
+        },
+      },
+    };
+    const bob = connected("bob", counting, false);
+    const texts = ["first file", "second file", "third file"];
+    for (const [i, text] of texts.entries()) {
+      await ann.chat.sendFile(id, new File([text], `f${i}.txt`, { type: "text/plain" }), false);
+    }
+    const paths = list(ann, id).map((m) => m.attachment_path as string);
+    expect(paths).toHaveLength(3);
+    // Asked in one turn, as the rows of a page ask when they show; one path twice.
+    const urls = await Promise.all([...paths, paths[0] as string].map((p) => bob.chat.mediaUrl(p)));
+    expect(requests).toEqual([3]);
+    const served = await Promise.all(urls.map(async (u) => (await fetch(value(u))).text()));
+    expect(served).toEqual([...texts, texts[0]]);
+    // Kept: asked again, only the new path is signed, and one that is not there fails alone.
+    const again = await Promise.all([bob.chat.mediaUrl(paths[1] as string), bob.chat.mediaUrl(`${id}/nobody/x.txt`)]);
+    expect(value(again[0] as Result<string>)).toBe(value(urls[1] as Result<string>));
+    expect(again[1]?.error).toBeDefined();
+    expect(requests).toEqual([3, 1]);
+  });
+
   it("signs attachment addresses once per hour of use and serves the stored file", async () => {
     const { ann, bob, id } = await pair();
     bob.chat.setActive(id);
