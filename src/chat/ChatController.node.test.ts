@@ -641,7 +641,10 @@ describe("chat controller against the devstack", () => {
     const served = await Promise.all(urls.map(async (u) => (await fetch(value(u))).text()));
     expect(served).toEqual([...texts, texts[0]]);
     // Kept: asked again, only the new path is signed, and one that is not there fails alone.
-    const again = await Promise.all([bob.chat.mediaUrl(paths[1] as string), bob.chat.mediaUrl(`${id}/nobody/x.txt`)]);
+    const again = await Promise.all([
+      bob.chat.mediaUrl(paths[1] as string),
+      bob.chat.mediaUrl(`${id}/nobody/x.txt`),
+    ]);
     expect(value(again[0] as Result<string>)).toBe(value(urls[1] as Result<string>));
     expect(again[1]?.error).toBeDefined();
     expect(requests).toEqual([3, 1]);
