@@ -16,22 +16,23 @@ import "./chat/chat-media.css";
 import "./chat/chat-composer.css";
 import "./chat/chat-sticker-panel.css";
 import "./chat/chat-lightbox.css";
-import { AppShell } from "./app/AppShell.tsx";
+import { AppShell, preloadSignedIn } from "./app/AppShell.tsx";
 import { InstallSheet } from "./app/InstallSheet.tsx";
 import { captureInstallPrompt } from "./app/installPrompt.ts";
-import { routeNotificationActions } from "./app/notificationActions.ts";
 import { ShellController } from "./app/shell.ts";
 import { isActiveCall } from "./app/title.ts";
 import { watchForNewVersion } from "./app/versionWatcher.ts";
 import { createAuthService } from "./auth/AuthService.ts";
-import { createAppBackend } from "./backend/app.ts";
+import { createAppBackend, sessionKey } from "./backend/app.ts";
+import { storedSessionUser } from "./backend/auth.ts";
+import { buildSettings } from "./backend/settings.ts";
 import { openChatRecords } from "./chat/chatCache.ts";
 import { browserAddress } from "./platform/address.ts";
 import { systemClock } from "./platform/clock.ts";
 import { browserPageEvents } from "./platform/events.ts";
 import { isNativeShell } from "./platform/native.ts";
 import { browserPushPorts } from "./platform/pushPorts.ts";
-import { openLocalStore } from "./platform/storage.ts";
+import { openLocalStore, readJson } from "./platform/storage.ts";
 
 // The native shell neither covers the safe areas nor resizes for the keyboard itself.
 if (isNativeShell) {
@@ -43,6 +44,8 @@ if (isNativeShell) {
 // Held from the moment the code loads: the browser may offer its prompt before anything renders.
 const install = captureInstallPrompt();
 const store = openLocalStore();
+// Someone is signed in on this device: the frame and first page come while the session is restored.
+if (storedSessionUser(readJson(store, sessionKey(buildSettings().url)))) preloadSignedIn();
 const events = browserPageEvents();
 const backend = createAppBackend(undefined, store, events);
 const push = browserPushPorts();
@@ -56,7 +59,8 @@ const shell = new ShellController({
   push,
   keptChats: openChatRecords(),
 });
-routeNotificationActions(shell, push);
+// The worker and the way back from notifications come just after the start page, not in it.
+void import("./app/notificationActions.ts").then((m) => m.routeNotificationActions(shell, push));
 // A new build is taken only while no call is active, read at the moment of reloading.
 watchForNewVersion(
   () => !isActiveCall(shell.store.getSnapshot().scope?.calls.store.getSnapshot().call.status ?? "idle"),

@@ -1,6 +1,8 @@
 // Messages between two Chromium pages: send (Enter in one page) → the text shows in the other,
 // next to the same kind of row stored directly and received by a bare realtime client; and
-// opening a conversation of 1 000 messages → its first page shown, next to that page read alone.
+// opening a conversation of 1 000 messages → its first page shown, next to that page read alone;
+// and opening a chat with 1 000 unread messages next to one with 10: the page's main-thread time
+// from the click until a message sent after the read marks shows (every mark has come through).
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
@@ -133,6 +135,81 @@ export async function run(): Promise<BenchRow[]> {
       pages.push(performance.now() - readStart);
     }
 
+    // Chats with 10 and with 1 000 unread, opened in turn, made unread again between the rounds.
+    const unread = async (n: number) => {
+      const peer = await app.stack.signIn();
+      const made = await peer.client.rpc("open_conversation", { p_email: ann.email });
+      const id = (made.data as { id: string }[])[0]?.id as string;
+      await app.stack.stack.db.query(
+        `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at)
+         select gen_random_uuid(), $1, $2, $3, 'text', 'unread ' || g, now() - make_interval(secs => 2000 - g)
+         from generate_series(1, $4::int) g`,
+        [id, peer.id, annClient.id, n],
+      );
+      return { id, peer, n };
+    };
+    const settled = async () => {
+      for (;;) {
+        const [left] = await app.stack.stack.db.query<{ n: number }>(
+          "select count(*)::int as n from devstack.realtime_changes",
+        );
+        if (!left?.n) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    const chats = [await unread(10), await unread(1000)];
+    const cdp = await ann.page.context().newCDPSession(ann.page);
+    await cdp.send("Performance.enable");
+    const busy = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+    };
+    const costs = new Map<number, number[]>(chats.map((c) => [c.n, []]));
+    for (let round = 0; round < 3; round++) {
+      for (const chat of chats) {
+        await app.stack.stack.db.query(
+          "update public.messages set read_at = null where conversation_id = $1 and body like 'unread %'",
+          [chat.id],
+        );
+        await settled();
+        await ann.page.goto(`${app.appUrl}#/chats`);
+        await ann.page.reload();
+        await ann.page.locator(`a[href="#/chats/${chat.id}"]`).waitFor();
+        const before = await busy();
+        await ann.page.locator(`a[href="#/chats/${chat.id}"]`).click();
+        await ann.page
+          .locator(".chat-messages .chat-text", { hasText: `unread ${chat.n}` })
+          .first()
+          .waitFor();
+        for (;;) {
+          const [left] = await app.stack.stack.db.query<{ n: number }>(
+            "select count(*)::int as n from public.messages where conversation_id = $1 and read_at is null",
+            [chat.id],
+          );
+          if (!left?.n) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        const marker = `after the marks ${round}`;
+        const shown = shownAt(ann.page, marker);
+        await chat.peer.client.rpc("send_message", {
+          p_id: randomUUID(),
+          p_conversation: chat.id,
+          p_kind: "text",
+          p_body: marker,
+          p_attachment_path: null,
+          p_attachment_name: null,
+          p_attachment_size: null,
+          p_attachment_mime: null,
+          p_duration_ms: null,
+          p_width: null,
+          p_height: null,
+        });
+        await shown;
+        costs.get(chat.n)?.push((await busy()) - before);
+      }
+    }
+    const nodes = await ann.page.evaluate(() => document.getElementsByTagName("*").length);
+
     const floorName = "same row sent directly, received by a bare realtime client";
     return [
       {
@@ -156,6 +233,14 @@ export async function run(): Promise<BenchRow[]> {
         floor: round(percentile(pages, 50)),
         floorName: "that first page read alone through the API",
       },
+      {
+        name: "open a chat with 1000 unread: main-thread time to settled p50",
+        value: round(percentile(costs.get(1000) ?? [], 50)),
+        unit: "ms",
+        floor: round(percentile(costs.get(10) ?? [], 50)),
+        floorName: "the same for a chat with 10 unread",
+      },
+      { name: "  DOM elements once the 1000-unread chat settled", value: nodes, unit: "" },
     ];
   } finally {
     await app.close();

@@ -1,15 +1,18 @@
 // The start page's cost: its JavaScript (gzip, without lazily imported chunks) next to supabase-js and
 // preact bundled alone, and the time from navigation to the sign-in screen and to the signed-in frame
 // in headless Chromium, served from a production build, next to the same page with its scripts
-// removed (the document and its styles loaded, nothing run).
+// removed (the document and its styles loaded, nothing run). A throttled leg (4× slower CPU, slow 4G)
+// times the signed-in start to a settled list of 100 chats next to a page of Preact and supabase-js
+// alone that restores the same session, reads the same list and shows it.
 import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContextOptions } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { build, type InlineConfig, preview } from "vite";
 import { startTestStack } from "../../devstack/testkit/harness.ts";
+import { sessionKey } from "../../src/backend/app.ts";
 import { launchChromium, WIDTHS } from "../../tests/e2e/browser";
 import { freePort } from "../freePort";
 import { type BenchRow, percentile, round } from "./row";
@@ -62,6 +65,79 @@ function writeBarePage(outDir: string): string {
     .replace(/<link[^>]+rel="modulepreload"[^>]*>/g, "");
   writeFileSync(join(outDir, "bare.html"), html);
   return "bare.html";
+}
+
+/** Chromium's slow 4G as its audits apply it, and a CPU four times slower. */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 184_320, uploadThroughput: 84_375 };
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+}
+
+/** Builds the floor page: Preact and supabase-js restore the stored session, read the list, show its rows. */
+async function writeFloorApp(
+  outDir: string,
+  base: InlineConfig,
+  url: string,
+  anonKey: string,
+): Promise<string> {
+  const entry = "\0velto-floor-app";
+  await build({
+    ...base,
+    build: {
+      outDir: join(outDir, "floor-app"),
+      emptyOutDir: true,
+      rollupOptions: { input: "velto-floor-app", output: { entryFileNames: "floor.js" } },
+    },
+    plugins: [
+      {
+        name: "velto-floor-app",
+        resolveId: (id) => (id === "velto-floor-app" ? entry : undefined),
+        load: (id) =>
+          id === entry
+            ? `import { createClient } from "@supabase/supabase-js";
+               import { h, render } from "preact";
+               const client = createClient(${JSON.stringify(url)}, ${JSON.stringify(anonKey)}, {
+                 auth: { storageKey: ${JSON.stringify(sessionKey(url))}, persistSession: true },
+               });
+               const { data } = await client.auth.getSession();
+               const list = data.session ? (await client.rpc("list_conversations")).data ?? [] : [];
+               render(h("main", null, h("h1", null, "Chats"),
+                 h("ul", null, list.map((c) => h("li", { key: c.id, class: "chat-row" }, c.peer_name)))),
+                 document.body);`
+            : undefined,
+      },
+    ],
+  });
+  writeFileSync(
+    join(outDir, "floor.html"),
+    '<!doctype html><meta charset="utf-8"><title>floor</title><script type="module" src="/floor-app/floor.js"></script>',
+  );
+  return "floor.html";
+}
+
+/** Milliseconds from navigation until `rows` chat rows show under the Chats heading, throttled. */
+async function timeToList(browser: Browser, url: string, rows: number, options: BrowserContextOptions) {
+  const samples: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const context = await browser.newContext({ viewport: WIDTHS.wide, ...options });
+    const page = await context.newPage();
+    await throttle(page);
+    await page.goto(url, { waitUntil: "commit" });
+    const at = await page.waitForFunction(
+      (n) =>
+        [...document.querySelectorAll("h1")].some((h) => h.textContent === "Chats") &&
+        document.querySelectorAll(".chat-row").length >= n &&
+        performance.now(),
+      rows,
+      { polling: "raf", timeout: 60_000 },
+    );
+    samples.push((await at.jsonValue()) as number);
+    await context.close();
+  }
+  return percentile(samples, 50);
 }
 
 /**
@@ -134,6 +210,19 @@ export async function run(): Promise<BenchRow[]> {
     const bareSignedOut = await timeToHeading(browser, bareUrl, null, {});
     const toFrame = await timeToHeading(browser, appUrl, "Chats", { storageState: signedIn });
     const bareSignedIn = await timeToHeading(browser, bareUrl, null, { storageState: signedIn });
+    // The throttled leg: the person now has 100 chats.
+    await stack.stack.db.query(
+      `insert into auth.users (email) select 'bench.startup' || g || '@example.com' from generate_series(1, 100) g`,
+    );
+    await stack.stack.db.query(
+      `insert into public.conversations (user_a, user_b, a_opened, b_opened)
+       select least($1::uuid, p.id), greatest($1::uuid, p.id), true, true
+       from public.profiles p where p.email like 'bench.startup%'`,
+      [person.id],
+    );
+    const floorApp = appUrl + (await writeFloorApp(outDir, base, stack.url, stack.stack.keys.anonKey));
+    const slowList = await timeToList(browser, appUrl, 100, { storageState: signedIn });
+    const slowFloor = await timeToList(browser, floorApp, 100, { storageState: signedIn });
     const floorName = "the same page without its scripts";
     return [
       {
@@ -156,6 +245,13 @@ export async function run(): Promise<BenchRow[]> {
         unit: "ms",
         floor: round(bareSignedIn),
         floorName,
+      },
+      {
+        name: "signed-in start to a list of 100 chats, 4× CPU + slow 4G (median of 3)",
+        value: round(slowList),
+        unit: "ms",
+        floor: round(slowFloor),
+        floorName: "Preact + supabase-js alone: session restored, same list read and shown",
       },
     ];
   } finally {

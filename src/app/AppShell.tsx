@@ -1,109 +1,52 @@
-import type { VNode } from "preact";
-import { useEffect, useMemo } from "preact/hooks";
-import { ActionsProvider } from "../actions/ActionsProvider.tsx";
-import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
+import { Suspense } from "preact/compat";
+import { useEffect } from "preact/hooks";
 import { SignInScreen } from "../auth/SignInScreen.tsx";
-import type { Session } from "../auth/session.ts";
 import { VerifyLinkScreen } from "../auth/VerifyLinkScreen.tsx";
-import { CallNoticeBar } from "../calls/CallNotice.tsx";
-import { CallOverlay } from "../calls/CallOverlay.tsx";
-import { missedCount } from "../calls/history.ts";
-import { DirectoryContext } from "../people/hooks.ts";
 import { withApp } from "../platform/brand.ts";
 import { useStore } from "../state/useStore.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import { useWindowState } from "./hooks.ts";
-import { NavigationFrame } from "./NavigationFrame.tsx";
-import { pageScope } from "./pageScope.ts";
-import type { Route, ViewId } from "./routes.ts";
-import type { UserScope } from "./scope.ts";
 import type { ShellController } from "./shell.ts";
 
-// The pages come when first opened, so the start page (the sign-in screen) carries none of them.
-const Chats = lazyView(() => import("../chat/ChatsPage.tsx").then((m) => m.Chats));
-const { View: Recents } = lazyView(() => import("../calls/CallsPage.tsx").then((m) => m.Recents));
-const { View: People } = lazyView(() => import("../people/PeoplePage.tsx").then((m) => m.People));
-const { View: Settings } = lazyView(() => import("../settings/SettingsPage.tsx").then((m) => m.Settings));
+// The signed-in frame and its pages come apart from the start page (the sign-in screen).
+const Frame = lazyView(() => import("./SignedIn.tsx").then((m) => m.SignedIn));
+
+/** Fetches the signed-in frame and the Chats page: the start calls it when this device holds a session. */
+export const preloadSignedIn = (): void => Frame.preload();
+
+const splash = (
+  <div class="app-splash" role="status" aria-busy="true" aria-label={withApp("Loading {app}")}>
+    <LogoMark size={56} />
+  </div>
+);
 
 /** A thin router over the shell's and the signed-in user's stores. */
 export function AppShell({ shell }: { shell: ShellController }) {
   useEffect(() => shell.start(), [shell]);
   const { token, session, notice, error, scope } = useStore(shell.store);
   useWindowState(shell);
-  // Chats is the first view after sign-in: fetch it while the own profile is still being read.
+  // The frame's code is fetched as soon as someone is signed in, however they came.
   useEffect(() => {
-    if (scope) Chats.preload();
-  }, [scope]);
+    if (session) Frame.preload();
+  }, [session]);
 
   if (token) {
     return <VerifyLinkScreen key={token} auth={shell.auth} token={token} onDone={(s) => shell.linkDone(s)} />;
   }
-  if (session === undefined) {
-    return (
-      <div class="app-splash" role="status" aria-busy="true" aria-label={withApp("Loading {app}")}>
-        <LogoMark size={56} />
-      </div>
-    );
-  }
-  if (session === null || !scope) {
+  if (session === undefined) return splash;
+  if (session === null) {
     return (
       <SignInScreen auth={shell.auth} notice={notice} error={error} onSignedIn={(s) => shell.signedIn(s)} />
     );
   }
+  // Signed in, the signed-in objects' code still on its way.
+  if (!scope) return splash;
   return (
-    <DirectoryContext.Provider value={scope.directory}>
-      <SignedIn key={scope.user.id} shell={shell} scope={scope} session={session} />
-    </DirectoryContext.Provider>
-  );
-}
-
-/** The page each view shows, for the route's further parts. */
-const PAGES: Record<ViewId, (route: Route) => VNode> = {
-  chats: (route) => <Chats.View chatId={route.chatId} />,
-  recents: () => <Recents />,
-  people: () => <People />,
-  settings: (route) => <Settings page={route.settingsPage} />,
-};
-
-/** The frame around the page the route names, with the call over everything. */
-function SignedIn({ shell, scope, session }: { shell: ShellController; scope: UserScope; session: Session }) {
-  const pages = useMemo(() => pageScope(shell, scope), [shell, scope]);
-  const me = useStore(pages.me);
-  const username = useStore(scope.profile, (p) => p.username);
-  const route = useStore(shell.store, (s) => s.route);
-  const missed = useStore(scope.history.store, missedCount);
-  const unread = useStore(scope.chat.store, (s) => s.unreadTotal);
-  const connection = useStore(scope.calls.store, (c) => c.connection);
-  // The device losing its network shows at once, whatever the connection says yet.
-  const online = useStore(shell.store, (s) => s.online);
-  const openChatId = route.view === "chats" ? route.chatId : null;
-  useEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);
-  return (
-    <ActionsProvider scope={pages}>
-      {username === null ? (
-        <ChooseUsernameScreen
-          session={session}
-          usernames={scope.usernames}
-          onDone={(name) => scope.setUsername(name)}
-          onSignOut={() => shell.chooserSignOut()}
-        />
-      ) : (
-        <NavigationFrame
-          view={route.view}
-          onNavigate={(view) => shell.navigateTo(view)}
-          session={me}
-          onSignOut={pages.signOut}
-          badges={{ recents: missed, chats: unread }}
-          connection={connection}
-          offline={!online}
-          layout={route.view !== "chats" ? "page" : route.chatId ? "focus" : "split"}
-        >
-          <CallNoticeBar />
-          <ViewBoundary key={route.view}>{PAGES[route.view](route)}</ViewBoundary>
-        </NavigationFrame>
-      )}
-      <CallOverlay />
-    </ActionsProvider>
+    <ViewBoundary>
+      <Suspense fallback={splash}>
+        <Frame.View shell={shell} scope={scope} session={session} />
+      </Suspense>
+    </ViewBoundary>
   );
 }

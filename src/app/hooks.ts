@@ -1,15 +1,16 @@
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import type { Connection } from "../backend/connection.ts";
-import { CALLS_OFFLINE, type CallSnapshot } from "../calls/snapshot.ts";
+import type { CallSnapshot } from "../calls/snapshot.ts";
 import { INITIAL_CHAT } from "../chat/model.ts";
-import { Store } from "../state/store.ts";
+import { type ReadableStore, Store } from "../state/store.ts";
 import { useStore } from "../state/useStore.ts";
 import { CONNECTION_LABEL_DELAY_MS } from "./nav.ts";
 import type { ShellController } from "./shell.ts";
 import { documentTitle, isActiveCall } from "./title.ts";
 
-// Nobody signed in: no call and no chat.
-const NO_CALLS = new Store<CallSnapshot>(CALLS_OFFLINE);
+// Nobody signed in: no call and no chat. Only the call's status is read here, so the calls' code
+// stays out of the start page.
+const NO_CALLS = new Store({ call: { status: "idle" } }) as unknown as ReadableStore<CallSnapshot>;
 const NO_CHAT = new Store(INITIAL_CHAT);
 const NO_PROFILE = new Store<{ username: string | null | undefined }>({ username: undefined });
 

@@ -10,7 +10,6 @@ import type { CallPreferences } from "../calls/snapshot.ts";
 import { forgetKeptChats, type KeptChats } from "../chat/chatCache.ts";
 import { forgetOnDevice, type OutboxRecord } from "../chat/outbox.ts";
 import { isEmail } from "../people/person.ts";
-import { CHAT_FAILED } from "../people/personActions.tsx";
 import type { PageAddress } from "../platform/address.ts";
 import { withApp } from "../platform/brand.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -23,7 +22,13 @@ import { loadSettings, type Settings, saveSettings } from "../settings/deviceSet
 import { Store } from "../state/store.ts";
 import { applyTheme } from "../ui/theme.ts";
 import { parseRoute, type Route, routeTo, type ViewId } from "./routes.ts";
-import { UserScope } from "./scope.ts";
+import type { UserScope } from "./scope.ts";
+
+/** The signed-in objects' code: fetched at start, while the session is restored, not in the start page. */
+export type ScopeCode = () => Promise<{ UserScope: typeof UserScope }>;
+const SCOPE_CODE: ScopeCode = () => import("./scope.ts");
+/** How long after a failed fetch of that code it is fetched again. */
+export const SCOPE_CODE_RETRY_MS = 2_000;
 
 export const SIGNED_OUT_NOTICE = "You were signed out. Sign in again to continue.";
 export const UNREACHABLE_NOTICE = UNREACHABLE_TEXT;
@@ -60,6 +65,8 @@ export interface ShellDeps {
   readonly keptChats?: KeyedRecords<KeptChats>;
   /** This tab's session storage, where the sign-in screen keeps a code it waits for. */
   readonly tab?: LocalStore;
+  /** Where the signed-in objects' code comes from; fetched by import() by default. */
+  readonly scopeCode?: ScopeCode;
 }
 
 // The failure's own text where it has one: a network failure keeps saying so.
@@ -82,6 +89,9 @@ export class ShellController {
   // Set while a sign-out this window started is under way, so its session event raises no notice.
   #expectedSignOut = false;
   #undo: (() => void)[] = [];
+  #Scope: typeof UserScope | null = null;
+  #scopeCoding: Promise<void> | null = null;
+  #disposed = false;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -101,11 +111,38 @@ export class ShellController {
       scope: null,
       online: deps.events.online(),
     });
+    void this.#fetchScopeCode();
+  }
+
+  /** Fetches the signed-in objects' code once; a failure is tried again a moment later. */
+  #fetchScopeCode(): Promise<void> {
+    this.#scopeCoding ??= (this.#deps.scopeCode ?? SCOPE_CODE)().then(
+      (code) => {
+        this.#Scope = code.UserScope;
+        this.#makePendingScope();
+      },
+      (error: unknown) => {
+        console.warn("[app] signed-in code did not load", error instanceof Error ? error.message : error);
+        this.#scopeCoding = null;
+        this.#deps.clock.setTimeout(() => {
+          if (!this.#disposed) void this.#fetchScopeCode();
+        }, SCOPE_CODE_RETRY_MS);
+      },
+    );
+    return this.#scopeCoding;
+  }
+
+  /** A session that waited for the code gets its scope now. */
+  #makePendingScope(): void {
+    const { session, scope } = this.store.getSnapshot();
+    if (this.#disposed || !session || scope) return;
+    this.store.set({ scope: this.#scopeFor(session) });
   }
 
   /** Asks for the stored session and follows session and address changes; returns the undo. */
   start(): () => void {
     const { auth, address } = this.#deps;
+    this.#disposed = false;
     let live = true;
     void auth.me().then((answer) => {
       if (!live || this.store.getSnapshot().session !== undefined) return;
@@ -135,6 +172,7 @@ export class ShellController {
   }
 
   dispose(): void {
+    this.#disposed = true;
     for (const undo of this.#undo.splice(0)) undo();
     this.store.getSnapshot().scope?.dispose();
   }
@@ -211,6 +249,8 @@ export class ShellController {
 
   /** Opens a conversation with someone by @username or e-mail and shows it; answers its id. */
   async startChat(query: string): Promise<Result<string>> {
+    // The actions' texts come with the signed-in frame, not with the start page.
+    const { CHAT_FAILED } = await import("../people/personActions.tsx");
     const scope = this.store.getSnapshot().scope;
     if (!scope) return fail(CHAT_FAILED, 0);
     const text = query.trim().toLowerCase();
@@ -272,7 +312,8 @@ export class ShellController {
     held.scope?.dispose();
     // However this session came (code, link, another tab), no code is awaited any longer.
     if (next) forgetPendingSignIn(this.#deps.tab ?? openSessionStore());
-    this.store.set({ session: next, scope: next ? this.#scopeFor(next) : null });
+    // Until the signed-in code is here the session is known and the splash shows; the scope follows.
+    this.store.set({ session: next, scope: next && this.#Scope ? this.#scopeFor(next) : null });
   }
 
   #forgetOnDevice(userId: string): Promise<void> {
@@ -280,10 +321,11 @@ export class ShellController {
   }
 
   #scopeFor(session: Session): UserScope {
+    const Scope = this.#Scope as typeof UserScope;
     const { backend, clock, events, store, push, keptChats } = this.#deps;
     const { id, email, name } = session;
     const outbox = this.#outbox;
-    const scope = new UserScope({
+    const scope = new Scope({
       backend,
       clock,
       events,

@@ -16,6 +16,8 @@ const PROCEDURES: Record<string, string> = {
   list_conversations: "ConversationRow",
   open_conversation: "OpenedConversationRow",
   send_message: "MessageRow",
+  messages_page: "MessageRow",
+  messages_since: "MessageRow",
   start_call: "CallRow",
   answer_call: "CallRow",
 };

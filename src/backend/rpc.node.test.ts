@@ -49,6 +49,7 @@ describe("rpc", () => {
     ],
     ["deleteMessage", () => backend.rpc.deleteMessage({ p_id: id })],
     ["markRead", () => backend.rpc.markRead({ p_conversation: id })],
+    ["markReadMany", () => backend.rpc.markReadMany({ p_conversations: [id] })],
     ["markDelivered", () => backend.rpc.markDelivered()],
     ["findPerson", () => backend.rpc.findPerson({ p_query: "someone" })],
     ["addContact", () => backend.rpc.addContact({ p_query: "someone" })],

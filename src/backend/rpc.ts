@@ -49,6 +49,7 @@ export function makeProcedures(client: SupabaseClient) {
     sendMessage: (a: SendMessageArgs) => call<MessageRow>("send_message", { ...a }),
     deleteMessage: (a: { p_id: string }) => call<string | null>("delete_message", a),
     markRead: (a: { p_conversation: string }) => call<unknown>("mark_read", a),
+    markReadMany: (a: { p_conversations: string[] }) => call<unknown>("mark_read_many", a),
     markDelivered: () => call<unknown>("mark_delivered"),
     // people
     findPerson: (a: { p_query: string }) => call<PersonRow[]>("find_person", a),

@@ -53,25 +53,21 @@ export function makeTables(client: SupabaseClient) {
           .maybeSingle<CallRow>();
         return error ? { error: fromClientError(error, status) } : ok(data);
       }),
-    /** A conversation's newest messages, newest first; with `before`, those strictly older. */
+    /**
+     * A conversation's newest messages, newest first; with `before`, those strictly older. Read by
+     * a procedure that checks membership once and reads only the page from its index.
+     */
     messagesPage: (conversationId: string, limit: number, before?: string): Promise<Result<MessageRow[]>> =>
       attempt(async () => {
-        let query = client.from("messages").select("*").eq("conversation_id", conversationId);
-        if (before !== undefined) query = query.lt("created_at", before);
-        const { data, error, status } = await query.order("created_at", { ascending: false }).limit(limit);
+        const args = { p_conversation: conversationId, p_before: before ?? null, p_limit: limit };
+        const { data, error, status } = await client.rpc("messages_page", args);
         return error ? { error: fromClientError(error, status) } : ok((data ?? []) as MessageRow[]);
       }),
     /** A conversation's rows from a time on (that time included), oldest first: reading forward to catch up. */
     messagesSince: (conversationId: string, since: string, limit: number): Promise<Result<MessageRow[]>> =>
       attempt(async () => {
-        const { data, error, status } = await client
-          .from("messages")
-          .select("*")
-          .eq("conversation_id", conversationId)
-          .gte("created_at", since)
-          .order("created_at", { ascending: true })
-          .order("id", { ascending: true })
-          .limit(limit);
+        const args = { p_conversation: conversationId, p_since: since, p_limit: limit };
+        const { data, error, status } = await client.rpc("messages_since", args);
         return error ? { error: fromClientError(error, status) } : ok((data ?? []) as MessageRow[]);
       }),
   };

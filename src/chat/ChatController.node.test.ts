@@ -167,6 +167,70 @@ describe("chat controller against the devstack", () => {
     expect(list(ann, id)).toHaveLength(45);
   });
 
+  it("asks for the list as soon as the person is known, without waiting for the channel's join", async () => {
+    const { id } = await pair();
+    expect((await sendText(cast.bob.client, id, "waiting")).error).toBeNull();
+    const device = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, device);
+    // A channel that never says it joined.
+    const stalled: Backend = {
+      ...real,
+      channel: (...args: Parameters<Backend["channel"]>) => {
+        const channel = real.channel(...args);
+        channel.subscribe = () => channel;
+        return channel;
+      },
+    };
+    const ann = chatFor(cast.t, device, stalled);
+    open.push(ann);
+    await until(() => expect(summary(ann, id)?.last?.body).toBe("waiting"));
+    expect(ann.chat.getSnapshot().connection).toBe("connecting");
+  });
+
+  it("opening a chat with hundreds unread takes in its page only: the read marks of rows not loaded stay out, on both sides", async () => {
+    const { ann, bob, id } = await pair();
+    await cast.sql(
+      `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at)
+       select gen_random_uuid(), $1, $2, $3, 'text', 'u' || g, now() - make_interval(secs => 600 - g)
+       from generate_series(1, 300) g`,
+      [id, cast.ann.id, cast.bob.id],
+    );
+    // Once ann's own marker is back, the rows' arrivals are behind her.
+    expect((await sendText(cast.ann.client, id, "before")).error).toBeNull();
+    await until(() => expect(summary(ann, id)?.last?.body).toBe("before"));
+    await ann.chat.loadMessages(id);
+    await bob.clock.advance(LIST_REFRESH_MS);
+    await until(() => expect(summary(bob, id)?.unread).toBe(301));
+    // Bob's other device has the chat loaded; this one opens it.
+    const other = chatFor(cast.t, await cast.t.signIn(cast.bob.email));
+    open.push(other);
+    await online(other);
+    await other.chat.loadMessages(id);
+    bob.chat.setActive(id);
+    await until(() => expect(list(bob, id).length).toBe(40));
+    await until(() => expect(summary(bob, id)?.unread).toBe(0));
+    // A later message is the marker: every change before it has come through by then.
+    expect((await sendText(cast.bob.client, id, "after the marks")).error).toBeNull();
+    for (const [who, c] of [
+      ["ann", ann],
+      ["bob", bob],
+      ["bob's other device", other],
+    ] as const) {
+      await until(() => expect(list(c, id).at(-1)?.body, who).toBe("after the marks"));
+      const rows = list(c, id);
+      expect(
+        rows.map((m) => m.body),
+        who,
+      ).toEqual([...Array.from({ length: 39 }, (_, i) => `u${i + 262}`), "before", "after the marks"]);
+      expect(
+        rows.slice(0, 40).every((m) => m.read_at !== null),
+        who,
+      ).toBe(true);
+    }
+    await other.clock.advance(LIST_REFRESH_MS);
+    await until(() => expect(summary(other, id)?.unread).toBe(0));
+  });
+
   it("shows the peer typing for 4 s after the latest signal, and a message clears it", async () => {
     const { ann, bob, id } = await pair();
     expect(value(await bob.chat.openWith(cast.ann.email))).toBe(id);
@@ -270,7 +334,8 @@ describe("chat controller against the devstack", () => {
   });
 
   it("keeps a send that could not reach the server waiting, tries again by itself and lands once; a refusal fails with its own text", async () => {
-    const real = backendOf(cast.t, cast.ann);
+    const device = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, device);
     // The same person's calls, but to a server that is not there.
     const dead = makeBackend(newClient("http://127.0.0.1:9", cast.t.stack.keys.anonKey), {
       url: "http://127.0.0.1:9",
@@ -318,7 +383,8 @@ describe("chat controller against the devstack", () => {
 
   it("shows a sent row from the moment it is sent until the stored row takes its place, and a send that outlives its user announces nothing", async () => {
     const other = await cast.t.signIn();
-    const real = backendOf(cast.t, cast.ann);
+    const device = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, device);
     // Each send waits at the server's door until the test lets it through; pushes are only noted.
     const gates: (() => void)[] = [];
     const pushed: unknown[] = [];
@@ -426,7 +492,8 @@ describe("chat controller against the devstack", () => {
     live.chat.dispose();
     await sendText(cast.bob.client, id, "before");
     // Ann's channel subscribes only when the test lets it.
-    const real = backendOf(cast.t, cast.ann);
+    const device = await cast.t.signIn(cast.ann.email);
+    const real = backendOf(cast.t, device);
     let letThrough = () => {};
     const gate = new Promise<void>((open) => {
       letThrough = open;
@@ -541,6 +608,46 @@ describe("chat controller against the devstack", () => {
     c.chat.wake();
     await until(() => expect(c.chat.getSnapshot().connection).toBe("online"), 20_000);
     await client.removeAllChannels();
+  });
+
+  it("signs the addresses a thread asks for in one turn together, each serving its own file", async () => {
+    const { ann, id } = await pair();
+    const real = backendOf(cast.t, cast.bob);
+    const requests: number[] = [];
+    const counting: Backend = {
+      ...real,
+      storage: {
+        ...real.storage,
+        signedUrl: (...a) => {
+          requests.push(1);
+          return real.storage.signedUrl(...a);
+        },
+        signedUrls: (...a) => {
+          requests.push(a[1].length);
+          return real.storage.signedUrls(...a);
+        },
+      },
+    };
+    const bob = connected("bob", counting, false);
+    const texts = ["first file", "second file", "third file"];
+    for (const [i, text] of texts.entries()) {
+      await ann.chat.sendFile(id, new File([text], `f${i}.txt`, { type: "text/plain" }), false);
+    }
+    const paths = list(ann, id).map((m) => m.attachment_path as string);
+    expect(paths).toHaveLength(3);
+    // Asked in one turn, as the rows of a page ask when they show; one path twice.
+    const urls = await Promise.all([...paths, paths[0] as string].map((p) => bob.chat.mediaUrl(p)));
+    expect(requests).toEqual([3]);
+    const served = await Promise.all(urls.map(async (u) => (await fetch(value(u))).text()));
+    expect(served).toEqual([...texts, texts[0]]);
+    // Kept: asked again, only the new path is signed, and one that is not there fails alone.
+    const again = await Promise.all([
+      bob.chat.mediaUrl(paths[1] as string),
+      bob.chat.mediaUrl(`${id}/nobody/x.txt`),
+    ]);
+    expect(value(again[0] as Result<string>)).toBe(value(urls[1] as Result<string>));
+    expect(again[1]?.error).toBeDefined();
+    expect(requests).toEqual([3, 1]);
   });
 
   it("signs attachment addresses once per hour of use and serves the stored file", async () => {

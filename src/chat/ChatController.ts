@@ -37,6 +37,8 @@ import { compareTimes, isoNow } from "./time.ts";
 import { TypingSignals } from "./typing.ts";
 
 export const LIST_REFRESH_MS = 400;
+/** How long changes of rows (read and delivered marks) gather before they are shown, in one render. */
+export const ROW_CHANGES_MS = 16;
 export const DELIVERED_MARK_MS = 800;
 /** The server answers an address nobody uses with no rows, so that the look-up still counts. */
 export const NO_ONE_USES = "No one uses this e-mail address.";
@@ -85,6 +87,20 @@ const browserObjectUrls: ObjectUrls = {
 
 const asMessage = (row: MessageRow): ChatMessage => ({ ...row, body: row.body ?? "" });
 
+/** Whether a change of a row would leave what is shown of it as it is (a mark this device set already). */
+function unchangedBy(present: ChatMessage, row: ChatMessage): boolean {
+  if (present.local) return false;
+  const [merged] = mergeMessages([present], [row]);
+  if (!merged) return false;
+  const shown = present as unknown as Record<string, unknown>;
+  const after = merged as unknown as Record<string, unknown>;
+  // A mark shows as set or not: the server's own time for one this device set changes nothing seen.
+  const marks = new Set(["delivered_at", "read_at"]);
+  return Object.keys(after).every(
+    (k) => Object.is(after[k], shown[k]) || (marks.has(k) && after[k] != null && shown[k] != null),
+  );
+}
+
 /**
  * The signed-in user's messaging: the conversation list with unread counts, pages of messages kept
  * current from the private channel of the user's own message rows, delivered and read marks,
@@ -109,6 +125,11 @@ export class ChatController {
   #refreshTimer = false;
   // Rows that arrive while a conversation's first page is on its way, merged in when it lands.
   readonly #early = new Map<string, ChatMessage[]>();
+  // Of those, the ones that came as changes: they change a row of the page, they add none.
+  readonly #changesOnly = new WeakSet<ChatMessage>();
+  // Rows from the channel not yet applied: taken together, in one render.
+  #arrived: { raw: MessageRow; inserted: boolean }[] = [];
+  #arrivedDue: "now" | "soon" | null = null;
   // Fresh rows of conversations the list does not hold yet, handled once a refresh brings them.
   readonly #unlisted = new Map<string, ChatMessage[]>();
   // Conversations whose rows were read from the server, with the time of the newest row read (null:
@@ -196,6 +217,8 @@ export class ChatController {
     this.#set({ ...INITIAL_CHAT, connection: this.#connection("connecting") });
     this.#sending.open(user.id);
     void this.#takeKept(user);
+    // The list is asked for at once, not after the channel's join; the join reads it again for what came between.
+    void this.refresh();
     void this.#leaving.then(() => {
       if (this.#me === user && !this.#inbox) this.#join();
     });
@@ -230,6 +253,7 @@ export class ChatController {
     this.#drafts = null;
     this.#signed.clear();
     this.#early.clear();
+    this.#arrived = [];
     this.#unlisted.clear();
     this.#readTo.clear();
     this.#keptRows.clear();
@@ -289,7 +313,7 @@ export class ChatController {
       .channel(`chat:${me.id}`, { config: { private: true } })
       .on("broadcast", { event: "message" }, ({ payload }) => {
         const change = payload as { operation?: string; record?: MessageRow | null };
-        if (change.record) this.#onRow(change.record, change.operation === "INSERT");
+        if (change.record) this.#arrive(change.record, change.operation === "INSERT");
       });
     this.#inbox = channel;
     channel.subscribe((status, error) => {
@@ -415,8 +439,11 @@ export class ChatController {
 
   #updateSummary(id: string, change: (s: ConversationSummary) => ConversationSummary): void {
     const list = this.store.getSnapshot().conversations;
-    if (!list.some((c) => c.id === id)) return;
-    this.#set({ conversations: newestFirst(list.map((c) => (c.id === id ? change(c) : c))) });
+    const before = list.find((c) => c.id === id);
+    if (!before) return;
+    const after = change(before);
+    if (after === before) return;
+    this.#set({ conversations: newestFirst(list.map((c) => (c.id === id ? after : c))) });
   }
 
   // --- message pages
@@ -443,7 +470,8 @@ export class ChatController {
     this.#keptRows.delete(conversationId);
     const inPage = new Set(page.map((m) => m.id));
     const current = (messages.get(conversationId) ?? []).filter((m) => !kept?.has(m.id) || inPage.has(m.id));
-    this.#setMessages(conversationId, mergeMessages(current, [...page, ...early]));
+    const arrived = early.filter((m) => inPage.has(m.id) || !this.#changesOnly.has(m));
+    this.#setMessages(conversationId, mergeMessages(current, [...page, ...arrived]));
     this.#noteRead(conversationId, page);
     if (kept || !hasMore.has(conversationId)) {
       this.#set({ hasMore: new Map(hasMore).set(conversationId, page.length === PAGE_SIZE) });
@@ -539,12 +567,45 @@ export class ChatController {
     }
   }
 
-  /** Stores a row in its loaded list (a pending row starts one) and updates the summary. */
-  #put(row: ChatMessage): void {
+  /**
+   * Stores a row in its loaded list (a pending row starts one) and updates the summary. A change
+   * (`changeOnly`) of a row the list does not hold is not taken in: the thread reads older rows
+   * when it pages back, and reading 1 000 rows as read must not pull them all in.
+   */
+  #put(row: ChatMessage, changeOnly = false): void {
     const current = this.store.getSnapshot().messages.get(row.conversation_id);
-    if (!current && !row.local) this.#early.get(row.conversation_id)?.push(row);
-    if (current || row.local) this.#setMessages(row.conversation_id, mergeMessages(current ?? [], [row]));
+    if (!current && !row.local) {
+      const early = this.#early.get(row.conversation_id);
+      early?.push(row);
+      if (early && changeOnly) this.#changesOnly.add(row);
+    }
+    const present = changeOnly ? current?.find((m) => m.id === row.id) : undefined;
+    if (present && unchangedBy(present, row)) return;
+    const take = current && (!changeOnly || present);
+    if (take || row.local) this.#setMessages(row.conversation_id, mergeMessages(current ?? [], [row]));
     this.#updateSummary(row.conversation_id, (s) => summaryWithRow(s, row));
+  }
+
+  /**
+   * A row from the channel: new rows are taken at the next turn, changes after a moment, all that
+   * gathered by then together, in one render.
+   */
+  #arrive(raw: MessageRow, inserted: boolean): void {
+    this.#arrived.push({ raw, inserted });
+    const due = inserted ? "now" : "soon";
+    if (this.#arrivedDue === "now" || this.#arrivedDue === due) return;
+    this.#arrivedDue = due;
+    setTimeout(() => this.#takeArrived(), inserted ? 0 : ROW_CHANGES_MS);
+  }
+
+  #takeArrived(): void {
+    const arrived = this.#arrived;
+    this.#arrived = [];
+    this.#arrivedDue = null;
+    if (arrived.length === 0) return;
+    this.store.batch(() => {
+      for (const { raw, inserted } of arrived) this.#onRow(raw, inserted);
+    });
   }
 
   #onRow(raw: MessageRow, inserted: boolean): void {
@@ -559,7 +620,7 @@ export class ChatController {
       ?.some((m) => m.id === row.id);
     const fresh = inserted && !known && !row.deleted_at && !row.read_at;
     const counted = this.#countedByList(row);
-    this.#put(row);
+    this.#put(row, !inserted);
     // Sent from another tab of this device: its pending copy is done.
     if (row.sender_id === me.id) this.#sending.confirmed(row.id);
     if (!this.conversation(id)) {

@@ -45,4 +45,52 @@ describe("Store", () => {
     expect(late).not.toHaveBeenCalled();
     expect(store.subscribers).toBe(2);
   });
+
+  it("applies the changes of a batch at once and tells subscribers once, at its end, of the last", () => {
+    const cases: [string, (store: Store<{ count: number }>) => void, number[]][] = [
+      [
+        "three changes",
+        (s) => {
+          for (const count of [1, 2, 3]) s.set({ count });
+        },
+        [3],
+      ],
+      ["a batch inside a batch", (s) => s.batch(() => s.set({ count: 5 })), [5]],
+      ["no change", (s) => s.set({ count: 0 }), []],
+      [
+        "a change and its undo",
+        (s) => {
+          for (const count of [4, 0]) s.set({ count });
+        },
+        [0],
+      ],
+    ];
+    for (const [what, change, heardCounts] of cases) {
+      const store = new Store({ count: 0 });
+      const heard: number[] = [];
+      const seenInside: number[] = [];
+      store.subscribe((s) => heard.push(s.count));
+      store.batch(() => {
+        change(store);
+        seenInside.push(store.getSnapshot().count);
+      });
+      expect(heard, what).toEqual(heardCounts);
+      expect(store.getSnapshot().count, what).toBe(seenInside[0]);
+    }
+  });
+
+  it("tells subscribers of what changed before a batch that threw", () => {
+    const store = new Store({ count: 0 });
+    const heard: number[] = [];
+    store.subscribe((s) => heard.push(s.count));
+    expect(() =>
+      store.batch(() => {
+        store.set({ count: 1 });
+        throw new Error("broken");
+      }),
+    ).toThrow("broken");
+    expect(heard).toEqual([1]);
+    store.set({ count: 2 });
+    expect(heard).toEqual([1, 2]);
+  });
 });

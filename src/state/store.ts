@@ -13,6 +13,9 @@ export class Store<T extends object> implements ReadableStore<T> {
   #snapshot: T;
   // One entry per subscription, so the same function subscribed twice is undone one at a time.
   readonly #listeners = new Set<{ listener: Listener<T> }>();
+  // Inside `batch`: changes apply at once, subscribers hear of them once at its end.
+  #holding = 0;
+  #held = false;
 
   constructor(initial: T) {
     this.#snapshot = Object.freeze({ ...initial });
@@ -32,8 +35,30 @@ export class Store<T extends object> implements ReadableStore<T> {
       (key) => !Object.is(current[key], partial[key]),
     );
     if (!changed) return;
-    const next = Object.freeze({ ...current, ...partial });
-    this.#snapshot = next;
+    this.#snapshot = Object.freeze({ ...current, ...partial });
+    if (this.#holding > 0) this.#held = true;
+    else this.#tell();
+  }
+
+  /**
+   * Runs `change` with every `set` inside it applied at once (reads see them) and subscribers told
+   * once at the end, if anything changed: many changes, one render.
+   */
+  batch(change: () => void): void {
+    this.#holding++;
+    try {
+      change();
+    } finally {
+      this.#holding--;
+      if (this.#holding === 0 && this.#held) {
+        this.#held = false;
+        this.#tell();
+      }
+    }
+  }
+
+  #tell(): void {
+    const next = this.#snapshot;
     for (const entry of [...this.#listeners]) {
       if (this.#listeners.has(entry)) entry.listener(next);
     }

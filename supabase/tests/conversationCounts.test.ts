@@ -96,4 +96,72 @@ describe("kept conversation counts", () => {
     expect((await listed(ann))[chat]).toEqual({ unread: 2, last: ids[0] });
     expect((await recount(ann))[chat]?.last).toBe(ids[0]);
   });
+
+  it("stay right when one statement inserts, reads and deletes many rows of many conversations", async () => {
+    const { ann, bob, eve } = cast;
+    const withBob = await openConversation(ann, bob);
+    const withEve = await openConversation(ann, eve);
+    const many = (chat: string, from: SignedIn, n: number, tag: string) =>
+      cast.sql(
+        `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at, read_at)
+         select gen_random_uuid(), $1, $2, $3, 'text', $4 || g, now() + make_interval(secs => g),
+           case when g % 5 = 0 then now() end
+         from generate_series(1, $5::int) g`,
+        [chat, from.id, from.id === ann.id ? (chat === withBob ? bob.id : eve.id) : ann.id, tag, n],
+      );
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        "both peers write hundreds at once",
+        () => Promise.all([many(withBob, bob, 300, "b"), many(withEve, eve, 200, "e")]),
+      ],
+      ["ann writes back in bulk", () => many(withBob, ann, 50, "a")],
+      [
+        "some of each deleted in one statement",
+        () =>
+          cast.sql(
+            "update public.messages set deleted_at = now() where conversation_id = any($1::uuid[]) and body like '%7'",
+            [[withBob, withEve]],
+          ),
+      ],
+      ["ann reads bob's", async () => ok(await ann.client.rpc("mark_read", { p_conversation: withBob }))],
+      ["delivered marks", async () => ok(await bob.client.rpc("mark_delivered"))],
+      [
+        "ann reads both and a conversation not hers at once",
+        async () =>
+          ok(
+            await ann.client.rpc("mark_read_many", {
+              p_conversations: [withBob, withEve, crypto.randomUUID()],
+            }),
+          ),
+      ],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      for (const who of [ann, bob, eve]) {
+        const mine = await recount(who);
+        const shown = await listed(who);
+        for (const chat of [withBob, withEve].filter((c) => c in mine)) {
+          expect(
+            shown[chat],
+            `${step}, ${chat === withBob ? "ann–bob" : "ann–eve"} seen by ${who.email}`,
+          ).toEqual(mine[chat]);
+        }
+      }
+    }
+    expect((await listed(bob))[withBob]?.unread).toBeGreaterThan(0);
+    expect((await listed(ann))[withEve]?.unread).toBe(0);
+  });
+
+  it("are not changed by someone else marking a conversation read", async () => {
+    const { ann, bob, eve } = cast;
+    const chat = await openConversation(bob, eve);
+    await sendText(bob.client, chat, "for eve");
+    ok(await ann.client.rpc("mark_read_many", { p_conversations: [chat] }));
+    expect((await listed(eve))[chat]?.unread).toBe(1);
+    const [row] = await cast.sql<{ read_at: string | null }>(
+      "select read_at from public.messages where conversation_id = $1",
+      [chat],
+    );
+    expect(row?.read_at).toBeNull();
+  });
 });
