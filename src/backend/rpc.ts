@@ -3,7 +3,9 @@ import { attempt, fromClientError, type Result } from "./errors.ts";
 import type {
   AvatarRow,
   CallRow,
+  ChatSettingsRow,
   ConversationRow,
+  ListTotalsRow,
   MessageKind,
   MessageRow,
   OpenedConversationRow,
@@ -34,6 +36,17 @@ export interface SendMessageArgs {
   p_height: number | null;
 }
 
+/** A page of the chat list: after the cursor (the last row's `updated_at` and id), if any. */
+export interface ListPageArgs {
+  p_limit?: number;
+  p_before_at?: string;
+  p_before_id?: string;
+  p_archived?: boolean;
+}
+
+/** How long a chat stays muted. */
+export type MuteChoice = "hour" | "8 hours" | "week" | "always" | "off";
+
 /** Every backend procedure, by its name and named arguments, checked once here. */
 export function makeProcedures(client: SupabaseClient) {
   const call = procedureCaller(client);
@@ -44,7 +57,15 @@ export function makeProcedures(client: SupabaseClient) {
     answerCall: (a: { p_id: string }) => call<unknown>("answer_call", a),
     endCall: (a: { p_id: string; p_reason: string }) => call<unknown>("end_call", a),
     // chat
-    listConversations: () => call<ConversationRow[]>("list_conversations"),
+    listConversations: (a: ListPageArgs = {}) => call<ConversationRow[]>("list_conversations", { ...a }),
+    listTotals: () => call<ListTotalsRow[]>("list_totals"),
+    pinConversation: (a: { p_conversation: string; p_pinned: boolean }) =>
+      call<ChatSettingsRow>("pin_conversation", a),
+    muteConversation: (a: { p_conversation: string; p_for: MuteChoice }) =>
+      call<ChatSettingsRow>("mute_conversation", a),
+    archiveConversation: (a: { p_conversation: string; p_archived: boolean }) =>
+      call<ChatSettingsRow>("archive_conversation", a),
+    markUnread: (a: { p_conversation: string; p_unread: boolean }) => call<ChatSettingsRow>("mark_unread", a),
     openConversation: (a: { p_email: string }) => call<OpenedConversationRow[]>("open_conversation", a),
     sendMessage: (a: SendMessageArgs) => call<MessageRow>("send_message", { ...a }),
     deleteMessage: (a: { p_id: string }) => call<string | null>("delete_message", a),
