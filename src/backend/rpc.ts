@@ -42,6 +42,10 @@ export interface ListPageArgs {
   p_before_at?: string;
   p_before_id?: string;
   p_archived?: boolean;
+  /** Chats whose person's name, username or address has this. */
+  p_query?: string;
+  /** These chats only. */
+  p_ids?: string[];
 }
 
 /** How long a chat stays muted. */

@@ -21,10 +21,10 @@ import {
 } from "../calls/callMachine.ts";
 import type { RecentsView } from "../calls/recentsModel.ts";
 import { ChatsPage } from "../chat/ChatsPage.tsx";
-import type { ChatsView, NewChatView } from "../chat/chatsModel.ts";
+import type { ChatListView, ChatsView, NewChatView } from "../chat/chatsModel.ts";
 import { Lightbox } from "../chat/Lightbox.tsx";
 import type { RowActions } from "../chat/MessageRow.tsx";
-import type { ChatMessage, ConversationSummary } from "../chat/model.ts";
+import { type ChatMessage, type ConversationSummary, INITIAL_PAGING } from "../chat/model.ts";
 import { Thread } from "../chat/Thread.tsx";
 import type { ThreadActions, ThreadView } from "../chat/threadModel.ts";
 import { PeoplePage } from "../people/PeoplePage.tsx";
@@ -228,14 +228,24 @@ const CONVERSATIONS: ConversationSummary[] = [
 
 const CLOSED: NewChatView = { open: false, input: "", error: null, busy: false };
 
-function chatsView(view: Partial<ChatsView> = {}): ChatsView {
+function chatsView(view: Partial<ChatsView> = {}, list: Partial<ChatListView> = {}): ChatsView {
+  const chats = view.chats ?? {
+    conversations: CONVERSATIONS,
+    loaded: true,
+    connection: "online",
+    typing: new Map([[`c-${OMAR.id}`, true]]),
+  };
   return {
     meId: ME.id,
-    chats: {
-      conversations: CONVERSATIONS,
-      loaded: true,
-      connection: "online",
-      typing: new Map([[`c-${OMAR.id}`, true]]),
+    chats,
+    list: {
+      rows: chats.conversations,
+      paging: INITIAL_PAGING,
+      archived: false,
+      drafts: new Map(),
+      finding: false,
+      notice: null,
+      ...list,
     },
     now: NOW,
     presence: PRESENCE,
@@ -247,6 +257,17 @@ function chatsView(view: Partial<ChatsView> = {}): ChatsView {
     ...view,
   };
 }
+
+/** The list with the person's own choices: a pinned chat, a muted one, one marked unread, a draft. */
+const CHOSEN: ConversationSummary[] = CONVERSATIONS.map((c, i) =>
+  i === 2
+    ? { ...c, pinnedAt: new Date(NOW - DAY).toISOString() }
+    : i === 1
+      ? { ...c, mutedUntil: "infinity" }
+      : i === 3
+        ? { ...c, unread: 0, markedUnread: true }
+        : c,
+).sort((a, b) => (b.pinnedAt ? 1 : 0) - (a.pinnedAt ? 1 : 0));
 
 function threadView(view: Partial<ThreadView> = {}): ThreadView {
   return {
@@ -272,8 +293,12 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
   };
 }
 
-const chats = (view: Partial<ChatsView> = {}, thread?: Partial<ThreadView>) => {
-  const shown = chatsView(thread ? { chatId: "c1", conv: CONVERSATIONS[0], ...view } : view);
+const chats = (
+  view: Partial<ChatsView> = {},
+  thread?: Partial<ThreadView>,
+  list: Partial<ChatListView> = {},
+) => {
+  const shown = chatsView(thread ? { chatId: "c1", conv: CONVERSATIONS[0], ...view } : view, list);
   return (
     <Framed view="chats" layout={shown.chatId ? "focus" : "split"} offline={shown.offline}>
       <ChatsPage view={shown} actions={inert()}>
@@ -466,6 +491,30 @@ export const STATES: Record<string, () => VNode> = {
       newChat: { open: true, input: "@pat", error: "No one on Velto has that username.", busy: false },
     }),
   "chats-missing": () => chats({ chatId: "c-gone" }),
+  "chats-chosen": () =>
+    chats(
+      { chats: { conversations: CHOSEN, loaded: true, connection: "online", typing: new Map() } },
+      undefined,
+      {
+        paging: { ...INITIAL_PAGING, archivedCount: 2, more: true },
+        drafts: new Map([[`c-${ILVY.id}`, "See you at the station\nat nine"]]),
+      },
+    ),
+  "chats-more-failed": () =>
+    chats({}, undefined, { paging: { ...INITIAL_PAGING, more: true, state: "failed" } }),
+  "chats-archived": () =>
+    chats(
+      {
+        chats: {
+          conversations: CONVERSATIONS.slice(3).map((c) => ({ ...c, archived: true })),
+          loaded: true,
+          connection: "online",
+          typing: new Map(),
+        },
+      },
+      undefined,
+      { archived: true, paging: { ...INITIAL_PAGING, archivedCount: 2, archivedLoaded: true } },
+    ),
   thread: () => chats({}, {}),
   "thread-typing": () => chats({}, { typing: true, hasMore: false }),
   "thread-empty": () => chats({}, { messages: [], hasMore: false, listed: false, presence: "offline" }),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
+import type { ListPageArgs } from "../../src/backend/rpc.ts";
 import { type Cast, expectRefusal, ok, openConversation, sendText, startCast } from "./fixture.testkit.ts";
 
 let cast: Cast;
@@ -20,12 +21,7 @@ interface Listed {
   archived: boolean;
 }
 
-type Cursor = { p_before_at: string; p_before_id: string };
-
-async function page(
-  me: SignedIn,
-  args: Partial<Cursor> & { p_limit?: number; p_archived?: boolean } = {},
-): Promise<Listed[]> {
+async function page(me: SignedIn, args: ListPageArgs = {}): Promise<Listed[]> {
   return ok<Listed[]>(await me.client.rpc("list_conversations", args));
 }
 
@@ -121,7 +117,7 @@ describe("the list's filter", () => {
 
   it("gives chats asked for by id, only one's own", async () => {
     const { me, ids } = await personWith(3);
-    const asked = await page(me, { p_ids: [ids[2], ids[0]] });
+    const asked = await page(me, { p_ids: [ids[2] as string, ids[0] as string] });
     expect(asked.map((r) => r.id)).toEqual([ids[0], ids[2]]);
     expect(await page(cast.eve, { p_ids: ids })).toEqual([]);
   });
