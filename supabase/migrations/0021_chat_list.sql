@@ -45,16 +45,6 @@ language sql stable security definer set search_path = '' as $$
   )
 $$;
 
--- Whether a person's name, username or address has the (ilike) pattern.
-create function private.peer_matches(p_user uuid, p_pattern text) returns boolean
-language sql stable security definer set search_path = '' as $$
-  select exists (
-    select 1 from public.profiles p
-    where p.id = p_user
-      and (lower(p.name) like p_pattern or lower(p.email) like p_pattern or lower(coalesce(p.username, '')) like p_pattern)
-  )
-$$;
-
 -- Newest activity first, `p_limit` at a time after the cursor (the last row of the page before:
 -- its updated_at and id). The first page of the main list also carries the pinned chats, which
 -- no later page repeats. `p_archived` lists the archived chats instead; `p_query` the chats whose
@@ -81,6 +71,9 @@ declare
   v_me uuid := private.require_uid();
   v_limit integer := least(greatest(coalesce(p_limit, 50), 1), 100);
   v_first boolean := p_before_at is null or p_before_id is null;
+  -- The first page starts above everything, so that every page is one range read of the index.
+  v_at timestamptz := case when v_first then 'infinity'::timestamptz else p_before_at end;
+  v_id uuid := case when v_first then 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid else p_before_id end;
   v_query text := nullif(btrim(left(coalesce(p_query, ''), 100)), '');
   v_pattern text;
   v_main boolean := not coalesce(p_archived, false) and p_ids is null;
@@ -96,8 +89,11 @@ begin
            coalesce(c.last_at, c.created_at) as sort_at
          from public.conversations c
          where v_main and c.user_a = v_me and (c.last_message_id is not null or c.a_opened)
-           and (v_first or (coalesce(c.last_at, c.created_at), c.id) < (p_before_at, p_before_id))
-           and (v_pattern is null or private.peer_matches(c.user_b, v_pattern))
+           and (coalesce(c.last_at, c.created_at), c.id) < (v_at, v_id)
+           and (v_pattern is null or exists (
+             select 1 from public.profiles p where p.id = c.user_b
+               and (lower(p.name) like v_pattern or lower(p.email) like v_pattern
+                 or lower(coalesce(p.username, '')) like v_pattern)))
            and (v_pattern is not null or not exists (
              select 1 from public.chat_settings s
              where s.user_id = v_me and s.conversation_id = c.id
@@ -108,8 +104,11 @@ begin
         (select c.id, c.user_a, c.b_unread, c.last_message_id, coalesce(c.last_at, c.created_at)
          from public.conversations c
          where v_main and c.user_b = v_me and (c.last_message_id is not null or c.b_opened)
-           and (v_first or (coalesce(c.last_at, c.created_at), c.id) < (p_before_at, p_before_id))
-           and (v_pattern is null or private.peer_matches(c.user_a, v_pattern))
+           and (coalesce(c.last_at, c.created_at), c.id) < (v_at, v_id)
+           and (v_pattern is null or exists (
+             select 1 from public.profiles p where p.id = c.user_a
+               and (lower(p.name) like v_pattern or lower(p.email) like v_pattern
+                 or lower(coalesce(p.username, '')) like v_pattern)))
            and (v_pattern is not null or not exists (
              select 1 from public.chat_settings s
              where s.user_id = v_me and s.conversation_id = c.id
@@ -125,7 +124,7 @@ begin
          join public.conversations c on c.id = s.conversation_id
          where coalesce(p_archived, false) and p_ids is null and s.user_id = v_me and s.archived_at is not null
            and s.archived_at > coalesce(c.last_at, c.created_at)
-           and (v_first or (coalesce(c.last_at, c.created_at), c.id) < (p_before_at, p_before_id)))
+           and (coalesce(c.last_at, c.created_at), c.id) < (v_at, v_id))
         union all
         -- Chats asked for by id: one opened from elsewhere, or found by a search.
         (select c.id, case when c.user_a = v_me then c.user_b else c.user_a end,
