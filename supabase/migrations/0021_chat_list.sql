@@ -323,3 +323,145 @@ end
 $$;
 revoke execute on function public.claim_push(text, uuid) from public, anon, authenticated;
 grant execute on function public.claim_push(text, uuid) to service_role;
+
+-- ── searching messages ──
+
+-- The words of a text as search sees them: accents, case and the forms of a character folded
+-- (so "Café" is found by "cafe"), split at white space and punctuation; each emoji and each
+-- character of scripts written without spaces is a word of its own, so that any part of a
+-- sentence in them is found. The split is spelled out rather than left to the database's locale,
+-- so that every database finds the same.
+create function private.search_words(p_text text) returns text[]
+language sql immutable parallel safe set search_path = '' as $$
+  select coalesce(array_agg(left(t.w, 100) order by t.n), '{}')
+  from regexp_split_to_table(
+    regexp_replace(
+      lower(regexp_replace(normalize(coalesce(p_text, ''), NFKD),
+        '[\u0300-\u036f\ufe0e\ufe0f\u200d\U0001F3FB-\U0001F3FF]', '', 'g')),
+      '([\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\U00020000-\U0002fa1f\u2190-\u21ff\u2300-\u23ff\u2460-\u27bf\u2b00-\u2bff\U0001F000-\U0001FAFF])',
+      ' \1 ', 'g'),
+    '[[:space:]\u0021-\u002f\u003a-\u0040\u005b-\u0060\u007b-\u007e\u00a0-\u00bf\u00d7\u00f7\u2000-\u206f\u2e00-\u2e7f\u3000-\u303f\ufe30-\ufe4f\uff01-\uff0f\uff1a-\uff20]+'
+  ) with ordinality as t(w, n)
+  where t.w <> ''
+$$;
+
+-- The words with their places, as a text search vector.
+create function private.search_vector(p_text text) returns tsvector
+language sql immutable parallel safe set search_path = '' as $$
+  select coalesce(
+    string_agg('''' || replace(t.w, '''', '''''') || ''':' || least(t.n, 16383), ' ')::tsvector,
+    ''::tsvector)
+  from unnest(private.search_words(p_text)) with ordinality as t(w, n)
+$$;
+
+-- What a person typed as a query: every word must be found, as the start of a word; the pieces
+-- of one typed word ("e-mail", a run of characters without spaces) must follow each other.
+create function private.search_query(p_text text) returns tsquery
+language sql immutable parallel safe set search_path = '' as $$
+  select string_agg('(' || x.phrase || ')', ' & ')::tsquery
+  from (
+    select string_agg('''' || replace(t.w, '''', '''''') || ''':*', ' <-> ' order by t.n) as phrase
+    from regexp_split_to_table(btrim(left(coalesce(p_text, ''), 200)), '[[:space:]]+') with ordinality as q(word, k)
+    cross join lateral unnest(private.search_words(q.word)) with ordinality as t(w, n)
+    group by q.k
+  ) x
+$$;
+
+-- The searchable words of each message beside it, for the two people of its conversation: a
+-- text, a caption, a file's name. A message deleted for everyone has none.
+create table private.message_words (
+  message_id uuid primary key references public.messages (id) on delete cascade,
+  conversation_id uuid not null,
+  sender_id uuid not null,
+  recipient_id uuid not null,
+  created_at timestamptz not null,
+  words tsvector not null
+);
+create index message_words_words_idx on private.message_words using gin (words);
+create index message_words_conversation_idx on private.message_words (conversation_id, created_at desc, message_id desc);
+
+create function private.message_text(p_row public.messages) returns text
+language sql immutable set search_path = '' as $$
+  select case
+    when p_row.deleted_at is not null or p_row.kind = 'sticker' then ''
+    when p_row.kind = 'file' then coalesce(p_row.body, '') || ' ' || coalesce(p_row.attachment_name, '')
+    else coalesce(p_row.body, '') end
+$$;
+
+create function private.keep_message_words() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_words tsvector := private.search_vector(private.message_text(new));
+begin
+  if v_words = ''::tsvector then
+    if tg_op = 'UPDATE' then
+      delete from private.message_words where message_id = new.id;
+    end if;
+    return null;
+  end if;
+  insert into private.message_words (message_id, conversation_id, sender_id, recipient_id, created_at, words)
+  values (new.id, new.conversation_id, new.sender_id, new.recipient_id, new.created_at, v_words)
+  on conflict (message_id) do update set words = excluded.words;
+  return null;
+end
+$$;
+
+create trigger messages_keep_words
+  after insert or update of body, attachment_name, deleted_at on public.messages
+  for each row execute function private.keep_message_words();
+
+insert into private.message_words (message_id, conversation_id, sender_id, recipient_id, created_at, words)
+select m.id, m.conversation_id, m.sender_id, m.recipient_id, m.created_at, private.search_vector(private.message_text(m))
+from public.messages m
+where private.search_vector(private.message_text(m)) <> ''::tsvector;
+
+-- The person's messages that have every word of the query, newest first, `p_limit` at a time
+-- after the cursor (the last row's created_at and id); in one conversation of theirs, or in all.
+-- Someone blocked since stays findable in what was said before.
+create function public.search_messages(
+  p_query text,
+  p_conversation uuid default null,
+  p_limit integer default 50,
+  p_before_at timestamptz default null,
+  p_before_id uuid default null
+)
+returns table (
+  id uuid, conversation_id uuid, sender_id uuid, kind text, body text, attachment_name text,
+  created_at timestamptz
+)
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  v_me uuid := private.require_uid();
+  v_query tsquery := private.search_query(p_query);
+  v_limit integer := least(greatest(coalesce(p_limit, 50), 1), 100);
+  v_first boolean := p_before_at is null or p_before_id is null;
+  v_at timestamptz := case when v_first then 'infinity'::timestamptz else p_before_at end;
+  v_id uuid := case when v_first then 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid else p_before_id end;
+begin
+  if p_conversation is not null and private.peer_in(p_conversation, v_me) is null then
+    raise exception 'This conversation doesn’t exist.';
+  end if;
+  if v_query is null then
+    return;
+  end if;
+  if p_conversation is not null then
+    return query
+      select m.id, m.conversation_id, m.sender_id, m.kind, m.body, m.attachment_name, m.created_at
+      from private.message_words w
+      join public.messages m on m.id = w.message_id
+      where w.conversation_id = p_conversation and w.words @@ v_query
+        and (w.created_at, w.message_id) < (v_at, v_id)
+      order by w.created_at desc, w.message_id desc
+      limit v_limit;
+  else
+    return query
+      select m.id, m.conversation_id, m.sender_id, m.kind, m.body, m.attachment_name, m.created_at
+      from private.message_words w
+      join public.messages m on m.id = w.message_id
+      where w.words @@ v_query and v_me in (w.sender_id, w.recipient_id)
+        and (w.created_at, w.message_id) < (v_at, v_id)
+      order by w.created_at desc, w.message_id desc
+      limit v_limit;
+  end if;
+end
+$$;
