@@ -15,6 +15,7 @@ const PROCEDURES: Record<string, string> = {
   get_avatars: "AvatarRow",
   list_conversations: "ConversationRow",
   list_totals: "ListTotalsRow",
+  search_messages: "SearchRow",
   pin_conversation: "ChatSettingsRow",
   mute_conversation: "ChatSettingsRow",
   archive_conversation: "ChatSettingsRow",

@@ -76,6 +76,17 @@ export interface ConversationRow {
   archived: boolean;
 }
 
+/** A message a search found. */
+export interface SearchRow {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  kind: MessageKind;
+  body: string;
+  attachment_name: string | null;
+  created_at: string;
+}
+
 /** Where the list stands beyond its pages. */
 export interface ListTotalsRow {
   unread: number;

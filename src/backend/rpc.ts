@@ -6,6 +6,7 @@ import type {
   ChatSettingsRow,
   ConversationRow,
   ListTotalsRow,
+  SearchRow,
   MessageKind,
   MessageRow,
   OpenedConversationRow,
@@ -48,6 +49,15 @@ export interface ListPageArgs {
   p_ids?: string[];
 }
 
+/** Messages with every word of the query, in one chat or all; after the cursor (the last row's created_at and id). */
+export interface SearchArgs {
+  p_query: string;
+  p_conversation?: string;
+  p_limit?: number;
+  p_before_at?: string;
+  p_before_id?: string;
+}
+
 /** How long a chat stays muted. */
 export type MuteChoice = "hour" | "8 hours" | "week" | "always" | "off";
 
@@ -63,6 +73,7 @@ export function makeProcedures(client: SupabaseClient) {
     // chat
     listConversations: (a: ListPageArgs = {}) => call<ConversationRow[]>("list_conversations", { ...a }),
     listTotals: () => call<ListTotalsRow[]>("list_totals"),
+    searchMessages: (a: SearchArgs) => call<SearchRow[]>("search_messages", { ...a }),
     pinConversation: (a: { p_conversation: string; p_pinned: boolean }) =>
       call<ChatSettingsRow>("pin_conversation", a),
     muteConversation: (a: { p_conversation: string; p_for: MuteChoice }) =>

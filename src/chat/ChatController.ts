@@ -37,6 +37,7 @@ import {
   PAGE_SIZE,
 } from "./model.ts";
 import { Outbox } from "./outbox.ts";
+import { SEARCH_PAGE, type SearchHit } from "./search.ts";
 import { type ObjectUrls, type OutboxRows, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
 import { compareTimes, isoNow } from "./time.ts";
@@ -469,6 +470,29 @@ export class ChatController {
     });
     const joined = withOlderPage(held.conversations, held.paging, page, LIST_PAGE);
     this.#set({ conversations: joined.list, paging: joined.paging });
+  }
+
+  /**
+   * Messages with every word of the query, newest first, in one chat or in all; after `before`
+   * (the last hit of the page before). The chats of hits the list does not hold are read too.
+   */
+  async searchMessages(
+    query: string,
+    conversationId?: string,
+    before?: SearchHit,
+  ): Promise<Result<readonly SearchHit[]>> {
+    const me = this.#me;
+    if (!me || query.trim() === "") return ok([]);
+    const answer = await this.#deps.backend.rpc.searchMessages({
+      p_query: query,
+      p_limit: SEARCH_PAGE,
+      ...(conversationId ? { p_conversation: conversationId } : {}),
+      ...(before ? { p_before_at: before.created_at, p_before_id: before.id } : {}),
+    });
+    if (this.#me !== me) return ok([]);
+    if (answer.error) return { error: withFallback(answer.error, "Could not search messages.") };
+    if (!conversationId) await this.loadConversations([...new Set(answer.data.map((h) => h.conversation_id))]);
+    return ok(answer.data);
   }
 
   /** Reads the archived chats, which the list's pages leave out. */
