@@ -40,7 +40,10 @@ describe("rpc", () => {
         }),
     ],
     ["listTotals", () => backend.rpc.listTotals()],
-    ["searchMessages", () => backend.rpc.searchMessages({ p_query: "hello", p_conversation: id, p_limit: 5 })],
+    [
+      "searchMessages",
+      () => backend.rpc.searchMessages({ p_query: "hello", p_conversation: id, p_limit: 5 }),
+    ],
     ["pinConversation", () => backend.rpc.pinConversation({ p_conversation: id, p_pinned: true })],
     ["muteConversation", () => backend.rpc.muteConversation({ p_conversation: id, p_for: "hour" })],
     ["archiveConversation", () => backend.rpc.archiveConversation({ p_conversation: id, p_archived: true })],

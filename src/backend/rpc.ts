@@ -6,11 +6,11 @@ import type {
   ChatSettingsRow,
   ConversationRow,
   ListTotalsRow,
-  SearchRow,
   MessageKind,
   MessageRow,
   OpenedConversationRow,
   PersonRow,
+  SearchRow,
 } from "./rows.ts";
 
 /** Calls one procedure by name with named arguments; failures come back as values. */

@@ -491,7 +491,8 @@ export class ChatController {
     });
     if (this.#me !== me) return ok([]);
     if (answer.error) return { error: withFallback(answer.error, "Could not search messages.") };
-    if (!conversationId) await this.loadConversations([...new Set(answer.data.map((h) => h.conversation_id))]);
+    if (!conversationId)
+      await this.loadConversations([...new Set(answer.data.map((h) => h.conversation_id))]);
     return ok(answer.data);
   }
 

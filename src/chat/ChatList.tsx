@@ -12,6 +12,7 @@ import type { ChatsActions, ChatsView } from "./chatsModel.ts";
 import { isMuted } from "./conversationList.ts";
 import { listedStatus, previewText } from "./format.ts";
 import type { ConversationSummary } from "./model.ts";
+import { around, pieces, type SearchGroup, type SearchHit, searchTerms } from "./search.ts";
 import { timeOf } from "./time.ts";
 
 /** A press held this long on a row opens its choices. */
@@ -155,22 +156,36 @@ export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsAct
               : "No chats yet. Tap + to message someone by their @username."}
         </p>
       ) : (
-        <ul class="chat-rows">
-          {shown.map((c) => (
-            <ChatRow
-              key={c.id}
-              conv={c}
-              meId={view.meId}
-              current={c.id === view.chatId}
-              typing={typing.get(c.id) ?? false}
-              draft={c.id === view.chatId ? "" : draftLine(list.drafts.get(c.id) ?? "")}
-              now={view.now}
-              status={statusOf(c.peer.id, view.presence)}
-              onOpen={row.open}
-              onOptions={row.options}
-            />
-          ))}
-        </ul>
+        <>
+          {q && <h2 class="chat-found-title">Chats</h2>}
+          <ul class="chat-rows">
+            {shown.map((c) => (
+              <ChatRow
+                key={c.id}
+                conv={c}
+                meId={view.meId}
+                current={c.id === view.chatId}
+                typing={typing.get(c.id) ?? false}
+                draft={c.id === view.chatId ? "" : draftLine(list.drafts.get(c.id) ?? "")}
+                now={view.now}
+                status={statusOf(c.peer.id, view.presence)}
+                onOpen={row.open}
+                onOptions={row.options}
+              />
+            ))}
+          </ul>
+        </>
+      )}
+      {list.messages && (
+        <FoundMessages
+          groups={list.messages.groups}
+          error={list.messages.error}
+          query={q}
+          conversations={conversations}
+          meId={view.meId}
+          now={view.now}
+          onOpen={actions.openHit}
+        />
       )}
       {loaded && !q && !list.archived && list.paging.more && (
         <ListEnd failed={list.paging.state === "failed"} onMore={actions.loadMore} />
@@ -179,6 +194,65 @@ export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsAct
         <ChatOptions conv={chosen} now={view.now} actions={actions} onClose={() => setOptions(null)} />
       )}
     </div>
+  );
+}
+
+/** Messages found across all chats, under the name of each chat, newest first. */
+function FoundMessages({
+  groups,
+  error,
+  query,
+  conversations,
+  meId,
+  now,
+  onOpen,
+}: {
+  groups: readonly SearchGroup[];
+  error: string | null;
+  query: string;
+  conversations: readonly ConversationSummary[];
+  meId: string;
+  now: number;
+  onOpen(hit: SearchHit): void;
+}) {
+  const terms = searchTerms(query);
+  return (
+    <section class="chat-found" aria-label="Messages">
+      <h2 class="chat-found-title">Messages</h2>
+      {error ? (
+        <p class="chat-list-empty" role="alert">
+          {error}
+        </p>
+      ) : groups.length === 0 ? (
+        <p class="chat-list-empty">No messages match.</p>
+      ) : (
+        groups.map((g) => {
+          const peer = conversations.find((c) => c.id === g.conversationId)?.peer;
+          return (
+            <div key={g.conversationId} class="chat-found-group">
+              <h3 class="chat-found-chat" dir="auto">
+                {peer?.name ?? "Chat"}
+              </h3>
+              <ul class="chat-found-hits">
+                {g.hits.map((hit) => (
+                  <li key={hit.id}>
+                    <button type="button" class="chat-found-hit" onClick={() => onOpen(hit)}>
+                      <span class="chat-found-text" dir="auto">
+                        {hit.sender_id === meId && <span class="chat-found-you">You: </span>}
+                        {pieces(around(hit.body || hit.attachment_name || "", terms), terms).map((p, i) =>
+                          p.hit ? <mark key={i}>{p.text}</mark> : p.text,
+                        )}
+                      </span>
+                      <span class="chat-row-time">{formatRelativeTime(timeOf(hit.created_at), now)}</span>
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </div>
+          );
+        })
+      )}
+    </section>
   );
 }
 

@@ -5,6 +5,7 @@ import { EmptyState } from "../ui/EmptyState.tsx";
 import { ChatList } from "./ChatList.tsx";
 import { type ChatsActions, type ChatsView, useChatsModel } from "./chatsModel.ts";
 import { OpenThread } from "./Thread.tsx";
+import { ThreadSearch } from "./ThreadSearch.tsx";
 
 // Drawn again only when its conversation changes, not on every key pressed in the list's fields.
 const Open = memo(OpenThread);
@@ -12,9 +13,22 @@ const Open = memo(OpenThread);
 /** The Chats page of the signed-in user, with the conversation the address names. */
 export function Chats({ chatId }: { chatId: string | null }) {
   const { view, actions } = useChatsModel(chatId);
+  const { chatSearch } = view;
   return (
     <ChatsPage view={view} actions={actions}>
-      {view.conv && <Open key={view.conv.id} conv={view.conv} />}
+      {view.conv && chatSearch.open && (
+        <ThreadSearch
+          key={chatSearch.key}
+          conversationId={view.conv.id}
+          query={chatSearch.query}
+          hit={chatSearch.hit}
+          onShow={actions.showMessage}
+          onClose={actions.closeChatSearch}
+        />
+      )}
+      {view.conv && (
+        <Open key={view.conv.id} conv={view.conv} highlight={chatSearch.open ? chatSearch.highlight : null} />
+      )}
     </ChatsPage>
   );
 }

@@ -7,6 +7,7 @@ import type { Backend } from "../backend/backend.ts";
 import { LIST_REFRESH_MS, PIN_LIMIT } from "./ChatController.ts";
 import { chatFor, type TestChat } from "./chat.testkit.ts";
 import { LIST_PAGE, shownInList } from "./conversationList.ts";
+import { revealMessage } from "./ThreadSearch.tsx";
 
 let cast: Cast;
 const open: TestChat[] = [];
@@ -186,5 +187,56 @@ describe("a person's choices about a chat, on two devices", () => {
     // Opening a chat marked unread clears the mark everywhere.
     phone.chat.setActive(c);
     await until(() => expect(flags(laptop, c).marked).toBe(false));
+  });
+});
+
+describe("searching messages from the chat side", () => {
+  it("finds across chats with the chats to show them, and brings an old match into the loaded pages", async () => {
+    const me = await cast.t.signIn();
+    const [pat, sam] = await Promise.all([cast.t.signIn(), cast.t.signIn()]);
+    const withPat = await openConversation(pat, me);
+    const withSam = await openConversation(sam, me);
+    const word = `quince${randomUUID().slice(0, 6)}`;
+    const old = await sendText(pat.client, withPat, `an old ${word}`);
+    // Pushed back in time, beneath more than two pages of newer messages, all read already (so
+    // that opening the chat marks nothing whose change would bring rows of its own).
+    await cast.sql("update public.messages set created_at = now() - interval '1 day', read_at = now() where id = $1", [
+      (old.data as { id: string }).id,
+    ]);
+    await cast.sql(
+      `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at, read_at)
+       select gen_random_uuid(), $1, $2, $3, 'text', 'filler ' || g, now() - make_interval(mins => 100 - g), now()
+       from generate_series(1, 90) g`,
+      [withPat, pat.id, me.id],
+    );
+    await sendText(sam.client, withSam, `a new ${word}!`);
+    // The realtime service has handed on the rows made above, so that none reaches the device live.
+    await until(async () =>
+      expect(
+        (await cast.sql<{ n: number }>("select count(*)::int as n from devstack.realtime_changes"))[0]?.n,
+      ).toBe(0),
+    );
+    const c = await device(me);
+
+    const found = await c.chat.searchMessages(word.toUpperCase());
+    expect(found.data?.map((h) => [h.conversation_id, h.body])).toEqual([
+      [withSam, `a new ${word}!`],
+      [withPat, `an old ${word}`],
+    ]);
+    expect(c.chat.conversation(withPat)?.peer.email).toBe(pat.email);
+
+    const here = await c.chat.searchMessages(word, withPat);
+    const hit = here.data?.[0];
+    expect(hit?.body).toBe(`an old ${word}`);
+    c.chat.setActive(withPat);
+    await until(() => expect(c.chat.getSnapshot().messages.get(withPat)?.length).toBeGreaterThan(0));
+    expect(
+      c.chat
+        .getSnapshot()
+        .messages.get(withPat)
+        ?.some((m) => m.id === hit?.id),
+    ).toBe(false);
+    expect(await revealMessage(c.chat, withPat, hit?.id as string)).toBe(true);
+    expect(c.chat.getSnapshot().messages.get(withPat)?.length).toBe(91);
   });
 });

@@ -8,6 +8,7 @@ import type { PresenceEntry } from "../presence/Presence.ts";
 import { useStore } from "../state/useStore.ts";
 import { inListOrder, shownInList } from "./conversationList.ts";
 import type { ChatSnapshot, ConversationSummary, ListPaging } from "./model.ts";
+import { groupByChat, type SearchGroup, type SearchHit } from "./search.ts";
 
 const USERNAME = /^[a-z0-9._]{3,30}$/;
 const INVALID = withApp("Type their @username on {app} (or their email).");
@@ -40,6 +41,18 @@ export interface ChatListView {
   readonly finding: boolean;
   /** What a choice about a chat could not do. */
   readonly notice: string | null;
+  /** Messages the search text finds across all chats, by chat; null while there is no text. */
+  readonly messages: { readonly groups: readonly SearchGroup[]; readonly error: string | null } | null;
+}
+
+/** The search bar over the open chat, and the message it shows. */
+export interface ChatSearchView {
+  readonly open: boolean;
+  /** What the bar starts with and the match it shows first; `key` moves at each opening. */
+  readonly query: string;
+  readonly hit: string | null;
+  readonly key: number;
+  readonly highlight: { readonly id: string; readonly n: number } | null;
 }
 
 /** Everything the list of conversations and the pane beside it show. */
@@ -47,6 +60,7 @@ export interface ChatsView {
   readonly meId: string;
   readonly chats: Pick<ChatSnapshot, "conversations" | "loaded" | "connection" | "typing">;
   readonly list: ChatListView;
+  readonly chatSearch: ChatSearchView;
   readonly now: number;
   readonly presence: readonly PresenceEntry[];
   /** The conversation the address names, and its summary once the list has it. */
@@ -73,6 +87,13 @@ export interface ChatsActions {
   archive(conversationId: string, archived: boolean): void;
   markUnread(conversationId: string, unread: boolean): void;
   dismissNotice(): void;
+  /** Opens a chat at a message a search found, with the bar over it. */
+  openHit(hit: SearchHit): void;
+  /** Opens the search bar over the open chat (or focuses it again). */
+  searchInChat(): void;
+  closeChatSearch(): void;
+  /** Brings a message of the open chat into view, lit. */
+  showMessage(id: string): void;
 }
 
 const CLOSED: NewChatView = { open: false, input: "", error: null, busy: false };
@@ -117,6 +138,18 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
     ids: new Set(),
   });
   const [notice, setNotice] = useState<string | null>(null);
+  const [messagesFound, setMessagesFound] = useState<{
+    query: string;
+    hits: readonly SearchHit[];
+    error: string | null;
+  }>({ query: "", hits: [], error: null });
+  const [chatSearch, setChatSearch] = useState<Omit<ChatSearchView, "open"> & { chatId: string | null }>({
+    chatId: null,
+    query: "",
+    hit: null,
+    key: 0,
+    highlight: null,
+  });
   const conv = chatId ? conversations.find((c) => c.id === chatId) : undefined;
   const missing = chatId !== null && loaded && !conv;
   const query = search.trim();
@@ -134,6 +167,14 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
     const timer = setTimeout(() => {
       void scope.chat.findChats(query).then((answer) => {
         if (current && !answer.error) setFound({ query, ids: new Set(answer.data) });
+      });
+      void scope.chat.searchMessages(query).then((answer) => {
+        if (!current) return;
+        setMessagesFound(
+          answer.error
+            ? { query, hits: [], error: answer.error.message }
+            : { query, hits: answer.data, error: null },
+        );
       });
     }, FIND_AFTER_MS);
     return () => {
@@ -179,7 +220,12 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
         drafts,
         finding: query !== "" && found.query !== query,
         notice,
+        messages:
+          query === "" || messagesFound.query !== query
+            ? null
+            : { groups: groupByChat(messagesFound.hits), error: messagesFound.error },
       },
+      chatSearch: { ...chatSearch, open: chatSearch.chatId !== null && chatSearch.chatId === chatId },
       now,
       presence,
       chatId,
@@ -209,6 +255,28 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
         said(scope.chat.markUnread(id, unread));
       },
       dismissNotice: () => setNotice(null),
+      openHit: (hit) => {
+        setChatSearch((s) => ({
+          chatId: hit.conversation_id,
+          query: search.trim(),
+          hit: hit.id,
+          key: s.key + 1,
+          highlight: null,
+        }));
+        scope.openChat(hit.conversation_id);
+      },
+      searchInChat: () => {
+        if (!chatId) return;
+        setChatSearch((s) => ({
+          chatId,
+          query: s.chatId === chatId ? s.query : "",
+          hit: null,
+          key: s.key + 1,
+          highlight: null,
+        }));
+      },
+      closeChatSearch: () => setChatSearch((s) => ({ ...s, chatId: null, highlight: null })),
+      showMessage: (id) => setChatSearch((s) => ({ ...s, highlight: { id, n: (s.highlight?.n ?? 0) + 1 } })),
     },
   };
 }

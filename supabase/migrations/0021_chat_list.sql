@@ -379,6 +379,9 @@ create table private.message_words (
 );
 create index message_words_words_idx on private.message_words using gin (words);
 create index message_words_conversation_idx on private.message_words (conversation_id, created_at desc, message_id desc);
+-- A word in many messages is found fastest by reading the newest first until a page is full.
+create index message_words_sender_idx on private.message_words (sender_id, created_at desc, message_id desc);
+create index message_words_recipient_idx on private.message_words (recipient_id, created_at desc, message_id desc);
 
 create function private.message_text(p_row public.messages) returns text
 language sql immutable set search_path = '' as $$
@@ -444,24 +447,33 @@ begin
   if v_query is null then
     return;
   end if;
+  -- Planned for each query's own words: a rare word is read from the word index, a common one
+  -- by reading the newest messages first.
   if p_conversation is not null then
-    return query
-      select m.id, m.conversation_id, m.sender_id, m.kind, m.body, m.attachment_name, m.created_at
-      from private.message_words w
-      join public.messages m on m.id = w.message_id
-      where w.conversation_id = p_conversation and w.words @@ v_query
-        and (w.created_at, w.message_id) < (v_at, v_id)
-      order by w.created_at desc, w.message_id desc
-      limit v_limit;
+    return query execute
+      'select m.id, m.conversation_id, m.sender_id, m.kind, m.body, m.attachment_name, m.created_at
+       from private.message_words w
+       join public.messages m on m.id = w.message_id
+       where w.conversation_id = $1 and w.words @@ $2 and (w.created_at, w.message_id) < ($3, $4)
+       order by w.created_at desc, w.message_id desc
+       limit $5'
+      using p_conversation, v_query, v_at, v_id, v_limit;
   else
-    return query
-      select m.id, m.conversation_id, m.sender_id, m.kind, m.body, m.attachment_name, m.created_at
-      from private.message_words w
-      join public.messages m on m.id = w.message_id
-      where w.words @@ v_query and v_me in (w.sender_id, w.recipient_id)
-        and (w.created_at, w.message_id) < (v_at, v_id)
-      order by w.created_at desc, w.message_id desc
-      limit v_limit;
+    return query execute
+      'select x.id, x.conversation_id, x.sender_id, x.kind, x.body, x.attachment_name, x.created_at
+       from (
+         (select w.message_id, w.created_at from private.message_words w
+          where w.sender_id = $1 and w.words @@ $2 and (w.created_at, w.message_id) < ($3, $4)
+          order by w.created_at desc, w.message_id desc limit $5)
+         union all
+         (select w.message_id, w.created_at from private.message_words w
+          where w.recipient_id = $1 and w.words @@ $2 and (w.created_at, w.message_id) < ($3, $4)
+          order by w.created_at desc, w.message_id desc limit $5)
+       ) f
+       join public.messages x on x.id = f.message_id
+       order by f.created_at desc, f.message_id desc
+       limit $5'
+      using v_me, v_query, v_at, v_id, v_limit;
   end if;
 end
 $$;
