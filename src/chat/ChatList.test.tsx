@@ -45,11 +45,13 @@ function list(
   conversations: ConversationSummary[],
   onStart = vi.fn(async (_q: string): Promise<Result<string>> => ok("c1")),
   snapshot: Partial<ChatSnapshot> = {},
+  chatId: string | null = null,
 ) {
   const controller = idle();
   controller.store.set({ conversations, loaded: true, connection: "online", ...snapshot });
-  renderInScope(<Chats chatId={null} />, { chat: controller, startChat: onStart, openChat: () => {} });
-  return { onStart, controller };
+  const openChat = vi.fn();
+  renderInScope(<Chats chatId={chatId} />, { chat: controller, startChat: onStart, openChat });
+  return { onStart, controller, openChat };
 }
 
 describe("chat list", () => {
@@ -175,5 +177,26 @@ describe("chat list", () => {
     expect(load).toHaveBeenCalled();
     await waitFor(() => expect(screen.getByRole("heading", { name: "Archived" })).toBeTruthy());
     expect(names()).toEqual(["Person 2"]);
+  });
+
+  it.each([
+    ["ArrowDown", "c1"],
+    ["ArrowUp", "c3"],
+  ])("opens a chat with Alt+%s when none is open: %s", (key, to) => {
+    const { openChat } = list([conv(1), conv(2), conv(3)]);
+    fireEvent.keyDown(document, { key, altKey: true });
+    expect(openChat).toHaveBeenCalledWith(to);
+    // The key alone, typed in a field, does nothing.
+    fireEvent.keyDown(document, { key });
+    expect(openChat).toHaveBeenCalledTimes(1);
+  });
+
+  it("lists its keys, none of them one character alone", () => {
+    list([conv(1)]);
+    fireEvent.keyDown(document, { key: "/", ctrlKey: true });
+    const sheet = screen.getByRole("dialog", { name: "Keyboard shortcuts" });
+    const keys = [...sheet.querySelectorAll("kbd")].map((k) => k.textContent ?? "");
+    expect(keys).toHaveLength(6);
+    for (const k of keys) expect(k.split(" / ").every((one) => one.length > 1)).toBe(true);
   });
 });

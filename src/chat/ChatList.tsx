@@ -8,7 +8,7 @@ import { Icon } from "../ui/Icon.tsx";
 import type { PresenceStatus } from "../ui/Presence.tsx";
 import { LastMessageIcon, StatusTicks } from "./bits.tsx";
 import { ChatOptions } from "./ChatOptions.tsx";
-import type { ChatsActions, ChatsView } from "./chatsModel.ts";
+import { type ChatsActions, type ChatsView, SEARCH_FIELD } from "./chatsModel.ts";
 import { isMuted } from "./conversationList.ts";
 import { listedStatus, previewText } from "./format.ts";
 import type { ConversationSummary } from "./model.ts";
@@ -63,6 +63,15 @@ export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsAct
         <h1 class="ui-page-title">{list.archived ? "Archived" : "Chats"}</h1>
         <button
           type="button"
+          class="ui-icon-button ui-icon-button--quiet chat-keys-button"
+          aria-label="Keyboard shortcuts"
+          title="Keyboard shortcuts (Ctrl+/)"
+          onClick={() => actions.showKeys(true)}
+        >
+          <Icon name="keyboard" />
+        </button>
+        <button
+          type="button"
           class="ui-icon-button ui-icon-button--quiet"
           aria-label={newChat.open ? "Cancel new chat" : "New chat"}
           title="New chat"
@@ -112,6 +121,7 @@ export function ChatList({ view, actions }: { view: ChatsView; actions: ChatsAct
         <label class="chat-search">
           <Icon name="search" size={18} />
           <input
+            id={SEARCH_FIELD}
             class="chat-search-field"
             type="search"
             placeholder="Search chats"

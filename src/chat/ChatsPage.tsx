@@ -2,7 +2,9 @@ import type { ComponentChildren } from "preact";
 import { memo } from "preact/compat";
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { EmptyState } from "../ui/EmptyState.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
 import { ChatList } from "./ChatList.tsx";
+import { CHAT_KEYS, useChatKeys } from "./chatKeys.ts";
 import { type ChatsActions, type ChatsView, useChatsModel } from "./chatsModel.ts";
 import { OpenThread } from "./Thread.tsx";
 import { ThreadSearch } from "./ThreadSearch.tsx";
@@ -14,6 +16,16 @@ const Open = memo(OpenThread);
 export function Chats({ chatId }: { chatId: string | null }) {
   const { view, actions } = useChatsModel(chatId);
   const { chatSearch } = view;
+  useChatKeys({
+    rows: view.list.rows,
+    chatId,
+    open: actions.open,
+    findChat: actions.findChat,
+    searchInChat: actions.searchInChat,
+    showKeys: () => actions.showKeys(true),
+    searching: chatSearch.open,
+    closeSearch: actions.closeChatSearch,
+  });
   return (
     <ChatsPage view={view} actions={actions}>
       {view.conv && chatSearch.open && (
@@ -71,6 +83,31 @@ export function ChatsPage({
           </div>
         )}
       </section>
+      {view.keys && <KeysSheet onClose={() => actions.showKeys(false)} />}
     </div>
+  );
+}
+
+/** The keys of the Chats page. */
+function KeysSheet({ onClose }: { onClose(): void }) {
+  return (
+    <Sheet label="Keyboard shortcuts" onClose={onClose} class="chat-keys">
+      <h2 class="chat-options-title">Keyboard shortcuts</h2>
+      <dl class="chat-keys-list">
+        {CHAT_KEYS.map(([keys, does]) => (
+          <div key={keys} class="chat-keys-row">
+            <dt>{does}</dt>
+            <dd>
+              <kbd>{keys}</kbd>
+            </dd>
+          </div>
+        ))}
+      </dl>
+      <div class="ui-confirm-buttons">
+        <button type="button" class="ui-pill-button ui-pill-button--secondary" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </Sheet>
   );
 }

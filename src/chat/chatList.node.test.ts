@@ -200,9 +200,10 @@ describe("searching messages from the chat side", () => {
     const old = await sendText(pat.client, withPat, `an old ${word}`);
     // Pushed back in time, beneath more than two pages of newer messages, all read already (so
     // that opening the chat marks nothing whose change would bring rows of its own).
-    await cast.sql("update public.messages set created_at = now() - interval '1 day', read_at = now() where id = $1", [
-      (old.data as { id: string }).id,
-    ]);
+    await cast.sql(
+      "update public.messages set created_at = now() - interval '1 day', read_at = now() where id = $1",
+      [(old.data as { id: string }).id],
+    );
     await cast.sql(
       `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at, read_at)
        select gen_random_uuid(), $1, $2, $3, 'text', 'filler ' || g, now() - make_interval(mins => 100 - g), now()

@@ -12,6 +12,8 @@ import { groupByChat, type SearchGroup, type SearchHit } from "./search.ts";
 
 const USERNAME = /^[a-z0-9._]{3,30}$/;
 const INVALID = withApp("Type their @username on {app} (or their email).");
+/** The id of the list's search field, which Ctrl+K focuses. */
+export const SEARCH_FIELD = "chat-search-field";
 /** How long typing in the search field rests before the server is asked. */
 export const FIND_AFTER_MS = 250;
 
@@ -61,6 +63,8 @@ export interface ChatsView {
   readonly chats: Pick<ChatSnapshot, "conversations" | "loaded" | "connection" | "typing">;
   readonly list: ChatListView;
   readonly chatSearch: ChatSearchView;
+  /** The sheet of keyboard keys is open. */
+  readonly keys: boolean;
   readonly now: number;
   readonly presence: readonly PresenceEntry[];
   /** The conversation the address names, and its summary once the list has it. */
@@ -94,6 +98,9 @@ export interface ChatsActions {
   closeChatSearch(): void;
   /** Brings a message of the open chat into view, lit. */
   showMessage(id: string): void;
+  /** Shows the list with its search field focused. */
+  findChat(): void;
+  showKeys(shown: boolean): void;
 }
 
 const CLOSED: NewChatView = { open: false, input: "", error: null, busy: false };
@@ -138,6 +145,7 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
     ids: new Set(),
   });
   const [notice, setNotice] = useState<string | null>(null);
+  const [keys, setKeys] = useState(false);
   const [messagesFound, setMessagesFound] = useState<{
     query: string;
     hits: readonly SearchHit[];
@@ -226,6 +234,7 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
             : { groups: groupByChat(messagesFound.hits), error: messagesFound.error },
       },
       chatSearch: { ...chatSearch, open: chatSearch.chatId !== null && chatSearch.chatId === chatId },
+      keys,
       now,
       presence,
       chatId,
@@ -276,6 +285,12 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
         }));
       },
       closeChatSearch: () => setChatSearch((s) => ({ ...s, chatId: null, highlight: null })),
+      showKeys: setKeys,
+      findChat: () => {
+        // On a narrow screen the list is hidden behind an open chat.
+        if (chatId && matchMedia("(max-width: 1100px)").matches) scope.openChat(null);
+        requestAnimationFrame(() => document.getElementById(SEARCH_FIELD)?.focus());
+      },
       showMessage: (id) => setChatSearch((s) => ({ ...s, highlight: { id, n: (s.highlight?.n ?? 0) + 1 } })),
     },
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { stepChat } from "./chatKeys.ts";
 import {
   compareKeys,
   isMuted,
@@ -173,4 +174,19 @@ describe("a chat's own state", () => {
     });
     expect(withChoices(c, { ...choices, archived_at: "2026-03-01T10:09:00Z" }).archived).toBe(false);
   });
+});
+
+describe("moving between chats by keyboard", () => {
+  const rows = [{ id: "a" }, { id: "b" }, { id: "c" }];
+  it.each([
+    [null, 1, "a"],
+    [null, -1, "c"],
+    ["a", 1, "b"],
+    ["b", -1, "a"],
+    ["c", 1, null],
+    ["a", -1, null],
+    ["gone", 1, "a"],
+  ] as const)("from %s a step of %i leads to %s", (from, step, to) =>
+    expect(stepChat(rows, from, step)).toBe(to),
+  );
 });

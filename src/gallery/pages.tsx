@@ -249,6 +249,7 @@ function chatsView(view: Partial<ChatsView> = {}, list: Partial<ChatListView> = 
       ...list,
     },
     chatSearch: { open: false, query: "", hit: null, key: 0, highlight: null },
+    keys: false,
     now: NOW,
     presence: PRESENCE,
     chatId: null,
@@ -502,6 +503,39 @@ export const STATES: Record<string, () => VNode> = {
         drafts: new Map([[`c-${ILVY.id}`, "See you at the station\nat nine"]]),
       },
     ),
+  "chats-keys": () => chats({ keys: true }),
+  "chats-found": () =>
+    chats({ search: "flask" }, undefined, {
+      rows: [],
+      messages: {
+        error: null,
+        groups: [
+          {
+            conversationId: `c-${ILVY.id}`,
+            hits: [
+              {
+                id: "h1",
+                conversation_id: `c-${ILVY.id}`,
+                sender_id: ME.id,
+                kind: "text",
+                body: "Bringing the flask",
+                attachment_name: null,
+                created_at: new Date(NOW - 2 * MIN).toISOString(),
+              },
+              {
+                id: "h2",
+                conversation_id: `c-${ILVY.id}`,
+                sender_id: ILVY.id,
+                kind: "text",
+                body: "Did you pack the big flask and the blanket for the night on the hill?",
+                attachment_name: null,
+                created_at: new Date(NOW - 3 * DAY).toISOString(),
+              },
+            ],
+          },
+        ],
+      },
+    }),
   "chats-more-failed": () =>
     chats({}, undefined, { paging: { ...INITIAL_PAGING, more: true, state: "failed" } }),
   "chats-archived": () =>
