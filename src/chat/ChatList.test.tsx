@@ -143,6 +143,13 @@ describe("chat list", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
+  it("opens a chat with its search bar from the row's options", () => {
+    const { openChat } = list([conv(1)]);
+    fireEvent.click(screen.getByRole("button", { name: "Options for Person 1" }));
+    fireEvent.click(screen.getByRole("button", { name: "Search in chat" }));
+    expect(openChat).toHaveBeenCalledWith("c1");
+  });
+
   it("says what a choice could not do", async () => {
     const { controller } = list([conv(1)]);
     vi.spyOn(controller, "pin").mockResolvedValue(fail("You can pin up to three chats.", 400));

@@ -15,7 +15,7 @@ export const MUTE_CHOICES: readonly (readonly [Exclude<MuteChoice, "off">, strin
   ["always", "Always"],
 ];
 
-type Choices = Pick<ChatsActions, "pin" | "mute" | "archive" | "markUnread">;
+type Choices = Pick<ChatsActions, "pin" | "mute" | "archive" | "markUnread" | "searchInChat">;
 
 function Choice({ icon, label, onChoose }: { icon: IconName; label: string; onChoose(): void }) {
   return (
@@ -84,6 +84,7 @@ export function ChatOptions({
             label={conv.archived ? "Unarchive" : "Archive"}
             onChoose={then(() => actions.archive(conv.id, !conv.archived))}
           />
+          <Choice icon="search" label="Search in chat" onChoose={then(() => actions.searchInChat(conv.id))} />
           <Choice
             icon={unread ? "checks" : "message"}
             label={unread ? "Mark as read" : "Mark as unread"}

@@ -21,7 +21,7 @@ export function Chats({ chatId }: { chatId: string | null }) {
     chatId,
     open: actions.open,
     findChat: actions.findChat,
-    searchInChat: actions.searchInChat,
+    searchInChat: () => actions.searchInChat(),
     showKeys: () => actions.showKeys(true),
     searching: chatSearch.open,
     closeSearch: actions.closeChatSearch,

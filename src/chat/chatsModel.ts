@@ -93,8 +93,8 @@ export interface ChatsActions {
   dismissNotice(): void;
   /** Opens a chat at a message a search found, with the bar over it. */
   openHit(hit: SearchHit): void;
-  /** Opens the search bar over the open chat (or focuses it again). */
-  searchInChat(): void;
+  /** Opens the search bar over the open chat (or focuses it again), or over the chat named. */
+  searchInChat(conversationId?: string): void;
   closeChatSearch(): void;
   /** Brings a message of the open chat into view, lit. */
   showMessage(id: string): void;
@@ -274,15 +274,16 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
         }));
         scope.openChat(hit.conversation_id);
       },
-      searchInChat: () => {
-        if (!chatId) return;
+      searchInChat: (id = chatId ?? undefined) => {
+        if (!id) return;
         setChatSearch((s) => ({
-          chatId,
-          query: s.chatId === chatId ? s.query : "",
+          chatId: id,
+          query: s.chatId === id ? s.query : "",
           hit: null,
           key: s.key + 1,
           highlight: null,
         }));
+        if (id !== chatId) scope.openChat(id);
       },
       closeChatSearch: () => setChatSearch((s) => ({ ...s, chatId: null, highlight: null })),
       showKeys: setKeys,
