@@ -1,15 +1,18 @@
-// list_conversations for one person with 1 000 conversations and 100 000 messages in the
-// database, as that person in SQL and through the API, next to a bare count over the same
-// messages in the same run; then with 10 000 conversations of 10 messages each, to show how it
-// grows. The embedded database, or a fresh one on DATABASE_URL's server.
+// The chat list for one person with 100, 1 000 and 10 000 conversations (10 messages each): its
+// first page of 50, a page half-way down, the totals and a search by name, as that person in SQL,
+// next to reading the first page's 50 rows with their people and latest messages by key; and the first page through the
+// API with its answer's size. The embedded database, or a fresh one on DATABASE_URL's server; each
+// row names which.
 import { performance } from "node:perf_hooks";
 import { asClaims, type Db } from "../../devstack/src/db";
 import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { type BenchRow, percentile, round } from "./row";
 
 const ROUNDS = 30;
+const PAGE = 50;
+const PER_CONVERSATION = 10;
 
-export const seedFor = (CONVERSATIONS: number, PER_CONVERSATION: number) => `
+export const seedFor = (CONVERSATIONS: number, PER: number) => `
 insert into auth.users (email) values ('bench.me@example.com');
 insert into auth.users (email)
   select 'bench.peer' || g || '@example.com' from generate_series(1, ${CONVERSATIONS}) g;
@@ -29,7 +32,7 @@ insert into public.messages (id, conversation_id, sender_id, recipient_id, kind,
   from public.conversations c
   cross join me
   cross join lateral (select case when c.user_a = me.id then c.user_b else c.user_a end as id) peer
-  cross join generate_series(1, ${PER_CONVERSATION}) g;
+  cross join generate_series(1, ${PER}) g;
 analyze;
 `;
 
@@ -54,10 +57,17 @@ async function timed(fn: () => Promise<unknown>): Promise<number[]> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  return [...(await measure(1000, 100)), ...(await measure(10_000, 10))];
+  const rows: BenchRow[] = [];
+  for (const n of [100, 1000, 10_000]) rows.push(...(await measure(n)));
+  return rows;
 }
 
-async function measure(CONVERSATIONS: number, PER_CONVERSATION: number): Promise<BenchRow[]> {
+interface Listed {
+  id: string;
+  updated_at: string;
+}
+
+async function measure(CONVERSATIONS: number): Promise<BenchRow[]> {
   const t = await startTestStack();
   try {
     const db = t.stack.db;
@@ -69,62 +79,68 @@ async function measure(CONVERSATIONS: number, PER_CONVERSATION: number): Promise
     if (!me || total?.n !== CONVERSATIONS * PER_CONVERSATION) throw new Error("seeding went wrong");
     await settled(db);
     const claims = { role: "authenticated", sub: me.id };
-    const rows = await asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()"));
-    if (rows.length !== CONVERSATIONS) throw new Error(`listed ${rows.length} conversations`);
-
-    const list = await timed(() =>
-      asClaims(db, claims, (tx) => tx.query("select * from public.list_conversations()")),
+    const asMe = <R>(sql: string, params: unknown[] = []) =>
+      asClaims(db, claims, (tx) => tx.query<R>(sql, params));
+    const first = await asMe<Listed>("select * from public.list_conversations(50)");
+    if (first.length !== PAGE) throw new Error(`listed ${first.length} conversations`);
+    const ids = first.map((r) => r.id);
+    // A cursor half-way down the list.
+    const [middle] = await db.query<{ at: string; id: string }>(
+      `select coalesce(last_at, created_at)::text as at, id from public.conversations
+       order by coalesce(last_at, created_at) desc, id desc offset $1 limit 1`,
+      [Math.floor(CONVERSATIONS / 2)],
     );
-    const bare = await timed(() => db.query("select count(*) from public.messages"));
-    const leg = db.kind === "pglite" ? "embedded" : "server";
-    const size = `${CONVERSATIONS / 1000}k conv, ${(CONVERSATIONS * PER_CONVERSATION) / 1000}k msg`;
-    if (CONVERSATIONS !== 1000) {
-      return [
-        {
-          name: `list_conversations p50 (${leg}, ${size})`,
-          value: round(percentile(list, 50)),
-          unit: "ms",
-          floor: round(percentile(bare, 50)),
-          floorName: "bare select count(*) from messages",
-        },
-      ];
-    }
+
+    const firstPage = await timed(() => asMe("select * from public.list_conversations(50)"));
+    const laterPage = await timed(() =>
+      asMe("select * from public.list_conversations(50, $1::timestamptz, $2::uuid)", [
+        middle?.at,
+        middle?.id,
+      ]),
+    );
+    const totals = await timed(() => asMe("select * from public.list_totals()"));
+    const byName = await timed(() =>
+      asMe("select * from public.list_conversations(50, null, null, false, $1)", ["peer77"]),
+    );
+    // The same rows with their people and latest messages, by key: what the page answers, unlisted.
+    const floor = await timed(() =>
+      db.query(
+        `select c.*, p.email, p.name, p.avatar_path, p.username, m.*
+         from public.conversations c
+         join public.profiles p on p.id = case when c.user_a = $2 then c.user_b else c.user_a end
+         left join public.messages m on m.id = c.last_message_id
+         where c.id = any($1::uuid[])`,
+        [ids, me.id],
+      ),
+    );
+
     // Signed in after the seeding, whose long run on the embedded database stalls idle connections.
     const signedIn = await t.signIn("bench.me@example.com");
+    let bytes = 0;
     const viaApi = await timed(async () => {
-      const { error } = await signedIn.client.rpc("list_conversations");
+      const { data, error } = await signedIn.client.rpc("list_conversations", { p_limit: PAGE });
       if (error) throw new Error(error.message);
+      bytes = JSON.stringify(data).length;
     });
-    const thousandRows = await timed(() => db.query("select * from public.messages limit 1000"));
+
+    const leg = db.kind === "pglite" ? "embedded" : "server";
+    const size = `${CONVERSATIONS.toLocaleString("en-GB")} conv`;
+    const floorName = "those 50 rows, their people and latest messages read by key";
+    const row = (name: string, samples: number[], p = 50): BenchRow => ({
+      name: `${name} p${p} (${leg}, ${size})`,
+      value: round(percentile(samples, p)),
+      unit: "ms",
+      floor: round(percentile(floor, p)),
+      floorName,
+    });
     return [
-      {
-        name: `list_conversations p50 (${leg}, ${size})`,
-        value: round(percentile(list, 50)),
-        unit: "ms",
-        floor: round(percentile(bare, 50)),
-        floorName: "bare select count(*) from messages",
-      },
-      {
-        name: `list_conversations p95 (${leg})`,
-        value: round(percentile(list, 95)),
-        unit: "ms",
-        floor: round(percentile(bare, 95)),
-        floorName: "bare select count(*) from messages",
-      },
-      {
-        name: `list_conversations p50 through the API (${leg})`,
-        value: round(percentile(viaApi, 50)),
-        unit: "ms",
-        floor: round(percentile(bare, 50)),
-        floorName: "bare select count(*) from messages",
-      },
-      {
-        name: `list_conversations p50 (${leg}), next to reading 1000 rows`,
-        value: round(percentile(list, 50)),
-        unit: "ms",
-        floor: round(percentile(thousandRows, 50)),
-        floorName: "select * from messages limit 1000",
-      },
+      row("chat list first page", firstPage),
+      row("chat list first page", firstPage, 95),
+      row("chat list page half-way down", laterPage),
+      row("chat list totals", totals),
+      row("chat list search by name", byName),
+      row("chat list first page through the API", viaApi),
+      { name: `chat list first page answer (${leg}, ${size})`, value: round(bytes / 1024), unit: "KB" },
     ];
   } finally {
     await t.close();

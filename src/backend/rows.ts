@@ -69,6 +69,38 @@ export interface ConversationRow {
   last_delivered_at: string | null;
   last_read_at: string | null;
   last_deleted_at: string | null;
+  /** The person's own choices about the chat; `muted_until` is "infinity" for always. */
+  pinned_at: string | null;
+  muted_until: string | null;
+  marked_unread: boolean;
+  archived: boolean;
+}
+
+/** A message a search found. */
+export interface SearchRow {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  kind: MessageKind;
+  body: string;
+  attachment_name: string | null;
+  created_at: string;
+}
+
+/** Where the list stands beyond its pages. */
+export interface ListTotalsRow {
+  unread: number;
+  archived: number;
+}
+
+/** One person's choices about one chat. */
+export interface ChatSettingsRow {
+  user_id: string;
+  conversation_id: string;
+  pinned_at: string | null;
+  muted_until: string | null;
+  archived_at: string | null;
+  marked_unread: boolean;
 }
 
 export interface OpenedConversationRow {

@@ -29,6 +29,25 @@ describe("rpc", () => {
     ["answerCall", () => backend.rpc.answerCall({ p_id: id })],
     ["endCall", () => backend.rpc.endCall({ p_id: id, p_reason: "hangup" })],
     ["listConversations", () => backend.rpc.listConversations()],
+    [
+      "listConversationsPage",
+      () =>
+        backend.rpc.listConversations({
+          p_limit: 10,
+          p_before_at: new Date().toISOString(),
+          p_before_id: id,
+          p_archived: true,
+        }),
+    ],
+    ["listTotals", () => backend.rpc.listTotals()],
+    [
+      "searchMessages",
+      () => backend.rpc.searchMessages({ p_query: "hello", p_conversation: id, p_limit: 5 }),
+    ],
+    ["pinConversation", () => backend.rpc.pinConversation({ p_conversation: id, p_pinned: true })],
+    ["muteConversation", () => backend.rpc.muteConversation({ p_conversation: id, p_for: "hour" })],
+    ["archiveConversation", () => backend.rpc.archiveConversation({ p_conversation: id, p_archived: true })],
+    ["markUnread", () => backend.rpc.markUnread({ p_conversation: id, p_unread: true })],
     ["openConversation", () => backend.rpc.openConversation({ p_email: email })],
     [
       "sendMessage",
@@ -85,7 +104,8 @@ describe("rpc", () => {
   ];
 
   it("covers every procedure of the contract", () => {
-    expect(calls.map(([name]) => name).sort()).toEqual(Object.keys(backend.rpc).sort());
+    const names = new Set(calls.map(([name]) => name.replace(/Page$/, "")));
+    expect([...names].sort()).toEqual(Object.keys(backend.rpc).sort());
   });
 
   it("tells a misspelt procedure or argument from a real one", async () => {

@@ -3,11 +3,14 @@ import { attempt, fromClientError, type Result } from "./errors.ts";
 import type {
   AvatarRow,
   CallRow,
+  ChatSettingsRow,
   ConversationRow,
+  ListTotalsRow,
   MessageKind,
   MessageRow,
   OpenedConversationRow,
   PersonRow,
+  SearchRow,
 } from "./rows.ts";
 
 /** Calls one procedure by name with named arguments; failures come back as values. */
@@ -34,6 +37,30 @@ export interface SendMessageArgs {
   p_height: number | null;
 }
 
+/** A page of the chat list: after the cursor (the last row's `updated_at` and id), if any. */
+export interface ListPageArgs {
+  p_limit?: number;
+  p_before_at?: string;
+  p_before_id?: string;
+  p_archived?: boolean;
+  /** Chats whose person's name, username or address has this. */
+  p_query?: string;
+  /** These chats only. */
+  p_ids?: string[];
+}
+
+/** Messages with every word of the query, in one chat or all; after the cursor (the last row's created_at and id). */
+export interface SearchArgs {
+  p_query: string;
+  p_conversation?: string;
+  p_limit?: number;
+  p_before_at?: string;
+  p_before_id?: string;
+}
+
+/** How long a chat stays muted. */
+export type MuteChoice = "hour" | "8 hours" | "week" | "always" | "off";
+
 /** Every backend procedure, by its name and named arguments, checked once here. */
 export function makeProcedures(client: SupabaseClient) {
   const call = procedureCaller(client);
@@ -44,7 +71,16 @@ export function makeProcedures(client: SupabaseClient) {
     answerCall: (a: { p_id: string }) => call<unknown>("answer_call", a),
     endCall: (a: { p_id: string; p_reason: string }) => call<unknown>("end_call", a),
     // chat
-    listConversations: () => call<ConversationRow[]>("list_conversations"),
+    listConversations: (a: ListPageArgs = {}) => call<ConversationRow[]>("list_conversations", { ...a }),
+    listTotals: () => call<ListTotalsRow[]>("list_totals"),
+    searchMessages: (a: SearchArgs) => call<SearchRow[]>("search_messages", { ...a }),
+    pinConversation: (a: { p_conversation: string; p_pinned: boolean }) =>
+      call<ChatSettingsRow>("pin_conversation", a),
+    muteConversation: (a: { p_conversation: string; p_for: MuteChoice }) =>
+      call<ChatSettingsRow>("mute_conversation", a),
+    archiveConversation: (a: { p_conversation: string; p_archived: boolean }) =>
+      call<ChatSettingsRow>("archive_conversation", a),
+    markUnread: (a: { p_conversation: string; p_unread: boolean }) => call<ChatSettingsRow>("mark_unread", a),
     openConversation: (a: { p_email: string }) => call<OpenedConversationRow[]>("open_conversation", a),
     sendMessage: (a: SendMessageArgs) => call<MessageRow>("send_message", { ...a }),
     deleteMessage: (a: { p_id: string }) => call<string | null>("delete_message", a),

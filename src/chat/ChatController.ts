@@ -1,7 +1,8 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
-import type { MessageRow } from "../backend/rows.ts";
+import type { ChatSettingsRow, MessageRow } from "../backend/rows.ts";
+import type { MuteChoice } from "../backend/rpc.ts";
 import type { BlocksSnapshot } from "../people/blocks.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
@@ -11,18 +12,23 @@ import type { TabSignals } from "../platform/tabs.ts";
 import { isPresent, type PresenceSnapshot } from "../presence/Presence.ts";
 import { type ReadableStore, Store } from "../state/store.ts";
 import type { KeptChats, KeptChatsPort } from "./chatCache.ts";
+import {
+  ARCHIVED_PAGE,
+  inListOrder,
+  isMuted,
+  LIST_PAGE,
+  MAX_PINNED,
+  summaryOf,
+  unreadCounted,
+  withChoices,
+  withFirstPage,
+  withMessage,
+  withOlderPage,
+  withRows,
+} from "./conversationList.ts";
 import { type Draft, Drafts } from "./drafts.ts";
 import { previewText } from "./format.ts";
-import {
-  catchUpFrom,
-  mergeMessages,
-  newestFirst,
-  openedSummary,
-  summaryWithDeleted,
-  summaryWithRow,
-  toConversationSummary,
-  withDeleted,
-} from "./merge.ts";
+import { catchUpFrom, mergeMessages, openedSummary, summaryWithDeleted, withDeleted } from "./merge.ts";
 import {
   type ChatMessage,
   type ChatSnapshot,
@@ -31,6 +37,7 @@ import {
   PAGE_SIZE,
 } from "./model.ts";
 import { Outbox } from "./outbox.ts";
+import { SEARCH_PAGE, type SearchHit } from "./search.ts";
 import { type ObjectUrls, type OutboxRows, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
 import { compareTimes, isoNow } from "./time.ts";
@@ -47,6 +54,14 @@ export const NO_ONE_USES = "No one uses this e-mail address.";
 export const CATCH_UP_OVERLAP_MS = 5_000;
 /** Pages one catch-up reads at most; the next join reads on from there. */
 export const CATCH_UP_PAGES = 50;
+
+/** The server's refusal of a fourth pin, also said before asking. */
+export const PIN_LIMIT = "You can pin up to three chats.";
+const MUTE_MS: Record<Exclude<MuteChoice, "off" | "always">, number> = {
+  hour: 3_600_000,
+  "8 hours": 28_800_000,
+  week: 604_800_000,
+};
 
 const NO_TABS: TabSignals = { post: () => {}, listen: () => () => {}, close: () => {} };
 
@@ -109,6 +124,8 @@ function unchangedBy(present: ChatMessage, row: ChatMessage): boolean {
  */
 export class ChatController {
   readonly store = new Store<ChatSnapshot>(INITIAL_CHAT);
+  /** The drafts of this device, by conversation, for the list; apart, so typing redraws no thread. */
+  readonly drafts = new Store<{ readonly texts: ReadonlyMap<string, string> }>({ texts: new Map() });
   readonly #deps: ChatDeps;
   readonly #rejoiner: Rejoiner;
   // The coalescing timers; they outlive a disconnect (and then do nothing), not the controller.
@@ -122,6 +139,8 @@ export class ChatController {
   readonly #signed: SignedAddresses;
   #active: string | null = null;
   #deliveredTimer = false;
+  // Unread messages of chats the list does not hold, as the server's totals said at the last refresh.
+  #unreadElsewhere = 0;
   #refreshTimer = false;
   // Rows that arrive while a conversation's first page is on its way, merged in when it lands.
   readonly #early = new Map<string, ChatMessage[]>();
@@ -214,6 +233,7 @@ export class ChatController {
     this.disconnect();
     this.#me = user;
     this.#drafts = new Drafts(this.#deps.store ?? this.#memoryStore, user.id);
+    this.drafts.set({ texts: this.#drafts.all() });
     this.#set({ ...INITIAL_CHAT, connection: this.#connection("connecting") });
     this.#sending.open(user.id);
     void this.#takeKept(user);
@@ -251,12 +271,14 @@ export class ChatController {
     this.#leaveTyping();
     this.#me = null;
     this.#drafts = null;
+    this.drafts.set({ texts: new Map() });
     this.#signed.clear();
     this.#early.clear();
     this.#arrived = [];
     this.#unlisted.clear();
     this.#readTo.clear();
     this.#keptRows.clear();
+    this.#unreadElsewhere = 0;
     this.#deps.kept?.stop();
     this.#sending.reset();
     this.#set(INITIAL_CHAT);
@@ -275,7 +297,22 @@ export class ChatController {
   /** The draft of a conversation: what its composer starts with, and where it keeps what is typed. */
   draftFor(conversationId: string): Draft {
     const drafts = this.#drafts;
-    return drafts ? drafts.draft(conversationId) : { text: "", save: () => {} };
+    if (!drafts) return { text: "", save: () => {} };
+    const draft = drafts.draft(conversationId);
+    return {
+      text: draft.text,
+      save: (text) => {
+        draft.save(text);
+        if (this.#drafts !== drafts) return;
+        const texts = this.drafts.getSnapshot().texts;
+        const kept = drafts.read(conversationId);
+        if ((texts.get(conversationId) ?? "") === kept) return;
+        const next = new Map(texts);
+        if (kept) next.set(conversationId, kept);
+        else next.delete(conversationId);
+        this.drafts.set({ texts: next });
+      },
+    };
   }
 
   setActive(conversationId: string | null): void {
@@ -290,6 +327,9 @@ export class ChatController {
       void this.loadMessages(conversationId);
     }
     this.markRead(conversationId);
+    // Opening a chat marked unread is reading it.
+    if (this.conversation(conversationId)?.markedUnread && this.#isVisible())
+      void this.markUnread(conversationId, false);
     if (this.#me) this.#typing.join(conversationId, this.#me.id);
   }
 
@@ -314,7 +354,12 @@ export class ChatController {
       .on("broadcast", { event: "message" }, ({ payload }) => {
         const change = payload as { operation?: string; record?: MessageRow | null };
         if (change.record) this.#arrive(change.record, change.operation === "INSERT");
-      });
+      })
+      .on(
+        "postgres_changes",
+        { schema: "public", table: "chat_settings", event: "*", filter: `user_id=eq.${me.id}` },
+        (p) => this.#onChoices(p.new as ChatSettingsRow),
+      );
     this.#inbox = channel;
     channel.subscribe((status, error) => {
       if (this.#inbox !== channel || this.#me !== me) return;
@@ -367,28 +412,269 @@ export class ChatController {
 
   // --- conversation list
 
+  /**
+   * Reads the list's first page (with the pinned chats) and its totals, and joins them to what is
+   * held: older pages read before stay, a conversation that moved up shows once.
+   */
   async refresh(): Promise<void> {
     const me = this.#me;
     // A coalesced refresh that fires after sign-out asks nothing.
     if (!me) return;
-    const answer = await this.#deps.backend.rpc.listConversations();
+    const { rpc } = this.#deps.backend;
+    const [answer, totals] = await Promise.all([
+      rpc.listConversations({ p_limit: LIST_PAGE }),
+      rpc.listTotals(),
+    ]);
     if (this.#me !== me) return;
     if (answer.error) {
       console.warn("[chat] list", answer.error.message);
       return;
     }
     const inFront = this.#isVisible();
-    const list = (answer.data ?? []).map((row) => {
-      const summary = toConversationSummary(row);
+    const now = this.#deps.clock.now();
+    let counted = 0;
+    const page = (answer.data ?? []).map((row) => {
+      const summary = summaryOf(row);
+      counted += unreadCounted({ ...summary, markedUnread: false }, now);
       this.#deps.directory.remember(summary.peer.email, summary.peer.avatarPath, summary.peer.username);
       return inFront && summary.id === this.#active ? { ...summary, unread: 0 } : summary;
     });
-    this.#set({ conversations: list, loaded: true });
+    const { conversations, paging } = this.store.getSnapshot();
+    const joined = withFirstPage(conversations, paging, page, LIST_PAGE);
+    const inPage = new Set(page.map((c) => c.id));
+    for (const c of joined.list)
+      if (!inPage.has(c.id)) counted += unreadCounted({ ...c, markedUnread: false }, now);
+    const total = totals.data?.[0];
+    if (total) this.#unreadElsewhere = Math.max(0, total.unread - counted);
+    this.#set({
+      conversations: joined.list,
+      paging: { ...joined.paging, archivedCount: total?.archived ?? joined.paging.archivedCount },
+      loaded: true,
+    });
     // The server's list knows nothing of this device's pending messages: they stay the latest shown.
     for (const row of [...this.#outbox.values()].sort((a, b) => compareTimes(a.created_at, b.created_at))) {
-      this.#updateSummary(row.conversation_id, (s) => summaryWithRow(s, row));
+      this.#updateSummary(row.conversation_id, (s) => withMessage(s, row));
     }
     this.#takeUnlisted();
+  }
+
+  /** The list's next older page, after the last one read; a failure keeps every row and can be tried again. */
+  async loadMoreConversations(): Promise<void> {
+    const me = this.#me;
+    const { paging } = this.store.getSnapshot();
+    const cursor = paging.cursor;
+    if (!me || !paging.more || !cursor || paging.state === "loading") return;
+    this.#set({ paging: { ...paging, state: "loading" } });
+    const answer = await this.#deps.backend.rpc.listConversations({
+      p_limit: LIST_PAGE,
+      p_before_at: cursor.at,
+      p_before_id: cursor.id,
+    });
+    if (this.#me !== me) return;
+    const held = this.store.getSnapshot();
+    if (answer.error) {
+      console.warn("[chat] older chats", answer.error.message);
+      this.#set({ paging: { ...held.paging, state: "failed" } });
+      return;
+    }
+    // A first page that came meanwhile set where the pages end: this page is read again from there.
+    if (held.paging.cursor !== cursor) {
+      this.#set({ paging: { ...held.paging, state: "idle" } });
+      return;
+    }
+    const page = answer.data.map((row) => {
+      const summary = summaryOf(row);
+      this.#deps.directory.remember(summary.peer.email, summary.peer.avatarPath, summary.peer.username);
+      return summary;
+    });
+    const joined = withOlderPage(held.conversations, held.paging, page, LIST_PAGE);
+    this.#set({ conversations: joined.list, paging: joined.paging });
+  }
+
+  /**
+   * Messages with every word of the query, newest first, in one chat or in all; after `before`
+   * (the last hit of the page before). The chats of hits the list does not hold are read too.
+   */
+  async searchMessages(
+    query: string,
+    conversationId?: string,
+    before?: SearchHit,
+  ): Promise<Result<readonly SearchHit[]>> {
+    const me = this.#me;
+    if (!me || query.trim() === "") return ok([]);
+    const answer = await this.#deps.backend.rpc.searchMessages({
+      p_query: query,
+      p_limit: SEARCH_PAGE,
+      ...(conversationId ? { p_conversation: conversationId } : {}),
+      ...(before ? { p_before_at: before.created_at, p_before_id: before.id } : {}),
+    });
+    if (this.#me !== me) return ok([]);
+    if (answer.error) return { error: withFallback(answer.error, "Could not search messages.") };
+    if (!conversationId)
+      await this.loadConversations([...new Set(answer.data.map((h) => h.conversation_id))]);
+    return ok(answer.data);
+  }
+
+  /** Reads the archived chats, which the list's pages leave out. */
+  async loadArchived(): Promise<Result<null>> {
+    const me = this.#me;
+    if (!me) return ok(null);
+    const answer = await this.#deps.backend.rpc.listConversations({
+      p_limit: ARCHIVED_PAGE,
+      p_archived: true,
+    });
+    if (this.#me !== me) return ok(null);
+    if (answer.error) return { error: withFallback(answer.error, "Could not load archived chats.") };
+    this.#takeRows(answer.data.map(summaryOf));
+    const held = this.store.getSnapshot();
+    const archived = new Set(answer.data.map((r) => r.id));
+    // Held as archived but no longer: another device brought it back.
+    const list = held.conversations.map((c) =>
+      c.archived && !archived.has(c.id) ? { ...c, archived: false } : c,
+    );
+    this.#set({
+      conversations: inListOrder(list),
+      paging: { ...held.paging, archivedLoaded: true, archivedCount: archived.size },
+    });
+    return ok(null);
+  }
+
+  /** Reads chats the list does not hold (opened from elsewhere, found by a search). */
+  async loadConversations(ids: readonly string[]): Promise<void> {
+    const me = this.#me;
+    const missing = ids.filter((id) => !this.conversation(id));
+    if (!me || missing.length === 0) return;
+    const answer = await this.#deps.backend.rpc.listConversations({
+      p_ids: [...missing],
+      p_limit: missing.length,
+    });
+    if (this.#me !== me) return;
+    if (answer.error) {
+      console.warn("[chat] chats", answer.error.message);
+      return;
+    }
+    this.#takeRows(answer.data.map(summaryOf));
+    this.#takeUnlisted();
+  }
+
+  /** The chats whose person's name, username or address has the text, held or not; their ids, newest first. */
+  async findChats(query: string): Promise<Result<readonly string[]>> {
+    const me = this.#me;
+    if (!me) return ok([]);
+    const answer = await this.#deps.backend.rpc.listConversations({ p_query: query, p_limit: LIST_PAGE });
+    if (this.#me !== me) return ok([]);
+    if (answer.error) return { error: withFallback(answer.error, "Could not search chats.") };
+    const rows = answer.data.map(summaryOf);
+    this.#takeRows(rows);
+    return ok(rows.map((r) => r.id));
+  }
+
+  #takeRows(rows: readonly ConversationSummary[]): void {
+    for (const c of rows) this.#deps.directory.remember(c.peer.email, c.peer.avatarPath, c.peer.username);
+    this.#set({ conversations: withRows(this.store.getSnapshot().conversations, rows) });
+  }
+
+  // --- the person's choices about a chat, kept on the server for all their devices
+
+  /** Pins a chat to the top of the list (three at most), or unpins it. */
+  pin(conversationId: string, pinned: boolean): Promise<Result<null>> {
+    const pins = this.store.getSnapshot().conversations.filter((c) => c.pinnedAt && c.id !== conversationId);
+    if (pinned && pins.length >= MAX_PINNED) return Promise.resolve(fail(PIN_LIMIT, 400));
+    const at = isoNow(this.#deps.clock.now());
+    return this.#choose(
+      conversationId,
+      (c) => ({ ...c, pinnedAt: pinned ? (c.pinnedAt ?? at) : null, archived: pinned ? false : c.archived }),
+      () => this.#deps.backend.rpc.pinConversation({ p_conversation: conversationId, p_pinned: pinned }),
+      pinned ? "Could not pin this chat." : "Could not unpin this chat.",
+    );
+  }
+
+  mute(conversationId: string, choice: MuteChoice): Promise<Result<null>> {
+    const now = this.#deps.clock.now();
+    const until = choice === "off" ? null : choice === "always" ? "infinity" : isoNow(now + MUTE_MS[choice]);
+    return this.#choose(
+      conversationId,
+      (c) => ({ ...c, mutedUntil: until }),
+      () => this.#deps.backend.rpc.muteConversation({ p_conversation: conversationId, p_for: choice }),
+      choice === "off" ? "Could not unmute this chat." : "Could not mute this chat.",
+    );
+  }
+
+  /** Archives a chat (out of the list until its next message), or takes it back. */
+  archive(conversationId: string, archived: boolean): Promise<Result<null>> {
+    return this.#choose(
+      conversationId,
+      (c) => ({ ...c, archived, pinnedAt: archived ? null : c.pinnedAt }),
+      () =>
+        this.#deps.backend.rpc.archiveConversation({ p_conversation: conversationId, p_archived: archived }),
+      archived ? "Could not archive this chat." : "Could not unarchive this chat.",
+    );
+  }
+
+  /** Marks a chat unread until it is opened again, or clears the mark. */
+  markUnread(conversationId: string, unread: boolean): Promise<Result<null>> {
+    return this.#choose(
+      conversationId,
+      (c) => ({ ...c, markedUnread: unread }),
+      () => this.#deps.backend.rpc.markUnread({ p_conversation: conversationId, p_unread: unread }),
+      "Could not mark this chat.",
+    );
+  }
+
+  /** Shows the choice at once, then keeps what the server says, or goes back on a refusal. */
+  async #choose(
+    id: string,
+    change: (c: ConversationSummary) => ConversationSummary,
+    ask: () => Promise<Result<ChatSettingsRow>>,
+    fallback: string,
+  ): Promise<Result<null>> {
+    const before = this.conversation(id);
+    if (!before || !this.#me) return fail("This conversation doesn’t exist.", 404);
+    this.#replaceSummary(id, change);
+    const answer = await ask();
+    if (answer.error) {
+      this.#replaceSummary(id, (c) => ({
+        ...c,
+        pinnedAt: before.pinnedAt,
+        mutedUntil: before.mutedUntil,
+        markedUnread: before.markedUnread,
+        archived: before.archived,
+      }));
+      return { error: withFallback(answer.error, fallback) };
+    }
+    if (answer.data) this.#onChoices(answer.data);
+    return ok(null);
+  }
+
+  /** The person's choices changed, here or on another device. */
+  #onChoices(row: ChatSettingsRow): void {
+    if (!row?.conversation_id || row.user_id !== this.#me?.id) return;
+    if (!this.conversation(row.conversation_id)) {
+      void this.loadConversations([row.conversation_id]);
+      return;
+    }
+    this.#replaceSummary(row.conversation_id, (c) => withChoices(c, row));
+  }
+
+  /** A summary changed; the archived count follows a chat that went in or out of the archive. */
+  #replaceSummary(id: string, change: (c: ConversationSummary) => ConversationSummary): void {
+    const { conversations, paging } = this.store.getSnapshot();
+    const before = conversations.find((c) => c.id === id);
+    if (!before) return;
+    const after = change(before);
+    if (after === before) return;
+    const moved = !!after.archived !== !!before.archived;
+    this.#set({
+      conversations: inListOrder(conversations.map((c) => (c.id === id ? after : c))),
+      ...(moved
+        ? {
+            paging: {
+              ...paging,
+              archivedCount: Math.max(0, paging.archivedCount + (after.archived ? 1 : -1)),
+            },
+          }
+        : {}),
+    });
   }
 
   /** Holds an incoming row of a conversation not in the list yet; a read or deleted one is let go. */
@@ -408,7 +694,7 @@ export class ChatController {
       this.#unlisted.delete(id);
       for (const row of rows) {
         const counted = this.#countedByList(row);
-        if (!counted) this.#updateSummary(id, (s) => summaryWithRow(s, row));
+        if (!counted) this.#updateSummary(id, (s) => withMessage(s, row));
         this.#onFresh(row, counted);
       }
     }
@@ -423,7 +709,7 @@ export class ChatController {
     this.#deps.directory.remember(row.peer_email, row.peer_avatar);
     if (!this.conversation(row.id)) {
       const summary = openedSummary(row, this.#deps.clock.now());
-      this.#set({ conversations: [summary, ...this.store.getSnapshot().conversations] });
+      this.#set({ conversations: inListOrder([summary, ...this.store.getSnapshot().conversations]) });
     }
     return ok(row.id);
   }
@@ -438,12 +724,7 @@ export class ChatController {
   }
 
   #updateSummary(id: string, change: (s: ConversationSummary) => ConversationSummary): void {
-    const list = this.store.getSnapshot().conversations;
-    const before = list.find((c) => c.id === id);
-    if (!before) return;
-    const after = change(before);
-    if (after === before) return;
-    this.#set({ conversations: newestFirst(list.map((c) => (c.id === id ? after : c))) });
+    this.#replaceSummary(id, change);
   }
 
   // --- message pages
@@ -583,7 +864,7 @@ export class ChatController {
     if (present && unchangedBy(present, row)) return;
     const take = current && (!changeOnly || present);
     if (take || row.local) this.#setMessages(row.conversation_id, mergeMessages(current ?? [], [row]));
-    this.#updateSummary(row.conversation_id, (s) => summaryWithRow(s, row));
+    this.#updateSummary(row.conversation_id, (s) => withMessage(s, row));
   }
 
   /**
@@ -654,7 +935,8 @@ export class ChatController {
     if (this.#isActiveAndVisible(id)) this.markRead(id);
     else {
       if (!counted) this.#updateSummary(id, (s) => ({ ...s, unread: s.unread + 1 }));
-      this.#deps.notify?.(id, summary.peer.name, previewText(row));
+      if (!isMuted(summary, this.#deps.clock.now()))
+        this.#deps.notify?.(id, summary.peer.name, previewText(row));
     }
     this.#markDeliveredSoon();
   }
@@ -773,8 +1055,15 @@ export class ChatController {
   }
 
   #set(partial: Partial<ChatSnapshot>): void {
+    const now = this.#deps.clock.now();
     const withTotal = partial.conversations
-      ? { ...partial, unreadTotal: partial.conversations.reduce((n, c) => n + c.unread, 0) }
+      ? {
+          ...partial,
+          unreadTotal: partial.conversations.reduce(
+            (n, c) => n + unreadCounted(c, now),
+            this.#unreadElsewhere,
+          ),
+        }
       : partial;
     this.store.set(withTotal);
   }

@@ -2,9 +2,12 @@ import type { ComponentChildren } from "preact";
 import { memo } from "preact/compat";
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { EmptyState } from "../ui/EmptyState.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
 import { ChatList } from "./ChatList.tsx";
+import { CHAT_KEYS, useChatKeys } from "./chatKeys.ts";
 import { type ChatsActions, type ChatsView, useChatsModel } from "./chatsModel.ts";
 import { OpenThread } from "./Thread.tsx";
+import { ThreadSearch } from "./ThreadSearch.tsx";
 
 // Drawn again only when its conversation changes, not on every key pressed in the list's fields.
 const Open = memo(OpenThread);
@@ -12,9 +15,32 @@ const Open = memo(OpenThread);
 /** The Chats page of the signed-in user, with the conversation the address names. */
 export function Chats({ chatId }: { chatId: string | null }) {
   const { view, actions } = useChatsModel(chatId);
+  const { chatSearch } = view;
+  useChatKeys({
+    rows: view.list.rows,
+    chatId,
+    open: actions.open,
+    findChat: actions.findChat,
+    searchInChat: () => actions.searchInChat(),
+    showKeys: () => actions.showKeys(true),
+    searching: chatSearch.open,
+    closeSearch: actions.closeChatSearch,
+  });
   return (
     <ChatsPage view={view} actions={actions}>
-      {view.conv && <Open key={view.conv.id} conv={view.conv} />}
+      {view.conv && chatSearch.open && (
+        <ThreadSearch
+          key={chatSearch.key}
+          conversationId={view.conv.id}
+          query={chatSearch.query}
+          hit={chatSearch.hit}
+          onShow={actions.showMessage}
+          onClose={actions.closeChatSearch}
+        />
+      )}
+      {view.conv && (
+        <Open key={view.conv.id} conv={view.conv} highlight={chatSearch.open ? chatSearch.highlight : null} />
+      )}
     </ChatsPage>
   );
 }
@@ -57,6 +83,31 @@ export function ChatsPage({
           </div>
         )}
       </section>
+      {view.keys && <KeysSheet onClose={() => actions.showKeys(false)} />}
     </div>
+  );
+}
+
+/** The keys of the Chats page. */
+function KeysSheet({ onClose }: { onClose(): void }) {
+  return (
+    <Sheet label="Keyboard shortcuts" onClose={onClose} class="chat-keys">
+      <h2 class="chat-options-title">Keyboard shortcuts</h2>
+      <dl class="chat-keys-list">
+        {CHAT_KEYS.map(([keys, does]) => (
+          <div key={keys} class="chat-keys-row">
+            <dt>{does}</dt>
+            <dd>
+              <kbd>{keys}</kbd>
+            </dd>
+          </div>
+        ))}
+      </dl>
+      <div class="ui-confirm-buttons">
+        <button type="button" class="ui-pill-button ui-pill-button--secondary" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </Sheet>
   );
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { systemClock } from "../platform/clock.ts";
 import { hasFinePointer } from "../platform/pointer.ts";
@@ -11,6 +11,8 @@ const { View: Lightbox } = lazyView(() => import("./Lightbox.tsx").then((m) => m
 
 /** Closer than this to the bottom, the view follows new messages. */
 const STICK_PX = 80;
+/** How long a message that a search led to stays highlighted. */
+export const HIGHLIGHT_MS = 2000;
 
 export interface MessageListProps {
   me: { id: string };
@@ -28,6 +30,8 @@ export interface MessageListProps {
   onSelect(id: string): void;
   /** Raised by the thread whenever the user sends: the view sticks to the bottom again. */
   stick: number;
+  /** The message to bring into view and highlight, with a count that moves at each request. */
+  highlight?: { readonly id: string; readonly n: number } | null;
 }
 
 export function MessageList(p: MessageListProps) {
@@ -68,6 +72,22 @@ export function MessageList(p: MessageListProps) {
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+
+  // A message a search led to comes into view, lit for a moment.
+  const highlight = p.highlight;
+  useEffect(() => {
+    if (!highlight || !messages?.some((m) => m.id === highlight.id)) return;
+    const el = document.getElementById(`message-${highlight.id}`);
+    if (!el) return;
+    sticks.current = false;
+    el.scrollIntoView?.({ block: "center" });
+    el.classList.add("chat-message--highlighted");
+    const timer = setTimeout(() => el.classList.remove("chat-message--highlighted"), HIGHLIGHT_MS);
+    return () => {
+      clearTimeout(timer);
+      el.classList.remove("chat-message--highlighted");
+    };
+  }, [highlight, messages]);
 
   const now = systemClock.now();
   return (

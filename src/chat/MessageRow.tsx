@@ -117,6 +117,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
       )}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the options button is the keyboard's way to select */}
       <div
+        id={`message-${m.id}`}
         class={classes}
         onContextMenu={(e) => {
           if (!selectable) return;

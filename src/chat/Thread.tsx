@@ -8,7 +8,7 @@ import type { IconName } from "../ui/icons.ts";
 import { useEscape } from "../ui/modal.ts";
 import { Sheet } from "../ui/Sheet.tsx";
 import { Composer } from "./Composer.tsx";
-import { MessageList } from "./MessageList.tsx";
+import { MessageList, type MessageListProps } from "./MessageList.tsx";
 import { MESSAGE_ACTIONS } from "./messageActions.ts";
 import type { ConversationSummary } from "./model.ts";
 import { type ThreadActions, type ThreadView, useThreadModel } from "./threadModel.ts";
@@ -51,11 +51,22 @@ function ThreadNotice({ text, dismiss }: { text: string; dismiss(): void }) {
 }
 
 /** The open conversation, over the user's chats and people. */
-export function OpenThread({ conv }: { conv: ConversationSummary }) {
-  return <Thread {...useThreadModel(conv)} />;
+export function OpenThread({ conv, highlight }: { conv: ConversationSummary; highlight?: Highlight | null }) {
+  return <Thread {...useThreadModel(conv)} highlight={highlight} />;
 }
 
-export function Thread({ view, actions }: { view: ThreadView; actions: ThreadActions }) {
+/** A message to bring into view and light up; `n` moves at each request. */
+export type Highlight = MessageListProps["highlight"];
+
+export function Thread({
+  view,
+  actions,
+  highlight,
+}: {
+  view: ThreadView;
+  actions: ThreadActions;
+  highlight?: Highlight | null;
+}) {
   const { conv, selected: chosen, blocked, typing, presence } = view;
   const peer = conv.peer;
   const [stick, setStick] = useState(0);
@@ -150,6 +161,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
         selected={chosen?.id ?? null}
         onSelect={actions.select}
         stick={stick}
+        highlight={highlight}
       />
 
       {[

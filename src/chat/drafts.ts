@@ -28,6 +28,11 @@ export class Drafts {
     );
   }
 
+  /** Every draft of the person, by conversation. */
+  all(): ReadonlyMap<string, string> {
+    return new Map(Object.entries(this.#all()));
+  }
+
   read(conversationId: string): string {
     return this.#all()[conversationId] ?? "";
   }

@@ -78,6 +78,10 @@ describe("conversation summaries", () => {
     last_delivered_at: null,
     last_read_at: null,
     last_deleted_at: null,
+    pinned_at: null,
+    muted_until: null,
+    marked_unread: false,
+    archived: false,
   });
 
   it("names a peer without a name by e-mail and reads the latest message", () => {

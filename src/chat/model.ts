@@ -49,12 +49,50 @@ export interface ConversationSummary {
   readonly updatedAt: number;
   readonly unread: number;
   readonly last: ListedMessage | null;
+  /** The server's time of the latest activity, exact, for reading the pages after it. */
+  readonly sortAt?: string;
+  /** The person's own choices, the same on every device; `mutedUntil` "infinity" is always. */
+  readonly pinnedAt?: string | null;
+  readonly mutedUntil?: string | null;
+  readonly markedUnread?: boolean;
+  readonly archived?: boolean;
+  /** Read on its own (opened from elsewhere, found, archived), not as part of the list's pages. */
+  readonly beyond?: boolean;
 }
+
+/** A place in the list's order: the server's time of the latest activity, and the id on a tie. */
+export interface ListCursor {
+  readonly at: string;
+  readonly id: string;
+}
+
+/** What the pages of the list read so far cover. */
+export interface ListPaging {
+  /** The last row of the oldest page read; null when nothing lies beyond the pages. */
+  readonly cursor: ListCursor | null;
+  /** Older pages remain to be read. */
+  readonly more: boolean;
+  /** An older page is on its way, or the last try failed (the rows held stay). */
+  readonly state: "idle" | "loading" | "failed";
+  /** Archived chats, as the server counted them. */
+  readonly archivedCount: number;
+  /** The archived chats were read and are held. */
+  readonly archivedLoaded: boolean;
+}
+
+export const INITIAL_PAGING: ListPaging = {
+  cursor: null,
+  more: false,
+  state: "idle",
+  archivedCount: 0,
+  archivedLoaded: false,
+};
 
 export interface ChatSnapshot {
   readonly connection: Connection;
   readonly conversations: readonly ConversationSummary[];
   readonly loaded: boolean;
+  readonly paging: ListPaging;
   readonly messages: ReadonlyMap<string, readonly ChatMessage[]>;
   readonly hasMore: ReadonlyMap<string, boolean>;
   readonly typing: ReadonlyMap<string, boolean>;
@@ -66,6 +104,7 @@ export const INITIAL_CHAT: ChatSnapshot = {
   connection: "offline",
   conversations: [],
   loaded: false,
+  paging: INITIAL_PAGING,
   messages: new Map(),
   hasMore: new Map(),
   typing: new Map(),

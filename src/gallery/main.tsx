@@ -10,6 +10,7 @@ import "../settings/settings.css";
 import "../chat/chat-bits.css";
 import "../chat/chat-page.css";
 import "../chat/chat-list.css";
+import "../chat/chat-search.css";
 import "../chat/chat-thread.css";
 import "../chat/chat-messages.css";
 import "../chat/chat-message.css";

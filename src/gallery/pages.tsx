@@ -20,11 +20,11 @@ import {
 } from "../calls/callMachine.ts";
 import type { RecentsView } from "../calls/recentsModel.ts";
 import { ChatsPage } from "../chat/ChatsPage.tsx";
-import type { ChatsView, NewChatView } from "../chat/chatsModel.ts";
+import type { ChatListView, ChatsView, NewChatView } from "../chat/chatsModel.ts";
 import { Lightbox } from "../chat/Lightbox.tsx";
 import type { RowActions } from "../chat/MessageRow.tsx";
 import { MESSAGE_ACTIONS } from "../chat/messageActions.ts";
-import type { ChatMessage, ConversationSummary } from "../chat/model.ts";
+import { type ChatMessage, type ConversationSummary, INITIAL_PAGING } from "../chat/model.ts";
 import { Thread } from "../chat/Thread.tsx";
 import type { ThreadActions, ThreadView } from "../chat/threadModel.ts";
 import { PeoplePage } from "../people/PeoplePage.tsx";
@@ -229,15 +229,28 @@ const CONVERSATIONS: ConversationSummary[] = [
 
 const CLOSED: NewChatView = { open: false, input: "", error: null, busy: false };
 
-function chatsView(view: Partial<ChatsView> = {}): ChatsView {
+function chatsView(view: Partial<ChatsView> = {}, list: Partial<ChatListView> = {}): ChatsView {
+  const chats = view.chats ?? {
+    conversations: CONVERSATIONS,
+    loaded: true,
+    connection: "online",
+    typing: new Map([[`c-${OMAR.id}`, true]]),
+  };
   return {
     meId: ME.id,
-    chats: {
-      conversations: CONVERSATIONS,
-      loaded: true,
-      connection: "online",
-      typing: new Map([[`c-${OMAR.id}`, true]]),
+    chats,
+    list: {
+      rows: chats.conversations,
+      paging: INITIAL_PAGING,
+      archived: false,
+      drafts: new Map(),
+      finding: false,
+      notice: null,
+      messages: null,
+      ...list,
     },
+    chatSearch: { open: false, query: "", hit: null, key: 0, highlight: null },
+    keys: false,
     now: NOW,
     presence: PRESENCE,
     chatId: null,
@@ -248,6 +261,17 @@ function chatsView(view: Partial<ChatsView> = {}): ChatsView {
     ...view,
   };
 }
+
+/** The list with the person's own choices: a pinned chat, a muted one, one marked unread, a draft. */
+const CHOSEN: ConversationSummary[] = CONVERSATIONS.map((c, i) =>
+  i === 2
+    ? { ...c, pinnedAt: new Date(NOW - DAY).toISOString() }
+    : i === 1
+      ? { ...c, mutedUntil: "infinity" }
+      : i === 3
+        ? { ...c, unread: 0, markedUnread: true }
+        : c,
+).sort((a, b) => (b.pinnedAt ? 1 : 0) - (a.pinnedAt ? 1 : 0));
 
 function threadView(view: Partial<ThreadView> = {}): ThreadView {
   return {
@@ -273,8 +297,12 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
   };
 }
 
-const chats = (view: Partial<ChatsView> = {}, thread?: Partial<ThreadView>) => {
-  const shown = chatsView(thread ? { chatId: "c1", conv: CONVERSATIONS[0], ...view } : view);
+const chats = (
+  view: Partial<ChatsView> = {},
+  thread?: Partial<ThreadView>,
+  list: Partial<ChatListView> = {},
+) => {
+  const shown = chatsView(thread ? { chatId: "c1", conv: CONVERSATIONS[0], ...view } : view, list);
   return (
     <Framed view="chats" layout={shown.chatId ? "focus" : "split"} offline={shown.offline}>
       <ChatsPage view={shown} actions={inert()}>
@@ -467,6 +495,63 @@ export const STATES: Record<string, () => VNode> = {
       newChat: { open: true, input: "@pat", error: "No one on Velto has that username.", busy: false },
     }),
   "chats-missing": () => chats({ chatId: "c-gone" }),
+  "chats-chosen": () =>
+    chats(
+      { chats: { conversations: CHOSEN, loaded: true, connection: "online", typing: new Map() } },
+      undefined,
+      {
+        paging: { ...INITIAL_PAGING, archivedCount: 2, more: true },
+        drafts: new Map([[`c-${ILVY.id}`, "See you at the station\nat nine"]]),
+      },
+    ),
+  "chats-keys": () => chats({ keys: true }),
+  "chats-found": () =>
+    chats({ search: "flask" }, undefined, {
+      rows: [],
+      messages: {
+        error: null,
+        groups: [
+          {
+            conversationId: `c-${ILVY.id}`,
+            hits: [
+              {
+                id: "h1",
+                conversation_id: `c-${ILVY.id}`,
+                sender_id: ME.id,
+                kind: "text",
+                body: "Bringing the flask",
+                attachment_name: null,
+                created_at: new Date(NOW - 2 * MIN).toISOString(),
+              },
+              {
+                id: "h2",
+                conversation_id: `c-${ILVY.id}`,
+                sender_id: ILVY.id,
+                kind: "text",
+                body: "Did you pack the big flask and the blanket for the night on the hill?",
+                attachment_name: null,
+                created_at: new Date(NOW - 3 * DAY).toISOString(),
+              },
+            ],
+          },
+        ],
+      },
+    }),
+  "chats-more-failed": () =>
+    chats({}, undefined, { paging: { ...INITIAL_PAGING, more: true, state: "failed" } }),
+  "chats-archived": () =>
+    chats(
+      {
+        chats: {
+          conversations: CONVERSATIONS.slice(3).map((c) => ({ ...c, archived: true })),
+          loaded: true,
+          connection: "online",
+          typing: new Map(),
+        },
+      },
+      undefined,
+      { archived: true, paging: { ...INITIAL_PAGING, archivedCount: 2, archivedLoaded: true } },
+    ),
   thread: () => chats({}, {}),
   "thread-typing": () => chats({}, { typing: true, hasMore: false }),
   "thread-empty": () => chats({}, { messages: [], hasMore: false, listed: false, presence: "offline" }),

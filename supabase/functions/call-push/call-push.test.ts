@@ -292,6 +292,22 @@ describe("call-push", () => {
     expect(receiver.take("bob-laptop").map((p) => p.payload.type)).toEqual(["incoming", "missed", "message"]);
   });
 
+  it("announces no message of a chat its recipient muted, and still rings them", async () => {
+    const dan = await t.signIn();
+    await subscribe(dan, "dan-laptop");
+    const chat = await openConversation(ann, dan);
+    ok(await dan.client.rpc("mute_conversation", { p_conversation: chat, p_for: "8 hours" }));
+    const push = (body: Record<string, unknown>) => ann.client.functions.invoke("call-push", { body });
+    const quiet = ok<{ id: string }>(await sendText(ann.client, chat, "no rush"));
+    expect((await push({ action: "message", messageId: quiet.id })).data).toEqual({ sent: 0 });
+    const call = await startCall(ann, dan, false);
+    expect((await push({ action: "ring", callId: call.id })).data).toEqual({ sent: 1 });
+    ok(await dan.client.rpc("mute_conversation", { p_conversation: chat, p_for: "off" }));
+    const heard = ok<{ id: string }>(await sendText(ann.client, chat, "now it rings"));
+    expect((await push({ action: "message", messageId: heard.id })).data).toEqual({ sent: 1 });
+    expect(receiver.take("dan-laptop").map((p) => p.payload.type)).toEqual(["incoming", "message"]);
+  });
+
   it("sends nothing between two people once either has blocked the other", async () => {
     const fay = await t.signIn();
     await subscribe(fay, "fay-laptop");

@@ -64,11 +64,12 @@ async function loadCall(db: SupabaseClient, id: string): Promise<CallRow | null>
   return data as CallRow | null;
 }
 
-type Claim = "send" | "repeat" | "blocked";
+type Claim = "send" | "repeat" | "blocked" | "muted";
 
 /**
  * Takes the one announcement of a call ("ring", "missed") or a message: "repeat" when it was
- * made before, "blocked" while either person has blocked the other.
+ * made before, "blocked" while either person has blocked the other, "muted" for a message to
+ * someone who muted its chat (calls ring whatever is muted).
  */
 async function claim(db: SupabaseClient, kind: string, id: string): Promise<Claim> {
   const { data, error } = await db.rpc("claim_push", { p_kind: kind, p_id: id });
