@@ -477,10 +477,10 @@ export class ChatController {
       this.#set({ paging: { ...held.paging, state: "failed" } });
       return;
     }
-    // A first page that came meanwhile set where the pages end: this page is read again from there.
+    // A first page that came meanwhile set where the pages end: the next page is read from there.
     if (held.paging.cursor !== cursor) {
       this.#set({ paging: { ...held.paging, state: "idle" } });
-      return;
+      return this.loadMoreConversations();
     }
     const page = answer.data.map((row) => {
       const summary = summaryOf(row);
