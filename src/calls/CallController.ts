@@ -165,6 +165,11 @@ export class CallController {
     if (!prefs.ringSound) this.#ringtone.stop();
   }
 
+  /** Puts the end display of the last call away before its time. */
+  closeEnded(): void {
+    if (this.#call.status === "ended") this.#clearReset();
+  }
+
   dismissNotice(): void {
     this.store.set({ notice: null });
   }

@@ -31,6 +31,7 @@ function show(state: CallState, props: Partial<CallScreenProps> = {}) {
     onAccept: vi.fn(),
     onDecline: vi.fn(),
     onHangUp: vi.fn(),
+    onClose: vi.fn(),
     onToggleMute: vi.fn(),
     onToggleVideo: vi.fn(),
     onSwitchCamera: vi.fn(),
@@ -102,30 +103,57 @@ describe("CallScreen", () => {
     expect(document.activeElement?.textContent).toBe("End");
   });
 
-  it("says when the peer is muted, by first name, and shows pressed states", () => {
-    show(
-      connected([
-        { type: "remoteMedia", muted: true, video: true },
-        { type: "setMuted", muted: true },
-      ]),
-    );
+  it("says when the peer is muted, by first name", () => {
+    show(connected([{ type: "remoteMedia", muted: true, video: true }]));
     expect(screen.getByText("1:05 · Ann is muted")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Unmute" }).getAttribute("aria-pressed")).toBe("true");
-    expect(screen.getByRole("button", { name: "Camera" }).getAttribute("aria-pressed")).toBe("true");
   });
+
+  it.each([
+    ["both devices on", [], { Mute: "false", Camera: "false" }],
+    ["the microphone off", [{ type: "setMuted", muted: true }], { Muted: "true", Camera: "false" }],
+    ["the camera off", [{ type: "setVideo", video: false }], { Mute: "false", "Camera off": "true" }],
+    [
+      "both off",
+      [
+        { type: "setMuted", muted: true },
+        { type: "setVideo", video: false },
+      ],
+      { Muted: "true", "Camera off": "true" },
+    ],
+  ] as [string, CallAction[], Record<string, string>][])(
+    "with %s, pressed means off for both and the label says so",
+    (_, actions, expected) => {
+      show(connected(actions));
+      for (const [name, pressed] of Object.entries(expected))
+        expect(screen.getByRole("button", { name }).getAttribute("aria-pressed")).toBe(pressed);
+    },
+  );
 
   it("keeps the focus on Mute as it turns to Unmute, so the keyboard can press it again", () => {
     const view = show(connected());
     screen.getByRole("button", { name: "Mute" }).focus();
     view.rerender({ state: reduceCall(connected(), { type: "setMuted", muted: true }) });
-    expect(document.activeElement?.textContent).toBe("Unmute");
+    expect(document.activeElement?.textContent).toBe("Muted");
   });
 
-  it("keeps the controls in the end display but none can be pressed", () => {
-    show(reduceCall(connected(), { type: "end", reason: "hangup", at: 65_000 }), { localStream: null });
-    expect(labels()).toEqual(["Mute", "Camera", "End"]);
-    expect(screen.getAllByRole("button").every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    expect(screen.getByText("Call ended · 1:05")).toBeTruthy();
+  it.each([
+    [
+      "an ended call",
+      reduceCall(connected(), { type: "end", reason: "hangup", at: 65_000 }),
+      "Call ended · 1:05",
+    ],
+    [
+      "a missed call",
+      reduceCall(incoming(true), { type: "end", reason: "timeout", at: 30_000 }),
+      "Missed call",
+    ],
+  ])("shows %s without the in-call controls, with Close focused", (_, state, line) => {
+    const { onClose } = show(state, { localStream: null });
+    expect(labels()).toEqual(["Close"]);
+    expect(document.activeElement?.textContent).toBe("Close");
+    expect(screen.getByText(line)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it("mirrors the self view only for the front camera, and shows none without a camera track", () => {

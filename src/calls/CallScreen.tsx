@@ -10,6 +10,7 @@ import { LogoMark } from "../ui/LogoMark.tsx";
 import { useModalLayer } from "../ui/modal.ts";
 import { type CallState, callStatusLine } from "./callMachine.ts";
 import type { Facing } from "./callMedia.ts";
+import { pictureInPictureOffered, togglePictureInPicture, VideoView } from "./VideoView.tsx";
 
 export interface CallScreenProps {
   state: CallState;
@@ -20,31 +21,15 @@ export interface CallScreenProps {
   onAccept(video: boolean): void;
   onDecline(): void;
   onHangUp(): void;
+  /** Puts the end display away at once. */
+  onClose(): void;
   onToggleMute(): void;
   onToggleVideo(): void;
   onSwitchCamera(): void;
+  /** Makes the call small, over the pages; left out where the call cannot be made small. */
+  onMinimise?(): void;
   /** Lists the media devices, or null where they cannot be listed. */
   listDevices(): Promise<MediaDeviceInfo[]> | null;
-}
-
-/** Plays a stream inline; the stream is attached again only when it changes. */
-function VideoView({
-  stream,
-  muted,
-  class: className,
-}: {
-  stream: MediaStream;
-  muted: boolean;
-  class: string;
-}) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (el.srcObject !== stream) el.srcObject = stream;
-    el.play()?.catch(() => {});
-  });
-  return <video ref={ref} class={className} autoPlay playsInline muted={muted} />;
 }
 
 /** Whether the device has more than one camera; asked each time `active` turns true. */
@@ -89,18 +74,20 @@ export function CallScreen(p: CallScreenProps) {
   const severalCameras = useSeveralCameras(selfView, p.listDevices);
   const lastAccept = useRef<HTMLButtonElement>(null);
   const lastEnd = useRef<HTMLButtonElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
   const screen = useRef<HTMLDivElement>(null);
+  const remote = useRef<HTMLVideoElement>(null);
   useModalLayer(screen, !!peer);
 
   useEffect(() => {
-    (incoming ? lastAccept : lastEnd).current?.focus();
-  }, [incoming, !!peer]);
+    (incoming ? lastAccept : ended ? closeButton : lastEnd).current?.focus();
+  }, [incoming, ended, !!peer]);
 
   if (!peer) return null;
   const handle = handleText(username, peer.email);
   const showHandle = !!username || peer.name !== peer.email;
   const firstName = peer.name.split(" ")[0];
-  const noStream = ended || !p.localStream;
+  const noStream = !p.localStream;
   const controls: Control[] = incoming
     ? [
         { id: "decline", label: "Decline", icon: "phoneOff", style: "end", action: p.onDecline },
@@ -117,36 +104,32 @@ export function CallScreen(p: CallScreenProps) {
           : []),
         { id: "accept", label: "Accept", icon: "phone", style: "accept", action: () => p.onAccept(false) },
       ]
-    : [
-        {
-          id: "mute",
-          label: state.muted ? "Unmute" : "Mute",
-          icon: state.muted ? "micOff" : "mic",
-          pressed: state.muted,
-          disabled: noStream,
-          action: p.onToggleMute,
-        },
-        {
-          id: "camera",
-          label: "Camera",
-          icon: state.video ? "video" : "videoOff",
-          pressed: state.video,
-          disabled: noStream,
-          action: p.onToggleVideo,
-        },
-        ...(severalCameras && state.video
-          ? [
-              {
-                id: "flip",
-                label: "Flip",
-                icon: "cameraSwitch",
-                disabled: ended,
-                action: p.onSwitchCamera,
-              } as Control,
-            ]
-          : []),
-        { id: "end", label: "End", icon: "phoneOff", style: "end", disabled: ended, action: p.onHangUp },
-      ];
+    : ended
+      ? // The call is over: nothing of it can be pressed any more, so nothing of it is offered.
+        [{ id: "close", label: "Close", icon: "close", action: p.onClose } as Control]
+      : [
+          // Pressed means the device is off, for both, and the label says so.
+          {
+            id: "mute",
+            label: state.muted ? "Muted" : "Mute",
+            icon: state.muted ? "micOff" : "mic",
+            pressed: state.muted,
+            disabled: noStream,
+            action: p.onToggleMute,
+          },
+          {
+            id: "camera",
+            label: state.video ? "Camera" : "Camera off",
+            icon: state.video ? "video" : "videoOff",
+            pressed: !state.video,
+            disabled: noStream,
+            action: p.onToggleVideo,
+          },
+          ...(severalCameras && state.video
+            ? [{ id: "flip", label: "Flip", icon: "cameraSwitch", action: p.onSwitchCamera } as Control]
+            : []),
+          { id: "end", label: "End", icon: "phoneOff", style: "end", action: p.onHangUp },
+        ];
   const lastOf = (style: Control["style"]) => controls.map((c) => c.style).lastIndexOf(style);
 
   return (
@@ -162,6 +145,7 @@ export function CallScreen(p: CallScreenProps) {
         <VideoView
           stream={p.remoteStream}
           muted={false}
+          videoRef={remote}
           class={remoteShown ? "call-remote" : "call-remote call-remote--hidden"}
         />
       )}
@@ -171,6 +155,32 @@ export function CallScreen(p: CallScreenProps) {
           muted
           class={`call-self${p.facing === "user" ? " call-self--mirrored" : ""}`}
         />
+      )}
+      {(p.onMinimise || (remoteShown && pictureInPictureOffered())) && (
+        <div class="call-topbar">
+          {p.onMinimise && (
+            <button
+              type="button"
+              class="call-top-button"
+              aria-label="Minimise"
+              title="Minimise"
+              onClick={p.onMinimise}
+            >
+              <Icon name="minimise" size={22} />
+            </button>
+          )}
+          {remoteShown && pictureInPictureOffered() && (
+            <button
+              type="button"
+              class="call-top-button"
+              aria-label="Picture in picture"
+              title="Picture in picture"
+              onClick={() => togglePictureInPicture(remote.current)}
+            >
+              <Icon name="pictureInPicture" size={22} />
+            </button>
+          )}
+        </div>
       )}
       {!remoteShown && !selfView && (
         <div class="call-brand">
@@ -199,7 +209,15 @@ export function CallScreen(p: CallScreenProps) {
         {controls.map((c, i) => (
           <button
             key={c.id}
-            ref={i === lastOf("accept") ? lastAccept : i === lastOf("end") ? lastEnd : undefined}
+            ref={
+              c.id === "close"
+                ? closeButton
+                : i === lastOf("accept")
+                  ? lastAccept
+                  : i === lastOf("end")
+                    ? lastEnd
+                    : undefined
+            }
             type="button"
             class={`call-control${c.style ? ` call-control--${c.style}` : ""}`}
             aria-pressed={c.pressed}

@@ -299,6 +299,8 @@ describe("recentFromCall", () => {
       endedAs("cancelled", ringIn),
       { direction: "missed", duration: 0, video: true },
     ],
+    ["declined incoming is declined", endedAs("declined", ringIn), { direction: "declined", duration: 0 }],
+    ["timed-out incoming is missed", endedAs("timeout", ringIn), { direction: "missed" }],
     [
       "answered incoming that never connected",
       endedAs("failed", connecting),

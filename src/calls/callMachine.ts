@@ -79,7 +79,8 @@ export type CallAction =
 export interface RecentCall {
   readonly id: string;
   readonly peer: CallPeer;
-  readonly direction: "incoming" | "outgoing" | "missed";
+  /** "declined": a call ringing in that this person turned down (not one that went unseen). */
+  readonly direction: "incoming" | "outgoing" | "missed" | "declined";
   readonly at: number;
   readonly duration: number;
   readonly video: boolean;
@@ -204,7 +205,14 @@ export function recentFromCall(call: CallState): RecentCall | null {
   return {
     id: call.callId,
     peer: call.peer,
-    direction: call.direction === "outgoing" ? "outgoing" : call.answered ? "incoming" : "missed",
+    direction:
+      call.direction === "outgoing"
+        ? "outgoing"
+        : call.answered
+          ? "incoming"
+          : call.endReason === "declined"
+            ? "declined"
+            : "missed",
     at: call.startedAt,
     duration: callDuration(call, call.endedAt ?? call.startedAt),
     video: call.videoRequested || call.video,

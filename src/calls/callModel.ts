@@ -20,6 +20,7 @@ export function useCallModel(): CallScreenProps | null {
     onAccept: (video) => void calls.accept(video),
     onDecline: () => calls.decline(),
     onHangUp: () => calls.hangUp(),
+    onClose: () => calls.closeEnded(),
     onToggleMute: () => calls.toggleMute(),
     onToggleVideo: () => void calls.toggleVideo(),
     onSwitchCamera: () => void calls.switchCamera(),

@@ -12,6 +12,7 @@ export const DIRECTION_LABELS: Record<RecentCall["direction"], string> = {
   incoming: "Incoming",
   outgoing: "Outgoing",
   missed: "Missed",
+  declined: "Declined",
 };
 
 const DIRECTIONS: readonly unknown[] = Object.keys(DIRECTION_LABELS);

@@ -351,6 +351,7 @@ const callScreen = (state: CallState) => (
       onAccept={() => {}}
       onDecline={() => {}}
       onHangUp={() => {}}
+      onClose={() => {}}
       onToggleMute={() => {}}
       onToggleVideo={() => {}}
       onSwitchCamera={() => {}}

@@ -97,7 +97,7 @@ describe("calls between two browsers through the relay", () => {
 
     await screen(bob).getByRole("button", { name: "Mute" }).click();
     await expect.poll(() => statusLine(ann)).toContain(`· ${bob.name} is muted`);
-    expect(await screen(bob).getByRole("button", { name: "Unmute" }).getAttribute("aria-pressed")).toBe(
+    expect(await screen(bob).getByRole("button", { name: "Muted" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
     await shots(ann.page, "call-connected");
@@ -123,7 +123,7 @@ describe("calls between two browsers through the relay", () => {
     await closeAll(ann, bob);
   });
 
-  it("a declined call reads as declined for the caller, and as not answered for the callee", async () => {
+  it("a declined call reads as declined for both, in the call and in Recents", async () => {
     const { ann, bob } = await pair();
     await callBack(ann, bob);
     await inStatus(bob, "incoming");
@@ -134,11 +134,12 @@ describe("calls between two browsers through the relay", () => {
     await shots(ann.page, "call-declined");
     await screen(ann).waitFor({ state: "detached", timeout: 5_000 });
     await openCalls(bob);
+    const recents = bob.page.locator(".call-recent");
+    await recents.first().waitFor();
+    expect(await recents.first().innerText()).toContain("Declined video");
+    // Turned down is not missed: the Missed filter and the badge leave it out.
     await bob.page.getByRole("button", { name: "Missed" }).click();
-    const missed = bob.page.locator(".call-recent");
-    await missed.first().waitFor();
-    expect(await missed.count()).toBe(1);
-    expect(await missed.first().innerText()).toContain("Missed video");
+    await bob.page.getByText("No missed calls").waitFor();
     await closeAll(ann, bob);
   });
 
