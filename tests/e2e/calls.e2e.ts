@@ -165,4 +165,63 @@ describe("calls between two browsers through the relay", () => {
     await badge.waitFor({ state: "detached" });
     await closeAll(ann, bob);
   });
+
+  it("a call made small stays over every page as the call goes on, and opens full screen in one press", async () => {
+    const { ann, bob } = await pair();
+    await callBack(ann, bob);
+    await inStatus(bob, "incoming");
+    await screen(bob).getByRole("button", { name: "Video" }).click();
+    await inStatus(ann, "connected");
+    await inStatus(bob, "connected");
+
+    const mini = (p: Person) => p.page.getByRole("region", { name: /^Call with / });
+    for (const p of [ann, bob]) {
+      await screen(p).getByRole("button", { name: "Minimise" }).click();
+      await mini(p).waitFor();
+      await screen(p).waitFor({ state: "detached" });
+      // Off to the chats, with the call still going on over them.
+      await p.page.getByRole("navigation").getByRole("link", { name: "Chats" }).first().click();
+      await p.page.waitForURL(/#\/chats/);
+    }
+    const miniFrames = (p: Person) =>
+      p.page.evaluate(
+        () =>
+          document.querySelector<HTMLVideoElement>(".call-mini-video")?.getVideoPlaybackQuality()
+            .totalVideoFrames ?? 0,
+      );
+    await expect.poll(() => miniFrames(ann), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => mini(ann).locator(".call-mini-status").innerText()).toMatch(/^\d+:\d\d$/);
+    expect(await ann.page.title()).toBe("In call · Velto");
+    await shot(ann.page, "call-mini-1280.png");
+    await shot(bob.page, "call-mini-390.png");
+
+    // The keyboard moves it, and Move goes round the corners: no drag is needed.
+    await mini(bob).getByRole("button", { name: "Full screen" }).focus();
+    await bob.page.keyboard.press("ArrowUp");
+    expect(await mini(bob).getAttribute("data-corner")).toBe("top-right");
+    await mini(bob).getByRole("button", { name: "Move" }).click();
+    expect(await mini(bob).getAttribute("data-corner")).toBe("bottom-right");
+    // A drag drops it into the nearest corner.
+    const box = (await mini(ann).boundingBox())!;
+    await ann.page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await ann.page.mouse.down();
+    await ann.page.mouse.move(60, 60, { steps: 5 });
+    await ann.page.mouse.up();
+    expect(await mini(ann).getAttribute("data-corner")).toBe("top-left");
+
+    // Muting from the small view reaches the peer.
+    await mini(bob).getByRole("button", { name: "Mute" }).click();
+    await expect.poll(() => mini(ann).locator(".call-mini-status").innerText()).toMatch(/^\d+:\d\d$/);
+    await mini(ann).getByRole("button", { name: "Full screen" }).click();
+    await inStatus(ann, "connected");
+    await expect.poll(() => statusLine(ann)).toContain(`· ${bob.name} is muted`);
+    await expect.poll(() => remoteFrames(ann), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(ann.page.url()).toMatch(/#\/chats/);
+
+    await mini(bob).getByRole("button", { name: "End" }).click();
+    await inStatus(ann, "ended");
+    await expect.poll(() => mini(bob).locator(".call-mini-status").innerText()).toMatch(/^Call ended/);
+    await mini(bob).waitFor({ state: "detached", timeout: 5_000 });
+    await closeAll(ann, bob);
+  });
 });
