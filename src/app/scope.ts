@@ -112,6 +112,7 @@ export class UserScope {
           return { data: found.error ? null : found.data };
         },
         onRecord: (record) => this.history.add(record),
+        store: deps.store,
       }),
     );
     this.calls.connect(deps.user);

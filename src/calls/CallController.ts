@@ -7,7 +7,9 @@ import type { AudioPort } from "../platform/audio.ts";
 import { withApp } from "../platform/brand.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
+import type { LocalStore } from "../platform/storage.ts";
 import type { Presence } from "../presence/Presence.ts";
+import { loadCallDevices, saveCallDevices } from "../settings/deviceSettings.ts";
 import { Store } from "../state/store.ts";
 import { CallChannels, type CallUser } from "./callChannels.ts";
 import {
@@ -19,7 +21,7 @@ import {
   recentFromCall,
   reduceCall,
 } from "./callMachine.ts";
-import { CallMedia, type CameraOutcome, type RoomNews } from "./callMedia.ts";
+import { CallMedia, type CameraOutcome, type DeviceKind, type RoomNews } from "./callMedia.ts";
 import type { MediaModule } from "./media/types.ts";
 import {
   BUSY_REFUSAL,
@@ -53,6 +55,8 @@ export interface CallControllerDeps {
   /** Receives every history entry an ended call yields. */
   onRecord(record: RecentCall): void;
   loadMedia?: () => Promise<MediaModule>;
+  /** The device's own store, where the chosen camera, microphone and speaker are remembered. */
+  store?: LocalStore;
 }
 
 export const NOT_CONNECTED_NOTICE = withApp("Not connected to {app}. Check your connection and try again.");
@@ -101,6 +105,15 @@ export class CallController {
       clock: deps.clock,
       loadMedia: deps.loadMedia,
       onNews: (callId, news) => this.#onNews(callId, news),
+      onDeviceLost: (outcome) => this.#applyCamera(this.#call.callId, outcome),
+      ...(deps.store
+        ? {
+            choice: {
+              load: () => loadCallDevices(deps.store!),
+              save: (devices) => saveCallDevices(deps.store!, devices),
+            },
+          }
+        : {}),
     });
     this.#rejoin = new RejoinOffers({
       tables: deps.backend.tables,
@@ -325,7 +338,8 @@ export class CallController {
 
   /** The local stream, or null; a notice when there is one to show. */
   async #acquire(video: boolean): Promise<MediaStream | null> {
-    const { stream, notice } = await this.#media.acquire(video, this.#prefs.noiseSuppression);
+    const { noiseSuppression, echoCancellation = true } = this.#prefs;
+    const { stream, notice } = await this.#media.acquire(video, { noiseSuppression, echoCancellation });
     if (notice) this.store.set({ notice });
     return stream;
   }
@@ -396,6 +410,16 @@ export class CallController {
     const call = this.#call;
     if (!isCallActive(call.status) || !call.video) return;
     this.#applyCamera(call.callId, await this.#media.switchCamera());
+  }
+
+  /**
+   * Uses this microphone, camera or speaker (null: the default) for the call without leaving it,
+   * and remembers it on this device; outside a call it is only remembered.
+   */
+  async chooseDevice(kind: DeviceKind, id: string | null): Promise<void> {
+    const call = this.#call;
+    const active = isCallActive(call.status) && call.status !== "incoming";
+    this.#applyCamera(call.callId, await this.#media.choose(kind, id, active && call.video));
   }
 
   #applyCamera(callId: string | null, outcome: CameraOutcome): void {

@@ -22,6 +22,8 @@ export interface MediaEvents {
 export interface MediaSessionLike {
   join(url: string, token: string, stream: MediaStream): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
+  /** Sends this track in place of the microphone's current one. */
+  setAudioTrack(track: MediaStreamTrack): Promise<void>;
   setVideoTrack(track: MediaStreamTrack | null): Promise<void>;
   leave(): void;
 }
