@@ -533,6 +533,9 @@ export class CallController {
       case "connected":
         this.#dispatch({ type: "connected", at });
         break;
+      case "quality":
+        this.#dispatch({ type: "quality", side: news.side, quality: news.quality });
+        break;
       case "away":
       case "back":
         this.#dispatch({ type: news.type, side: news.side, at });

@@ -4,12 +4,14 @@ import { useUsername } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
 import { withApp } from "../platform/brand.ts";
+import type { CallDevices } from "../settings/deviceSettings.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { useModalLayer } from "../ui/modal.ts";
 import { type CallState, callStatusLine } from "./callMachine.ts";
-import type { Facing } from "./callMedia.ts";
+import type { DeviceKind, Facing } from "./callMedia.ts";
+import { DevicePanel } from "./DevicePanel.tsx";
 import { pictureInPictureOffered, togglePictureInPicture, VideoView } from "./VideoView.tsx";
 
 export interface CallScreenProps {
@@ -26,6 +28,10 @@ export interface CallScreenProps {
   onToggleMute(): void;
   onToggleVideo(): void;
   onSwitchCamera(): void;
+  /** The devices chosen on this device (null: the default). */
+  devices?: CallDevices;
+  /** Switches the call to this device; left out where devices cannot be chosen. */
+  onChooseDevice?(kind: DeviceKind, id: string): void;
   /** Makes the call small, over the pages; left out where the call cannot be made small. */
   onMinimise?(): void;
   /** Lists the media devices, or null where they cannot be listed. */
@@ -77,6 +83,7 @@ export function CallScreen(p: CallScreenProps) {
   const closeButton = useRef<HTMLButtonElement>(null);
   const screen = useRef<HTMLDivElement>(null);
   const remote = useRef<HTMLVideoElement>(null);
+  const [devicesOpen, setDevicesOpen] = useState(false);
   useModalLayer(screen, !!peer);
 
   useEffect(() => {
@@ -130,6 +137,15 @@ export function CallScreen(p: CallScreenProps) {
             : []),
           { id: "end", label: "End", icon: "phoneOff", style: "end", action: p.onHangUp },
         ];
+  const canChoose = !!p.onChooseDevice && !incoming && !ended && !!p.localStream;
+  const chosen = p.devices ?? { microphone: null, camera: null, speaker: null };
+  // What the tracks say they come from, before what was chosen: a choice that failed is not in use.
+  const from = (track: MediaStreamTrack | undefined) => track?.getSettings?.().deviceId || null;
+  const inUse: CallDevices = {
+    microphone: from(p.localStream?.getAudioTracks()[0]) ?? chosen.microphone,
+    camera: from(p.localStream?.getVideoTracks()[0]) ?? chosen.camera,
+    speaker: chosen.speaker,
+  };
   const lastOf = (style: Control["style"]) => controls.map((c) => c.style).lastIndexOf(style);
 
   return (
@@ -146,6 +162,7 @@ export function CallScreen(p: CallScreenProps) {
           stream={p.remoteStream}
           muted={false}
           videoRef={remote}
+          sinkId={chosen.speaker}
           class={remoteShown ? "call-remote" : "call-remote call-remote--hidden"}
         />
       )}
@@ -156,7 +173,7 @@ export function CallScreen(p: CallScreenProps) {
           class={`call-self${p.facing === "user" ? " call-self--mirrored" : ""}`}
         />
       )}
-      {(p.onMinimise || (remoteShown && pictureInPictureOffered())) && (
+      {(p.onMinimise || canChoose || (remoteShown && pictureInPictureOffered())) && (
         <div class="call-topbar">
           {p.onMinimise && (
             <button
@@ -180,7 +197,22 @@ export function CallScreen(p: CallScreenProps) {
               <Icon name="pictureInPicture" size={22} />
             </button>
           )}
+          {canChoose && (
+            <button
+              type="button"
+              class="call-top-button"
+              aria-label="Devices"
+              title="Devices"
+              aria-expanded={devicesOpen}
+              onClick={() => setDevicesOpen(!devicesOpen)}
+            >
+              <Icon name="settings" size={22} />
+            </button>
+          )}
         </div>
+      )}
+      {canChoose && devicesOpen && p.onChooseDevice && (
+        <DevicePanel inUse={inUse} listDevices={p.listDevices} onChoose={p.onChooseDevice} />
       )}
       {!remoteShown && !selfView && (
         <div class="call-brand">

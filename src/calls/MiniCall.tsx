@@ -11,7 +11,10 @@ import { type Corner, cornerToward, nearestCorner, nextCorner } from "./miniPlac
 import { pictureInPictureOffered, togglePictureInPicture, VideoView } from "./VideoView.tsx";
 
 export interface MiniCallProps
-  extends Pick<CallScreenProps, "state" | "now" | "remoteStream" | "onToggleMute" | "onHangUp" | "onClose"> {
+  extends Pick<
+    CallScreenProps,
+    "state" | "now" | "remoteStream" | "onToggleMute" | "onHangUp" | "onClose" | "devices"
+  > {
   corner: Corner;
   onMove(corner: Corner): void;
   onExpand(): void;
@@ -103,6 +106,7 @@ export function MiniCall(p: MiniCallProps) {
             stream={p.remoteStream}
             muted={false}
             videoRef={remote}
+            sinkId={p.devices?.speaker}
             class={remoteShown ? "call-mini-video" : "call-remote call-remote--hidden"}
           />
         )}

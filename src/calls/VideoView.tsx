@@ -7,11 +7,14 @@ export function VideoView({
   muted,
   class: className,
   videoRef,
+  sinkId,
 }: {
   stream: MediaStream;
   muted: boolean;
   class: string;
   videoRef?: RefObject<HTMLVideoElement>;
+  /** The speaker to play through, where the browser lets a page choose; null for the default. */
+  sinkId?: string | null;
 }) {
   const own = useRef<HTMLVideoElement>(null);
   const ref = videoRef ?? own;
@@ -21,6 +24,11 @@ export function VideoView({
     if (el.srcObject !== stream) el.srcObject = stream;
     el.play()?.catch(() => {});
   });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || muted || typeof el.setSinkId !== "function" || el.sinkId === (sinkId ?? "")) return;
+    el.setSinkId(sinkId ?? "").catch(() => {});
+  }, [sinkId, muted]);
   return <video ref={ref} class={className} autoPlay playsInline muted={muted} />;
 }
 

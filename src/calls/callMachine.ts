@@ -7,6 +7,8 @@ export type CallStatus =
 export type CallDirection = "incoming" | "outgoing";
 /** Whose link to the relay: this side's or the peer's. */
 export type Side = "self" | "peer";
+/** How a side's link is, as the relay grades it; "unknown" until it said. */
+export type LinkQuality = "unknown" | "excellent" | "good" | "poor" | "lost";
 
 export interface CallState {
   readonly status: CallStatus;
@@ -30,6 +32,8 @@ export interface CallState {
   readonly peerAway: boolean;
   /** Since when either side has been away; null while both are here. */
   readonly awaySince: number | null;
+  readonly selfQuality: LinkQuality;
+  readonly peerQuality: LinkQuality;
 }
 
 export const IDLE_CALL: CallState = Object.freeze({
@@ -50,6 +54,8 @@ export const IDLE_CALL: CallState = Object.freeze({
   selfAway: false,
   peerAway: false,
   awaySince: null,
+  selfQuality: "unknown",
+  peerQuality: "unknown",
 });
 
 export type CallAction =
@@ -72,6 +78,7 @@ export type CallAction =
   | { type: "setMuted"; muted: boolean }
   | { type: "setVideo"; video: boolean }
   | { type: "remoteMedia"; muted: boolean; video: boolean }
+  | { type: "quality"; side: Side; quality: LinkQuality }
   | { type: "end"; reason: string; at: number; callId?: string }
   | { type: "reset" };
 
@@ -184,6 +191,12 @@ export function reduceCall(state: CallState, action: CallAction): CallState {
       return active ? change(state, { video: action.video }) : state;
     case "remoteMedia":
       return active ? change(state, { remoteMuted: action.muted, remoteVideo: action.video }) : state;
+    case "quality": {
+      const field = action.side === "self" ? "selfQuality" : "peerQuality";
+      return inRoom(state.status) && state[field] !== action.quality
+        ? change(state, { [field]: action.quality })
+        : state;
+    }
     case "end":
       if (!active || (action.callId !== undefined && action.callId !== state.callId)) return state;
       return change(state, { status: "ended", endedAt: action.at, endReason: action.reason });
@@ -266,4 +279,15 @@ export function callStatusLine(call: CallState, now: number): string {
     case "idle":
       return "";
   }
+}
+
+/**
+ * The plain hint when one side's link is the cause of a poor call: this side's first, as it is
+ * the one the person can do something about. Null while both are fine or still unknown.
+ */
+export function qualityHint(call: CallState): string | null {
+  if (call.status !== "connected") return null;
+  if (call.selfQuality === "poor") return "Your connection is weak";
+  if (call.peerQuality === "poor") return `${call.peer?.name.split(" ")[0] ?? "Their"}'s connection is weak`;
+  return null;
 }

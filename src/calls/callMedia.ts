@@ -8,7 +8,7 @@ import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
 import { type CallDevices, DEFAULT_CALL_DEVICES } from "../settings/deviceSettings.ts";
 import { Store } from "../state/store.ts";
-import type { Side } from "./callMachine.ts";
+import type { LinkQuality, Side } from "./callMachine.ts";
 import type { MediaModule, MediaSessionLike, RoomClosed } from "./media/types.ts";
 
 export type Facing = "user" | "environment";
@@ -94,7 +94,8 @@ export type RoomNews =
   | { readonly type: "remoteMedia"; readonly muted: boolean; readonly video: boolean }
   | { readonly type: "connected" | "peerLeft" }
   | { readonly type: "away" | "back"; readonly side: Side }
-  | { readonly type: "closed"; readonly why: RoomClosed };
+  | { readonly type: "closed"; readonly why: RoomClosed }
+  | { readonly type: "quality"; readonly side: Side; readonly quality: LinkQuality };
 
 /** What a camera control changed: the call's camera flag when it moved, a notice when one is due. */
 export interface CameraOutcome {
@@ -171,22 +172,34 @@ export class CallMedia {
     // The browser's own processing, asked for through the constraints.
     this.#processing = { ...processing, autoGainControl: true };
     const { microphone, camera } = this.#chosen;
-    const audio = this.#audio(microphone);
-    try {
-      const stream = await devices.getUserMedia({
-        audio,
-        video: video ? videoConstraints("user", camera) : false,
-      });
-      const track = stream.getVideoTracks()[0];
+    const audio = this.#audio(null);
+    const open = async (constraints: MediaStreamConstraints) => {
+      const stream = await devices.getUserMedia(constraints);
       this.#watchAll(stream);
+      const track = stream.getVideoTracks()[0];
       this.store.set({ localStream: stream, facing: track ? facingOf(track) : "user" });
+      return stream;
+    };
+    // The remembered devices exactly (some browsers take any other one for a mere preference);
+    // where one is gone or busy, the defaults.
+    if (microphone || (video && camera)) {
+      try {
+        const stream = await open({
+          audio: this.#audio(microphone, "exact"),
+          video: video ? videoConstraints("user", camera, "exact") : false,
+        });
+        return { stream, notice: null };
+      } catch {
+        // Tried again with the defaults below.
+      }
+    }
+    try {
+      const stream = await open({ audio, video: video ? videoConstraints("user") : false });
       return { stream, notice: null };
     } catch (first) {
       if (video) {
         try {
-          const stream = await devices.getUserMedia({ audio });
-          this.#watchAll(stream);
-          this.store.set({ localStream: stream });
+          const stream = await open({ audio });
           return { stream, notice: CAMERA_FALLBACK_NOTICE };
         } catch {
           // The first failure is the one the notice names.
@@ -298,6 +311,7 @@ export class CallMedia {
       onPeerLeft: () => tell({ type: "peerLeft" }),
       onLink: (up) => tell({ type: up ? "back" : "away", side: "self" }),
       onPeerLink: (up) => tell({ type: up ? "back" : "away", side: "peer" }),
+      onQuality: (side, quality) => tell({ type: "quality", side, quality }),
       onDisconnected: (why) => {
         if (!held()) return;
         this.#session = null;

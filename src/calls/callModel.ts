@@ -8,7 +8,7 @@ const devices = browserMediaDevices();
 /** The call screen over the controller's current call; null while no call is on. */
 export function useCallModel(): CallScreenProps | null {
   const { calls, time } = useScope();
-  const { call, localStream, remoteStream, facing } = useStore(calls.store);
+  const { call, localStream, remoteStream, facing, devices: chosen } = useStore(calls.store);
   const now = useStore(time.ticks, (t) => t.now);
   if (call.status === "idle") return null;
   return {
@@ -24,6 +24,8 @@ export function useCallModel(): CallScreenProps | null {
     onToggleMute: () => calls.toggleMute(),
     onToggleVideo: () => void calls.toggleVideo(),
     onSwitchCamera: () => void calls.switchCamera(),
+    devices: chosen,
+    onChooseDevice: (kind, id) => void calls.chooseDevice(kind, id),
     listDevices: () => devices.listDevices(),
   };
 }

@@ -110,6 +110,7 @@ export class MediaSession implements MediaSessionLike {
       .on(RoomEvent.TrackUnpublished, update)
       .on(RoomEvent.ConnectionStateChanged, () => this.#linkChanged())
       .on(RoomEvent.ConnectionQualityChanged, (quality: ConnectionQuality, who: Participant) => {
+        this.#events.onQuality(who.isLocal ? "self" : "peer", quality);
         if (who.isLocal) return;
         this.#peerLost = quality === ConnectionQuality.Lost;
         this.#peerLinkChanged();

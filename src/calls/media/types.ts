@@ -17,6 +17,8 @@ export interface MediaEvents {
   /** The peer is in the room but nothing of theirs arrives (down), or it arrives again (up). */
   onPeerLink(up: boolean): void;
   onDisconnected(why: RoomClosed): void;
+  /** The relay's grade of either side's link, as the client reports it. */
+  onQuality(side: "self" | "peer", quality: "excellent" | "good" | "poor" | "lost" | "unknown"): void;
 }
 
 export interface MediaSessionLike {
