@@ -236,8 +236,8 @@ export class Session implements Member {
         clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.ENABLED }),
       }),
     });
+    // Its first grades come with the room's next round, once the client knows who is in.
     this.room.add(this);
-    this.room.tellQuality(this);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     // At once, as the media server does: the join token may be short-lived, and a rejoin after a
     // dropped connection uses the newest token the client holds.
