@@ -12,7 +12,7 @@ import { ServerTime } from "../platform/serverTime.ts";
 import { type LocalStore, MemoryStore } from "../platform/storage.ts";
 import { Presence } from "../presence/Presence.ts";
 import { CallController } from "./CallController.ts";
-import type { RecentCall } from "./callMachine.ts";
+import { qualityHint, qualityOffer, type RecentCall } from "./callMachine.ts";
 import {
   CAMERA_LOST_NOTICE,
   JOIN_FAILED_NOTICE,
@@ -761,5 +761,40 @@ describe("devices during a call", () => {
     expect(ann.call()).toMatchObject({ status: "connected", video: false });
     await until(() => bob.call().remoteVideo === false, "bob to see the camera off");
     expect(received(bob, "audio")).toEqual(["default"]);
+  });
+});
+
+describe("how the links are", () => {
+  it("a weak link is named on both sides, offered audio only, and offered video back once it recovers", async () => {
+    const { ann, bob, relay } = await pair();
+    await ann.c.dial(peerOf(bob), true);
+    await status(bob, "incoming");
+    await bob.c.accept(true);
+    await status(ann, "connected");
+    await status(bob, "connected");
+    relay.grade(ann.person.id, "excellent");
+    relay.grade(bob.person.id, "good");
+    expect(ann.call()).toMatchObject({ selfQuality: "excellent", peerQuality: "good" });
+    expect([qualityHint(ann.call()), qualityOffer(ann.call())]).toEqual([null, null]);
+
+    relay.grade(ann.person.id, "poor");
+    expect(qualityHint(ann.call())).toBe("Your connection is weak");
+    expect(qualityHint(bob.call())).toBe(`${bob.call().peer!.name.split(" ")[0]}'s connection is weak`);
+    expect(qualityOffer(ann.call())).toBe("audioOnly");
+    // Only the side whose link is weak is offered to drop its video.
+    expect(qualityOffer(bob.call())).toBeNull();
+
+    await ann.c.goAudioOnly();
+    expect(ann.call()).toMatchObject({ video: false, audioOnly: true, status: "connected" });
+    expect(bob.call().remoteVideo).toBe(false);
+    expect(ann.devices.live("video")).toEqual([]);
+    expect(qualityOffer(ann.call())).toBeNull();
+
+    relay.grade(ann.person.id, "good");
+    expect(qualityOffer(ann.call())).toBe("videoBack");
+    await ann.c.toggleVideo();
+    expect(ann.call()).toMatchObject({ video: true, audioOnly: false });
+    expect(bob.call().remoteVideo).toBe(true);
+    expect(qualityOffer(ann.call())).toBeNull();
   });
 });

@@ -406,6 +406,14 @@ export class CallController {
     this.#applyCamera(call.callId, await this.#media.toggleVideo(call.video));
   }
 
+  /** Turns the camera off because the link cannot carry video; the screen offers it back later. */
+  async goAudioOnly(): Promise<void> {
+    const call = this.#call;
+    if (!isCallActive(call.status) || !call.video) return;
+    await this.toggleVideo();
+    if (this.#call.callId === call.callId) this.#dispatch({ type: "audioOnly" });
+  }
+
   async switchCamera(): Promise<void> {
     const call = this.#call;
     if (!isCallActive(call.status) || !call.video) return;

@@ -35,6 +35,7 @@ function show(state: CallState, props: Partial<CallScreenProps> = {}) {
     onToggleMute: vi.fn(),
     onToggleVideo: vi.fn(),
     onSwitchCamera: vi.fn(),
+    onAudioOnly: vi.fn(),
   };
   const all: CallScreenProps = {
     state,
@@ -205,5 +206,50 @@ describe("CallScreen", () => {
       }),
     );
     expect(screen.queryByText("x@example.com", { selector: ".call-handle" })).toBeNull();
+  });
+
+  it("shows both links' grades, names the weak one, and offers audio only, then video back", () => {
+    const graded = connected([
+      { type: "quality", side: "self", quality: "poor" },
+      { type: "quality", side: "peer", quality: "excellent" },
+    ]);
+    const view = show(graded);
+    expect(screen.getByRole("img", { name: "Your connection: weak" })).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Ann's connection: excellent" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toContain("Your connection is weak");
+    fireEvent.click(screen.getByRole("button", { name: "Switch to audio only" }));
+    expect(view.onAudioOnly).toHaveBeenCalledTimes(1);
+
+    const audioOnly = [graded, { type: "setVideo", video: false }, { type: "audioOnly" }] as const;
+    const off = reduceCall(reduceCall(audioOnly[0], audioOnly[1]), audioOnly[2]);
+    view.rerender({ state: reduceCall(off, { type: "quality", side: "self", quality: "good" }) });
+    expect(screen.getByRole("status").textContent).toContain("Your connection is good again");
+    fireEvent.click(screen.getByRole("button", { name: "Turn video back on" }));
+    expect(view.onToggleVideo).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Switch to audio only" })).toBeNull();
+  });
+
+  it("names the peer when theirs is the weak link, and shows no grades before the relay gave any", () => {
+    const view = show(connected());
+    expect(screen.queryByRole("img", { name: /connection/ })).toBeNull();
+    view.rerender({ state: connected([{ type: "quality", side: "peer", quality: "poor" }]) });
+    expect(screen.getByRole("status").textContent).toBe("Ann's connection is weak");
+    expect(screen.queryByRole("button", { name: "Switch to audio only" })).toBeNull();
+  });
+
+  it("opens the devices from the call screen and switches to the one chosen", async () => {
+    const list = [
+      { kind: "audioinput", deviceId: "m1", label: "Desk mic" },
+      { kind: "audioinput", deviceId: "m2", label: "" },
+      { kind: "videoinput", deviceId: "c1", label: "Front" },
+    ] as MediaDeviceInfo[];
+    const onChooseDevice = vi.fn();
+    show(connected(), { listDevices: () => Promise.resolve(list), onChooseDevice });
+    fireEvent.click(screen.getByRole("button", { name: "Devices" }));
+    await act(() => Promise.resolve());
+    const mic = screen.getByLabelText("Microphone") as HTMLSelectElement;
+    expect([...mic.options].map((o) => o.textContent)).toEqual(["Desk mic", "Microphone 2"]);
+    fireEvent.change(mic, { target: { value: "m2" } });
+    expect(onChooseDevice).toHaveBeenCalledWith("microphone", "m2");
   });
 });

@@ -9,7 +9,13 @@ import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { useModalLayer } from "../ui/modal.ts";
-import { type CallState, callStatusLine } from "./callMachine.ts";
+import {
+  type CallState,
+  callStatusLine,
+  type LinkQuality,
+  qualityHint,
+  qualityOffer,
+} from "./callMachine.ts";
 import type { DeviceKind, Facing } from "./callMedia.ts";
 import { DevicePanel } from "./DevicePanel.tsx";
 import { pictureInPictureOffered, togglePictureInPicture, VideoView } from "./VideoView.tsx";
@@ -28,6 +34,8 @@ export interface CallScreenProps {
   onToggleMute(): void;
   onToggleVideo(): void;
   onSwitchCamera(): void;
+  /** Turns the camera off for a link that cannot carry video. */
+  onAudioOnly?(): void;
   /** The devices chosen on this device (null: the default). */
   devices?: CallDevices;
   /** Switches the call to this device; left out where devices cannot be chosen. */
@@ -54,6 +62,32 @@ function useSeveralCameras(active: boolean, list: CallScreenProps["listDevices"]
     };
   }, [active]);
   return several;
+}
+
+const QUALITY_WORDS: Record<LinkQuality, string> = {
+  unknown: "unknown",
+  excellent: "excellent",
+  good: "good",
+  poor: "weak",
+  lost: "lost",
+};
+const BARS: Record<LinkQuality, number> = { unknown: 0, excellent: 4, good: 3, poor: 1, lost: 0 };
+
+/** One side's link as four bars, named for assistive technology. */
+function QualityBars({ who, label, quality }: { who: string; label: string; quality: LinkQuality }) {
+  return (
+    <span class="call-quality-side" data-quality={quality}>
+      <span class="call-quality-bars" role="img" aria-label={`${label}: ${QUALITY_WORDS[quality]}`}>
+        {[1, 2, 3, 4].map((n) => (
+          <span
+            key={n}
+            class={n <= BARS[quality] ? "call-quality-bar call-quality-bar--on" : "call-quality-bar"}
+          />
+        ))}
+      </span>
+      <span aria-hidden="true">{who}</span>
+    </span>
+  );
 }
 
 interface Control {
@@ -137,6 +171,7 @@ export function CallScreen(p: CallScreenProps) {
             : []),
           { id: "end", label: "End", icon: "phoneOff", style: "end", action: p.onHangUp },
         ];
+  const offer = qualityOffer(state);
   const canChoose = !!p.onChooseDevice && !incoming && !ended && !!p.localStream;
   const chosen = p.devices ?? { microphone: null, camera: null, speaker: null };
   // What the tracks say they come from, before what was chosen: a choice that failed is not in use.
@@ -236,6 +271,37 @@ export function CallScreen(p: CallScreenProps) {
           {callStatusLine(state, p.now)}
           {state.status === "connected" && state.remoteMuted && ` · ${firstName} is muted`}
         </p>
+        {inCall && (state.selfQuality !== "unknown" || state.peerQuality !== "unknown") && (
+          <div class="call-quality">
+            <QualityBars who="You" label="Your connection" quality={state.selfQuality} />
+            <QualityBars
+              who={firstName ?? peer.name}
+              label={`${firstName}'s connection`}
+              quality={state.peerQuality}
+            />
+          </div>
+        )}
+        <div class="call-hint" role="status">
+          {qualityHint(state) ?? (offer === "videoBack" ? "Your connection is good again" : null)}
+          {offer === "audioOnly" && p.onAudioOnly && (
+            <button
+              type="button"
+              class="ui-pill-button ui-pill-button--secondary call-hint-action"
+              onClick={p.onAudioOnly}
+            >
+              Switch to audio only
+            </button>
+          )}
+          {offer === "videoBack" && (
+            <button
+              type="button"
+              class="ui-pill-button ui-pill-button--secondary call-hint-action"
+              onClick={p.onToggleVideo}
+            >
+              Turn video back on
+            </button>
+          )}
+        </div>
       </div>
       <div class="call-controls">
         {controls.map((c, i) => (

@@ -6,6 +6,8 @@ import {
   endText,
   IDLE_CALL,
   isCallActive,
+  qualityHint,
+  qualityOffer,
   recentFromCall,
   reduceCall,
 } from "./callMachine.ts";
@@ -283,6 +285,54 @@ describe("end texts and status lines", () => {
     [IDLE_CALL, 0, ""],
   ])("%#: %s", (call, now, line) => {
     expect(callStatusLine(call, now)).toBe(line);
+  });
+});
+
+describe("how the links are", () => {
+  const live = (fields: Partial<CallState>): CallState => ({
+    ...connected,
+    peer: { email: "a@x", name: "Ann Lee" },
+    ...fields,
+  });
+  it.each([
+    ["both unknown", {}, null, null],
+    ["both fine", { selfQuality: "excellent", peerQuality: "good" }, null, null],
+    [
+      "this side weak with video",
+      { selfQuality: "poor", video: true },
+      "Your connection is weak",
+      "audioOnly",
+    ],
+    ["this side weak without video", { selfQuality: "poor", video: false }, "Your connection is weak", null],
+    [
+      "both weak: this side first",
+      { selfQuality: "poor", peerQuality: "poor", video: false },
+      "Your connection is weak",
+      null,
+    ],
+    ["the peer weak", { peerQuality: "poor", video: true }, "Ann's connection is weak", null],
+    ["audio only, recovered", { selfQuality: "good", audioOnly: true, video: false }, null, "videoBack"],
+    [
+      "audio only, still weak",
+      { selfQuality: "poor", audioOnly: true, video: false },
+      "Your connection is weak",
+      null,
+    ],
+    ["reconnecting", { status: "reconnecting", selfQuality: "poor", video: true }, null, null],
+  ] as [string, Partial<CallState>, string | null, string | null][])("%s", (_, fields, hint, offer) => {
+    expect(qualityHint(live(fields))).toBe(hint);
+    expect(qualityOffer(live(fields))).toBe(offer);
+  });
+
+  it("keeps the grades only in the room, and turning the camera on ends audio only", () => {
+    expect(reduceCall(ringing, { type: "quality", side: "self", quality: "poor" })).toBe(ringing);
+    const weak = reduceCall(connected, { type: "quality", side: "peer", quality: "poor" });
+    expect(weak.peerQuality).toBe("poor");
+    const off = reduceCall(reduceCall(weak, { type: "setVideo", video: false }), { type: "audioOnly" });
+    expect(off.audioOnly).toBe(true);
+    expect(reduceCall(off, { type: "setVideo", video: true }).audioOnly).toBe(false);
+    // Audio only is a camera that went off: with the camera on it does not apply.
+    expect(reduceCall({ ...connected, video: true }, { type: "audioOnly" }).audioOnly).toBe(false);
   });
 });
 

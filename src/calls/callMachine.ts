@@ -34,6 +34,8 @@ export interface CallState {
   readonly awaySince: number | null;
   readonly selfQuality: LinkQuality;
   readonly peerQuality: LinkQuality;
+  /** The camera went off because this side's link could not carry video: offered back once it can. */
+  readonly audioOnly: boolean;
 }
 
 export const IDLE_CALL: CallState = Object.freeze({
@@ -56,6 +58,7 @@ export const IDLE_CALL: CallState = Object.freeze({
   awaySince: null,
   selfQuality: "unknown",
   peerQuality: "unknown",
+  audioOnly: false,
 });
 
 export type CallAction =
@@ -79,6 +82,7 @@ export type CallAction =
   | { type: "setVideo"; video: boolean }
   | { type: "remoteMedia"; muted: boolean; video: boolean }
   | { type: "quality"; side: Side; quality: LinkQuality }
+  | { type: "audioOnly" }
   | { type: "end"; reason: string; at: number; callId?: string }
   | { type: "reset" };
 
@@ -188,7 +192,11 @@ export function reduceCall(state: CallState, action: CallAction): CallState {
     case "setMuted":
       return active ? change(state, { muted: action.muted }) : state;
     case "setVideo":
-      return active ? change(state, { video: action.video }) : state;
+      return active
+        ? change(state, { video: action.video, audioOnly: state.audioOnly && !action.video })
+        : state;
+    case "audioOnly":
+      return inRoom(state.status) && !state.video ? change(state, { audioOnly: true }) : state;
     case "remoteMedia":
       return active ? change(state, { remoteMuted: action.muted, remoteVideo: action.video }) : state;
     case "quality": {
@@ -290,4 +298,15 @@ export function qualityHint(call: CallState): string | null {
   if (call.selfQuality === "poor") return "Your connection is weak";
   if (call.peerQuality === "poor") return `${call.peer?.name.split(" ")[0] ?? "Their"}'s connection is weak`;
   return null;
+}
+
+/**
+ * What the call screen offers for this side's link: to go audio-only while its video cannot keep
+ * up, and the camera back once the link recovered from that.
+ */
+export function qualityOffer(call: CallState): "audioOnly" | "videoBack" | null {
+  if (call.status !== "connected") return null;
+  if (call.video && call.selfQuality === "poor") return "audioOnly";
+  const fine = call.selfQuality === "good" || call.selfQuality === "excellent";
+  return call.audioOnly && fine ? "videoBack" : null;
 }

@@ -24,6 +24,7 @@ export function useCallModel(): CallScreenProps | null {
     onToggleMute: () => calls.toggleMute(),
     onToggleVideo: () => void calls.toggleVideo(),
     onSwitchCamera: () => void calls.switchCamera(),
+    onAudioOnly: () => void calls.goAudioOnly(),
     devices: chosen,
     onChooseDevice: (kind, id) => void calls.chooseDevice(kind, id),
     listDevices: () => devices.listDevices(),

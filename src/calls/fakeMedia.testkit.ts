@@ -164,6 +164,8 @@ export interface RelayFaults {
   gone(identity: string): void;
   /** The member's room is gone for it (the relay put it out, or gave up on it). */
   close(identity: string, why: RoomClosed): void;
+  /** The relay grades the member's link: it hears its own grade, the others in its room hear it of a peer. */
+  grade(identity: string, quality: "excellent" | "good" | "poor" | "lost"): void;
   /** The relay stops: every room is gone, and joins fail until `start`. */
   stop(): void;
   start(): void;
@@ -258,6 +260,11 @@ export function fakeRelay(): MediaModule & RelayFaults & { rooms: Map<string, Me
     },
     gone(identity) {
       member(identity).leave();
+    },
+    grade(identity, quality) {
+      const m = member(identity);
+      m.events.onQuality("self", quality);
+      for (const peer of others(m)) peer.events.onQuality("peer", quality);
     },
     close(identity, why) {
       const m = member(identity);

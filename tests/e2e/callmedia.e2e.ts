@@ -1,8 +1,11 @@
-// Calls with more than one camera and microphone: switching them during a call.
+// Calls with more than one camera and microphone, through links that may be weak: switching
+// devices during a call, and what each side is told of both links.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
+import { type Relay, startRelay } from "../../devstack/relay/index.ts";
+import { freePort } from "../../scripts/freePort.ts";
 import { type AppUnderTest, startApp } from "./app.testkit.ts";
-import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
+import { type Person, rememberCall, signedInWithUsername, toRelay } from "./calls.testkit.ts";
 import { shots } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
@@ -62,11 +65,14 @@ const sending = (p: Person) =>
   });
 
 /** Ann and Bob in a video call, Ann at wide and Bob at phone width. */
-async function videoCall(): Promise<{ ann: Person; bob: Person }> {
+async function videoCall(
+  before: (...people: Person[]) => Promise<void> = async () => {},
+): Promise<{ ann: Person; bob: Person }> {
   const [ann, bob] = await Promise.all([
     signedInWithUsername(app, "wide"),
     signedInWithUsername(app, "phone"),
   ]);
+  await before(ann, bob);
   await rememberCall(ann, bob, true);
   await ann.page.goto(`${app.appUrl}#/recents`);
   await ann.page
@@ -115,6 +121,52 @@ describe("devices during a call", () => {
     await inStatus(ann, "ringing");
     expect(await sending(ann)).toEqual(["audio Fake Audio Input 1", "video fake_device_2"]);
     await screen(ann).getByRole("button", { name: "End" }).click();
+    await Promise.all([ann.page.context().close(), bob.page.context().close()]);
+  });
+});
+
+describe("how the links are", () => {
+  let relay: Relay;
+  beforeAll(async () => {
+    const { keys } = app.stack.stack;
+    relay = await startRelay({
+      host: "127.0.0.1",
+      port: await freePort(),
+      apiKey: keys.relayApiKey,
+      apiSecret: keys.relayApiSecret,
+      roomLimit: 2,
+    });
+  });
+  afterAll(() => relay?.close());
+
+  it("names a weak link on both sides, offers audio only, and the camera back once the link heals", async () => {
+    const { ann, bob } = await videoCall(async (...people) => {
+      for (const p of people) await toRelay(p.page.context(), () => relay.url);
+    });
+    const hint = (p: Person) => screen(p).locator(".call-hint");
+    await screen(ann).getByRole("img", { name: "Your connection: excellent" }).waitFor({ timeout: 10_000 });
+    await screen(bob)
+      .getByRole("img", { name: `${ann.name}'s connection: excellent` })
+      .waitFor();
+
+    relay.impair(ann.id, 0.2);
+    await expect.poll(() => hint(ann).innerText(), { timeout: 10_000 }).toContain("Your connection is weak");
+    await expect
+      .poll(() => hint(bob).innerText(), { timeout: 10_000 })
+      .toBe(`${ann.name}'s connection is weak`);
+    expect(await screen(bob).getByRole("button", { name: "Switch to audio only" }).count()).toBe(0);
+    await shots(ann.page, "call-weak");
+    await shots(bob.page, "call-peer-weak");
+
+    await screen(ann).getByRole("button", { name: "Switch to audio only" }).click();
+    await screen(ann).getByRole("button", { name: "Camera off" }).waitFor();
+    await bob.page.locator(".call-remote--hidden").waitFor();
+
+    relay.impair(ann.id, 0);
+    await screen(ann).getByRole("button", { name: "Turn video back on" }).click({ timeout: 10_000 });
+    await screen(ann).getByRole("button", { name: "Camera" }).waitFor();
+    await framesFlow(bob);
+    await expect.poll(() => hint(bob).innerText(), { timeout: 10_000 }).toBe("");
     await Promise.all([ann.page.context().close(), bob.page.context().close()]);
   });
 });
