@@ -18,6 +18,7 @@ const PROCEDURES: Record<string, string> = {
   send_message: "MessageRow",
   start_call: "CallRow",
   answer_call: "CallRow",
+  recent_calls: "RecentCallRow",
 };
 /** Tables the app reads directly: the interface names the columns it selects. */
 const TABLES: Record<string, string> = { profiles: "OwnProfileRow" };

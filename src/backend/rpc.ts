@@ -8,6 +8,7 @@ import type {
   MessageRow,
   OpenedConversationRow,
   PersonRow,
+  RecentCallRow,
 } from "./rows.ts";
 
 /** Calls one procedure by name with named arguments; failures come back as values. */
@@ -43,6 +44,10 @@ export function makeProcedures(client: SupabaseClient) {
     startCall: (a: { p_id: string; p_email: string; p_video: boolean }) => call<CallRow>("start_call", a),
     answerCall: (a: { p_id: string }) => call<unknown>("answer_call", a),
     endCall: (a: { p_id: string; p_reason: string }) => call<unknown>("end_call", a),
+    recentCalls: (a: { p_before: string | null; p_limit: number }) =>
+      call<RecentCallRow[]>("recent_calls", a),
+    markCallsSeen: (a: { p_at: string | null }) => call<string>("mark_calls_seen", a),
+    callsSeenAt: () => call<string | null>("calls_seen_at"),
     // chat
     listConversations: () => call<ConversationRow[]>("list_conversations"),
     openConversation: (a: { p_email: string }) => call<OpenedConversationRow[]>("open_conversation", a),

@@ -95,6 +95,8 @@ export interface RecentCall {
   readonly at: number;
   readonly duration: number;
   readonly video: boolean;
+  /** Read from the server's call rows (not only this device's own record). */
+  readonly synced?: boolean;
 }
 
 export const isCallActive = (status: CallStatus): boolean => status !== "idle" && status !== "ended";

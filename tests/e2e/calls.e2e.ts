@@ -1,7 +1,7 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../devstack/relay/callPage.testkit.ts";
-import { type AppUnderTest, SCENARIO_RING_MS, startApp } from "./app.testkit.ts";
+import { type AppUnderTest, SCENARIO_RING_MS, signInThroughApp, startApp } from "./app.testkit.ts";
 import { type Person, rememberCall, signedInWithUsername } from "./calls.testkit.ts";
 import { shot, shots } from "./screens.testkit.ts";
 
@@ -223,5 +223,45 @@ describe("calls between two browsers through the relay", () => {
     await expect.poll(() => mini(bob).locator(".call-mini-status").innerText()).toMatch(/^Call ended/);
     await mini(bob).waitFor({ state: "detached", timeout: 5_000 });
     await closeAll(ann, bob);
+  });
+
+  it("Recents are the same on a second device of the same person, and a look on one clears the badge on both", async () => {
+    const { ann, bob } = await pair();
+    await callBack(ann, bob);
+    await inStatus(bob, "incoming");
+    await screen(bob).getByRole("button", { name: "Video" }).click();
+    await inStatus(ann, "connected");
+    await screen(ann).getByRole("button", { name: "End" }).click();
+    await inStatus(bob, "ended");
+    // A call Bob did not pick up: Ann gives up while it rings.
+    await screen(ann).waitFor({ state: "detached", timeout: 5_000 });
+    await callBack(ann, bob);
+    await inStatus(bob, "incoming");
+    await screen(ann).getByRole("button", { name: "End" }).click();
+    await inStatus(bob, "ended");
+    await screen(bob).waitFor({ state: "detached", timeout: 5_000 });
+
+    // Bob's laptop, signed in afresh: nothing of these calls was ever on it.
+    const { page } = await app.newPage("wide");
+    await signInThroughApp(app, page, "wide", bob.email);
+    const laptop: Person = { ...bob, page };
+    const badge = (p: Person) => p.page.getByRole("navigation").getByRole("img", { name: "1 missed" });
+    await badge(laptop).waitFor();
+    await openCalls(laptop);
+    const rows = laptop.page.locator(".call-recent");
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([expect.stringContaining("Missed video"), expect.stringMatching(/Incoming video · 0:\d\d/)]);
+    expect(await rows.first().innerText()).toContain(ann.name);
+    await shot(laptop.page, "calls-second-device-1280.png");
+
+    // Looked at on the laptop: the phone's badge goes when it next looks at the server.
+    await badge(laptop).waitFor({ state: "detached" });
+    await bob.page.goto(`${app.appUrl}#/people`);
+    await bob.page.reload();
+    await bob.page.getByRole("heading", { name: "People" }).waitFor();
+    await bob.page.locator(".nav-tabbar").getByRole("link", { name: "Calls" }).waitFor();
+    await expect.poll(() => bob.page.locator(".nav-badge").count(), { timeout: 10_000 }).toBe(0);
+    await closeAll(ann, bob, laptop);
   });
 });
