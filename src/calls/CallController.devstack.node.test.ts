@@ -798,3 +798,43 @@ describe("how the links are", () => {
     expect(qualityOffer(ann.call())).toBeNull();
   });
 });
+
+describe("sharing a screen", () => {
+  it("sends the screen in place of the camera, and the camera again after Stop or the browser's own stop", async () => {
+    const { ann, bob } = await pair();
+    await ann.c.dial(peerOf(bob), true);
+    await status(bob, "incoming");
+    await bob.c.accept(false);
+    await status(ann, "connected");
+    const bobSees = () =>
+      (bob.snap().remoteStream?.getVideoTracks() ?? []).map((tr) => (tr as unknown as FakeTrack).label);
+    expect(bobSees()).toEqual(["user"]);
+
+    await ann.c.shareScreen();
+    expect(ann.snap().sharing).toBe(true);
+    expect(bobSees()).toEqual(["screen"]);
+    // No camera stays open behind the shared screen.
+    expect(ann.devices.live("video").map((tr) => tr.label)).toEqual(["screen"]);
+    expect(bob.call().remoteVideo).toBe(true);
+
+    await ann.c.stopSharing();
+    expect(ann.snap().sharing).toBe(false);
+    expect(bobSees()).toEqual(["user"]);
+    expect(ann.devices.live("video").map((tr) => tr.label)).toEqual(["user"]);
+
+    // Camera off, then share, then the browser's own "Stop sharing": back to no video at all.
+    await ann.c.toggleVideo();
+    await ann.c.shareScreen();
+    expect(bobSees()).toEqual(["screen"]);
+    ann.devices.live("video")[0]!.unplug();
+    await until(() => !ann.snap().sharing, "the share to end");
+    await until(() => bob.call().remoteVideo === false, "bob to see no video");
+    expect(ann.devices.live("video")).toEqual([]);
+    expect(ann.call()).toMatchObject({ status: "connected", video: false });
+
+    // Cancelled in the browser's picker: nothing changes, nothing to say.
+    ann.devices.refuse.screen = "NotAllowedError";
+    await ann.c.shareScreen();
+    expect([ann.snap().sharing, ann.snap().notice]).toEqual([false, null]);
+  });
+});

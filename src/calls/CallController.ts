@@ -406,6 +406,23 @@ export class CallController {
     this.#applyCamera(call.callId, await this.#media.toggleVideo(call.video));
   }
 
+  /** Whether this device can share its screen in a call. */
+  get canShareScreen(): boolean {
+    return this.#media.canShare();
+  }
+
+  /** Sends a screen or window to the peer in place of the camera. */
+  async shareScreen(): Promise<void> {
+    const call = this.#call;
+    if (!isCallActive(call.status) || call.status === "incoming") return;
+    this.#applyCamera(call.callId, await this.#media.shareScreen(call.video));
+  }
+
+  /** Back to the camera (if it was on) from the shared screen. */
+  async stopSharing(): Promise<void> {
+    this.#applyCamera(this.#call.callId, await this.#media.stopSharing());
+  }
+
   /** Turns the camera off because the link cannot carry video; the screen offers it back later. */
   async goAudioOnly(): Promise<void> {
     const call = this.#call;

@@ -34,6 +34,11 @@ export interface CallScreenProps {
   onToggleMute(): void;
   onToggleVideo(): void;
   onSwitchCamera(): void;
+  /** Whether this side sends a shared screen. */
+  sharing?: boolean;
+  /** Shares a screen in place of the camera; left out where the device cannot. */
+  onShareScreen?(): void;
+  onStopSharing?(): void;
   /** Turns the camera off for a link that cannot carry video. */
   onAudioOnly?(): void;
   /** The devices chosen on this device (null: the default). */
@@ -166,8 +171,11 @@ export function CallScreen(p: CallScreenProps) {
             disabled: noStream,
             action: p.onToggleVideo,
           },
-          ...(severalCameras && state.video
+          ...(severalCameras && state.video && !p.sharing
             ? [{ id: "flip", label: "Flip", icon: "cameraSwitch", action: p.onSwitchCamera } as Control]
+            : []),
+          ...(p.onShareScreen && !p.sharing && inCall
+            ? [{ id: "share", label: "Share", icon: "screenShare", action: p.onShareScreen } as Control]
             : []),
           { id: "end", label: "End", icon: "phoneOff", style: "end", action: p.onHangUp },
         ];
@@ -303,6 +311,15 @@ export function CallScreen(p: CallScreenProps) {
           )}
         </div>
       </div>
+      {p.sharing && !ended && (
+        <div class="ui-banner call-sharing" role="status">
+          <Icon name="screenShare" size={18} />
+          <span>You are sharing your screen</span>
+          <button type="button" class="ui-pill-button ui-pill-button--primary" onClick={p.onStopSharing}>
+            Stop
+          </button>
+        </div>
+      )}
       <div class="call-controls">
         {controls.map((c, i) => (
           <button

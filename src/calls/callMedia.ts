@@ -19,6 +19,7 @@ export const MIC_SWITCH_FAILED_NOTICE = "Couldn't switch microphone.";
 export const MIC_UNPLUGGED_NOTICE = "Your microphone was disconnected. Using the default microphone.";
 export const CAMERA_UNPLUGGED_NOTICE = "Your camera was disconnected. Using the default camera.";
 export const MIC_LOST_NOTICE = "Your microphone was disconnected.";
+export const SHARE_FAILED_NOTICE = "Couldn't share your screen.";
 export const CAMERA_LOST_NOTICE = "Your camera was disconnected — continuing with voice only.";
 export const TOKEN_FAILED_NOTICE = "Could not connect the call.";
 export const LOAD_FAILED_NOTICE = "Could not load calling. Check your connection and try again.";
@@ -70,6 +71,8 @@ export interface MediaSlice {
   readonly facing: Facing;
   /** The devices chosen on this device (null: the default); in use where they can be. */
   readonly devices: CallDevices;
+  /** This side sends a shared screen in place of its camera. */
+  readonly sharing: boolean;
 }
 
 export const NO_MEDIA: MediaSlice = {
@@ -77,6 +80,7 @@ export const NO_MEDIA: MediaSlice = {
   remoteStream: null,
   facing: "user",
   devices: DEFAULT_CALL_DEVICES,
+  sharing: false,
 };
 
 /** Where the choice of devices is kept on this device. */
@@ -218,8 +222,72 @@ export class CallMedia {
   /** Stops the camera and microphone and forgets both streams: the call is over. */
   release(): void {
     stopTracks(this.store.getSnapshot().localStream);
-    this.store.set({ localStream: null, remoteStream: null });
+    this.#screen?.stop();
+    this.#screen = null;
+    this.store.set({ localStream: null, remoteStream: null, sharing: false });
   }
+
+  #screen: MediaStreamTrack | null = null;
+
+  /** Whether this device can share its screen at all. */
+  canShare(): boolean {
+    return typeof this.#deps.devices.getDisplayMedia === "function";
+  }
+
+  /**
+   * Sends a screen or window in place of the camera (stopped meanwhile, so no camera light stays
+   * on); the browser's own stop ends it as Stop does. A refusal changes nothing.
+   */
+  async shareScreen(video: boolean): Promise<CameraOutcome> {
+    const stream = this.store.getSnapshot().localStream;
+    const capture = this.#deps.devices.getDisplayMedia;
+    if (!stream || !capture || this.#screen) return {};
+    let track: MediaStreamTrack | undefined;
+    try {
+      track = (await capture({ video: true, audio: false })).getVideoTracks()[0];
+    } catch (e) {
+      // Cancelled in the browser's picker: nothing to say.
+      const name = e instanceof DOMException ? e.name : "";
+      return name === "NotAllowedError" || name === "AbortError" ? {} : { notice: SHARE_FAILED_NOTICE };
+    }
+    if (!track || this.store.getSnapshot().localStream !== stream) {
+      track?.stop();
+      return {};
+    }
+    this.#screen = track;
+    this.#cameraWasOn = video;
+    this.#dropVideo(stream);
+    track.addEventListener?.("ended", () => void this.stopSharing(), { once: true });
+    await this.#publishVideo(track);
+    this.store.set({ sharing: true });
+    this.#renew(stream);
+    return {};
+  }
+
+  /** Back from the shared screen to the camera, if it was on (`video`), else to no video. */
+  async stopSharing(video = this.#cameraWasOn): Promise<CameraOutcome> {
+    const screen = this.#screen;
+    const stream = this.store.getSnapshot().localStream;
+    if (!screen) return {};
+    this.#screen = null;
+    screen.stop();
+    this.store.set({ sharing: false });
+    if (!stream) return {};
+    const track = video
+      ? await this.#camera(this.store.getSnapshot().facing, this.#chosen.camera).catch(() => undefined)
+      : undefined;
+    if (this.store.getSnapshot().localStream !== stream) {
+      track?.stop();
+      return {};
+    }
+    if (track) this.#addVideo(stream, track);
+    await this.#publishVideo(track ?? null);
+    this.#renew(stream);
+    return video && !track ? { video: false, notice: CAMERA_FALLBACK_NOTICE } : {};
+  }
+
+  /** Whether the camera comes back when the sharing stops. */
+  #cameraWasOn = false;
 
   /**
    * Fetches the token, loads the media module, joins the call's room and publishes the stream.
@@ -365,6 +433,11 @@ export class CallMedia {
   async toggleVideo(video: boolean): Promise<CameraOutcome> {
     const stream = this.store.getSnapshot().localStream;
     if (!stream) return {};
+    // While the screen is shared the camera stays closed: the switch says whether it comes back.
+    if (this.#screen) {
+      this.#cameraWasOn = !video;
+      return { video: !video };
+    }
     if (video) {
       this.#dropVideo(stream);
       await this.#publishVideo(null);
@@ -390,7 +463,7 @@ export class CallMedia {
   async switchCamera(): Promise<CameraOutcome> {
     const stream = this.store.getSnapshot().localStream;
     const previous = this.store.getSnapshot().facing;
-    if (!stream) return {};
+    if (!stream || this.#screen) return {};
     const target: Facing = previous === "user" ? "environment" : "user";
     // Never two cameras open at once.
     this.#dropVideo(stream);
@@ -423,7 +496,7 @@ export class CallMedia {
    */
   async choose(kind: DeviceKind, id: string | null, video: boolean): Promise<CameraOutcome> {
     const stream = this.store.getSnapshot().localStream;
-    if (kind === "speaker" || !stream || (kind === "camera" && !video)) {
+    if (kind === "speaker" || !stream || (kind === "camera" && (!video || this.#screen))) {
       this.#remember({ [kind]: id });
       return {};
     }

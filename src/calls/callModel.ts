@@ -8,7 +8,7 @@ const devices = browserMediaDevices();
 /** The call screen over the controller's current call; null while no call is on. */
 export function useCallModel(): CallScreenProps | null {
   const { calls, time } = useScope();
-  const { call, localStream, remoteStream, facing, devices: chosen } = useStore(calls.store);
+  const { call, localStream, remoteStream, facing, devices: chosen, sharing } = useStore(calls.store);
   const now = useStore(time.ticks, (t) => t.now);
   if (call.status === "idle") return null;
   return {
@@ -25,6 +25,10 @@ export function useCallModel(): CallScreenProps | null {
     onToggleVideo: () => void calls.toggleVideo(),
     onSwitchCamera: () => void calls.switchCamera(),
     onAudioOnly: () => void calls.goAudioOnly(),
+    sharing,
+    ...(calls.canShareScreen
+      ? { onShareScreen: () => void calls.shareScreen(), onStopSharing: () => void calls.stopSharing() }
+      : {}),
     devices: chosen,
     onChooseDevice: (kind, id) => void calls.chooseDevice(kind, id),
     listDevices: () => devices.listDevices(),

@@ -54,7 +54,7 @@ export interface FakeDevices extends MediaDevicesPort {
   /** Every track handed out, in order. */
   readonly opened: FakeTrack[];
   /** Refuse the camera (or everything) with a DOM exception of this name. */
-  refuse: { camera?: string; microphone?: string; facing?: string };
+  refuse: { camera?: string; microphone?: string; facing?: string; screen?: string };
   /** Device ids that are busy (another app holds them) or gone: asking for one exactly fails. */
   unavailable: Set<string>;
   /** The live tracks open now, by kind. */
@@ -104,6 +104,12 @@ export function fakeDevices(): FakeDevices {
       return new FakeStream(tracks) as unknown as MediaStream;
     },
     listDevices: () => null,
+    async getDisplayMedia() {
+      if (devices.refuse.screen) throw new DOMException("refused", devices.refuse.screen);
+      const track = new FakeTrack("video", "screen", "screen");
+      opened.push(track);
+      return new FakeStream([track]) as unknown as MediaStream;
+    },
     streamOf: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
   };
   return devices;

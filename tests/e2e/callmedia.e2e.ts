@@ -10,10 +10,14 @@ import { shots } from "./screens.testkit.ts";
 
 let app: AppUnderTest;
 beforeAll(async () => {
-  // Three fake cameras (the second gives depth frames, which no video encoder takes), three
+  // A fake screen to share, three fake cameras (the second gives depth frames, which no video encoder takes), three
   // microphones and three speakers.
   app = await startApp({
-    chromiumArgs: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream=device-count=3"],
+    chromiumArgs: [
+      ...CHROMIUM_ARGS,
+      "--use-fake-device-for-media-stream=device-count=3",
+      "--auto-select-desktop-capture-source=Entire screen",
+    ],
   });
 });
 afterAll(async () => {
@@ -167,6 +171,27 @@ describe("how the links are", () => {
     await screen(ann).getByRole("button", { name: "Camera" }).waitFor();
     await framesFlow(bob);
     await expect.poll(() => hint(bob).innerText(), { timeout: 10_000 }).toBe("");
+    await Promise.all([ann.page.context().close(), bob.page.context().close()]);
+  });
+});
+
+describe("sharing a screen", () => {
+  it("shows the shared screen to the peer in place of the camera, with the bar and Stop", async () => {
+    const { ann, bob } = await videoCall();
+    await screen(ann).getByRole("button", { name: "Share" }).click();
+    const bar = screen(ann).getByRole("status").filter({ hasText: "You are sharing your screen" });
+    await bar.waitFor();
+    // The camera is closed while the screen goes out: no self view of it.
+    await screen(ann).locator(".call-self").waitFor({ state: "detached" });
+    await framesFlow(bob);
+    expect(await screen(ann).getByRole("button", { name: "Share" }).count()).toBe(0);
+    await shots(ann.page, "call-sharing");
+    await shots(bob.page, "call-peer-sharing");
+
+    await bar.getByRole("button", { name: "Stop" }).click();
+    await bar.waitFor({ state: "detached" });
+    await expect.poll(() => sending(ann)).toEqual(["audio Fake Default Audio Input", "video fake_device_0"]);
+    await framesFlow(bob);
     await Promise.all([ann.page.context().close(), bob.page.context().close()]);
   });
 });
