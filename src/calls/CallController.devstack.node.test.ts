@@ -729,6 +729,17 @@ describe("devices during a call", () => {
     again.c.hangUp();
   });
 
+  it.each([
+    [{ noiseSuppression: true, echoCancellation: true }],
+    [{ noiseSuppression: false, echoCancellation: false }],
+  ])("asks the browser for the microphone's processing as set: %o", async (processing) => {
+    const { ann, bob } = await pair();
+    ann.c.setPreferences({ ...processing, ringSound: true, ringtone: "classic" });
+    await ann.c.dial(peerOf(bob), false);
+    expect(ann.devices.asked[0]?.audio).toMatchObject({ ...processing, autoGainControl: true });
+    ann.c.hangUp();
+  });
+
   it("a device that is busy when chosen leaves the call on the one it had, with a notice", async () => {
     const { ann, bob } = await inCall();
     await ann.c.chooseDevice("camera", "desk-cam");

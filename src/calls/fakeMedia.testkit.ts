@@ -57,6 +57,8 @@ export interface FakeDevices extends MediaDevicesPort {
   refuse: { camera?: string; microphone?: string; facing?: string; screen?: string };
   /** Device ids that are busy (another app holds them) or gone: asking for one exactly fails. */
   unavailable: Set<string>;
+  /** Every request for capture, in order. */
+  readonly asked: MediaStreamConstraints[];
   /** The live tracks open now, by kind. */
   live(kind: "audio" | "video"): FakeTrack[];
 }
@@ -79,10 +81,12 @@ export function fakeDevices(): FakeDevices {
     opened,
     refuse: {},
     unavailable: new Set(),
+    asked: [],
     live: (kind) => opened.filter((t) => t.kind === kind && t.readyState === "live"),
     available: () => true,
     secure: () => true,
     async getUserMedia(c) {
+      devices.asked.push(c);
       const video = c.video as MediaTrackConstraints | false | undefined;
       const facing = video ? String(video.facingMode) : "";
       if (c.audio && devices.refuse.microphone) throw new DOMException("refused", devices.refuse.microphone);

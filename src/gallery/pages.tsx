@@ -365,6 +365,7 @@ const callScreen = (state: CallState) => (
 const PREFS: Settings = {
   theme: "system",
   noiseSuppression: true,
+  echoCancellation: true,
   startWithVideo: false,
   ringSound: true,
   ringtone: "bright",

@@ -6,6 +6,7 @@ import { loadCallDevices, loadSettings, saveCallDevices, saveSettings } from "./
 const DEFAULTS = {
   theme: "system",
   noiseSuppression: true,
+  echoCancellation: true,
   startWithVideo: false,
   ringSound: true,
   ringtone: "classic",
@@ -32,11 +33,19 @@ describe("loadSettings", () => {
       JSON.stringify({
         theme: "dark",
         noiseSuppression: false,
+        echoCancellation: false,
         startWithVideo: true,
         ringSound: false,
         ringtone: "soft",
       }),
-      { theme: "dark", noiseSuppression: false, startWithVideo: true, ringSound: false, ringtone: "soft" },
+      {
+        theme: "dark",
+        noiseSuppression: false,
+        echoCancellation: false,
+        startWithVideo: true,
+        ringSound: false,
+        ringtone: "soft",
+      },
     ],
     ["unknown tone", JSON.stringify({ ringtone: "siren", startWithVideo: 1 }), DEFAULTS],
   ])("%s", (_, stored, expected) => {

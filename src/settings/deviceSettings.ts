@@ -6,6 +6,7 @@ import { type LocalStore, readJson, storeKey } from "../platform/storage.ts";
 export interface Settings {
   readonly theme: ThemeMode;
   readonly noiseSuppression: boolean;
+  readonly echoCancellation: boolean;
   readonly startWithVideo: boolean;
   readonly ringSound: boolean;
   readonly ringtone: RingToneName;
@@ -26,6 +27,7 @@ export function loadSettings(store: LocalStore): Settings {
         ? (r.theme as ThemeMode)
         : brand.theme.defaultMode,
     noiseSuppression: flag(r.noiseSuppression, true),
+    echoCancellation: flag(r.echoCancellation, true),
     startWithVideo: flag(r.startWithVideo, false),
     ringSound: flag(r.ringSound, true),
     ringtone: (RING_TONE_NAMES as readonly unknown[]).includes(r.ringtone)
