@@ -28,6 +28,8 @@ export interface CallRow {
   created_at: string;
   answered_at: string | null;
   ended_at: string | null;
+  /** When the callee's device showed the ringing call; null until it did. */
+  rang_at: string | null;
 }
 
 /** One ended call of the signed-in person, with the other person as their profile is now. */

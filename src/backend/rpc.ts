@@ -48,6 +48,7 @@ export function makeProcedures(client: SupabaseClient) {
       call<RecentCallRow[]>("recent_calls", a),
     markCallsSeen: (a: { p_at: string | null }) => call<string>("mark_calls_seen", a),
     callsSeenAt: () => call<string | null>("calls_seen_at"),
+    callRang: (a: { p_id: string }) => call<unknown>("call_rang", a),
     // chat
     listConversations: () => call<ConversationRow[]>("list_conversations"),
     openConversation: (a: { p_email: string }) => call<OpenedConversationRow[]>("open_conversation", a),

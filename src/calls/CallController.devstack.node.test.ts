@@ -12,7 +12,7 @@ import { ServerTime } from "../platform/serverTime.ts";
 import { type LocalStore, MemoryStore } from "../platform/storage.ts";
 import { Presence } from "../presence/Presence.ts";
 import { CallController } from "./CallController.ts";
-import { qualityHint, qualityOffer, type RecentCall } from "./callMachine.ts";
+import { callStatusLine, qualityHint, qualityOffer, type RecentCall } from "./callMachine.ts";
 import {
   CAMERA_LOST_NOTICE,
   JOIN_FAILED_NOTICE,
@@ -248,9 +248,19 @@ describe("a callee who is not present", () => {
     await until(() => ann.snap().connection === "online", "ann online");
     await ann.c.dial({ email: bobP.email, name: "Bob" }, false);
     expect(ann.call().status).toBe("ringing");
+    // Placed, pushed, but no device of Bob's has shown it: Ann reads "Calling…".
+    expect(callStatusLine(ann.call(), 0)).toBe("Calling…");
+    const [row] = await t.stack.db.query<{ rang_at: unknown }>(
+      "select rang_at from public.calls where id = $1",
+      [ann.call().callId],
+    );
+    expect(row?.rang_at).toBeNull();
     const bob = device(bobP, clock);
     await status(bob, "incoming");
     expect(bob.call().callId).toBe(ann.call().callId);
+    // His window shows it now: it really rings.
+    await until(() => ann.call().rang, "ann to hear that it rings");
+    expect(callStatusLine(ann.call(), 0)).toBe("Ringing…");
   });
 });
 

@@ -485,6 +485,10 @@ export class CallController {
         this.#end("elsewhere", row.id);
       return;
     }
+    if (row.caller_id === me.id && row.status === "ringing" && matches && row.rang_at) {
+      this.#dispatch({ type: "rang", callId: row.id });
+      return;
+    }
     if (row.caller_id === me.id && row.status === "accepted" && matches) {
       if (call.status !== "calling" && call.status !== "ringing") return;
       this.#clearRingTimer();
@@ -514,6 +518,10 @@ export class CallController {
       return;
     }
     this.#media.preload();
+    // The caller reads "Ringing…" from now on.
+    void this.#deps.backend.rpc.callRang({ p_id: row.id }).then((answer) => {
+      if (answer.error) console.warn("[calls] could not say the call rings", answer.error.message);
+    });
     if (this.#prefs.ringSound) this.#ringtone.start();
     const id = row.id;
     this.#cancelRingTimer = this.#timers.after(RING_TIMEOUT_MS, () => {

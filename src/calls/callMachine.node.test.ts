@@ -270,7 +270,9 @@ describe("end texts and status lines", () => {
 
   it.each([
     [calling, 0, "Calling…"],
-    [ringing, 0, "Ringing…"],
+    [ringing, 0, "Calling…"],
+    [reduceCall(ringing, { type: "rang", callId: "c1" }), 0, "Ringing…"],
+    [reduceCall(ringing, { type: "rang", callId: "other" }), 0, "Calling…"],
     [ringIn, 0, "Incoming video call"],
     [run({ ...incoming, video: false }), 0, "Incoming call"],
     [connecting, 0, "Connecting…"],

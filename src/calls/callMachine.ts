@@ -36,6 +36,8 @@ export interface CallState {
   readonly peerQuality: LinkQuality;
   /** The camera went off because this side's link could not carry video: offered back once it can. */
   readonly audioOnly: boolean;
+  /** An outgoing call that a device of the callee really showed (a window, or a notification). */
+  readonly rang: boolean;
 }
 
 export const IDLE_CALL: CallState = Object.freeze({
@@ -59,6 +61,7 @@ export const IDLE_CALL: CallState = Object.freeze({
   selfQuality: "unknown",
   peerQuality: "unknown",
   audioOnly: false,
+  rang: false,
 });
 
 export type CallAction =
@@ -83,6 +86,7 @@ export type CallAction =
   | { type: "remoteMedia"; muted: boolean; video: boolean }
   | { type: "quality"; side: Side; quality: LinkQuality }
   | { type: "audioOnly" }
+  | { type: "rang"; callId: string }
   | { type: "end"; reason: string; at: number; callId?: string }
   | { type: "reset" };
 
@@ -197,6 +201,12 @@ export function reduceCall(state: CallState, action: CallAction): CallState {
       return active
         ? change(state, { video: action.video, audioOnly: state.audioOnly && !action.video })
         : state;
+    case "rang":
+      return (state.status === "calling" || state.status === "ringing") &&
+        state.callId === action.callId &&
+        !state.rang
+        ? change(state, { rang: true })
+        : state;
     case "audioOnly":
       return inRoom(state.status) && !state.video ? change(state, { audioOnly: true }) : state;
     case "remoteMedia":
@@ -273,7 +283,8 @@ export function callStatusLine(call: CallState, now: number): string {
     case "calling":
       return "Calling…";
     case "ringing":
-      return "Ringing…";
+      // Placed, but "Ringing…" only once a device of theirs really rings.
+      return call.rang ? "Ringing…" : "Calling…";
     case "incoming":
       return call.videoRequested ? "Incoming video call" : "Incoming call";
     case "connecting":

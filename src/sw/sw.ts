@@ -5,6 +5,7 @@ import {
   type IncomingPush,
   type MessagePush,
   type MissedPush,
+  type RangRequest,
   RING_MS,
   readPushPayload,
 } from "../../supabase/functions/_shared/pushPayload.ts";
@@ -72,6 +73,7 @@ async function ring(call: IncomingPush): Promise<void> {
   if (!(age() <= RING_MS)) return showMissed(call);
   const actions = actionsShown();
   await show(incomingOptions(call, true, actions));
+  void saysRang(call);
   while (age() + REALERT_EVERY_MS < RING_MS) {
     await sleep(REALERT_EVERY_MS);
     // Taken, refused or turned into a missed call meanwhile; or a window in front rings itself.
@@ -116,6 +118,18 @@ async function openApp(message: AppMessage, ringLeft = 0): Promise<void> {
   target.postMessage(message);
   // A refused focus changes nothing: the message is already there.
   await target.focus().catch(() => undefined);
+}
+
+/** Tells the server this device showed the ring, so the caller reads "Ringing…". */
+async function saysRang(call: Partial<Pick<IncomingPush, "callId" | "declineUrl" | "declineToken">>) {
+  // As for a decline, only the backend's own address is posted to.
+  if (!call.callId || !call.declineUrl || !call.declineToken || !onBackend(call.declineUrl)) return;
+  const body: RangRequest = { action: "rang", callId: call.callId, token: call.declineToken };
+  await fetch(call.declineUrl, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  }).catch(() => undefined);
 }
 
 async function decline(

@@ -125,3 +125,18 @@ create function public.calls_seen_at() returns timestamptz
 language sql stable security definer set search_path = '' as $$
   select m.seen_at from public.call_marks m where m.user_id = private.require_uid();
 $$;
+
+-- When the callee's device really rang: a window of theirs showed the call, or a pushed device
+-- showed its notification. Until then the caller reads "Calling…", after it "Ringing…".
+alter table public.calls add column rang_at timestamptz;
+
+-- The callee's window says it shows the ringing call; the first word counts.
+create function public.call_rang(p_id uuid) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_me uuid := private.require_uid();
+begin
+  update public.calls set rang_at = now()
+  where id = p_id and callee_id = v_me and status = 'ringing' and rang_at is null;
+end
+$$;

@@ -118,3 +118,30 @@ describe("mark_calls_seen", () => {
     expect(write.error).not.toBeNull();
   });
 });
+
+describe("call_rang", () => {
+  const rangAt = async (id: string) =>
+    (await cast.sql<{ rang_at: unknown }>("select rang_at from public.calls where id = $1", [id]))[0]
+      ?.rang_at;
+
+  it("is the callee's word while the call rings; the caller's or a stranger's changes nothing", async () => {
+    const [ann, bob] = await pair();
+    const id = timeOrderedId();
+    ok(await ann.client.rpc("start_call", { p_id: id, p_email: bob.email, p_video: false }));
+    for (const who of [ann, cast.eve]) ok(await who.client.rpc("call_rang", { p_id: id }));
+    expect(await rangAt(id)).toBeNull();
+    ok(await bob.client.rpc("call_rang", { p_id: id }));
+    const first = await rangAt(id);
+    expect(first).not.toBeNull();
+    // The first word counts.
+    ok(await bob.client.rpc("call_rang", { p_id: id }));
+    expect(await rangAt(id)).toEqual(first);
+  });
+
+  it("does nothing once the call has ended", async () => {
+    const [ann, bob] = await pair();
+    const id = await callThat(ann, bob, { answer: false, reason: "cancelled" });
+    ok(await bob.client.rpc("call_rang", { p_id: id }));
+    expect(await rangAt(id)).toBeNull();
+  });
+});

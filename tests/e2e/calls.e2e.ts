@@ -67,7 +67,8 @@ describe("calls between two browsers through the relay", () => {
     const { ann, bob } = await pair();
     await ann.page.getByRole("button", { name: `Video call ${bob.name}` }).click();
     await inStatus(ann, "ringing");
-    expect(await statusLine(ann)).toBe("Ringing…");
+    // "Ringing…" once Bob's window shows the call, "Calling…" until then.
+    await expect.poll(() => statusLine(ann)).toBe("Ringing…");
     expect(await ann.page.title()).toBe("In call · Velto");
     await shots(ann.page, "call-ringing");
 
