@@ -5,12 +5,11 @@ import {
   type IncomingPush,
   type MessagePush,
   type MissedPush,
-  type RangRequest,
   RING_MS,
   readPushPayload,
 } from "../../supabase/functions/_shared/pushPayload.ts";
 import { fetchAsAsked, fetchBuildFile } from "../backend/appFiles.ts";
-import { postDecline } from "../backend/declineRequest.ts";
+import { postDecline, postRang } from "../backend/declineRequest.ts";
 import { withApp } from "../platform/brand.ts";
 import { type AppMessage, readWorkerRequest } from "../platform/workerMessages.ts";
 import { onBackend } from "./backendOrigin.ts";
@@ -124,12 +123,7 @@ async function openApp(message: AppMessage, ringLeft = 0): Promise<void> {
 async function saysRang(call: Partial<Pick<IncomingPush, "callId" | "declineUrl" | "declineToken">>) {
   // As for a decline, only the backend's own address is posted to.
   if (!call.callId || !call.declineUrl || !call.declineToken || !onBackend(call.declineUrl)) return;
-  const body: RangRequest = { action: "rang", callId: call.callId, token: call.declineToken };
-  await fetch(call.declineUrl, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  }).catch(() => undefined);
+  await postRang(call.declineUrl, call.callId, call.declineToken);
 }
 
 async function decline(
