@@ -56,6 +56,7 @@ window.call = {
       .on(RoomEvent.TrackMuted, (pub, p) => record("trackMuted", p.identity, pub.kind))
       .on(RoomEvent.TrackUnmuted, (pub, p) => record("trackUnmuted", p.identity, pub.kind))
       .on(RoomEvent.TrackUnpublished, (pub, p) => record("trackUnpublished", p.identity, pub.kind))
+      .on(RoomEvent.ConnectionQualityChanged, (q, p) => record("connectionQuality", p.identity, q))
       .on(RoomEvent.SignalReconnecting, () => record("signalReconnecting"))
       .on(RoomEvent.Reconnecting, () => record("reconnecting"))
       .on(RoomEvent.Reconnected, () => record("reconnected"))

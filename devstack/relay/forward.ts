@@ -8,6 +8,7 @@ import {
   Vp8RtpPayload,
 } from "werift";
 import { LayerChoice, Numbering } from "./layers";
+import { type Impairment, LossMeter } from "./quality";
 
 const KEYFRAME_REQUEST_INTERVAL_MS = 500;
 
@@ -19,6 +20,9 @@ export class TrackForwarder {
   private readonly ssrcByLayer = new Map<string, number>();
   private readonly unsubscribes: (() => void)[] = [];
   private lastKeyframeRequest = 0;
+  private readonly meters = new Map<number, LossMeter>();
+  /** A poor network on the publisher's way in, set by tests; none by default. */
+  impairment: Impairment | undefined;
 
   constructor(
     readonly kind: "audio" | "video",
@@ -37,6 +41,10 @@ export class TrackForwarder {
   }
 
   private onRtp(layer: string, rtp: RtpPacket) {
+    if (this.impairment?.drops()) return;
+    const meter = this.meters.get(rtp.header.ssrc) ?? new LossMeter();
+    this.meters.set(rtp.header.ssrc, meter);
+    meter.add(rtp.header.sequenceNumber);
     this.ssrcByLayer.set(layer, rtp.header.ssrc);
     // Only a packet of another layer can start a switch; the others need no look inside.
     const keyframe = this.kind === "audio" || (layer !== this.layers.current && isVp8Keyframe(rtp));
@@ -81,6 +89,11 @@ export class TrackForwarder {
       for (const s of subscriptions) s.unSubscribe();
       this.sinks.delete(sender);
     };
+  }
+
+  /** What arrived of each of the publisher's streams since the last look, against what was sent. */
+  *takeLoss(): Iterable<{ expected: number; received: number }> {
+    for (const meter of this.meters.values()) yield meter.take();
   }
 
   /** The publisher's SSRCs of this track, one per layer seen. */

@@ -32,6 +32,11 @@ export const DEFAULT_DEPARTURE_TIMEOUT_MS = 20_000;
 export interface Relay {
   /** ws://host:port, what the client connects to. */
   url: string;
+  /**
+   * Makes a participant's link poor on the way in: this share of its media is lost before the
+   * relay sees it (0 heals it). For tests and the bench, as a network would.
+   */
+  impair(identity: string, share: number): void;
   close(): Promise<void>;
 }
 
@@ -200,6 +205,9 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
 
   return {
     url: `ws://${opts.host}:${port}`,
+    impair(identity, share) {
+      for (const s of sessions) if (s.identity === identity) s.impairment.set(share);
+    },
     async close() {
       stopping = true;
       // A relay that stops is usually restarted: clients come back and join the rooms anew.

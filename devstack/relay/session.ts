@@ -30,6 +30,7 @@ import type { RTCIceCandidate } from "werift";
 import type WebSocket from "ws";
 import type { TrackForwarder } from "./forward";
 import { Publisher, type StartedMedia } from "./publisher";
+import { gradeLoss, Impairment, lossOf } from "./quality";
 import { type Member, newSid, type Room } from "./room";
 import { isLoopbackCandidate } from "./sdp";
 import { decodeRequest, type Request, type Response, sendSignal } from "./signal";
@@ -84,6 +85,9 @@ export class Session implements Member {
   private heardAt = Date.now();
   private heartbeat: NodeJS.Timeout | undefined;
   private lost = false;
+  private graded = gradeLoss(0);
+  /** A poor network on this participant's way in, for tests. */
+  readonly impairment = new Impairment();
   private closed = false;
   /** Signalling is handled in arrival order: an answer must not overtake the offer before it. */
   private queue: Promise<void> = Promise.resolve();
@@ -156,8 +160,13 @@ export class Session implements Member {
   }
 
   quality(): ConnectionQualityInfo {
-    const quality = this.lost ? ConnectionQuality.LOST : ConnectionQuality.EXCELLENT;
-    return new ConnectionQualityInfo({ participantSid: this.sid, quality, score: this.lost ? 0 : 5 });
+    const { quality, score } = this.lost ? { quality: ConnectionQuality.LOST, score: 0 } : this.graded;
+    return new ConnectionQualityInfo({ participantSid: this.sid, quality, score });
+  }
+
+  gradeLink() {
+    const windows = [...this.tracks.values()].flatMap((t) => [...(t.forwarder?.takeLoss() ?? [])]);
+    this.graded = gradeLoss(lossOf(windows));
   }
 
   sendQuality(updates: ConnectionQualityInfo[]) {
@@ -197,7 +206,7 @@ export class Session implements Member {
     this.missed.clear();
     for (const m of this.room.others(this)) current.set(m.sid, m.info());
     if (current.size > 0) this.sendUpdate([...current.values()]);
-    this.sendQuality(this.room.others(this).map((m) => m.quality()));
+    this.room.retell(this);
     if (this.tokenMissed) void this.refreshToken();
     this.subscriber.restart();
     return true;
@@ -227,8 +236,8 @@ export class Session implements Member {
         clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.ENABLED }),
       }),
     });
+    // Its first grades come with the room's next round, once the client knows who is in.
     this.room.add(this);
-    this.sendQuality(this.room.others(this).map((m) => m.quality()));
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     // At once, as the media server does: the join token may be short-lived, and a rejoin after a
     // dropped connection uses the newest token the client holds.
@@ -371,6 +380,7 @@ export class Session implements Member {
     // Media without an add_track first is not a publication: nobody could tell what it is.
     if (!track || track.forwarder) return forwarder.close();
     track.forwarder = forwarder;
+    forwarder.impairment = this.impairment;
     track.info.mid = mid;
     this.midToCid.set(mid, cid);
     this.changed();

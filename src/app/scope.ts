@@ -95,7 +95,8 @@ export class UserScope {
     this.onDispose(deps.events.onWake(() => this.contacts.wake()));
     this.blocks = this.own(new BlocksStore(deps.backend, this.directory, this.contacts));
     this.ownProfile = profileActions(deps.backend, this.directory, deps.user, (name) => this.setName(name));
-    this.history = new CallHistory(deps.store, deps.user.email);
+    this.history = new CallHistory(deps.store, deps.user.email, deps.backend.rpc);
+    this.onDispose(deps.events.onWake(() => void this.history.refresh()));
     this.audio = deps.audio ?? browserAudio();
     this.presence = this.own(new Presence(deps.backend, deps.clock));
     this.presence.connect(deps.user.id);
@@ -112,6 +113,7 @@ export class UserScope {
           return { data: found.error ? null : found.data };
         },
         onRecord: (record) => this.history.add(record),
+        store: deps.store,
       }),
     );
     this.calls.connect(deps.user);

@@ -33,6 +33,7 @@ describe("the device settings at page load", () => {
     expect(readJson(store, "velto.settings")).toEqual({
       theme: "light",
       noiseSuppression: true,
+      echoCancellation: true,
       startWithVideo: false,
       ringSound: true,
       ringtone: "bright",

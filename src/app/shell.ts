@@ -73,8 +73,14 @@ export interface ShellDeps {
 const textOr = (error: AppError, text: string): AppError =>
   error.message ? error : { ...error, message: text };
 
-const callPreferences = ({ noiseSuppression, ringSound, ringtone }: Settings): CallPreferences => ({
+const callPreferences = ({
   noiseSuppression,
+  echoCancellation,
+  ringSound,
+  ringtone,
+}: Settings): CallPreferences => ({
+  noiseSuppression,
+  echoCancellation,
   ringSound,
   ringtone,
 });

@@ -26,6 +26,7 @@ const PROCEDURES: Record<string, string> = {
   messages_since: "MessageRow",
   start_call: "CallRow",
   answer_call: "CallRow",
+  recent_calls: "RecentCallRow",
 };
 /** Tables the app reads directly: the interface names the columns it selects. */
 const TABLES: Record<string, string> = { profiles: "OwnProfileRow" };

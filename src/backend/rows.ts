@@ -26,6 +26,24 @@ export interface CallRow {
   callee_name: string;
   video: boolean;
   created_at: string;
+  answered_at: string | null;
+  ended_at: string | null;
+  /** When the callee's device showed the ringing call; null until it did. */
+  rang_at: string | null;
+}
+
+/** One ended call of the signed-in person, with the other person as their profile is now. */
+export interface RecentCallRow {
+  id: string;
+  outgoing: boolean;
+  peer_id: string | null;
+  peer_email: string;
+  peer_name: string;
+  video: boolean;
+  end_reason: string | null;
+  created_at: string;
+  answered_at: string | null;
+  ended_at: string | null;
 }
 
 export type MessageKind = "text" | "image" | "file" | "voice" | "sticker";

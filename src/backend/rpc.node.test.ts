@@ -28,6 +28,10 @@ describe("rpc", () => {
     ["startCall", () => backend.rpc.startCall({ p_id: id, p_email: email, p_video: false })],
     ["answerCall", () => backend.rpc.answerCall({ p_id: id })],
     ["endCall", () => backend.rpc.endCall({ p_id: id, p_reason: "hangup" })],
+    ["recentCalls", () => backend.rpc.recentCalls({ p_before: null, p_limit: 10 })],
+    ["markCallsSeen", () => backend.rpc.markCallsSeen({ p_at: null })],
+    ["callsSeenAt", () => backend.rpc.callsSeenAt()],
+    ["callRang", () => backend.rpc.callRang({ p_id: id })],
     ["listConversations", () => backend.rpc.listConversations()],
     [
       "listConversationsPage",

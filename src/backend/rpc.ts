@@ -10,6 +10,7 @@ import type {
   MessageRow,
   OpenedConversationRow,
   PersonRow,
+  RecentCallRow,
   SearchRow,
 } from "./rows.ts";
 
@@ -70,6 +71,11 @@ export function makeProcedures(client: SupabaseClient) {
     startCall: (a: { p_id: string; p_email: string; p_video: boolean }) => call<CallRow>("start_call", a),
     answerCall: (a: { p_id: string }) => call<unknown>("answer_call", a),
     endCall: (a: { p_id: string; p_reason: string }) => call<unknown>("end_call", a),
+    recentCalls: (a: { p_before: string | null; p_limit: number }) =>
+      call<RecentCallRow[]>("recent_calls", a),
+    markCallsSeen: (a: { p_at: string | null }) => call<string>("mark_calls_seen", a),
+    callsSeenAt: () => call<string | null>("calls_seen_at"),
+    callRang: (a: { p_id: string }) => call<unknown>("call_rang", a),
     // chat
     listConversations: (a: ListPageArgs = {}) => call<ConversationRow[]>("list_conversations", { ...a }),
     listTotals: () => call<ListTotalsRow[]>("list_totals"),

@@ -9,11 +9,19 @@ import { type Backend, makeBackend } from "../backend/backend.ts";
 import { ProfileDirectory } from "../people/ProfileDirectory.ts";
 import { ManualClock } from "../platform/clock.testkit.ts";
 import { ServerTime } from "../platform/serverTime.ts";
+import { type LocalStore, MemoryStore } from "../platform/storage.ts";
 import { Presence } from "../presence/Presence.ts";
 import { CallController } from "./CallController.ts";
-import type { RecentCall } from "./callMachine.ts";
-import { JOIN_FAILED_NOTICE, LOAD_FAILED_NOTICE } from "./callMedia.ts";
-import { fakeAudio, fakeDevices, fakeRelay } from "./fakeMedia.testkit.ts";
+import { callStatusLine, qualityHint, qualityOffer, type RecentCall } from "./callMachine.ts";
+import {
+  CAMERA_LOST_NOTICE,
+  JOIN_FAILED_NOTICE,
+  LOAD_FAILED_NOTICE,
+  MIC_SWITCH_FAILED_NOTICE,
+  MIC_UNPLUGGED_NOTICE,
+  SWITCH_FAILED_NOTICE,
+} from "./callMedia.ts";
+import { type FakeTrack, fakeAudio, fakeDevices, fakeRelay } from "./fakeMedia.testkit.ts";
 import type { MediaModule } from "./media/types.ts";
 import { RECONNECT_GRACE_MS, RESET_DELAY_MS, RING_TIMEOUT_MS } from "./protocol.ts";
 
@@ -44,6 +52,7 @@ function device(
   clock: ManualClock,
   media: MediaModule | null = fakeRelay(),
   backend: Backend = backendOf(t, person),
+  store: LocalStore = new MemoryStore(),
 ) {
   const directory = new ProfileDirectory(backend, clock);
   const devices = fakeDevices();
@@ -61,6 +70,7 @@ function device(
       return { data: found.error ? null : found.data };
     },
     onRecord: (r) => records.push(r),
+    store,
     loadMedia: async () => {
       if (!media) throw new Error("offline");
       return media;
@@ -71,7 +81,19 @@ function device(
   c.connect({ id: person.id, email: person.email, name: person.email });
   const snap = () => c.store.getSnapshot();
   const online = () => presence.store.getSnapshot().online;
-  return { c, presence, person, devices, audio, records, snap, online, call: () => snap().call, backend };
+  return {
+    c,
+    presence,
+    person,
+    devices,
+    audio,
+    records,
+    snap,
+    online,
+    call: () => snap().call,
+    backend,
+    store,
+  };
 }
 
 /** Bob shows as present to Ann and both calls channels are joined: before that a dial is refused. */
@@ -148,7 +170,7 @@ describe("a call between two present people", () => {
     expect(bob.call().endReason).toBe("declined");
     await status(ann, "ended");
     expect(ann.call().endReason).toBe("declined");
-    expect(bob.records).toMatchObject([{ direction: "missed" }]);
+    expect(bob.records).toMatchObject([{ direction: "declined" }]);
   });
 
   it("cancelled before an answer is a missed call for the callee", async () => {
@@ -226,9 +248,19 @@ describe("a callee who is not present", () => {
     await until(() => ann.snap().connection === "online", "ann online");
     await ann.c.dial({ email: bobP.email, name: "Bob" }, false);
     expect(ann.call().status).toBe("ringing");
+    // Placed, pushed, but no device of Bob's has shown it: Ann reads "Calling…".
+    expect(callStatusLine(ann.call(), 0)).toBe("Calling…");
+    const [row] = await t.stack.db.query<{ rang_at: unknown }>(
+      "select rang_at from public.calls where id = $1",
+      [ann.call().callId],
+    );
+    expect(row?.rang_at).toBeNull();
     const bob = device(bobP, clock);
     await status(bob, "incoming");
     expect(bob.call().callId).toBe(ann.call().callId);
+    // His window shows it now: it really rings.
+    await until(() => ann.call().rang, "ann to hear that it rings");
+    expect(callStatusLine(ann.call(), 0)).toBe("Ringing…");
   });
 });
 
@@ -658,4 +690,174 @@ it("two windows of one person answer at once: one connects, the other reads answ
   expect(loser.snap().notice).toBeNull();
   expect(loser.records).toEqual([]);
   expect(loser.devices.opened.every((tr) => tr.readyState === "ended")).toBe(true);
+});
+
+describe("devices during a call", () => {
+  /** Ann and Bob in a connected video call. */
+  async function inCall() {
+    const p = await pair();
+    await p.ann.c.dial(peerOf(p.bob), true);
+    await status(p.bob, "incoming");
+    await p.bob.c.accept(true);
+    await status(p.ann, "connected");
+    await status(p.bob, "connected");
+    return p;
+  }
+  /** The devices Bob receives from Ann, by kind. */
+  const received = (d: Device, kind: "audio" | "video") =>
+    ((d.snap().remoteStream?.getTracks() ?? []) as unknown as FakeTrack[])
+      .filter((tr) => tr.kind === kind)
+      .map((tr) => tr.deviceId);
+  const live = (d: Device, kind: "audio" | "video") => d.devices.live(kind).map((tr) => tr.deviceId);
+
+  it("switches microphone and camera without leaving the room, and the next call starts with them", async () => {
+    const { ann, bob, clock, relay } = await inCall();
+    const joins = relay.joins.length;
+    ann.c.toggleMute();
+    await ann.c.chooseDevice("microphone", "usb-mic");
+    await ann.c.chooseDevice("camera", "desk-cam");
+    expect(received(bob, "audio")).toEqual(["usb-mic"]);
+    expect(received(bob, "video")).toEqual(["desk-cam"]);
+    // One of each open, the new one still muted, the call never left its room.
+    expect(live(ann, "audio")).toEqual(["usb-mic"]);
+    expect(live(ann, "video")).toEqual(["desk-cam"]);
+    expect(ann.devices.live("audio")[0]?.enabled).toBe(false);
+    expect(bob.call().remoteMuted).toBe(true);
+    expect(relay.joins).toHaveLength(joins);
+    expect(ann.call().status).toBe("connected");
+    expect(ann.snap().devices).toMatchObject({ microphone: "usb-mic", camera: "desk-cam" });
+    expect(ann.snap().notice).toBeNull();
+
+    ann.c.hangUp();
+    await status(bob, "ended");
+    await clock.advance(RESET_DELAY_MS);
+    // A new window on this device remembers the choice.
+    const annAgain = await t.signIn(ann.person.email);
+    const again = device(annAgain, clock, relay, backendOf(t, annAgain), ann.store);
+    await ready(again, bob);
+    await again.c.dial(peerOf(bob), true);
+    expect(live(again, "audio")).toEqual(["usb-mic"]);
+    expect(live(again, "video")).toEqual(["desk-cam"]);
+    again.c.hangUp();
+  });
+
+  it.each([
+    [{ noiseSuppression: true, echoCancellation: true }],
+    [{ noiseSuppression: false, echoCancellation: false }],
+  ])("asks the browser for the microphone's processing as set: %o", async (processing) => {
+    const { ann, bob } = await pair();
+    ann.c.setPreferences({ ...processing, ringSound: true, ringtone: "classic" });
+    await ann.c.dial(peerOf(bob), false);
+    expect(ann.devices.asked[0]?.audio).toMatchObject({ ...processing, autoGainControl: true });
+    ann.c.hangUp();
+  });
+
+  it("a device that is busy when chosen leaves the call on the one it had, with a notice", async () => {
+    const { ann, bob } = await inCall();
+    await ann.c.chooseDevice("camera", "desk-cam");
+    ann.devices.unavailable.add("busy-mic").add("busy-cam");
+    await ann.c.chooseDevice("microphone", "busy-mic");
+    expect(ann.snap().notice).toBe(MIC_SWITCH_FAILED_NOTICE);
+    expect(received(bob, "audio")).toEqual(["default"]);
+    await ann.c.chooseDevice("camera", "busy-cam");
+    expect(ann.snap().notice).toBe(SWITCH_FAILED_NOTICE);
+    // Back on the camera it had, never two at once, and the failed choice is not remembered.
+    expect(live(ann, "video")).toEqual(["desk-cam"]);
+    expect(received(bob, "video")).toEqual(["desk-cam"]);
+    expect(ann.snap().devices).toMatchObject({ microphone: null, camera: "desk-cam" });
+    expect(ann.call()).toMatchObject({ status: "connected", video: true });
+  });
+
+  it("a microphone unplugged mid-call falls back to the default with a notice; a lost camera turns video off", async () => {
+    const { ann, bob } = await inCall();
+    await ann.c.chooseDevice("microphone", "usb-mic");
+    ann.devices.live("audio")[0]!.unplug();
+    await until(() => ann.snap().notice === MIC_UNPLUGGED_NOTICE, "the unplugged notice");
+    await until(() => received(bob, "audio")[0] === "default", "bob to hear the default microphone");
+    expect(live(ann, "audio")).toEqual(["default"]);
+    // The choice stays for when it is plugged in again.
+    expect(ann.snap().devices.microphone).toBe("usb-mic");
+
+    ann.devices.refuse.camera = "NotFoundError";
+    ann.devices.live("video")[0]!.unplug();
+    await until(() => ann.snap().notice === CAMERA_LOST_NOTICE, "the lost camera notice");
+    expect(ann.call()).toMatchObject({ status: "connected", video: false });
+    await until(() => bob.call().remoteVideo === false, "bob to see the camera off");
+    expect(received(bob, "audio")).toEqual(["default"]);
+  });
+});
+
+describe("how the links are", () => {
+  it("a weak link is named on both sides, offered audio only, and offered video back once it recovers", async () => {
+    const { ann, bob, relay } = await pair();
+    await ann.c.dial(peerOf(bob), true);
+    await status(bob, "incoming");
+    await bob.c.accept(true);
+    await status(ann, "connected");
+    await status(bob, "connected");
+    relay.grade(ann.person.id, "excellent");
+    relay.grade(bob.person.id, "good");
+    expect(ann.call()).toMatchObject({ selfQuality: "excellent", peerQuality: "good" });
+    expect([qualityHint(ann.call()), qualityOffer(ann.call())]).toEqual([null, null]);
+
+    relay.grade(ann.person.id, "poor");
+    expect(qualityHint(ann.call())).toBe("Your connection is weak");
+    expect(qualityHint(bob.call())).toBe(`${bob.call().peer!.name.split(" ")[0]}'s connection is weak`);
+    expect(qualityOffer(ann.call())).toBe("audioOnly");
+    // Only the side whose link is weak is offered to drop its video.
+    expect(qualityOffer(bob.call())).toBeNull();
+
+    await ann.c.goAudioOnly();
+    expect(ann.call()).toMatchObject({ video: false, audioOnly: true, status: "connected" });
+    expect(bob.call().remoteVideo).toBe(false);
+    expect(ann.devices.live("video")).toEqual([]);
+    expect(qualityOffer(ann.call())).toBeNull();
+
+    relay.grade(ann.person.id, "good");
+    expect(qualityOffer(ann.call())).toBe("videoBack");
+    await ann.c.toggleVideo();
+    expect(ann.call()).toMatchObject({ video: true, audioOnly: false });
+    expect(bob.call().remoteVideo).toBe(true);
+    expect(qualityOffer(ann.call())).toBeNull();
+  });
+});
+
+describe("sharing a screen", () => {
+  it("sends the screen in place of the camera, and the camera again after Stop or the browser's own stop", async () => {
+    const { ann, bob } = await pair();
+    await ann.c.dial(peerOf(bob), true);
+    await status(bob, "incoming");
+    await bob.c.accept(false);
+    await status(ann, "connected");
+    const bobSees = () =>
+      (bob.snap().remoteStream?.getVideoTracks() ?? []).map((tr) => (tr as unknown as FakeTrack).label);
+    expect(bobSees()).toEqual(["user"]);
+
+    await ann.c.shareScreen();
+    expect(ann.snap().sharing).toBe(true);
+    expect(bobSees()).toEqual(["screen"]);
+    // No camera stays open behind the shared screen.
+    expect(ann.devices.live("video").map((tr) => tr.label)).toEqual(["screen"]);
+    expect(bob.call().remoteVideo).toBe(true);
+
+    await ann.c.stopSharing();
+    expect(ann.snap().sharing).toBe(false);
+    expect(bobSees()).toEqual(["user"]);
+    expect(ann.devices.live("video").map((tr) => tr.label)).toEqual(["user"]);
+
+    // Camera off, then share, then the browser's own "Stop sharing": back to no video at all.
+    await ann.c.toggleVideo();
+    await ann.c.shareScreen();
+    expect(bobSees()).toEqual(["screen"]);
+    ann.devices.live("video")[0]!.unplug();
+    await until(() => !ann.snap().sharing, "the share to end");
+    await until(() => bob.call().remoteVideo === false, "bob to see no video");
+    expect(ann.devices.live("video")).toEqual([]);
+    expect(ann.call()).toMatchObject({ status: "connected", video: false });
+
+    // Cancelled in the browser's picker: nothing changes, nothing to say.
+    ann.devices.refuse.screen = "NotAllowedError";
+    await ann.c.shareScreen();
+    expect([ann.snap().sharing, ann.snap().notice]).toEqual([false, null]);
+  });
 });

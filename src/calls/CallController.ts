@@ -7,7 +7,9 @@ import type { AudioPort } from "../platform/audio.ts";
 import { withApp } from "../platform/brand.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
+import type { LocalStore } from "../platform/storage.ts";
 import type { Presence } from "../presence/Presence.ts";
+import { loadCallDevices, saveCallDevices } from "../settings/deviceSettings.ts";
 import { Store } from "../state/store.ts";
 import { CallChannels, type CallUser } from "./callChannels.ts";
 import {
@@ -19,7 +21,7 @@ import {
   recentFromCall,
   reduceCall,
 } from "./callMachine.ts";
-import { CallMedia, type CameraOutcome, type RoomNews } from "./callMedia.ts";
+import { CallMedia, type CameraOutcome, type DeviceKind, type RoomNews } from "./callMedia.ts";
 import type { MediaModule } from "./media/types.ts";
 import {
   BUSY_REFUSAL,
@@ -53,6 +55,8 @@ export interface CallControllerDeps {
   /** Receives every history entry an ended call yields. */
   onRecord(record: RecentCall): void;
   loadMedia?: () => Promise<MediaModule>;
+  /** The device's own store, where the chosen camera, microphone and speaker are remembered. */
+  store?: LocalStore;
 }
 
 export const NOT_CONNECTED_NOTICE = withApp("Not connected to {app}. Check your connection and try again.");
@@ -101,6 +105,15 @@ export class CallController {
       clock: deps.clock,
       loadMedia: deps.loadMedia,
       onNews: (callId, news) => this.#onNews(callId, news),
+      onDeviceLost: (outcome) => this.#applyCamera(this.#call.callId, outcome),
+      ...(deps.store
+        ? {
+            choice: {
+              load: () => loadCallDevices(deps.store!),
+              save: (devices) => saveCallDevices(deps.store!, devices),
+            },
+          }
+        : {}),
     });
     this.#rejoin = new RejoinOffers({
       tables: deps.backend.tables,
@@ -163,6 +176,11 @@ export class CallController {
     this.#prefs = prefs;
     this.#ringtone.tone = prefs.ringtone;
     if (!prefs.ringSound) this.#ringtone.stop();
+  }
+
+  /** Puts the end display of the last call away before its time. */
+  closeEnded(): void {
+    if (this.#call.status === "ended") this.#clearReset();
   }
 
   dismissNotice(): void {
@@ -320,7 +338,8 @@ export class CallController {
 
   /** The local stream, or null; a notice when there is one to show. */
   async #acquire(video: boolean): Promise<MediaStream | null> {
-    const { stream, notice } = await this.#media.acquire(video, this.#prefs.noiseSuppression);
+    const { noiseSuppression, echoCancellation = true } = this.#prefs;
+    const { stream, notice } = await this.#media.acquire(video, { noiseSuppression, echoCancellation });
     if (notice) this.store.set({ notice });
     return stream;
   }
@@ -387,10 +406,45 @@ export class CallController {
     this.#applyCamera(call.callId, await this.#media.toggleVideo(call.video));
   }
 
+  /** Whether this device can share its screen in a call. */
+  get canShareScreen(): boolean {
+    return this.#media.canShare();
+  }
+
+  /** Sends a screen or window to the peer in place of the camera. */
+  async shareScreen(): Promise<void> {
+    const call = this.#call;
+    if (!isCallActive(call.status) || call.status === "incoming") return;
+    this.#applyCamera(call.callId, await this.#media.shareScreen(call.video));
+  }
+
+  /** Back to the camera (if it was on) from the shared screen. */
+  async stopSharing(): Promise<void> {
+    this.#applyCamera(this.#call.callId, await this.#media.stopSharing());
+  }
+
+  /** Turns the camera off because the link cannot carry video; the screen offers it back later. */
+  async goAudioOnly(): Promise<void> {
+    const call = this.#call;
+    if (!isCallActive(call.status) || !call.video) return;
+    await this.toggleVideo();
+    if (this.#call.callId === call.callId) this.#dispatch({ type: "audioOnly" });
+  }
+
   async switchCamera(): Promise<void> {
     const call = this.#call;
     if (!isCallActive(call.status) || !call.video) return;
     this.#applyCamera(call.callId, await this.#media.switchCamera());
+  }
+
+  /**
+   * Uses this microphone, camera or speaker (null: the default) for the call without leaving it,
+   * and remembers it on this device; outside a call it is only remembered.
+   */
+  async chooseDevice(kind: DeviceKind, id: string | null): Promise<void> {
+    const call = this.#call;
+    const active = isCallActive(call.status) && call.status !== "incoming";
+    this.#applyCamera(call.callId, await this.#media.choose(kind, id, active && call.video));
   }
 
   #applyCamera(callId: string | null, outcome: CameraOutcome): void {
@@ -431,6 +485,10 @@ export class CallController {
         this.#end("elsewhere", row.id);
       return;
     }
+    if (row.caller_id === me.id && row.status === "ringing" && matches && row.rang_at) {
+      this.#dispatch({ type: "rang", callId: row.id });
+      return;
+    }
     if (row.caller_id === me.id && row.status === "accepted" && matches) {
       if (call.status !== "calling" && call.status !== "ringing") return;
       this.#clearRingTimer();
@@ -460,6 +518,10 @@ export class CallController {
       return;
     }
     this.#media.preload();
+    // The caller reads "Ringing…" from now on.
+    void this.#deps.backend.rpc.callRang({ p_id: row.id }).then((answer) => {
+      if (answer.error) console.warn("[calls] could not say the call rings", answer.error.message);
+    });
     if (this.#prefs.ringSound) this.#ringtone.start();
     const id = row.id;
     this.#cancelRingTimer = this.#timers.after(RING_TIMEOUT_MS, () => {
@@ -503,6 +565,9 @@ export class CallController {
         break;
       case "connected":
         this.#dispatch({ type: "connected", at });
+        break;
+      case "quality":
+        this.#dispatch({ type: "quality", side: news.side, quality: news.quality });
         break;
       case "away":
       case "back":

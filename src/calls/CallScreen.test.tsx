@@ -31,9 +31,11 @@ function show(state: CallState, props: Partial<CallScreenProps> = {}) {
     onAccept: vi.fn(),
     onDecline: vi.fn(),
     onHangUp: vi.fn(),
+    onClose: vi.fn(),
     onToggleMute: vi.fn(),
     onToggleVideo: vi.fn(),
     onSwitchCamera: vi.fn(),
+    onAudioOnly: vi.fn(),
   };
   const all: CallScreenProps = {
     state,
@@ -102,30 +104,57 @@ describe("CallScreen", () => {
     expect(document.activeElement?.textContent).toBe("End");
   });
 
-  it("says when the peer is muted, by first name, and shows pressed states", () => {
-    show(
-      connected([
-        { type: "remoteMedia", muted: true, video: true },
-        { type: "setMuted", muted: true },
-      ]),
-    );
+  it("says when the peer is muted, by first name", () => {
+    show(connected([{ type: "remoteMedia", muted: true, video: true }]));
     expect(screen.getByText("1:05 · Ann is muted")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Unmute" }).getAttribute("aria-pressed")).toBe("true");
-    expect(screen.getByRole("button", { name: "Camera" }).getAttribute("aria-pressed")).toBe("true");
   });
+
+  it.each([
+    ["both devices on", [], { Mute: "false", Camera: "false" }],
+    ["the microphone off", [{ type: "setMuted", muted: true }], { Muted: "true", Camera: "false" }],
+    ["the camera off", [{ type: "setVideo", video: false }], { Mute: "false", "Camera off": "true" }],
+    [
+      "both off",
+      [
+        { type: "setMuted", muted: true },
+        { type: "setVideo", video: false },
+      ],
+      { Muted: "true", "Camera off": "true" },
+    ],
+  ] as [string, CallAction[], Record<string, string>][])(
+    "with %s, pressed means off for both and the label says so",
+    (_, actions, expected) => {
+      show(connected(actions));
+      for (const [name, pressed] of Object.entries(expected))
+        expect(screen.getByRole("button", { name }).getAttribute("aria-pressed")).toBe(pressed);
+    },
+  );
 
   it("keeps the focus on Mute as it turns to Unmute, so the keyboard can press it again", () => {
     const view = show(connected());
     screen.getByRole("button", { name: "Mute" }).focus();
     view.rerender({ state: reduceCall(connected(), { type: "setMuted", muted: true }) });
-    expect(document.activeElement?.textContent).toBe("Unmute");
+    expect(document.activeElement?.textContent).toBe("Muted");
   });
 
-  it("keeps the controls in the end display but none can be pressed", () => {
-    show(reduceCall(connected(), { type: "end", reason: "hangup", at: 65_000 }), { localStream: null });
-    expect(labels()).toEqual(["Mute", "Camera", "End"]);
-    expect(screen.getAllByRole("button").every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    expect(screen.getByText("Call ended · 1:05")).toBeTruthy();
+  it.each([
+    [
+      "an ended call",
+      reduceCall(connected(), { type: "end", reason: "hangup", at: 65_000 }),
+      "Call ended · 1:05",
+    ],
+    [
+      "a missed call",
+      reduceCall(incoming(true), { type: "end", reason: "timeout", at: 30_000 }),
+      "Missed call",
+    ],
+  ])("shows %s without the in-call controls, with Close focused", (_, state, line) => {
+    const { onClose } = show(state, { localStream: null });
+    expect(labels()).toEqual(["Close"]);
+    expect(document.activeElement?.textContent).toBe("Close");
+    expect(screen.getByText(line)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it("mirrors the self view only for the front camera, and shows none without a camera track", () => {
@@ -177,5 +206,50 @@ describe("CallScreen", () => {
       }),
     );
     expect(screen.queryByText("x@example.com", { selector: ".call-handle" })).toBeNull();
+  });
+
+  it("shows both links' grades, names the weak one, and offers audio only, then video back", () => {
+    const graded = connected([
+      { type: "quality", side: "self", quality: "poor" },
+      { type: "quality", side: "peer", quality: "excellent" },
+    ]);
+    const view = show(graded);
+    expect(screen.getByRole("img", { name: "Your connection: weak" })).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Ann's connection: excellent" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toContain("Your connection is weak");
+    fireEvent.click(screen.getByRole("button", { name: "Switch to audio only" }));
+    expect(view.onAudioOnly).toHaveBeenCalledTimes(1);
+
+    const audioOnly = [graded, { type: "setVideo", video: false }, { type: "audioOnly" }] as const;
+    const off = reduceCall(reduceCall(audioOnly[0], audioOnly[1]), audioOnly[2]);
+    view.rerender({ state: reduceCall(off, { type: "quality", side: "self", quality: "good" }) });
+    expect(screen.getByRole("status").textContent).toContain("Your connection is good again");
+    fireEvent.click(screen.getByRole("button", { name: "Turn video back on" }));
+    expect(view.onToggleVideo).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Switch to audio only" })).toBeNull();
+  });
+
+  it("names the peer when theirs is the weak link, and shows no grades before the relay gave any", () => {
+    const view = show(connected());
+    expect(screen.queryByRole("img", { name: /connection/ })).toBeNull();
+    view.rerender({ state: connected([{ type: "quality", side: "peer", quality: "poor" }]) });
+    expect(screen.getByRole("status").textContent).toBe("Ann's connection is weak");
+    expect(screen.queryByRole("button", { name: "Switch to audio only" })).toBeNull();
+  });
+
+  it("opens the devices from the call screen and switches to the one chosen", async () => {
+    const list = [
+      { kind: "audioinput", deviceId: "m1", label: "Desk mic" },
+      { kind: "audioinput", deviceId: "m2", label: "" },
+      { kind: "videoinput", deviceId: "c1", label: "Front" },
+    ] as MediaDeviceInfo[];
+    const onChooseDevice = vi.fn();
+    show(connected(), { listDevices: () => Promise.resolve(list), onChooseDevice });
+    fireEvent.click(screen.getByRole("button", { name: "Devices" }));
+    await act(() => Promise.resolve());
+    const mic = screen.getByLabelText("Microphone") as HTMLSelectElement;
+    expect([...mic.options].map((o) => o.textContent)).toEqual(["Desk mic", "Microphone 2"]);
+    fireEvent.change(mic, { target: { value: "m2" } });
+    expect(onChooseDevice).toHaveBeenCalledWith("microphone", "m2");
   });
 });

@@ -31,7 +31,7 @@ function RecentRow({ entry, now, actions }: { entry: RecentCall; now: number; ac
         </span>
         <span class="call-recent-line">
           <span class="call-recent-direction">
-            <Icon name={entry.direction} size={14} />
+            <Icon name={entry.direction === "declined" ? "phoneOff" : entry.direction} size={14} />
           </span>
           <span class="call-recent-what">
             {DIRECTION_LABELS[entry.direction]}

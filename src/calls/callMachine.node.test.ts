@@ -6,6 +6,8 @@ import {
   endText,
   IDLE_CALL,
   isCallActive,
+  qualityHint,
+  qualityOffer,
   recentFromCall,
   reduceCall,
 } from "./callMachine.ts";
@@ -268,7 +270,9 @@ describe("end texts and status lines", () => {
 
   it.each([
     [calling, 0, "Calling…"],
-    [ringing, 0, "Ringing…"],
+    [ringing, 0, "Calling…"],
+    [reduceCall(ringing, { type: "rang", callId: "c1" }), 0, "Ringing…"],
+    [reduceCall(ringing, { type: "rang", callId: "other" }), 0, "Calling…"],
     [ringIn, 0, "Incoming video call"],
     [run({ ...incoming, video: false }), 0, "Incoming call"],
     [connecting, 0, "Connecting…"],
@@ -286,6 +290,54 @@ describe("end texts and status lines", () => {
   });
 });
 
+describe("how the links are", () => {
+  const live = (fields: Partial<CallState>): CallState => ({
+    ...connected,
+    peer: { email: "a@x", name: "Ann Lee" },
+    ...fields,
+  });
+  it.each([
+    ["both unknown", {}, null, null],
+    ["both fine", { selfQuality: "excellent", peerQuality: "good" }, null, null],
+    [
+      "this side weak with video",
+      { selfQuality: "poor", video: true },
+      "Your connection is weak",
+      "audioOnly",
+    ],
+    ["this side weak without video", { selfQuality: "poor", video: false }, "Your connection is weak", null],
+    [
+      "both weak: this side first",
+      { selfQuality: "poor", peerQuality: "poor", video: false },
+      "Your connection is weak",
+      null,
+    ],
+    ["the peer weak", { peerQuality: "poor", video: true }, "Ann's connection is weak", null],
+    ["audio only, recovered", { selfQuality: "good", audioOnly: true, video: false }, null, "videoBack"],
+    [
+      "audio only, still weak",
+      { selfQuality: "poor", audioOnly: true, video: false },
+      "Your connection is weak",
+      null,
+    ],
+    ["reconnecting", { status: "reconnecting", selfQuality: "poor", video: true }, null, null],
+  ] as [string, Partial<CallState>, string | null, string | null][])("%s", (_, fields, hint, offer) => {
+    expect(qualityHint(live(fields))).toBe(hint);
+    expect(qualityOffer(live(fields))).toBe(offer);
+  });
+
+  it("keeps the grades only in the room, and turning the camera on ends audio only", () => {
+    expect(reduceCall(ringing, { type: "quality", side: "self", quality: "poor" })).toBe(ringing);
+    const weak = reduceCall(connected, { type: "quality", side: "peer", quality: "poor" });
+    expect(weak.peerQuality).toBe("poor");
+    const off = reduceCall(reduceCall(weak, { type: "setVideo", video: false }), { type: "audioOnly" });
+    expect(off.audioOnly).toBe(true);
+    expect(reduceCall(off, { type: "setVideo", video: true }).audioOnly).toBe(false);
+    // Audio only is a camera that went off: with the camera on it does not apply.
+    expect(reduceCall({ ...connected, video: true }, { type: "audioOnly" }).audioOnly).toBe(false);
+  });
+});
+
 describe("recentFromCall", () => {
   it.each([
     [
@@ -299,6 +351,8 @@ describe("recentFromCall", () => {
       endedAs("cancelled", ringIn),
       { direction: "missed", duration: 0, video: true },
     ],
+    ["declined incoming is declined", endedAs("declined", ringIn), { direction: "declined", duration: 0 }],
+    ["timed-out incoming is missed", endedAs("timeout", ringIn), { direction: "missed" }],
     [
       "answered incoming that never connected",
       endedAs("failed", connecting),

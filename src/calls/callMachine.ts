@@ -7,6 +7,8 @@ export type CallStatus =
 export type CallDirection = "incoming" | "outgoing";
 /** Whose link to the relay: this side's or the peer's. */
 export type Side = "self" | "peer";
+/** How a side's link is, as the relay grades it; "unknown" until it said. */
+export type LinkQuality = "unknown" | "excellent" | "good" | "poor" | "lost";
 
 export interface CallState {
   readonly status: CallStatus;
@@ -30,6 +32,12 @@ export interface CallState {
   readonly peerAway: boolean;
   /** Since when either side has been away; null while both are here. */
   readonly awaySince: number | null;
+  readonly selfQuality: LinkQuality;
+  readonly peerQuality: LinkQuality;
+  /** The camera went off because this side's link could not carry video: offered back once it can. */
+  readonly audioOnly: boolean;
+  /** An outgoing call that a device of the callee really showed (a window, or a notification). */
+  readonly rang: boolean;
 }
 
 export const IDLE_CALL: CallState = Object.freeze({
@@ -50,6 +58,10 @@ export const IDLE_CALL: CallState = Object.freeze({
   selfAway: false,
   peerAway: false,
   awaySince: null,
+  selfQuality: "unknown",
+  peerQuality: "unknown",
+  audioOnly: false,
+  rang: false,
 });
 
 export type CallAction =
@@ -72,6 +84,9 @@ export type CallAction =
   | { type: "setMuted"; muted: boolean }
   | { type: "setVideo"; video: boolean }
   | { type: "remoteMedia"; muted: boolean; video: boolean }
+  | { type: "quality"; side: Side; quality: LinkQuality }
+  | { type: "audioOnly" }
+  | { type: "rang"; callId: string }
   | { type: "end"; reason: string; at: number; callId?: string }
   | { type: "reset" };
 
@@ -79,10 +94,13 @@ export type CallAction =
 export interface RecentCall {
   readonly id: string;
   readonly peer: CallPeer;
-  readonly direction: "incoming" | "outgoing" | "missed";
+  /** "declined": a call ringing in that this person turned down (not one that went unseen). */
+  readonly direction: "incoming" | "outgoing" | "missed" | "declined";
   readonly at: number;
   readonly duration: number;
   readonly video: boolean;
+  /** Read from the server's call rows (not only this device's own record). */
+  readonly synced?: boolean;
 }
 
 export const isCallActive = (status: CallStatus): boolean => status !== "idle" && status !== "ended";
@@ -180,9 +198,25 @@ export function reduceCall(state: CallState, action: CallAction): CallState {
     case "setMuted":
       return active ? change(state, { muted: action.muted }) : state;
     case "setVideo":
-      return active ? change(state, { video: action.video }) : state;
+      return active
+        ? change(state, { video: action.video, audioOnly: state.audioOnly && !action.video })
+        : state;
+    case "rang":
+      return (state.status === "calling" || state.status === "ringing") &&
+        state.callId === action.callId &&
+        !state.rang
+        ? change(state, { rang: true })
+        : state;
+    case "audioOnly":
+      return inRoom(state.status) && !state.video ? change(state, { audioOnly: true }) : state;
     case "remoteMedia":
       return active ? change(state, { remoteMuted: action.muted, remoteVideo: action.video }) : state;
+    case "quality": {
+      const field = action.side === "self" ? "selfQuality" : "peerQuality";
+      return inRoom(state.status) && state[field] !== action.quality
+        ? change(state, { [field]: action.quality })
+        : state;
+    }
     case "end":
       if (!active || (action.callId !== undefined && action.callId !== state.callId)) return state;
       return change(state, { status: "ended", endedAt: action.at, endReason: action.reason });
@@ -204,7 +238,14 @@ export function recentFromCall(call: CallState): RecentCall | null {
   return {
     id: call.callId,
     peer: call.peer,
-    direction: call.direction === "outgoing" ? "outgoing" : call.answered ? "incoming" : "missed",
+    direction:
+      call.direction === "outgoing"
+        ? "outgoing"
+        : call.answered
+          ? "incoming"
+          : call.endReason === "declined"
+            ? "declined"
+            : "missed",
     at: call.startedAt,
     duration: callDuration(call, call.endedAt ?? call.startedAt),
     video: call.videoRequested || call.video,
@@ -242,7 +283,8 @@ export function callStatusLine(call: CallState, now: number): string {
     case "calling":
       return "Calling…";
     case "ringing":
-      return "Ringing…";
+      // Placed, but "Ringing…" only once a device of theirs really rings.
+      return call.rang ? "Ringing…" : "Calling…";
     case "incoming":
       return call.videoRequested ? "Incoming video call" : "Incoming call";
     case "connecting":
@@ -258,4 +300,26 @@ export function callStatusLine(call: CallState, now: number): string {
     case "idle":
       return "";
   }
+}
+
+/**
+ * The plain hint when one side's link is the cause of a poor call: this side's first, as it is
+ * the one the person can do something about. Null while both are fine or still unknown.
+ */
+export function qualityHint(call: CallState): string | null {
+  if (call.status !== "connected") return null;
+  if (call.selfQuality === "poor") return "Your connection is weak";
+  if (call.peerQuality === "poor") return `${call.peer?.name.split(" ")[0] ?? "Their"}'s connection is weak`;
+  return null;
+}
+
+/**
+ * What the call screen offers for this side's link: to go audio-only while its video cannot keep
+ * up, and the camera back once the link recovered from that.
+ */
+export function qualityOffer(call: CallState): "audioOnly" | "videoBack" | null {
+  if (call.status !== "connected") return null;
+  if (call.video && call.selfQuality === "poor") return "audioOnly";
+  const fine = call.selfQuality === "good" || call.selfQuality === "excellent";
+  return call.audioOnly && fine ? "videoBack" : null;
 }

@@ -6,23 +6,40 @@ import type { Backend } from "../backend/backend.ts";
 import { withFallback } from "../backend/errors.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
+import { type CallDevices, DEFAULT_CALL_DEVICES } from "../settings/deviceSettings.ts";
 import { Store } from "../state/store.ts";
-import type { Side } from "./callMachine.ts";
+import type { LinkQuality, Side } from "./callMachine.ts";
 import type { MediaModule, MediaSessionLike, RoomClosed } from "./media/types.ts";
 
 export type Facing = "user" | "environment";
 
 export const CAMERA_FALLBACK_NOTICE = "Camera unavailable — continuing with voice only.";
 export const SWITCH_FAILED_NOTICE = "Couldn't switch camera.";
+export const MIC_SWITCH_FAILED_NOTICE = "Couldn't switch microphone.";
+export const MIC_UNPLUGGED_NOTICE = "Your microphone was disconnected. Using the default microphone.";
+export const CAMERA_UNPLUGGED_NOTICE = "Your camera was disconnected. Using the default camera.";
+export const MIC_LOST_NOTICE = "Your microphone was disconnected.";
+export const SHARE_FAILED_NOTICE = "Couldn't share your screen.";
+export const CAMERA_LOST_NOTICE = "Your camera was disconnected — continuing with voice only.";
 export const TOKEN_FAILED_NOTICE = "Could not connect the call.";
 export const LOAD_FAILED_NOTICE = "Could not load calling. Check your connection and try again.";
 export const JOIN_FAILED_NOTICE = "Could not connect the call. Check your connection and try again.";
 const INSECURE_NOTICE = "Calling needs a secure (HTTPS) connection.";
 
-export const videoConstraints = (facing: Facing): MediaTrackConstraints => ({
+export type DeviceKind = keyof CallDevices;
+
+/**
+ * The camera by the way it faces, or a chosen one by its id: `exact` for a switch the person asked
+ * for (it fails rather than open another), `ideal` for the remembered one (gone, the default opens).
+ */
+export const videoConstraints = (
+  facing: Facing,
+  deviceId?: string | null,
+  how: "exact" | "ideal" = "ideal",
+): MediaTrackConstraints => ({
   width: { ideal: 1280 },
   height: { ideal: 720 },
-  facingMode: facing,
+  ...(deviceId ? { deviceId: { [how]: deviceId } } : { facingMode: facing }),
 });
 
 export function mediaErrorText(error: unknown, video: boolean, secure: boolean): string {
@@ -52,16 +69,37 @@ export interface MediaSlice {
   readonly localStream: MediaStream | null;
   readonly remoteStream: MediaStream | null;
   readonly facing: Facing;
+  /** The devices chosen on this device (null: the default); in use where they can be. */
+  readonly devices: CallDevices;
+  /** This side sends a shared screen in place of its camera. */
+  readonly sharing: boolean;
 }
 
-export const NO_MEDIA: MediaSlice = { localStream: null, remoteStream: null, facing: "user" };
+export const NO_MEDIA: MediaSlice = {
+  localStream: null,
+  remoteStream: null,
+  facing: "user",
+  devices: DEFAULT_CALL_DEVICES,
+  sharing: false,
+};
+
+/** Where the choice of devices is kept on this device. */
+export interface DeviceChoiceStore {
+  load(): CallDevices;
+  save(devices: CallDevices): void;
+}
+
+/** The facing a track reports, for the self view's mirror; the front camera when it says nothing. */
+const facingOf = (track: MediaStreamTrack): Facing =>
+  track.getSettings?.().facingMode === "environment" ? "environment" : "user";
 
 /** What the room of a call reports, for the controller to apply to the call. */
 export type RoomNews =
   | { readonly type: "remoteMedia"; readonly muted: boolean; readonly video: boolean }
   | { readonly type: "connected" | "peerLeft" }
   | { readonly type: "away" | "back"; readonly side: Side }
-  | { readonly type: "closed"; readonly why: RoomClosed };
+  | { readonly type: "closed"; readonly why: RoomClosed }
+  | { readonly type: "quality"; readonly side: Side; readonly quality: LinkQuality };
 
 /** What a camera control changed: the call's camera flag when it moved, a notice when one is due. */
 export interface CameraOutcome {
@@ -77,6 +115,10 @@ export interface CallMediaDeps {
   loadMedia?: () => Promise<MediaModule>;
   /** Hears what the room of the call `callId` reports. */
   onNews(callId: string, news: RoomNews): void;
+  /** Hears what a device that went away (unplugged, taken) changed for the current stream. */
+  onDeviceLost(outcome: CameraOutcome): void;
+  /** Where the chosen devices are remembered; nowhere by default. */
+  choice?: DeviceChoiceStore;
 }
 
 /** Waits between attempts to enter a lost room again; the last one repeats. */
@@ -94,32 +136,74 @@ export class CallMedia {
   #callId: string | null = null;
   #muted = false;
   #cancelRecovery: (() => void) | null = null;
+  // The microphone's processing, as the last call asked for it.
+  #processing: MediaTrackConstraints = {
+    echoCancellation: true,
+    autoGainControl: true,
+    noiseSuppression: true,
+  };
 
   constructor(deps: CallMediaDeps) {
     this.#deps = deps;
     this.#timers = new Timers(deps.clock);
+    this.store.set({ devices: deps.choice?.load() ?? DEFAULT_CALL_DEVICES });
+  }
+
+  get #chosen(): CallDevices {
+    return this.store.getSnapshot().devices;
+  }
+
+  #audio(deviceId: string | null, how: "exact" | "ideal" = "ideal"): MediaTrackConstraints {
+    return { ...this.#processing, ...(deviceId ? { deviceId: { [how]: deviceId } } : {}) };
+  }
+
+  #remember(change: Partial<CallDevices>): void {
+    const devices = { ...this.#chosen, ...change };
+    this.store.set({ devices });
+    this.#deps.choice?.save(devices);
   }
 
   /** The local stream, or null; with the notice to show, if any. */
   async acquire(
     video: boolean,
-    noiseSuppression: boolean,
+    processing: { noiseSuppression: boolean; echoCancellation: boolean },
   ): Promise<{ stream: MediaStream | null; notice: string | null }> {
     const { devices } = this.#deps;
     if (!devices.available()) {
       const notice = devices.secure() ? "This browser does not support calling." : INSECURE_NOTICE;
       return { stream: null, notice };
     }
-    const audio: MediaTrackConstraints = { echoCancellation: true, autoGainControl: true, noiseSuppression };
+    // The browser's own processing, asked for through the constraints.
+    this.#processing = { ...processing, autoGainControl: true };
+    const { microphone, camera } = this.#chosen;
+    const audio = this.#audio(null);
+    const open = async (constraints: MediaStreamConstraints) => {
+      const stream = await devices.getUserMedia(constraints);
+      this.#watchAll(stream);
+      const track = stream.getVideoTracks()[0];
+      this.store.set({ localStream: stream, facing: track ? facingOf(track) : "user" });
+      return stream;
+    };
+    // The remembered devices exactly (some browsers take any other one for a mere preference);
+    // where one is gone or busy, the defaults.
+    if (microphone || (video && camera)) {
+      try {
+        const stream = await open({
+          audio: this.#audio(microphone, "exact"),
+          video: video ? videoConstraints("user", camera, "exact") : false,
+        });
+        return { stream, notice: null };
+      } catch {
+        // Tried again with the defaults below.
+      }
+    }
     try {
-      const stream = await devices.getUserMedia({ audio, video: video ? videoConstraints("user") : false });
-      this.store.set({ localStream: stream, facing: "user" });
+      const stream = await open({ audio, video: video ? videoConstraints("user") : false });
       return { stream, notice: null };
     } catch (first) {
       if (video) {
         try {
-          const stream = await devices.getUserMedia({ audio });
-          this.store.set({ localStream: stream });
+          const stream = await open({ audio });
           return { stream, notice: CAMERA_FALLBACK_NOTICE };
         } catch {
           // The first failure is the one the notice names.
@@ -138,8 +222,72 @@ export class CallMedia {
   /** Stops the camera and microphone and forgets both streams: the call is over. */
   release(): void {
     stopTracks(this.store.getSnapshot().localStream);
-    this.store.set({ localStream: null, remoteStream: null });
+    this.#screen?.stop();
+    this.#screen = null;
+    this.store.set({ localStream: null, remoteStream: null, sharing: false });
   }
+
+  #screen: MediaStreamTrack | null = null;
+
+  /** Whether this device can share its screen at all. */
+  canShare(): boolean {
+    return typeof this.#deps.devices.getDisplayMedia === "function";
+  }
+
+  /**
+   * Sends a screen or window in place of the camera (stopped meanwhile, so no camera light stays
+   * on); the browser's own stop ends it as Stop does. A refusal changes nothing.
+   */
+  async shareScreen(video: boolean): Promise<CameraOutcome> {
+    const stream = this.store.getSnapshot().localStream;
+    const capture = this.#deps.devices.getDisplayMedia;
+    if (!stream || !capture || this.#screen) return {};
+    let track: MediaStreamTrack | undefined;
+    try {
+      track = (await capture({ video: true, audio: false })).getVideoTracks()[0];
+    } catch (e) {
+      // Cancelled in the browser's picker: nothing to say.
+      const name = e instanceof DOMException ? e.name : "";
+      return name === "NotAllowedError" || name === "AbortError" ? {} : { notice: SHARE_FAILED_NOTICE };
+    }
+    if (!track || this.store.getSnapshot().localStream !== stream) {
+      track?.stop();
+      return {};
+    }
+    this.#screen = track;
+    this.#cameraWasOn = video;
+    this.#dropVideo(stream);
+    track.addEventListener?.("ended", () => void this.stopSharing(), { once: true });
+    await this.#publishVideo(track);
+    this.store.set({ sharing: true });
+    this.#renew(stream);
+    return {};
+  }
+
+  /** Back from the shared screen to the camera, if it was on (`video`), else to no video. */
+  async stopSharing(video = this.#cameraWasOn): Promise<CameraOutcome> {
+    const screen = this.#screen;
+    const stream = this.store.getSnapshot().localStream;
+    if (!screen) return {};
+    this.#screen = null;
+    screen.stop();
+    this.store.set({ sharing: false });
+    if (!stream) return {};
+    const track = video
+      ? await this.#camera(this.store.getSnapshot().facing, this.#chosen.camera).catch(() => undefined)
+      : undefined;
+    if (this.store.getSnapshot().localStream !== stream) {
+      track?.stop();
+      return {};
+    }
+    if (track) this.#addVideo(stream, track);
+    await this.#publishVideo(track ?? null);
+    this.#renew(stream);
+    return video && !track ? { video: false, notice: CAMERA_FALLBACK_NOTICE } : {};
+  }
+
+  /** Whether the camera comes back when the sharing stops. */
+  #cameraWasOn = false;
 
   /**
    * Fetches the token, loads the media module, joins the call's room and publishes the stream.
@@ -231,6 +379,7 @@ export class CallMedia {
       onPeerLeft: () => tell({ type: "peerLeft" }),
       onLink: (up) => tell({ type: up ? "back" : "away", side: "self" }),
       onPeerLink: (up) => tell({ type: up ? "back" : "away", side: "peer" }),
+      onQuality: (side, quality) => tell({ type: "quality", side, quality }),
       onDisconnected: (why) => {
         if (!held()) return;
         this.#session = null;
@@ -284,6 +433,11 @@ export class CallMedia {
   async toggleVideo(video: boolean): Promise<CameraOutcome> {
     const stream = this.store.getSnapshot().localStream;
     if (!stream) return {};
+    // While the screen is shared the camera stays closed: the switch says whether it comes back.
+    if (this.#screen) {
+      this.#cameraWasOn = !video;
+      return { video: !video };
+    }
     if (video) {
       this.#dropVideo(stream);
       await this.#publishVideo(null);
@@ -292,7 +446,7 @@ export class CallMedia {
     }
     let track: MediaStreamTrack | undefined;
     try {
-      track = await this.#camera(this.store.getSnapshot().facing);
+      track = await this.#camera(this.store.getSnapshot().facing, this.#chosen.camera);
     } catch (e) {
       return { notice: mediaErrorText(e, true, this.#deps.devices.secure()) };
     }
@@ -300,7 +454,7 @@ export class CallMedia {
       track?.stop();
       return {};
     }
-    stream.addTrack(track);
+    this.#addVideo(stream, track);
     await this.#publishVideo(track);
     this.#renew(stream);
     return { video: true };
@@ -309,7 +463,7 @@ export class CallMedia {
   async switchCamera(): Promise<CameraOutcome> {
     const stream = this.store.getSnapshot().localStream;
     const previous = this.store.getSnapshot().facing;
-    if (!stream) return {};
+    if (!stream || this.#screen) return {};
     const target: Facing = previous === "user" ? "environment" : "user";
     // Never two cameras open at once.
     this.#dropVideo(stream);
@@ -327,15 +481,143 @@ export class CallMedia {
       track?.stop();
       return {};
     }
-    if (track) stream.addTrack(track);
+    if (track) this.#addVideo(stream, track);
     await this.#publishVideo(track ?? null);
+    // Flipping picks by the way the camera faces: a camera chosen by its id no longer holds.
+    if (track) this.#remember({ camera: null });
     this.store.set({ facing });
     this.#renew(stream);
     return { ...(track ? {} : { video: false }), ...(notice ? { notice } : {}) };
   }
 
-  async #camera(facing: Facing): Promise<MediaStreamTrack | undefined> {
-    const got = await this.#deps.devices.getUserMedia({ video: videoConstraints(facing) });
+  /**
+   * Uses this device for the call from now on, without leaving the room; remembered on this
+   * device once it works. A camera chosen while the camera is off is used when it is turned on.
+   */
+  async choose(kind: DeviceKind, id: string | null, video: boolean): Promise<CameraOutcome> {
+    const stream = this.store.getSnapshot().localStream;
+    if (kind === "speaker" || !stream || (kind === "camera" && (!video || this.#screen))) {
+      this.#remember({ [kind]: id });
+      return {};
+    }
+    return kind === "microphone" ? this.#switchMicrophone(stream, id) : this.#switchCamera(stream, id);
+  }
+
+  async #switchMicrophone(stream: MediaStream, id: string | null): Promise<CameraOutcome> {
+    let track: MediaStreamTrack | undefined;
+    try {
+      // Opened before the old one stops, so the peer hears no gap; a refused one changes nothing.
+      const got = await this.#deps.devices.getUserMedia({ audio: this.#audio(id, "exact") });
+      track = got.getAudioTracks()[0];
+    } catch {
+      return { notice: MIC_SWITCH_FAILED_NOTICE };
+    }
+    if (!track || this.store.getSnapshot().localStream !== stream) {
+      track?.stop();
+      return {};
+    }
+    await this.#useAudio(stream, track);
+    this.#remember({ microphone: id });
+    return {};
+  }
+
+  async #switchCamera(stream: MediaStream, id: string | null): Promise<CameraOutcome> {
+    const before = stream.getVideoTracks()[0];
+    const previous = before?.getSettings?.().deviceId ?? this.#chosen.camera;
+    // Never two cameras open at once: a phone opens only one.
+    this.#dropVideo(stream);
+    let track: MediaStreamTrack | undefined;
+    let notice: string | undefined;
+    try {
+      track = await this.#camera("user", id, "exact");
+    } catch {
+      notice = SWITCH_FAILED_NOTICE;
+      track = await this.#camera("user", previous).catch(() => undefined);
+    }
+    if (this.store.getSnapshot().localStream !== stream) {
+      track?.stop();
+      return {};
+    }
+    if (track) this.#addVideo(stream, track);
+    await this.#publishVideo(track ?? null);
+    if (!notice) this.#remember({ camera: id });
+    if (track) this.store.set({ facing: facingOf(track) });
+    this.#renew(stream);
+    return { ...(track ? {} : { video: false }), ...(notice ? { notice } : {}) };
+  }
+
+  async #useAudio(stream: MediaStream, track: MediaStreamTrack): Promise<void> {
+    track.enabled = !this.#muted;
+    for (const old of stream.getAudioTracks()) {
+      old.stop();
+      stream.removeTrack(old);
+    }
+    stream.addTrack(track);
+    this.#watch(track);
+    try {
+      await this.#session?.setAudioTrack(track);
+    } catch (e) {
+      console.warn("[calls] LiveKit", message(e));
+    }
+    this.#renew(stream);
+  }
+
+  #addVideo(stream: MediaStream, track: MediaStreamTrack): void {
+    stream.addTrack(track);
+    this.#watch(track);
+  }
+
+  #watchAll(stream: MediaStream): void {
+    for (const track of stream.getTracks()) this.#watch(track);
+  }
+
+  // A device that goes away (unplugged, or taken by the system) ends its track; stopping one
+  // ourselves does not.
+  #watch(track: MediaStreamTrack): void {
+    track.addEventListener?.("ended", () => void this.#lost(track), { once: true });
+  }
+
+  async #lost(track: MediaStreamTrack): Promise<void> {
+    const stream = this.store.getSnapshot().localStream;
+    if (!stream?.getTracks().includes(track)) return;
+    const { devices } = this.#deps;
+    if (track.kind === "audio") {
+      let next: MediaStreamTrack | undefined;
+      try {
+        next = (await devices.getUserMedia({ audio: this.#audio(null) })).getAudioTracks()[0];
+      } catch {
+        next = undefined;
+      }
+      if (!next || this.store.getSnapshot().localStream !== stream) {
+        next?.stop();
+        if (!next) this.#deps.onDeviceLost({ notice: MIC_LOST_NOTICE });
+        return;
+      }
+      await this.#useAudio(stream, next);
+      this.#deps.onDeviceLost({ notice: MIC_UNPLUGGED_NOTICE });
+      return;
+    }
+    this.#dropVideo(stream);
+    const next = await this.#camera("user", null).catch(() => undefined);
+    if (this.store.getSnapshot().localStream !== stream) {
+      next?.stop();
+      return;
+    }
+    if (next) this.#addVideo(stream, next);
+    await this.#publishVideo(next ?? null);
+    if (next) this.store.set({ facing: facingOf(next) });
+    this.#renew(stream);
+    this.#deps.onDeviceLost(
+      next ? { notice: CAMERA_UNPLUGGED_NOTICE } : { video: false, notice: CAMERA_LOST_NOTICE },
+    );
+  }
+
+  async #camera(
+    facing: Facing,
+    deviceId?: string | null,
+    how: "exact" | "ideal" = "ideal",
+  ): Promise<MediaStreamTrack | undefined> {
+    const got = await this.#deps.devices.getUserMedia({ video: videoConstraints(facing, deviceId, how) });
     return got.getVideoTracks()[0];
   }
 

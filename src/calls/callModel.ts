@@ -15,7 +15,7 @@ export interface CallScope {
 /** The call screen over the controller's current call; null while no call is on. */
 export function useCallModel(): CallScreenProps | null {
   const { calls, time } = useScope<CallScope>();
-  const { call, localStream, remoteStream, facing } = useStore(calls.store);
+  const { call, localStream, remoteStream, facing, devices: chosen, sharing } = useStore(calls.store);
   const now = useStore(time.ticks, (t) => t.now);
   if (call.status === "idle") return null;
   return {
@@ -27,9 +27,17 @@ export function useCallModel(): CallScreenProps | null {
     onAccept: (video) => void calls.accept(video),
     onDecline: () => calls.decline(),
     onHangUp: () => calls.hangUp(),
+    onClose: () => calls.closeEnded(),
     onToggleMute: () => calls.toggleMute(),
     onToggleVideo: () => void calls.toggleVideo(),
     onSwitchCamera: () => void calls.switchCamera(),
+    onAudioOnly: () => void calls.goAudioOnly(),
+    sharing,
+    ...(calls.canShareScreen
+      ? { onShareScreen: () => void calls.shareScreen(), onStopSharing: () => void calls.stopSharing() }
+      : {}),
+    devices: chosen,
+    onChooseDevice: (kind, id) => void calls.chooseDevice(kind, id),
     listDevices: () => devices.listDevices(),
   };
 }

@@ -10,14 +10,31 @@ export class FakeTrack {
   readonly id = `track-${++nextId}`;
   readonly kind: "audio" | "video";
   readonly label: string;
+  /** The device it came from: the id asked for, or the default. */
+  readonly deviceId: string;
   enabled = true;
   readyState: "live" | "ended" = "live";
-  constructor(kind: "audio" | "video", label: string = kind) {
+  readonly #ended: (() => void)[] = [];
+  constructor(kind: "audio" | "video", label: string = kind, deviceId = "default") {
     this.kind = kind;
     this.label = label;
+    this.deviceId = deviceId;
   }
   stop(): void {
+    // As in browsers, a track stopped by the page fires no "ended".
     this.readyState = "ended";
+  }
+  addEventListener(type: string, listener: () => void): void {
+    if (type === "ended") this.#ended.push(listener);
+  }
+  getSettings(): MediaTrackSettings {
+    return { deviceId: this.deviceId };
+  }
+  /** Its device goes away (unplugged): the track ends by itself. */
+  unplug(): void {
+    if (this.readyState === "ended") return;
+    this.readyState = "ended";
+    for (const listener of this.#ended.splice(0)) listener();
   }
 }
 
@@ -37,7 +54,25 @@ export interface FakeDevices extends MediaDevicesPort {
   /** Every track handed out, in order. */
   readonly opened: FakeTrack[];
   /** Refuse the camera (or everything) with a DOM exception of this name. */
-  refuse: { camera?: string; microphone?: string; facing?: string };
+  refuse: { camera?: string; microphone?: string; facing?: string; screen?: string };
+  /** Device ids that are busy (another app holds them) or gone: asking for one exactly fails. */
+  unavailable: Set<string>;
+  /** Every request for capture, in order. */
+  readonly asked: MediaStreamConstraints[];
+  /** The live tracks open now, by kind. */
+  live(kind: "audio" | "video"): FakeTrack[];
+}
+
+/** The device id a constraint asks for, and whether exactly. */
+function wanted(c: MediaTrackConstraints | boolean | undefined): { id: string; exact: boolean } {
+  const d = typeof c === "object" ? c.deviceId : undefined;
+  if (typeof d === "string") return { id: d, exact: false };
+  if (d && typeof d === "object" && !Array.isArray(d)) {
+    const { exact, ideal } = d as ConstrainDOMStringParameters;
+    if (typeof exact === "string") return { id: exact, exact: true };
+    if (typeof ideal === "string") return { id: ideal, exact: false };
+  }
+  return { id: "default", exact: false };
 }
 
 export function fakeDevices(): FakeDevices {
@@ -45,22 +80,40 @@ export function fakeDevices(): FakeDevices {
   const devices: FakeDevices = {
     opened,
     refuse: {},
+    unavailable: new Set(),
+    asked: [],
+    live: (kind) => opened.filter((t) => t.kind === kind && t.readyState === "live"),
     available: () => true,
     secure: () => true,
     async getUserMedia(c) {
+      devices.asked.push(c);
       const video = c.video as MediaTrackConstraints | false | undefined;
       const facing = video ? String(video.facingMode) : "";
       if (c.audio && devices.refuse.microphone) throw new DOMException("refused", devices.refuse.microphone);
       if (video && devices.refuse.camera) throw new DOMException("refused", devices.refuse.camera);
       if (video && devices.refuse.facing === facing) throw new DOMException("refused", "NotReadableError");
+      // A device that is busy or gone: asked for exactly it fails; asked for ideally, the default opens.
+      const from = (asked: { id: string; exact: boolean }) => {
+        if (!devices.unavailable.has(asked.id)) return asked.id;
+        if (asked.exact) throw new DOMException("busy", "NotReadableError");
+        return "default";
+      };
+      const mic = c.audio ? from(wanted(c.audio)) : "";
+      const cam = video ? from(wanted(video)) : "";
       const tracks = [
-        ...(c.audio ? [new FakeTrack("audio")] : []),
-        ...(video ? [new FakeTrack("video", facing)] : []),
+        ...(c.audio ? [new FakeTrack("audio", "audio", mic)] : []),
+        ...(video ? [new FakeTrack("video", facing, cam)] : []),
       ];
       opened.push(...tracks);
       return new FakeStream(tracks) as unknown as MediaStream;
     },
     listDevices: () => null,
+    async getDisplayMedia() {
+      if (devices.refuse.screen) throw new DOMException("refused", devices.refuse.screen);
+      const track = new FakeTrack("video", "screen", "screen");
+      opened.push(track);
+      return new FakeStream([track]) as unknown as MediaStream;
+    },
     streamOf: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
   };
   return devices;
@@ -121,6 +174,8 @@ export interface RelayFaults {
   gone(identity: string): void;
   /** The member's room is gone for it (the relay put it out, or gave up on it). */
   close(identity: string, why: RoomClosed): void;
+  /** The relay grades the member's link: it hears its own grade, the others in its room hear it of a peer. */
+  grade(identity: string, quality: "excellent" | "good" | "poor" | "lost"): void;
   /** The relay stops: every room is gone, and joins fail until `start`. */
   stop(): void;
   start(): void;
@@ -175,6 +230,11 @@ export function fakeRelay(): MediaModule & RelayFaults & { rooms: Map<string, Me
       this.#me.muted = muted;
       for (const peer of others(this.#me)) show(peer, this.#me);
     }
+    async setAudioTrack(track: MediaStreamTrack) {
+      this.#me.tracks = this.#me.tracks.filter((t) => t.kind !== "audio");
+      this.#me.tracks.push(track as unknown as FakeTrack);
+      for (const peer of others(this.#me)) show(peer, this.#me);
+    }
     async setVideoTrack(track: MediaStreamTrack | null) {
       this.#me.tracks = this.#me.tracks.filter((t) => t.kind !== "video");
       if (track) this.#me.tracks.push(track as unknown as FakeTrack);
@@ -210,6 +270,11 @@ export function fakeRelay(): MediaModule & RelayFaults & { rooms: Map<string, Me
     },
     gone(identity) {
       member(identity).leave();
+    },
+    grade(identity, quality) {
+      const m = member(identity);
+      m.events.onQuality("self", quality);
+      for (const peer of others(m)) peer.events.onQuality("peer", quality);
     },
     close(identity, why) {
       const m = member(identity);

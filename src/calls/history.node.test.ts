@@ -8,6 +8,7 @@ import {
   historyKey,
   loadRecents,
   missedCount,
+  recentFromRow,
   recentsSeenKey,
 } from "./history.ts";
 
@@ -81,5 +82,34 @@ describe("the missed badge", () => {
     store.setItem(historyKey(me), JSON.stringify([entry("a", 9), entry("b", 3), entry("c", 8, "incoming")]));
     if (seen !== null) store.setItem(recentsSeenKey(me), seen);
     expect(missedCount(new CallHistory(store, me).store.getSnapshot())).toBe(count);
+  });
+});
+
+describe("an entry from the server's row", () => {
+  const row = {
+    id: "c1",
+    outgoing: false,
+    peer_id: "u1",
+    peer_email: "ann@example.com",
+    peer_name: "Ann",
+    video: false,
+    end_reason: "hangup",
+    created_at: "2026-01-01T10:00:00Z",
+    answered_at: null as string | null,
+    ended_at: "2026-01-01T10:00:20Z" as string | null,
+  };
+  it.each([
+    ["an outgoing call", { outgoing: true, end_reason: "timeout" }, "outgoing", 0],
+    ["an answered incoming call", { answered_at: "2026-01-01T10:00:05Z" }, "incoming", 15],
+    ["one turned down", { end_reason: "declined" }, "declined", 0],
+    ["one that rang out", { end_reason: "timeout" }, "missed", 0],
+    [
+      "one whose end was never written",
+      { answered_at: "2026-01-01T10:00:05Z", ended_at: null },
+      "incoming",
+      0,
+    ],
+  ])("%s", (_, fields, direction, duration) => {
+    expect(recentFromRow({ ...row, ...fields })).toMatchObject({ direction, duration, synced: true });
   });
 });

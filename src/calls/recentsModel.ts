@@ -33,6 +33,8 @@ export function useRecentsModel(): { view: RecentsView; actions: RecentsActions 
   const now = useStore(scope.time.ticks, (t) => t.now);
   const [missedOnly, setMissedOnly] = useState(false);
   const runner = useActionRunner();
+  // Opening the page reads what the other devices added meanwhile.
+  useEffect(() => void scope.history.refresh(), [scope]);
   // The page on screen sees every entry there is, also ones that arrive while it shows.
   useEffect(() => scope.history.markSeen(scope.time.now()), [scope, recents]);
   return {

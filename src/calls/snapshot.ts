@@ -26,6 +26,8 @@ export interface CallSnapshot extends MediaSlice {
 
 export interface CallPreferences {
   readonly noiseSuppression: boolean;
+  /** On unless turned off. */
+  readonly echoCancellation?: boolean;
   readonly ringSound: boolean;
   readonly ringtone: RingToneName;
 }

@@ -380,6 +380,7 @@ const callScreen = (state: CallState) => (
       onAccept={() => {}}
       onDecline={() => {}}
       onHangUp={() => {}}
+      onClose={() => {}}
       onToggleMute={() => {}}
       onToggleVideo={() => {}}
       onSwitchCamera={() => {}}
@@ -393,6 +394,7 @@ const callScreen = (state: CallState) => (
 const PREFS: Settings = {
   theme: "system",
   noiseSuppression: true,
+  echoCancellation: true,
   startWithVideo: false,
   ringSound: true,
   ringtone: "bright",

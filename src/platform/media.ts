@@ -10,6 +10,8 @@ export interface MediaDevicesPort {
   listDevices(): Promise<MediaDeviceInfo[]> | null;
   /** A new stream record holding the given tracks. */
   streamOf(tracks: MediaStreamTrack[]): MediaStream;
+  /** Asks to capture a screen or window; absent where the device cannot share its screen. */
+  getDisplayMedia?(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
 }
 
 export function browserMediaDevices(): MediaDevicesPort {
@@ -23,5 +25,10 @@ export function browserMediaDevices(): MediaDevicesPort {
       return typeof d?.enumerateDevices === "function" ? d.enumerateDevices() : null;
     },
     streamOf: (tracks) => new MediaStream(tracks),
+    // Phones and tablets offer no screen to share even where the call exists.
+    ...(typeof devices()?.getDisplayMedia === "function" &&
+    globalThis.matchMedia?.("(hover: hover) and (pointer: fine)").matches
+      ? { getDisplayMedia: (c: DisplayMediaStreamOptions) => devices()!.getDisplayMedia(c) }
+      : {}),
   };
 }

@@ -22,6 +22,7 @@ afterEach(() => {
 const PREFS: DeviceSettings = {
   theme: "system",
   noiseSuppression: true,
+  echoCancellation: true,
   startWithVideo: false,
   ringSound: true,
   ringtone: "classic",
@@ -107,6 +108,7 @@ describe("SettingsPage", () => {
   it.each([
     ["Ring sound", { ringSound: false }],
     ["Noise suppression", { noiseSuppression: false }],
+    ["Echo cancellation", { echoCancellation: false }],
     ["Start calls with video", { startWithVideo: true }],
   ])("the %s switch changes only its own field", (label, change) => {
     const { onChange } = settingsPage("calling");

@@ -120,7 +120,7 @@ function MainList(props: SettingsPageProps) {
         <SettingsRow
           icon="phone"
           title="Calling"
-          hint="Ringtone, noise suppression, video"
+          hint="Ringtone, noise suppression, echo cancellation, video"
           onClick={() => onOpen("calling")}
         />
         <SettingsRow
@@ -284,6 +284,12 @@ function CallingPage({ view: { settings, ringtones }, actions }: SettingsPagePro
           hint="Reduce background noise on your microphone."
           checked={settings.noiseSuppression}
           onChange={(noiseSuppression) => onChange({ ...settings, noiseSuppression })}
+        />
+        <SwitchRow
+          label="Echo cancellation"
+          hint="Keep the other person's voice out of your microphone."
+          checked={settings.echoCancellation}
+          onChange={(echoCancellation) => onChange({ ...settings, echoCancellation })}
         />
         <SwitchRow
           label="Start calls with video"

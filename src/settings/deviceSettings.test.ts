@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore, openLocalStore } from "../platform/storage.ts";
 import { applyTheme } from "../ui/theme.ts";
-import { loadSettings, saveSettings } from "./deviceSettings.ts";
+import { loadCallDevices, loadSettings, saveCallDevices, saveSettings } from "./deviceSettings.ts";
 
 const DEFAULTS = {
   theme: "system",
   noiseSuppression: true,
+  echoCancellation: true,
   startWithVideo: false,
   ringSound: true,
   ringtone: "classic",
@@ -32,11 +33,19 @@ describe("loadSettings", () => {
       JSON.stringify({
         theme: "dark",
         noiseSuppression: false,
+        echoCancellation: false,
         startWithVideo: true,
         ringSound: false,
         ringtone: "soft",
       }),
-      { theme: "dark", noiseSuppression: false, startWithVideo: true, ringSound: false, ringtone: "soft" },
+      {
+        theme: "dark",
+        noiseSuppression: false,
+        echoCancellation: false,
+        startWithVideo: true,
+        ringSound: false,
+        ringtone: "soft",
+      },
     ],
     ["unknown tone", JSON.stringify({ ringtone: "siren", startWithVideo: 1 }), DEFAULTS],
   ])("%s", (_, stored, expected) => {
@@ -85,5 +94,27 @@ describe("applyTheme", () => {
     expect(root.getAttribute("data-theme")).toBe("light");
     applyTheme("system");
     expect(root.hasAttribute("data-theme")).toBe(false);
+  });
+});
+
+describe("the devices chosen for calls", () => {
+  it.each([
+    ["nothing stored", null, { microphone: null, camera: null, speaker: null }],
+    ["broken JSON", "{mic", { microphone: null, camera: null, speaker: null }],
+    [
+      "ids, an empty one and a number",
+      JSON.stringify({ microphone: "mic-2", camera: "", speaker: 7 }),
+      { microphone: "mic-2", camera: null, speaker: null },
+    ],
+  ])("%s loads as the choice it names", (_, text, expected) => {
+    const store = new MemoryStore();
+    if (text !== null) store.setItem("velto.callDevices", text);
+    expect(loadCallDevices(store)).toEqual(expected);
+  });
+
+  it("keeps what was saved for the next page on this device", () => {
+    const store = new MemoryStore();
+    saveCallDevices(store, { microphone: "m", camera: "c", speaker: null });
+    expect(loadCallDevices(store)).toEqual({ microphone: "m", camera: "c", speaker: null });
   });
 });

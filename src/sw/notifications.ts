@@ -23,14 +23,35 @@ export const tagOf = (callId: string) => `call-${callId}`;
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
-export function incomingOptions(call: IncomingPush, renotify: boolean): Shown {
+/**
+ * A push that could not be read still shows something: some browsers withdraw the subscription
+ * of a site whose pushes show nothing.
+ */
+export function plainNotice(app: string): Shown {
+  return {
+    title: app,
+    options: {
+      body: `Open ${app} to see what's new.`,
+      tag: "notice",
+      icon: ICON,
+      badge: BADGE,
+      data: { type: "notice" },
+    },
+  };
+}
+
+/**
+ * `actions`: whether the platform shows buttons on a notification; where it does not (home-screen
+ * apps on some phones), the notification itself is what answers, by opening the call.
+ */
+export function incomingOptions(call: IncomingPush, renotify: boolean, actions = true): Shown {
   const name = text(call.name);
   const email = text(call.email);
   const who = name && name !== email ? `${name} (${email})` : email;
   return {
     title: call.video ? "Incoming video call" : "Incoming call",
     options: {
-      body: `${who} is calling you.`,
+      body: actions ? `${who} is calling you.` : `${who} is calling you. Tap to answer.`,
       tag: tagOf(call.callId),
       renotify,
       requireInteraction: true,
@@ -39,10 +60,14 @@ export function incomingOptions(call: IncomingPush, renotify: boolean): Shown {
       vibrate: VIBRATE,
       timestamp: call.at,
       data: call,
-      actions: [
-        { action: "decline", title: "Decline" },
-        { action: "answer", title: "Answer" },
-      ],
+      ...(actions
+        ? {
+            actions: [
+              { action: "decline", title: "Decline" },
+              { action: "answer", title: "Answer" },
+            ],
+          }
+        : {}),
     },
   };
 }

@@ -9,13 +9,15 @@ import {
   readPushPayload,
 } from "../../supabase/functions/_shared/pushPayload.ts";
 import { fetchAsAsked, fetchBuildFile } from "../backend/appFiles.ts";
-import { postDecline } from "../backend/declineRequest.ts";
+import { postDecline, postRang } from "../backend/declineRequest.ts";
+import { withApp } from "../platform/brand.ts";
 import { type AppMessage, readWorkerRequest } from "../platform/workerMessages.ts";
 import { onBackend } from "./backendOrigin.ts";
 import {
   incomingOptions,
   messageOptions,
   missedOptions,
+  plainNotice,
   REALERT_EVERY_MS,
   type Shown,
   tagOf,
@@ -59,15 +61,23 @@ async function appInFront(): Promise<boolean> {
   return (await appClients()).some((c) => c.visibilityState === "visible" && c.focused);
 }
 
+/** Whether this platform puts buttons on notifications (some show none, and say nothing). */
+const actionsShown = (): boolean => {
+  const max = (globalThis.Notification as { maxActions?: unknown } | undefined)?.maxActions;
+  return typeof max === "number" && max > 0;
+};
+
 async function ring(call: IncomingPush): Promise<void> {
   const age = await ringAge(call.at);
   if (!(age() <= RING_MS)) return showMissed(call);
-  await show(incomingOptions(call, true));
+  const actions = actionsShown();
+  await show(incomingOptions(call, true, actions));
+  void saysRang(call);
   while (age() + REALERT_EVERY_MS < RING_MS) {
     await sleep(REALERT_EVERY_MS);
     // Taken, refused or turned into a missed call meanwhile; or a window in front rings itself.
     if (!isRinging(await current(call.callId)) || (await appInFront())) break;
-    await show(incomingOptions(call, true));
+    await show(incomingOptions(call, true, actions));
   }
   await sleep(Math.max(0, RING_MS - age()));
   const left = await current(call.callId);
@@ -107,6 +117,13 @@ async function openApp(message: AppMessage, ringLeft = 0): Promise<void> {
   target.postMessage(message);
   // A refused focus changes nothing: the message is already there.
   await target.focus().catch(() => undefined);
+}
+
+/** Tells the server this device showed the ring, so the caller reads "Ringing…". */
+async function saysRang(call: Partial<Pick<IncomingPush, "callId" | "declineUrl" | "declineToken">>) {
+  // As for a decline, only the backend's own address is posted to.
+  if (!call.callId || !call.declineUrl || !call.declineToken || !onBackend(call.declineUrl)) return;
+  await postRang(call.declineUrl, call.callId, call.declineToken);
 }
 
 async function decline(
@@ -155,6 +172,7 @@ async function onPush(text: string): Promise<void> {
   if (payload?.type === "message") await showMessage(payload);
   else if (payload?.type === "incoming") await ring(payload);
   else if (payload?.type === "missed") await showMissed(payload);
+  else await show(plainNotice(withApp("{app}")));
 }
 
 // Nothing a push or a click brings may throw out of the worker: a failure only ends that piece.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { onBackend } from "./backendOrigin.ts";
+import { incomingOptions, plainNotice } from "./notifications.ts";
 import { PendingAnswer } from "./pendingAnswer.ts";
 import { WORKER_STORE } from "./serverOffset.ts";
 import { isStaleCache, routeOf, shellCacheName } from "./shell.ts";
@@ -109,5 +110,30 @@ describe("how the worker answers a request of its origin", () => {
     for (const [name, stale] of cases) expect(isStaleCache(name, current, WORKER_STORE), name).toBe(stale);
     // A dev server's worker keeps no files: every cache of files goes.
     expect(isStaleCache(current, null, WORKER_STORE)).toBe(true);
+  });
+});
+
+describe("what a push shows", () => {
+  const call = {
+    type: "incoming" as const,
+    callId: CALL,
+    name: "Dee",
+    email: "dee@example.com",
+    video: false,
+    at: 0,
+    declineUrl: "",
+    declineToken: "",
+  };
+  it.each([
+    [true, "Dee (dee@example.com) is calling you.", ["decline", "answer"]],
+    [false, "Dee (dee@example.com) is calling you. Tap to answer.", undefined],
+  ])("a ring where buttons show: %s", (actions, body, buttons) => {
+    const { options } = incomingOptions(call, true, actions);
+    expect(options.body).toBe(body);
+    expect(options.actions?.map((a) => a.action)).toEqual(buttons);
+  });
+
+  it("a push it cannot read is a plain notice under the app's name", () => {
+    expect(plainNotice("Velto")).toMatchObject({ title: "Velto", options: { tag: "notice" } });
   });
 });

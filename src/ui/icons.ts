@@ -135,6 +135,21 @@ export const ICON_PATHS = {
     "M12 20h.01",
     SLASH,
   ],
+  minimise: ["M4 14h6v6", "M20 10h-6V4", "M14 10l7-7", "M3 21l7-7"],
+  expand: ["M15 3h6v6", "M9 21H3v-6", "M21 3l-7 7", "M3 21l7-7"],
+  pictureInPicture: [
+    "M4 5h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z",
+    "M12.5 12h5.5v4.5h-5.5z",
+  ],
+  screenShare: [
+    "M4 4h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1z",
+    "M8 20h8",
+    "M12 16v4",
+    "M12 13V7",
+    "M9.5 9.5 12 7l2.5 2.5",
+  ],
+  signal: ["M5 19v-3", "M10 19v-7", "M15 19V9", "M20 19V5"],
+  move: ["M12 3v18", "M3 12h18", "M9 6l3-3 3 3", "M9 18l3 3 3-3", "M6 9l-3 3 3 3", "M18 9l3 3-3 3"],
 } satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof ICON_PATHS;

@@ -146,7 +146,7 @@ describe("the service worker with no window open", () => {
     expect(alerts.map((a) => a.renotify)).toEqual([true, true]);
   });
 
-  it("shows nothing for a malformed push and keeps working; an old ring is a missed call at once", async () => {
+  it("shows a plain notice for a malformed push and keeps working; an old ring is a missed call at once", async () => {
     const before = (await device.alerts()).length;
     const oldCall = randomUUID();
     for (const payload of [
@@ -171,6 +171,8 @@ describe("the service worker with no window open", () => {
     await expect
       .poll(async () => (await device.alerts()).slice(before))
       .toEqual([
+        // Every push shows something: a browser withdraws a subscription whose pushes show nothing.
+        ...Array.from({ length: 5 }, () => ({ title: "Velto", tag: "notice", renotify: false })),
         { title: "Missed call", tag: `call-${oldCall}`, renotify: false },
         { title: "New message", tag: `chat-${chat}`, renotify: true },
       ]);

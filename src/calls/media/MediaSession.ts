@@ -110,6 +110,7 @@ export class MediaSession implements MediaSessionLike {
       .on(RoomEvent.TrackUnpublished, update)
       .on(RoomEvent.ConnectionStateChanged, () => this.#linkChanged())
       .on(RoomEvent.ConnectionQualityChanged, (quality: ConnectionQuality, who: Participant) => {
+        this.#events.onQuality(who.isLocal ? "self" : "peer", quality);
         if (who.isLocal) return;
         this.#peerLost = quality === ConnectionQuality.Lost;
         this.#peerLinkChanged();
@@ -139,8 +140,20 @@ export class MediaSession implements MediaSessionLike {
     else await audio.unmute();
   }
 
+  // Another device for the same publication: the client swaps the track on the sender, with no new
+  // negotiation, so the peer's picture or sound goes on from the new device at once.
+  async setAudioTrack(track: MediaStreamTrack): Promise<void> {
+    const audio = this.#published.get("audio");
+    if (audio?.track) await audio.track.replaceTrack(track, { userProvidedTrack: true });
+    else await this.#publish(track);
+  }
+
   async setVideoTrack(track: MediaStreamTrack | null): Promise<void> {
     const old = this.#published.get("video");
+    if (track && old?.track) {
+      await old.track.replaceTrack(track, { userProvidedTrack: true });
+      return;
+    }
     this.#published.delete("video");
     const sent = old?.track?.mediaStreamTrack;
     if (sent) await this.#room.localParticipant.unpublishTrack(sent, false);

@@ -17,11 +17,15 @@ export interface MediaEvents {
   /** The peer is in the room but nothing of theirs arrives (down), or it arrives again (up). */
   onPeerLink(up: boolean): void;
   onDisconnected(why: RoomClosed): void;
+  /** The relay's grade of either side's link, as the client reports it. */
+  onQuality(side: "self" | "peer", quality: "excellent" | "good" | "poor" | "lost" | "unknown"): void;
 }
 
 export interface MediaSessionLike {
   join(url: string, token: string, stream: MediaStream): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
+  /** Sends this track in place of the microphone's current one. */
+  setAudioTrack(track: MediaStreamTrack): Promise<void>;
   setVideoTrack(track: MediaStreamTrack | null): Promise<void>;
   leave(): void;
 }

@@ -43,6 +43,13 @@ export interface DeclineRequest {
   token: string;
 }
 
+/** A ring notification that was shown says so, with the same token: the caller then reads "Ringing…". */
+export interface RangRequest {
+  action: "rang";
+  callId: string;
+  token: string;
+}
+
 /**
  * A push's text as a payload, or null when it is not JSON, has an unknown type or lacks its id.
  * The other fields are only as trustworthy as the push: readers treat them as possibly missing.

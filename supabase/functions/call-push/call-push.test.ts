@@ -159,6 +159,28 @@ describe("call-push", () => {
     expect(await callStatus(other.id)).toEqual({ status: "ringing", end_reason: null });
   });
 
+  it("marks a ringing call as rung when its notification says it showed, only with that call's token", async () => {
+    const call = await startCall(ann, bob, false);
+    const other = await startCall(eve, bob, false);
+    await ann.client.functions.invoke("call-push", { body: { action: "ring", callId: call.id } });
+    await eve.client.functions.invoke("call-push", { body: { action: "ring", callId: other.id } });
+    const tokens = Object.fromEntries(
+      receiver.take("bob-laptop").map((p) => [p.payload.callId, p.payload.declineToken]),
+    );
+    const rangAt = async (id: string) =>
+      (
+        await t.stack.db.query<{ rang_at: unknown }>("select rang_at from public.calls where id = $1", [id])
+      )[0]?.rang_at;
+    const forged = await callPush({ action: "rang", callId: call.id, token: tokens[other.id] });
+    expect(forged.status).toBe(403);
+    expect(await rangAt(call.id)).toBeNull();
+    expect((await callPush({ action: "rang", callId: call.id, token: tokens[call.id] })).status).toBe(200);
+    expect(await rangAt(call.id)).not.toBeNull();
+    // Still ringing, and the other call has not rung anywhere.
+    expect(await callStatus(call.id)).toEqual({ status: "ringing", end_reason: null });
+    expect(await rangAt(other.id)).toBeNull();
+  });
+
   it("tells the callee about a missed call under the same topic", async () => {
     const call = await startCall(ann, bob, false);
     expect((await ann.client.rpc("end_call", { p_id: call.id, p_reason: "cancelled" })).error).toBeNull();

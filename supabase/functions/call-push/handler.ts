@@ -153,16 +153,32 @@ async function pushMessage(db: SupabaseClient, env: Env, me: string, messageId: 
   return sent(await deliver(db, env, message.recipient_id, payload, delivery));
 }
 
-/** A ring notification's Decline button, posted without a session: the token is the authority. */
-async function decline(db: SupabaseClient, env: Env, body: Unchecked<DeclineRequest>): Promise<Response> {
+/** The call a ring notification's request names, when its token is the one made for that call. */
+async function tokenCall(env: Env, body: Unchecked<DeclineRequest>): Promise<string | null> {
   const callId = idOf(body.callId);
   const token = typeof body.token === "string" ? body.token : "";
-  if (
-    !callId ||
-    !token ||
-    !env.PUSH_DECLINE_SECRET ||
-    !(await isDeclineToken(env.PUSH_DECLINE_SECRET, callId, token))
-  ) {
+  if (!callId || !token || !env.PUSH_DECLINE_SECRET) return null;
+  return (await isDeclineToken(env.PUSH_DECLINE_SECRET, callId, token)) ? callId : null;
+}
+
+/** A ring notification was shown on a device: the first word counts, while the call rings. */
+async function rang(db: SupabaseClient, env: Env, body: Unchecked<DeclineRequest>): Promise<Response> {
+  const callId = await tokenCall(env, body);
+  if (!callId) return fail(403, "This call link is not valid.");
+  const { error } = await db
+    .from("calls")
+    .update({ rang_at: new Date().toISOString() })
+    .eq("id", callId)
+    .eq("status", "ringing")
+    .is("rang_at", null);
+  if (error) throw new Error(`rang: ${error.message}`);
+  return json(200, {});
+}
+
+/** A ring notification's Decline button, posted without a session: the token is the authority. */
+async function decline(db: SupabaseClient, env: Env, body: Unchecked<DeclineRequest>): Promise<Response> {
+  const callId = await tokenCall(env, body);
+  if (!callId) {
     return fail(403, "This decline link is not valid.");
   }
   const { data, error } = await db
@@ -177,8 +193,8 @@ async function decline(db: SupabaseClient, env: Env, body: Unchecked<DeclineRequ
 
 /**
  * GET: the application server key for subscribing. POST: "ring" and "missed" from a call's caller,
- * "message" from its sender, each pushed once to the other person's devices; "decline" from a
- * ring notification.
+ * "message" from its sender, each pushed once to the other person's devices; "decline" and
+ * "rang" (it was shown) from a ring notification.
  */
 export default async function handler(req: Request, env: Env): Promise<Response> {
   if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
@@ -193,6 +209,7 @@ export default async function handler(req: Request, env: Env): Promise<Response>
   const db = serviceClient(env);
   try {
     if (body.action === "decline") return await decline(db, env, body);
+    if (body.action === "rang") return await rang(db, env, body);
     const user = await userFromRequest(req, env);
     if (!user) return fail(401, "Sign in first.");
     if (body.action === "ring" || body.action === "missed") {
