@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
+import { useLivePerson } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { statusOf } from "../presence/Presence.ts";
 import { formatRelativeTime } from "../ui/format.ts";
@@ -134,6 +135,7 @@ interface ChatRowProps {
 }
 
 function ChatRow({ conv, meId, current, typing, now, status, onOpen }: ChatRowProps) {
+  const peer = useLivePerson(conv.peer);
   const last = conv.last;
   const mineShown = last && last.sender_id === meId && !last.deleted_at;
   return (
@@ -147,11 +149,11 @@ function ChatRow({ conv, meId, current, typing, now, status, onOpen }: ChatRowPr
           onOpen(conv.id);
         }}
       >
-        <PersonAvatar name={conv.peer.name} email={conv.peer.email} size={48} status={status} />
+        <PersonAvatar name={peer.name} email={peer.email} size={48} status={status} />
         <span class="chat-row-main">
           <span class="chat-row-top">
             <span class="chat-row-name" dir="auto">
-              {conv.peer.name}
+              {peer.name}
             </span>
             {last && (
               <span class={`chat-row-time${conv.unread > 0 ? " chat-row-time--unread" : ""}`}>

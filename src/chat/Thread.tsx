@@ -1,5 +1,6 @@
 import { useRef, useState } from "preact/hooks";
 import { MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
+import { useLivePerson } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
 import { useDismissAfter } from "../ui/dismiss.ts";
@@ -55,8 +56,10 @@ export function OpenThread({ conv }: { conv: ConversationSummary }) {
 }
 
 export function Thread({ view, actions }: { view: ThreadView; actions: ThreadActions }) {
-  const { conv, selected: chosen, blocked, typing, presence } = view;
-  const peer = conv.peer;
+  const { conv, selected: chosen, blocked, typing } = view;
+  const peer = useLivePerson(conv.peer);
+  // Without a link to the server this device cannot know who is online.
+  const presence = view.connection === "online" && !view.offline ? view.presence : "offline";
   const [stick, setStick] = useState(0);
   const remove = MESSAGE_ACTIONS.delete;
 
