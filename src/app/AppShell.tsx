@@ -11,6 +11,7 @@ import { missedCount } from "../calls/history.ts";
 import { DirectoryContext } from "../people/hooks.ts";
 import { withApp } from "../platform/brand.ts";
 import { useStore } from "../state/useStore.ts";
+import { ConfirmSheet } from "../ui/ConfirmSheet.tsx";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import { useWindowState } from "./hooks.ts";
@@ -77,6 +78,7 @@ function SignedIn({ shell, scope, session }: { shell: ShellController; scope: Us
   const connection = useStore(scope.calls.store, (c) => c.connection);
   // The device losing its network shows at once, whatever the connection says yet.
   const online = useStore(shell.store, (s) => s.online);
+  const signOutQuestion = useStore(shell.store, (s) => s.signOutQuestion);
   const openChatId = route.view === "chats" ? route.chatId : null;
   useEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);
   return (
@@ -104,6 +106,13 @@ function SignedIn({ shell, scope, session }: { shell: ShellController; scope: Us
         </NavigationFrame>
       )}
       <CallOverlay />
+      {signOutQuestion && (
+        <ConfirmSheet
+          question={signOutQuestion}
+          yes="Sign out"
+          onAnswer={(yes) => void shell.answerSignOut(yes)}
+        />
+      )}
     </ActionsProvider>
   );
 }
