@@ -179,3 +179,36 @@ describe("CallScreen", () => {
     expect(screen.queryByText("x@example.com", { selector: ".call-handle" })).toBeNull();
   });
 });
+
+describe("CallScreen's announcements", () => {
+  /** What the polite status region gives assistive technology: its text outside hidden parts. */
+  const announced = () => {
+    const region = screen.getByRole("status").cloneNode(true) as HTMLElement;
+    for (const hidden of region.querySelectorAll("[aria-hidden='true']")) hidden.remove();
+    return region.textContent;
+  };
+
+  it.each([
+    ["ringing in", incoming(false), "Incoming call"],
+    ["connected, the timer running", connected(), "Connected"],
+    [
+      "connected, the peer muted",
+      connected([{ type: "remoteMedia", muted: true, video: true }]),
+      "Connected · Ann is muted",
+    ],
+    ["reconnecting", connected([{ type: "away", side: "self", at: 60_000 }]), "Reconnecting…"],
+    ["ended", reduceCall(connected(), { type: "end", reason: "hangup", at: 65_000 }), "Call ended · 1:05"],
+  ])("%s: %j, politely", (_what, state, text) => {
+    show(state);
+    expect(screen.getByRole("status").getAttribute("aria-live") ?? "polite").toBe("polite");
+    expect(announced()).toBe(text);
+  });
+
+  it("does not change while only the timer moves", () => {
+    const view = show(connected());
+    const before = announced();
+    view.rerender({ now: 66_000 });
+    expect(announced()).toBe(before);
+    expect(screen.getByText("1:06")).toBeTruthy();
+  });
+});

@@ -101,6 +101,7 @@ export function CallScreen(p: CallScreenProps) {
   const showHandle = !!username || peer.name !== peer.email;
   const firstName = peer.name.split(" ")[0];
   const noStream = ended || !p.localStream;
+  const connected = state.status === "connected";
   const controls: Control[] = incoming
     ? [
         { id: "decline", label: "Decline", icon: "phoneOff", style: "end", action: p.onDecline },
@@ -190,9 +191,17 @@ export function CallScreen(p: CallScreenProps) {
           {peer.name}
         </h2>
         {showHandle && <p class="call-handle">{handle}</p>}
-        <p class="call-status" aria-live="polite">
-          {callStatusLine(state, p.now)}
-          {state.status === "connected" && state.remoteMuted && ` · ${firstName} is muted`}
+        {/* Announced as the call moves on, in words: the running timer would be read every second. */}
+        <p class="call-status" role="status">
+          <span aria-hidden={connected ? "true" : undefined}>
+            {callStatusLine(state, p.now)}
+            {connected && state.remoteMuted && ` · ${firstName} is muted`}
+          </span>
+          {connected && (
+            <span class="ui-hidden">
+              {state.remoteMuted ? `Connected · ${firstName} is muted` : "Connected"}
+            </span>
+          )}
         </p>
       </div>
       <div class="call-controls">
