@@ -76,6 +76,16 @@ interface Control {
   action(): void;
 }
 
+/** What a screen reader hears as the call moves on: the state in words, never the running timer. */
+export function callAnnouncement(state: CallState, name: string, firstName: string): string {
+  const words =
+    state.status === "connected"
+      ? `Connected${state.remoteMuted ? ` · ${firstName} is muted` : ""}`
+      : // An ended call's length is fixed from its end on.
+        callStatusLine(state, state.endedAt ?? 0);
+  return words ? `Call with ${name}: ${words}` : "";
+}
+
 export function CallScreen(p: CallScreenProps) {
   const { state } = p;
   const peer = state.peer;
@@ -191,17 +201,13 @@ export function CallScreen(p: CallScreenProps) {
           {peer.name}
         </h2>
         {showHandle && <p class="call-handle">{handle}</p>}
-        {/* Announced as the call moves on, in words: the running timer would be read every second. */}
-        <p class="call-status" role="status">
-          <span aria-hidden={connected ? "true" : undefined}>
-            {callStatusLine(state, p.now)}
-            {connected && state.remoteMuted && ` · ${firstName} is muted`}
-          </span>
-          {connected && (
-            <span class="ui-hidden">
-              {state.remoteMuted ? `Connected · ${firstName} is muted` : "Connected"}
-            </span>
-          )}
+        {/* Read by sight only: its running timer would be announced every second. */}
+        <p class="call-status" aria-hidden="true">
+          {callStatusLine(state, p.now)}
+          {connected && state.remoteMuted && ` · ${firstName} is muted`}
+        </p>
+        <p class="ui-hidden" role="status">
+          {callAnnouncement(state, peer.name, firstName ?? peer.name)}
         </p>
       </div>
       <div class="call-controls">
