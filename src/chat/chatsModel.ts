@@ -10,6 +10,8 @@ const USERNAME = /^[a-z0-9._]{3,30}$/;
 const INVALID = withApp("Type their @username on {app} (or their email).");
 
 /** The cleaned new-chat input, or null when it is neither an e-mail address nor a username. */
+const NOBODY: readonly PresenceEntry[] = [];
+
 export function newChatQuery(input: string): string | null {
   const text = input.trim().toLowerCase().replace(/^@+/, "");
   return isEmail(text) || USERNAME.test(text) ? text : null;
@@ -83,7 +85,8 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
       meId,
       chats: { conversations, loaded, connection, typing },
       now,
-      presence,
+      // Without a network this device cannot know who is online.
+      presence: online ? presence : NOBODY,
       chatId,
       conv,
       search,

@@ -9,6 +9,7 @@ import { ContactsStore } from "../people/contacts.ts";
 import type { PresenceSnapshot } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { ChatController } from "./ChatController.ts";
+import { Chats } from "./ChatsPage.tsx";
 import type { ConversationSummary } from "./model.ts";
 import { OpenThread } from "./Thread.tsx";
 
@@ -66,5 +67,37 @@ describe("the thread header's presence", () => {
   ])("with the device online %s and the link %s, says %j", (deviceOnline, connection, shown) => {
     expect(header(deviceOnline, connection)).toBe(shown);
     expect(screen.queryAllByText("online").length).toBe(shown === "online" ? 1 : 0);
+  });
+});
+
+describe("the chat list's presence dots", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("with the device online %s show %i peer online", (deviceOnline, dots) => {
+    const presence = new Store<PresenceSnapshot>({ online: [{ id: ann.id, busy: false }], joined: true });
+    const chat = new ChatController({
+      backend: {} as Backend,
+      clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval },
+      events: {
+        visible: () => true,
+        onVisibilityChange: () => () => {},
+        onWake: () => () => {},
+        online: () => deviceOnline,
+        onNetworkChange: () => () => {},
+      },
+      directory: { remember() {} },
+      presence,
+      blocks: new Store({ blocked: [], loaded: true }),
+    });
+    chat.store.set({ conversations: [conv], loaded: true, connection: deviceOnline ? "online" : "offline" });
+    renderInScope(<Chats chatId={null} />, {
+      chat,
+      presence,
+      online: still(deviceOnline),
+      startChat: async () => ok("c1"),
+      openChat: () => {},
+    });
+    expect(document.querySelectorAll(".chat-list .ui-presence-dot--online").length).toBe(dots);
   });
 });
