@@ -114,11 +114,11 @@ describe("realtime topics", () => {
     expect(await both()).toEqual([false, false]);
   });
 
-  it("publishes row changes of calls and messages", async () => {
+  it("publishes row changes of calls, messages and the profile updates people are told of", async () => {
     const rows = await cast.sql<{ tablename: string }>(
       "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1",
     );
-    expect(rows.map((r) => r.tablename)).toEqual(["calls", "messages"]);
+    expect(rows.map((r) => r.tablename)).toEqual(["calls", "messages", "profile_updates"]);
   });
 });
 
