@@ -9,6 +9,7 @@ import { CallOverlay } from "../calls/CallOverlay.tsx";
 import { missedCount } from "../calls/history.ts";
 import { DirectoryContext } from "../people/hooks.ts";
 import { useStore } from "../state/useStore.ts";
+import { ConfirmSheet } from "../ui/ConfirmSheet.tsx";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import { NavigationFrame } from "./NavigationFrame.tsx";
 import { pageScope } from "./pageScope.ts";
@@ -66,6 +67,7 @@ function SignedInFrame({
   const connection = useStore(scope.calls.store, (c) => c.connection);
   // The device losing its network shows at once, whatever the connection says yet.
   const online = useStore(shell.store, (s) => s.online);
+  const signOutQuestion = useStore(shell.store, (s) => s.signOutQuestion);
   const openChatId = route.view === "chats" ? route.chatId : null;
   useEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);
   return (
@@ -93,6 +95,13 @@ function SignedInFrame({
         </NavigationFrame>
       )}
       <CallOverlay />
+      {signOutQuestion && (
+        <ConfirmSheet
+          question={signOutQuestion}
+          yes="Sign out"
+          onAnswer={(yes) => void shell.answerSignOut(yes)}
+        />
+      )}
     </ActionsProvider>
   );
 }

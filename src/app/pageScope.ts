@@ -113,7 +113,7 @@ export function pageScope(shell: ShellController, scope: UserScope): AppPages {
     placeCall: (peer, video) => shell.placeCall(peer, video),
     report: (userId, reason, details, messageId) => scope.report(userId, reason, details, messageId),
     deleteAccount: () => shell.deleteAccount(),
-    signOut: () => void shell.frameSignOut(),
+    signOut: () => void shell.requestSignOut(),
     openChat: (id) => (id ? shell.navigateTo("chats", id) : shell.navigateTo("chats")),
     openSettings: (page) => (page ? shell.navigateTo("settings", page) : shell.navigateTo("settings")),
     backFromSettingsPage: () => shell.backFromSettingsPage(),

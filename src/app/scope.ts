@@ -90,6 +90,8 @@ export class UserScope {
   constructor(deps: ScopeDeps) {
     this.deps = deps;
     this.directory = this.own(new ProfileDirectory(deps.backend, deps.clock));
+    this.directory.follow(deps.user.id, deps.backend);
+    this.onDispose(deps.events.onWake(() => this.directory.wake()));
     this.usernames = createUsernames(deps.backend.rpc, this.directory, deps.user.email);
     this.contacts = this.own(new ContactsStore(deps.backend, this.directory));
     this.onDispose(deps.events.onWake(() => this.contacts.wake()));
@@ -181,6 +183,7 @@ export class UserScope {
     this.calls.wake();
     this.chat.wake();
     this.contacts.wake();
+    this.directory.wake();
   }
 
   /** Keeps an undo (a listener, a subscription) to run at disposal. */

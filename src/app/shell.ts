@@ -4,6 +4,7 @@ import { type Session, type SessionState, sameSession } from "../auth/session.ts
 import { forgetPendingSignIn } from "../auth/signInController.ts";
 import type { Backend } from "../backend/backend.ts";
 import { type AppError, fail, ok, type Result, UNREACHABLE_TEXT } from "../backend/errors.ts";
+import { isCallActive } from "../calls/callMachine.ts";
 import { forgetHistory } from "../calls/history.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import type { CallPreferences } from "../calls/snapshot.ts";
@@ -49,6 +50,18 @@ export interface ShellSnapshot {
   readonly scope: UserScope | null;
   /** The device has a network, as the browser says. */
   readonly online: boolean;
+  /** Signing out would lose something, and the person is asked whether to go ahead. */
+  readonly signOutQuestion: string | null;
+}
+
+/** What signing out asks when it would end a call or lose messages not sent yet; null: nothing is lost. */
+export function signOutQuestion(inCall: boolean, unsent: number): string | null {
+  const messages = unsent === 1 ? "1 message not sent yet" : `${unsent} messages not sent yet`;
+  if (inCall && unsent > 0) return `Sign out? Your call will end, and ${messages} will be lost.`;
+  if (inCall) return "Sign out? Your call will end.";
+  if (unsent > 0)
+    return `Sign out? ${unsent === 1 ? "1 message isn’t" : `${unsent} messages aren’t`} sent yet and will be lost.`;
+  return null;
 }
 
 export interface ShellDeps {
@@ -116,6 +129,7 @@ export class ShellController {
       settings,
       scope: null,
       online: deps.events.online(),
+      signOutQuestion: null,
     });
     void this.#fetchScopeCode();
   }
@@ -203,15 +217,44 @@ export class ShellController {
     this.#setSession(null);
   }
 
-  /** From the frame and Settings: the scope lets go first, then this device signs out. */
+  /**
+   * From the frame and Settings: asks once in the app's sheet when a call would end or messages
+   * not sent yet would be lost, else signs out at once.
+   */
+  async requestSignOut(): Promise<void> {
+    const scope = this.store.getSnapshot().scope;
+    if (!scope) return this.frameSignOut();
+    const inCall = isCallActive(scope.calls.store.getSnapshot().call.status);
+    // A device that cannot say what it holds is not a reason to keep the person here.
+    const unsent = await this.#outbox.list(scope.user.id).then(
+      (records) => records.length,
+      () => 0,
+    );
+    if (this.store.getSnapshot().scope !== scope) return;
+    const question = signOutQuestion(inCall, unsent);
+    if (question) this.store.set({ signOutQuestion: question });
+    else await this.frameSignOut();
+  }
+
+  /** The answer to the sign-out question. */
+  answerSignOut(yes: boolean): Promise<void> {
+    if (this.store.getSnapshot().signOutQuestion === null) return Promise.resolve();
+    this.store.set({ signOutQuestion: null });
+    return yes ? this.frameSignOut() : Promise.resolve();
+  }
+
+  /** Signs out now: the scope lets go first, then this device signs out. */
   async frameSignOut(): Promise<void> {
     const scope = this.store.getSnapshot().scope;
     // This user's push registration goes while the session still allows it; the browser keeps its own.
     await scope?.push.disable(true).catch(() => undefined);
     // Calls and channels end before the session does; the views go with the session below.
     scope?.dispose();
-    // Messages not sent yet and drafts stay with the person, not with the device they leave.
-    if (scope) await this.#forgetOnDevice(scope.user.id);
+    // Messages not sent yet, drafts and the call list stay with the person, not with the device they leave.
+    if (scope) {
+      scope.history.forget();
+      await this.#forgetOnDevice(scope.user.id);
+    }
     this.#expectedSignOut = true;
     await this.#deps.auth.signOut();
     this.store.set({ notice: null });
@@ -307,6 +350,8 @@ export class ShellController {
   #setSession(next: Session | null, forget = true): void {
     const held = this.store.getSnapshot();
     const { keptChats } = this.#deps;
+    if (held.signOutQuestion !== null && !sameSession(held.session, next))
+      this.store.set({ signOutQuestion: null });
     // The removal waits for the device store, so it comes after the last write of the scope let go below.
     if (next === null && forget && keptChats) void forgetKeptChats(keptChats);
     if (sameSession(held.session, next)) return;

@@ -29,7 +29,7 @@ const PROCEDURES: Record<string, string> = {
   recent_calls: "RecentCallRow",
 };
 /** Tables the app reads directly: the interface names the columns it selects. */
-const TABLES: Record<string, string> = { profiles: "OwnProfileRow" };
+const TABLES: Record<string, string> = { profiles: "OwnProfileRow", profile_updates: "ProfileUpdateRow" };
 
 const KINDS = ["string", "number", "boolean"] as const;
 type Kind = (typeof KINDS)[number];

@@ -129,6 +129,16 @@ export interface OpenedConversationRow {
   peer_avatar: string | null;
 }
 
+/** A changed profile of someone the signed-in user knows, as the app reads it. */
+export interface ProfileUpdateRow {
+  person_id: string;
+  email: string;
+  name: string;
+  username: string | null;
+  avatar_path: string | null;
+  updated_at: string;
+}
+
 /** The signed-in user's own `profiles` row, as the app reads it. */
 export interface OwnProfileRow {
   username: string | null;

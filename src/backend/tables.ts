@@ -1,6 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { attempt, fromClientError, ok, type Result } from "./errors.ts";
-import type { CallRow, MessageRow, OwnProfileRow } from "./rows.ts";
+import type { CallRow, MessageRow, OwnProfileRow, ProfileUpdateRow } from "./rows.ts";
 
 /** Direct table reads; row-level security decides what each user gets. */
 export function makeTables(client: SupabaseClient) {
@@ -15,6 +15,16 @@ export function makeTables(client: SupabaseClient) {
           .limit(1)
           .maybeSingle<OwnProfileRow>();
         return error ? { error: fromClientError(error, status) } : ok(data);
+      }),
+    /** Profiles of people this user knows changed after `since` (ISO 8601; all without it), oldest first. */
+    profileUpdates: (since: string | null, limit: number): Promise<Result<ProfileUpdateRow[]>> =>
+      attempt(async () => {
+        let query = client
+          .from("profile_updates")
+          .select("person_id, email, name, username, avatar_path, updated_at");
+        if (since !== null) query = query.gt("updated_at", since);
+        const { data, error, status } = await query.order("updated_at", { ascending: true }).limit(limit);
+        return error ? { error: fromClientError(error, status) } : ok((data ?? []) as ProfileUpdateRow[]);
       }),
     /** One call row by id; null when there is none this user may see. */
     call: (id: string): Promise<Result<CallRow | null>> =>

@@ -253,3 +253,30 @@ describe("CallScreen", () => {
     expect(onChooseDevice).toHaveBeenCalledWith("microphone", "m2");
   });
 });
+
+describe("CallScreen's announcements", () => {
+  const announced = () => screen.getByRole("status").textContent;
+
+  it.each([
+    ["ringing in", incoming(false), "Incoming call"],
+    ["connected, the timer running", connected(), "Connected"],
+    [
+      "connected, the peer muted",
+      connected([{ type: "remoteMedia", muted: true, video: true }]),
+      "Connected · Ann is muted",
+    ],
+    ["reconnecting", connected([{ type: "away", side: "self", at: 60_000 }]), "Reconnecting…"],
+    ["ended", reduceCall(connected(), { type: "end", reason: "hangup", at: 65_000 }), "Call ended · 1:05"],
+  ])("%s: %j, politely, and the shown line is not read twice", (_what, state, text) => {
+    show(state);
+    expect(announced()).toBe(`Call with Ann Lee: ${text}`);
+    expect(document.querySelector(".call-status")?.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("does not change while only the timer moves", () => {
+    const view = show(connected());
+    view.rerender({ now: 66_000 });
+    expect(announced()).toBe("Call with Ann Lee: Connected");
+    expect(screen.getByText("1:06")).toBeTruthy();
+  });
+});

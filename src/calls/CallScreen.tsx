@@ -106,6 +106,16 @@ interface Control {
   action(): void;
 }
 
+/** What a screen reader hears as the call moves on: the state in words, never the running timer. */
+export function callAnnouncement(state: CallState, name: string, firstName: string): string {
+  const words =
+    state.status === "connected"
+      ? `Connected${state.remoteMuted ? ` · ${firstName} is muted` : ""}`
+      : // An ended call's length is fixed from its end on.
+        callStatusLine(state, state.endedAt ?? 0);
+  return words ? `Call with ${name}: ${words}` : "";
+}
+
 export function CallScreen(p: CallScreenProps) {
   const { state } = p;
   const peer = state.peer;
@@ -134,6 +144,7 @@ export function CallScreen(p: CallScreenProps) {
   const showHandle = !!username || peer.name !== peer.email;
   const firstName = peer.name.split(" ")[0];
   const noStream = !p.localStream;
+  const connected = state.status === "connected";
   const controls: Control[] = incoming
     ? [
         { id: "decline", label: "Decline", icon: "phoneOff", style: "end", action: p.onDecline },
@@ -275,9 +286,13 @@ export function CallScreen(p: CallScreenProps) {
           {peer.name}
         </h2>
         {showHandle && <p class="call-handle">{handle}</p>}
-        <p class="call-status" aria-live="polite">
+        {/* Read by sight only: its running timer would be announced every second. */}
+        <p class="call-status" aria-hidden="true">
           {callStatusLine(state, p.now)}
-          {state.status === "connected" && state.remoteMuted && ` · ${firstName} is muted`}
+          {connected && state.remoteMuted && ` · ${firstName} is muted`}
+        </p>
+        <p class="ui-hidden" role="status">
+          {callAnnouncement(state, peer.name, firstName ?? peer.name)}
         </p>
         {inCall && (state.selfQuality !== "unknown" || state.peerQuality !== "unknown") && (
           <div class="call-quality">

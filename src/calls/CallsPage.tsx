@@ -1,5 +1,5 @@
 // The Calls view: this device's call history, with a filter for missed calls.
-
+import { useLivePerson } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { PERSON_ACTIONS } from "../people/personActions.tsx";
 import { CallButton } from "../ui/CallButton.tsx";
@@ -19,7 +19,7 @@ export function Recents() {
 }
 
 function RecentRow({ entry, now, actions }: { entry: RecentCall; now: number; actions: RecentsActions }) {
-  const { peer } = entry;
+  const peer = useLivePerson(entry.peer);
   const missed = entry.direction === "missed";
   const when = formatRelativeTime(entry.at, now);
   return (

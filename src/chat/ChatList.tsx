@@ -1,6 +1,7 @@
 import { memo } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
+import { useLivePerson } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { statusOf } from "../presence/Presence.ts";
 import { formatRelativeTime } from "../ui/format.ts";
@@ -323,6 +324,7 @@ const ChatRow = memo(function ChatRow({
   onOpen,
   onOptions,
 }: ChatRowProps) {
+  const peer = useLivePerson(conv.peer);
   const last = conv.last;
   const mineShown = last && last.sender_id === meId && !last.deleted_at;
   const muted = isMuted(conv, now);
@@ -362,11 +364,11 @@ const ChatRow = memo(function ChatRow({
         onTouchEnd={cancelPress}
         onTouchMove={cancelPress}
       >
-        <PersonAvatar name={conv.peer.name} email={conv.peer.email} size={48} status={status} />
+        <PersonAvatar name={peer.name} email={peer.email} size={48} status={status} />
         <span class="chat-row-main">
           <span class="chat-row-top">
             <span class="chat-row-name" dir="auto">
-              {conv.peer.name}
+              {peer.name}
             </span>
             {muted && (
               <span class="chat-row-flag" role="img" aria-label="Muted" title="Muted">
@@ -426,7 +428,7 @@ const ChatRow = memo(function ChatRow({
       <button
         type="button"
         class="ui-icon-button ui-icon-button--quiet chat-row-more"
-        aria-label={`Options for ${conv.peer.name}`}
+        aria-label={`Options for ${peer.name}`}
         title="Options"
         onClick={() => onOptions(conv.id)}
       >

@@ -1,4 +1,5 @@
 import { useRef, useState } from "preact/hooks";
+import { useLivePerson } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
 import { PERSON_ACTIONS } from "../people/personActions.tsx";
@@ -67,8 +68,10 @@ export function Thread({
   actions: ThreadActions;
   highlight?: Highlight | null;
 }) {
-  const { conv, selected: chosen, blocked, typing, presence } = view;
-  const peer = conv.peer;
+  const { conv, selected: chosen, blocked, typing } = view;
+  const peer = useLivePerson(conv.peer);
+  // Without a link to the server this device cannot know who is online.
+  const presence = view.connection === "online" && !view.offline ? view.presence : "offline";
   const [stick, setStick] = useState(0);
   const remove = MESSAGE_ACTIONS.delete;
 

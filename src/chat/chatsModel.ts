@@ -19,6 +19,8 @@ export const SEARCH_FIELD = "chat-search-field";
 export const FIND_AFTER_MS = 250;
 
 /** The cleaned new-chat input, or null when it is neither an e-mail address nor a username. */
+const NOBODY: readonly PresenceEntry[] = [];
+
 export function newChatQuery(input: string): string | null {
   const text = input.trim().toLowerCase().replace(/^@+/, "");
   return isEmail(text) || USERNAME.test(text) ? text : null;
@@ -246,7 +248,8 @@ export function useChatsModel(chatId: string | null): { view: ChatsView; actions
       chatSearch: { ...chatSearch, open: chatSearch.chatId !== null && chatSearch.chatId === chatId },
       keys,
       now,
-      presence,
+      // Without a network this device cannot know who is online.
+      presence: online ? presence : NOBODY,
       chatId,
       conv,
       search,

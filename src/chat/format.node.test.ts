@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   dayLabelText,
   fileBadge,
   formatSize,
+  formatTimeOfDay,
   formatVoiceLength,
   linkPieces,
   messageStatus,
@@ -131,5 +132,19 @@ describe("links in text", () => {
         .map((p) => p.text)
         .join(""),
     ).toBe(text);
+  });
+});
+
+describe("times of day", () => {
+  const at = new Date(2026, 2, 10, 10, 6).getTime();
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [["en-GB"], "10:06"],
+    [["de-DE", "en-US"], "10:06"],
+    [["en-US"], "10:06 AM"],
+  ])("follow the person's languages %j: %s", (languages, shown) => {
+    vi.stubGlobal("navigator", { languages });
+    expect(formatTimeOfDay(at).replace(/\s/g, " ")).toBe(shown);
   });
 });

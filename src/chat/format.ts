@@ -19,11 +19,27 @@ export function formatSize(bytes: number): string {
   return `${shown} ${UNITS[unit]}`;
 }
 
-// Made once: a formatter is costly to build, and every bubble shows a time.
-const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+/**
+ * The person's languages in their order of preference. The browser's own language (what Intl
+ * takes by default) can differ: an English browser set to prefer British English says "10:06 AM"
+ * to someone whose clock reads 10:06.
+ */
+export function preferredLocales(): readonly string[] | undefined {
+  const languages = typeof navigator === "undefined" ? undefined : navigator.languages;
+  return languages && languages.length > 0 ? languages : undefined;
+}
 
-export function formatTimeOfDay(at: string | number): string {
-  return timeOfDay.format(typeof at === "number" ? at : timeOf(at));
+// Made once per language list: a formatter is costly to build, and every bubble shows a time.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+export function formatTimeOfDay(at: string | number, locales = preferredLocales()): string {
+  const key = locales?.join(",") ?? "";
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locales as string[] | undefined, { hour: "2-digit", minute: "2-digit" });
+    timeFormats.set(key, format);
+  }
+  return format.format(typeof at === "number" ? at : timeOf(at));
 }
 
 const DAY = 86_400_000;

@@ -10,11 +10,11 @@ import { type Cast, startCast } from "../../supabase/tests/fixture.testkit.ts";
 import { backendOf } from "../backend/backend.testkit.ts";
 import type { Backend } from "../backend/backend.ts";
 import { appError } from "../backend/errors.ts";
-import { openDeviceRecords } from "../platform/deviceRecords.ts";
+import { type DeviceRecords, openDeviceRecords } from "../platform/deviceRecords.ts";
 import { browserTabSignals } from "../platform/tabs.ts";
 import { chatFor, type TestChat } from "./chat.testkit.ts";
 import type { ChatMessage } from "./model.ts";
-import { CLAIM_MS, Outbox, type OutboxRecord } from "./outbox.ts";
+import { CLAIM_MS, Outbox, type OutboxRecord, UNKEPT_NOTES } from "./outbox.ts";
 import { NOT_SENT, sendFailure, TOO_LARGE_TO_KEEP } from "./sending.ts";
 
 let cast: Cast;
@@ -42,9 +42,14 @@ const recordsOn = (device: Device) => openDeviceRecords<OutboxRecord>("outbox", 
 function tab(
   person: SignedIn,
   device: Device,
-  options: { backend?: Backend; offline?: boolean; budget?: number } = {},
+  options: {
+    backend?: Backend;
+    offline?: boolean;
+    budget?: number;
+    records?: DeviceRecords<OutboxRecord>;
+  } = {},
 ): TestChat {
-  const outbox = new Outbox(recordsOn(device), randomUUID(), options.budget);
+  const outbox = new Outbox(options.records ?? recordsOn(device), randomUUID(), options.budget);
   const tabs = browserTabSignals(device.channel);
   const c = chatFor(cast.t, person, options.backend ?? backendOf(cast.t, person), false, { outbox, tabs });
   if (options.offline) c.page.network = false;
@@ -231,6 +236,41 @@ describe("the outbox on the device", () => {
     await until(() =>
       expect(rows(second, id).map((m) => [m.body, !!m.local])).toEqual(bodies.map((b) => [b, false])),
     );
+  });
+
+  it("says when the device's storage is full, keeps the message in the page and sends it when it can", async () => {
+    const { id } = await pair();
+    const device = newDevice();
+    const real = recordsOn(device);
+    let full = true;
+    // The browser refuses every write past the site's quota, as IndexedDB does.
+    const records: DeviceRecords<OutboxRecord> = {
+      list: (owner) => real.list(owner),
+      update: (key, change) => real.update(key, change),
+      remove: (key) => real.remove(key),
+      clear: (owner) => real.clear(owner),
+      close: () => real.close(),
+      put: (record) =>
+        full
+          ? Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"))
+          : real.put(record),
+    };
+    const ann = tab(cast.ann, device, { offline: true, records });
+    await listed(ann);
+    await ann.chat.sendText(id, "written with a full disk");
+    await ann.chat.sendText(id, "and one more");
+    expect(rows(ann, id).map((m) => [m.body, m.local?.status, m.local?.note])).toEqual([
+      ["written with a full disk", "waiting", UNKEPT_NOTES["storage full"]],
+      ["and one more", "waiting", UNKEPT_NOTES["storage full"]],
+    ]);
+    expect(await kept(device, cast.ann)).toEqual([]);
+
+    full = false;
+    ann.page.setNetwork(true);
+    await until(async () =>
+      expect((await stored(id)).map((m) => m.body)).toEqual(["written with a full disk", "and one more"]),
+    );
+    await until(() => expect(rows(ann, id).every((m) => !m.local)).toBe(true));
   });
 
   it("keeps an attachment past the device's budget only in the page, saying so, and sends it when it can", async () => {

@@ -12,6 +12,21 @@ export const OUTBOX_BUDGET_BYTES = 50 * 1024 * 1024;
 /** How long a claim holds without being renewed: a tab that closed mid-send lets go this late. */
 export const CLAIM_MS = 20_000;
 
+/** Why a record could not be kept on the device, as its pending row says it. */
+export type Unkept = "too large" | "storage full" | "unavailable";
+export const TOO_LARGE_TO_KEEP = "Too large to keep on this device: keep the app open until it’s sent.";
+export const UNKEPT_NOTES: Record<Unkept, string> = {
+  "too large": TOO_LARGE_TO_KEEP,
+  "storage full": "This device’s storage is full: keep the app open until it’s sent.",
+  unavailable: "Can’t be kept on this device: keep the app open until it’s sent.",
+};
+
+/** A browser's refusal to store more: the device's (or the site's) storage quota is used up. */
+const isQuotaError = (e: unknown): boolean =>
+  e instanceof DOMException
+    ? e.name === "QuotaExceededError" || e.code === 22
+    : (e as { name?: unknown } | null)?.name === "QuotaExceededError";
+
 export interface OutboxAttachment {
   readonly blob: Blob;
   readonly name: string;
@@ -93,23 +108,23 @@ export class Outbox {
   }
 
   /**
-   * Writes a new record; false when it cannot be kept: its attachment would take the person's
-   * attachments past the budget, or the device's storage is full.
+   * Writes a new record; otherwise why it cannot be kept: its attachment would take the person's
+   * attachments past the budget, the device's storage is full, or the device cannot answer.
    */
-  async keep(record: OutboxRecord): Promise<boolean> {
+  async keep(record: OutboxRecord): Promise<"kept" | Unkept> {
     try {
       if (record.attachment) {
         const held = (await this.#records.list(record.owner)).reduce(
           (sum, r) => sum + (r.id === record.id ? 0 : (r.attachment?.blob.size ?? 0)),
           0,
         );
-        if (held + record.attachment.blob.size > this.#budget) return false;
+        if (held + record.attachment.blob.size > this.#budget) return "too large";
       }
       await this.#records.put(record);
-      return true;
+      return "kept";
     } catch (e) {
       console.warn("[chat] outbox", e instanceof Error ? e.message : e);
-      return false;
+      return isQuotaError(e) ? "storage full" : "unavailable";
     }
   }
 

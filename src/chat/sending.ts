@@ -17,7 +17,18 @@ import type { TabSignals } from "../platform/tabs.ts";
 import { Store } from "../state/store.ts";
 import { safeFileName } from "./format.ts";
 import { type ChatMessage, type LocalRecord, MAX_FILE_BYTES, MAX_TEXT } from "./model.ts";
-import { CLAIM_MS, type Outbox, type OutboxAttachment, type OutboxRecord, pendingRow } from "./outbox.ts";
+import {
+  CLAIM_MS,
+  type Outbox,
+  type OutboxAttachment,
+  type OutboxRecord,
+  pendingRow,
+  UNKEPT_NOTES,
+  type Unkept,
+} from "./outbox.ts";
+
+export { TOO_LARGE_TO_KEEP } from "./outbox.ts";
+
 import { type PreparedPhoto, preparePhoto } from "./photo.ts";
 import { isoNow } from "./time.ts";
 import { extensionFor } from "./VoiceRecorder.ts";
@@ -25,7 +36,6 @@ import { extensionFor } from "./VoiceRecorder.ts";
 export const NOT_SENT = "Not sent. Tap to try again.";
 /** The server's refusal of an upload past a person's storage quota. */
 export const STORAGE_FULL = "You’ve used all 1 GB of storage for your files and pictures.";
-export const TOO_LARGE_TO_KEEP = "Too large to keep on this device: keep the app open until it’s sent.";
 /** The waits before an unreachable server is tried again; the network or the socket coming back tries at once. */
 export const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;
 const PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp", "image/heic", "image/heif", "image/avif"];
@@ -107,7 +117,8 @@ export class Sending {
   #epoch = 0;
   // The person's records as this tab knows them: the device's, and those it could not keep there.
   #records = new Map<string, OutboxRecord>();
-  readonly #unkept = new Set<string>();
+  /** Records only this page holds, with why the device could not keep them. */
+  readonly #unkept = new Map<string, Unkept>();
   // Written to the device but perhaps not there yet: a reload must not drop them.
   readonly #writing = new Set<string>();
   // Being sent by this tab, with the share of the attachment uploaded.
@@ -325,9 +336,9 @@ export class Sending {
     const kept = await outbox.keep(record);
     this.#writing.delete(record.id);
     if (epoch !== this.#epoch) return;
-    if (kept) tabs.post(user);
+    if (kept === "kept") tabs.post(user);
     else {
-      this.#unkept.add(record.id);
+      this.#unkept.set(record.id, kept);
       this.#publish();
     }
     this.#run(conversationId);
@@ -347,7 +358,7 @@ export class Sending {
     if (epoch !== this.#epoch) return;
     const next = new Map<string, OutboxRecord>();
     for (const r of stored) next.set(r.id, this.#sending.has(r.id) ? (this.#records.get(r.id) ?? r) : r);
-    for (const id of [...this.#unkept, ...this.#writing, ...this.#sending.keys()]) {
+    for (const id of [...this.#unkept.keys(), ...this.#writing, ...this.#sending.keys()]) {
       const r = this.#records.get(id);
       if (r && !next.has(id)) next.set(id, r);
     }
@@ -552,7 +563,8 @@ export class Sending {
     const sending = this.#sending.get(record.id);
     const status: LocalRecord["status"] =
       record.refused !== null ? "failed" : !this.#deps.online() || !this.#reachable ? "waiting" : "sending";
-    const note = status !== "failed" && this.#unkept.has(record.id) ? TOO_LARGE_TO_KEEP : undefined;
+    const unkept = this.#unkept.get(record.id);
+    const note = status !== "failed" && unkept ? UNKEPT_NOTES[unkept] : undefined;
     const progress = status === "sending" ? (sending ?? 0) : 0;
     const held = this.#rows.get(record.id);
     const l = held?.local;

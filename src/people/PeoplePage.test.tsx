@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderInScope } from "../app/pages.testkit.tsx";
+import { renderInScope, still } from "../app/pages.testkit.tsx";
 import { ok, type Result } from "../backend/errors.ts";
 import type { PersonRow } from "../backend/rows.ts";
 import type { PresenceEntry, PresenceSnapshot } from "../presence/Presence.ts";
@@ -26,6 +26,7 @@ function page(
   presence: PresenceEntry[] = [],
   everyone: PersonRow[] = list,
   blockUser: () => Promise<Result<null>> = async () => ok(null),
+  online = true,
 ) {
   const directory = { remember() {} };
   const added: string[] = [];
@@ -62,6 +63,7 @@ function page(
   });
   const presenceStore = new Store<PresenceSnapshot>({ online: presence, joined: true });
   renderInScope(<People />, {
+    online: still(online),
     presence: presenceStore,
     contacts,
     blocks,
@@ -170,6 +172,14 @@ describe("PeoplePage", () => {
     expect(screen.getByRole("button", { name: "Message Amy" }).textContent).toContain("Online");
     expect(screen.getByRole("button", { name: "Message Bea" }).textContent).not.toContain("Online");
     expect(screen.getByRole("button", { name: "Message Cat" }).textContent).toContain("Online");
+    expect(screen.getByRole("button", { name: "Call Amy" }).hasAttribute("disabled")).toBe(false);
+  });
+
+  it("claims no one online while this device has no network", async () => {
+    const present = [{ id: "id-Amy", busy: true }];
+    page([row("Amy")], present, undefined, undefined, false);
+    await screen.findByRole("button", { name: "Online · 0" });
+    expect(screen.getByRole("button", { name: "Message Amy" }).textContent).not.toMatch(/Online|On a call/);
     expect(screen.getByRole("button", { name: "Call Amy" }).hasAttribute("disabled")).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { CallButton } from "../ui/CallButton.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import type { PresenceStatus } from "../ui/Presence.tsx";
+import { useLivePerson } from "./hooks.ts";
 import { PersonAvatar } from "./PersonAvatar.tsx";
 import { handleText, type Person } from "./person.ts";
 import { PERSON_ACTIONS } from "./personActions.tsx";
@@ -21,7 +22,7 @@ const STATUS_LINE: Partial<Record<PresenceStatus, string>> = { online: "Online",
 
 /** One person of the user's list: presence, the way to message them, and call or remove. */
 export function PersonRow({
-  person,
+  person: listed,
   status,
   editing,
   removing,
@@ -29,6 +30,7 @@ export function PersonRow({
   onCall,
   onRemove,
 }: PersonRowProps) {
+  const person = useLivePerson(listed);
   const line = STATUS_LINE[status] ?? handleText(person.username, person.email);
   return (
     <li class="people-row">

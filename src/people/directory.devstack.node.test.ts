@@ -110,3 +110,53 @@ describe("ProfileDirectory on the devstack", () => {
     });
   });
 });
+
+describe("ProfileDirectory following changes", () => {
+  it("shows a known person's new name, username and picture as they change, and a stranger's not at all", async () => {
+    const [dee, fay, gus] = await Promise.all([t.signIn(), t.signIn(), t.signIn()]);
+    await ok(dee.client.rpc("add_contact", { p_query: fay.email }));
+    const deeSees = directoryOf(dee).directory;
+    const gusSees = directoryOf(gus).directory;
+    deeSees.follow(dee.id, backendOf(t, dee));
+    gusSees.follow(gus.id, backendOf(t, gus));
+    await vi.waitFor(() => expect(deeSees.live && gusSees.live).toBe(true), { timeout: 5000 });
+
+    await ok(fay.client.rpc("set_display_name", { p_name: "Fay First" }));
+    await vi.waitFor(() => expect(deeSees.store.getSnapshot().names.get(fay.email)).toBe("Fay First"));
+    const handle = `fay_${fay.id.slice(0, 6)}`;
+    await ok(fay.client.rpc("set_username", { p_username: handle }));
+    await ok(fay.client.rpc("set_avatar", { p_path: `${fay.id}/live.webp` }));
+    await vi.waitFor(() => expect(deeSees.avatarUrl(fay.email)).toMatch(/live\.webp$/));
+    expect(deeSees.username(fay.email)).toBe(handle);
+
+    // Gus meets Fay only now: her next change reaches him, and nothing of before ever did.
+    await ok(gus.client.rpc("add_contact", { p_query: fay.email }));
+    await ok(fay.client.rpc("set_display_name", { p_name: "Fay Second" }));
+    await vi.waitFor(() => expect(gusSees.store.getSnapshot().names.get(fay.email)).toBe("Fay Second"));
+    expect(gusSees.username(fay.email)).toBe(handle);
+    await vi.waitFor(() => expect(deeSees.store.getSnapshot().names.get(fay.email)).toBe("Fay Second"));
+    deeSees.dispose();
+    gusSees.dispose();
+  });
+
+  it("reads what changed while its socket was down when it is back", async () => {
+    const [hal, ivy] = await Promise.all([t.signIn(), t.signIn()]);
+    await ok(hal.client.rpc("open_conversation", { p_email: ivy.email }));
+    await ok(ivy.client.rpc("set_display_name", { p_name: "Ivy Before" }));
+    const halSees = directoryOf(hal).directory;
+    halSees.follow(hal.id, backendOf(t, hal));
+    await vi.waitFor(() => expect(halSees.live).toBe(true), { timeout: 5000 });
+    // What the lists read at sign-in already held is not news.
+    expect(halSees.store.getSnapshot().names.has(ivy.email)).toBe(false);
+
+    hal.client.realtime.disconnect();
+    await vi.waitFor(() => expect(halSees.live).toBe(false));
+    await ok(ivy.client.rpc("set_display_name", { p_name: "Ivy While Away" }));
+    hal.client.realtime.connect();
+    halSees.wake();
+    await vi.waitFor(() => expect(halSees.store.getSnapshot().names.get(ivy.email)).toBe("Ivy While Away"), {
+      timeout: 8000,
+    });
+    halSees.dispose();
+  });
+});

@@ -49,6 +49,8 @@ export interface PeopleActions {
   act<T extends Person>(action: Action<T, PersonActionScope>, person: T): void;
 }
 
+const NOBODY: readonly PresenceEntry[] = [];
+
 /** The People page over the user's list, blocks and presence, with the search for anyone. */
 export function usePeopleModel(): { view: PeopleView; actions: PeopleActions } {
   const scope = useScope<PeopleScope>();
@@ -97,7 +99,8 @@ export function usePeopleModel(): { view: PeopleView; actions: PeopleActions } {
       list,
       loaded,
       offline: !online,
-      presence,
+      // Without a network this device cannot know who is online.
+      presence: online ? presence : NOBODY,
       blockedIds: new Set(blocked.map((p) => p.id)),
       query,
       filter,

@@ -1,3 +1,4 @@
+import { useLivePerson } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText, type Person } from "../people/person.ts";
 import { PERSON_ACTIONS } from "../people/personActions.tsx";
@@ -24,23 +25,7 @@ export function BlockedList({ blocked, unblocking, error, onUnblock }: BlockedLi
       {blocked.length > 0 && (
         <ul class="ui-list-group">
           {blocked.map((person) => (
-            <li key={person.id} class="settings-person">
-              <PersonAvatar name={person.name} email={person.email} size={36} />
-              <span class="settings-row-text">
-                <span class="settings-row-title" dir="auto">
-                  {person.name}
-                </span>
-                <span class="settings-row-hint">{handleText(person.username, person.email)}</span>
-              </span>
-              <button
-                type="button"
-                class="ui-pill-button ui-pill-button--secondary"
-                disabled={unblocking(person)}
-                onClick={() => onUnblock(person)}
-              >
-                {unblocking(person) ? unblock.busy : unblock.short}
-              </button>
-            </li>
+            <BlockedRow key={person.id} listed={person} busy={unblocking(person)} onUnblock={onUnblock} />
           ))}
         </ul>
       )}
@@ -50,5 +35,36 @@ export function BlockedList({ blocked, unblocking, error, onUnblock }: BlockedLi
         </p>
       )}
     </div>
+  );
+}
+
+function BlockedRow({
+  listed,
+  busy,
+  onUnblock,
+}: {
+  listed: Person;
+  busy: boolean;
+  onUnblock(p: Person): void;
+}) {
+  const person = useLivePerson(listed);
+  return (
+    <li class="settings-person">
+      <PersonAvatar name={person.name} email={person.email} size={36} />
+      <span class="settings-row-text">
+        <span class="settings-row-title" dir="auto">
+          {person.name}
+        </span>
+        <span class="settings-row-hint">{handleText(person.username, person.email)}</span>
+      </span>
+      <button
+        type="button"
+        class="ui-pill-button ui-pill-button--secondary"
+        disabled={busy}
+        onClick={() => onUnblock(listed)}
+      >
+        {busy ? unblock.busy : unblock.short}
+      </button>
+    </li>
   );
 }

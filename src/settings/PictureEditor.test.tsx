@@ -45,3 +45,45 @@ describe("PictureEditor", () => {
     expect(fireEvent.keyDown(stage, { key: "ArrowRight" })).toBe(false);
   });
 });
+
+describe("PictureEditor without dragging", () => {
+  /** A picture 800 × 600 that decodes at once. */
+  function loadedPicture() {
+    vi.spyOn(HTMLImageElement.prototype, "decode").mockResolvedValue(undefined);
+    vi.spyOn(HTMLImageElement.prototype, "naturalWidth", "get").mockReturnValue(800);
+    vi.spyOn(HTMLImageElement.prototype, "naturalHeight", "get").mockReturnValue(600);
+  }
+  const shown = () => (document.querySelector(".settings-editor-square img") as HTMLImageElement).style;
+  afterEach(() => vi.restoreAllMocks());
+
+  it("moves the picture a step per press of a move button, as a drag that way would", async () => {
+    device(true);
+    loadedPicture();
+    editor();
+    const right = await screen.findByRole("button", { name: "Move right" });
+    await vi.waitFor(() => expect((right as HTMLButtonElement).disabled).toBe(false));
+    // At zoom 1 the wide picture moves sideways only.
+    const start = shown().transform;
+    fireEvent.click(screen.getByRole("button", { name: "Move left" }));
+    const left = shown().transform;
+    expect(left).not.toBe(start);
+    expect(left).toMatch(/calc\(-50% \+ -\d+px\)/);
+    fireEvent.click(right);
+    expect(shown().transform).toBe(start);
+    fireEvent.click(screen.getByRole("button", { name: "Move up" }));
+    expect(shown().transform).toBe(start);
+  });
+
+  it("zooms in and out with buttons", async () => {
+    device(true);
+    loadedPicture();
+    editor();
+    const slider = screen.getByRole("slider", { name: "Zoom" }) as HTMLInputElement;
+    const zoomIn = await screen.findByRole("button", { name: "Zoom in" });
+    await vi.waitFor(() => expect((zoomIn as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(zoomIn);
+    expect(Number(slider.value)).toBeCloseTo(1.15);
+    fireEvent.click(screen.getByRole("button", { name: "Zoom out" }));
+    expect(Number(slider.value)).toBeCloseTo(1);
+  });
+});

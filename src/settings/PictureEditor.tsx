@@ -21,6 +21,14 @@ const SAVE_FAILED = "Could not save your picture.";
 
 type Point = { x: number; y: number };
 
+/** The move buttons: label, direction, and the turn of the left-pointing arrow. */
+const NUDGES: readonly [string, number, number, number][] = [
+  ["Move left", -1, 0, 0],
+  ["Move up", 0, -1, 90],
+  ["Move down", 0, 1, 270],
+  ["Move right", 1, 0, 180],
+];
+
 const windowSide = () => frameSide(window.innerWidth, window.innerHeight);
 
 /** Full-screen, always dark: move and scale a chosen photo under a circular mask, then keep it. */
@@ -65,6 +73,8 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
 
   useEffect(() => setView((v) => clampView(v, W, H, side)), [W, H, side]);
 
+  const moveBy = (dx: number, dy: number) =>
+    setView((v) => clampView({ ...v, x: v.x + dx, y: v.y + dy }, W, H, side));
   const zoomAt = (zoom: number, p: Point = { x: 0, y: 0 }) =>
     setView((v) => zoomAround(v, zoom, p.x, p.y, W, H, side));
   const fromCentre = (clientX: number, clientY: number): Point => {
@@ -110,7 +120,7 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
     ];
     if (move) {
       e.preventDefault();
-      setView((v) => clampView({ ...v, x: v.x + move[0]!, y: v.y + move[1]! }, W, H, side));
+      moveBy(move[0]!, move[1]!);
     } else if (e.key === "+" || e.key === "=") zoomAt(view.zoom * KEY_ZOOM);
     else if (e.key === "-") zoomAt(view.zoom / KEY_ZOOM);
   }
@@ -208,7 +218,15 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
           </p>
         )}
         <div class="settings-editor-zoom">
-          <Icon name="image" size={16} />
+          <button
+            type="button"
+            class="ui-icon-button ui-icon-button--small settings-editor-icon"
+            aria-label="Zoom out"
+            disabled={!image}
+            onClick={() => zoomAt(view.zoom / KEY_ZOOM)}
+          >
+            <Icon name="image" size={16} />
+          </button>
           <input
             type="range"
             aria-label="Zoom"
@@ -220,7 +238,33 @@ export function PictureEditor({ file, onCancel, onDone }: PictureEditorProps) {
             style={{ "--settings-fill": `${((view.zoom - 1) / 4) * 100}%` }}
             onInput={(e) => zoomAt(Number(e.currentTarget.value))}
           />
-          <Icon name="image" size={24} />
+          <button
+            type="button"
+            class="ui-icon-button ui-icon-button--small settings-editor-icon"
+            aria-label="Zoom in"
+            disabled={!image}
+            onClick={() => zoomAt(view.zoom * KEY_ZOOM)}
+          >
+            <Icon name="image" size={24} />
+          </button>
+        </div>
+        {/* Moving without dragging: a press moves the picture a step, as a drag that way would. */}
+        <div class="settings-editor-nudge">
+          {NUDGES.map(([label, dx, dy, turn]) => (
+            <button
+              key={label}
+              type="button"
+              class="ui-icon-button ui-icon-button--small settings-editor-icon"
+              aria-label={label}
+              title={label}
+              disabled={!image}
+              onClick={() => moveBy(dx * BIG_STEP, dy * BIG_STEP)}
+            >
+              <span class="settings-editor-arrow" style={{ transform: `rotate(${turn}deg)` }}>
+                <Icon name="chevronLeft" size={18} />
+              </span>
+            </button>
+          ))}
         </div>
         <p class="settings-editor-hint">
           {hasCoarsePointer() ? "Drag to move, pinch to zoom" : "Drag to move, scroll to zoom"}

@@ -114,11 +114,11 @@ describe("realtime topics", () => {
     expect(await both()).toEqual([false, false]);
   });
 
-  it("publishes row changes of calls, messages and each person's chat settings", async () => {
+  it("publishes row changes of calls, messages, each person's chat settings and the profile updates people are told of", async () => {
     const rows = await cast.sql<{ tablename: string }>(
       "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1",
     );
-    expect(rows.map((r) => r.tablename)).toEqual(["calls", "chat_settings", "messages"]);
+    expect(rows.map((r) => r.tablename)).toEqual(["calls", "chat_settings", "messages", "profile_updates"]);
   });
 });
 
