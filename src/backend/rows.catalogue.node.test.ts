@@ -16,6 +16,9 @@ const PROCEDURES: Record<string, string> = {
   list_conversations: "ConversationRow",
   open_conversation: "OpenedConversationRow",
   send_message: "MessageRow",
+  edit_message: "MessageRow",
+  react_to_message: "MessageRow",
+  forward_message: "MessageRow",
   start_call: "CallRow",
   answer_call: "CallRow",
 };
