@@ -52,8 +52,7 @@ export function makeProcedures(client: SupabaseClient) {
     deleteMessage: (a: { p_id: string }) => call<string | null>("delete_message", a),
     hideMessage: (a: { p_id: string }) => call<unknown>("hide_message", a),
     editMessage: (a: { p_id: string; p_body: string }) => call<MessageRow>("edit_message", a),
-    reactToMessage: (a: { p_id: string; p_emoji: string | null }) =>
-      call<MessageRow>("react_to_message", a),
+    reactToMessage: (a: { p_id: string; p_emoji: string | null }) => call<MessageRow>("react_to_message", a),
     forwardMessage: (a: { p_id: string; p_source: string; p_conversation: string }) =>
       call<MessageRow>("forward_message", a),
     markRead: (a: { p_conversation: string }) => call<unknown>("mark_read", a),

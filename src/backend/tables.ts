@@ -53,6 +53,17 @@ export function makeTables(client: SupabaseClient) {
           .maybeSingle<CallRow>();
         return error ? { error: fromClientError(error, status) } : ok(data);
       }),
+    /** One message by id; null when there is none this user may see. */
+    message: (id: string): Promise<Result<MessageRow | null>> =>
+      attempt(async () => {
+        const { data, error, status } = await client
+          .from("messages")
+          .select("*")
+          .eq("id", id)
+          .limit(1)
+          .maybeSingle<MessageRow>();
+        return error ? { error: fromClientError(error, status) } : ok(data);
+      }),
     /** A conversation's newest messages, newest first; with `before`, those strictly older. */
     messagesPage: (conversationId: string, limit: number, before?: string): Promise<Result<MessageRow[]>> =>
       attempt(async () => {

@@ -24,6 +24,20 @@ import {
   withDeleted,
 } from "./merge.ts";
 import {
+  announceMessage,
+  announceReaction,
+  editMessage,
+  type ForwardOutcome,
+  type ForwardRefusal,
+  forwardMessage,
+  hideMessage,
+  REVEAL_PAGES,
+  reactToMessage,
+  readMessage,
+  withoutMessage,
+  withReaction,
+} from "./messageChanges.ts";
+import {
   type ChatMessage,
   type ChatSnapshot,
   type ConversationSummary,
@@ -683,8 +697,8 @@ export class ChatController {
 
   // --- sending (see sending.ts)
 
-  sendText(conversationId: string, text: string): Promise<void> {
-    return this.#sending.sendText(conversationId, text);
+  sendText(conversationId: string, text: string, replyTo: string | null = null): Promise<void> {
+    return this.#sending.sendText(conversationId, text, replyTo);
   }
   sendSticker(conversationId: string, stickerId: string): Promise<void> {
     return this.#sending.sendSticker(conversationId, stickerId);
@@ -714,6 +728,116 @@ export class ChatController {
     if (list) this.#setMessages(conversationId, withDeleted(list, messageId, at));
     this.#updateSummary(conversationId, (s) => summaryWithDeleted(s, messageId, at));
     return answer;
+  }
+
+  // --- message actions (see messageChanges.ts)
+
+  /** Changes the text of one of the user's own messages; the row the server answers replaces it. */
+  async editMessage(conversationId: string, messageId: string, text: string): Promise<Result<null>> {
+    return this.#apply(conversationId, await editMessage(this.#deps.backend, messageId, text));
+  }
+
+  /**
+   * Sets (or, with null, removes) the user's reaction at once, then on the server; a refusal puts
+   * back what was there. The other person hears of it by a push only while they are away.
+   */
+  async react(conversationId: string, messageId: string, emoji: string | null): Promise<Result<null>> {
+    const me = this.#me;
+    const before = this.store
+      .getSnapshot()
+      .messages.get(conversationId)
+      ?.find((m) => m.id === messageId);
+    if (!me || !before) return fail("This message doesn’t exist.", 404);
+    const list = this.store.getSnapshot().messages.get(conversationId) ?? [];
+    this.#setMessages(conversationId, mergeMessages(list, [withReaction(before, me.id, emoji)]));
+    const answer = await reactToMessage(this.#deps.backend, messageId, emoji);
+    if (answer.error) {
+      const now = this.store.getSnapshot().messages.get(conversationId) ?? [];
+      this.#setMessages(conversationId, mergeMessages(now, [before]));
+    }
+    const done = this.#apply(conversationId, answer);
+    if (!answer.error && emoji) {
+      const peer = before.sender_id === me.id ? before.recipient_id : before.sender_id;
+      if (!isPresent(peer, this.#deps.presence.getSnapshot()))
+        announceReaction(this.#deps.backend, messageId);
+    }
+    return done;
+  }
+
+  /** Takes a message out of this person's view, on every device of theirs; the peer keeps it. */
+  async hideMessage(conversationId: string, messageId: string): Promise<Result<null>> {
+    const answer = await hideMessage(this.#deps.backend, messageId);
+    if (answer.error) {
+      this.#set({ notice: answer.error.message });
+      return answer;
+    }
+    const list = this.store.getSnapshot().messages.get(conversationId);
+    if (list) this.#setMessages(conversationId, withoutMessage(list, messageId));
+    // The list's latest message may have been this one: the server says what is latest now.
+    if (this.conversation(conversationId)?.last?.id === messageId) this.#refreshSoon();
+    return ok(null);
+  }
+
+  /**
+   * Forwards one message to each of the given conversations; the attachment goes along as the
+   * server's copy. Answers the conversations that refused it, with their reasons.
+   */
+  async forward(messageId: string, conversationIds: readonly string[]): Promise<ForwardOutcome> {
+    const refused: ForwardRefusal[] = [];
+    await Promise.all(
+      conversationIds.map(async (conversationId) => {
+        const answer = await forwardMessage(this.#deps.backend, messageId, conversationId);
+        if (answer.error) {
+          refused.push({ conversationId, text: answer.error.message });
+          return;
+        }
+        this.#put(answer.data);
+        const peer = answer.data.recipient_id;
+        if (!isPresent(peer, this.#deps.presence.getSnapshot()))
+          announceMessage(this.#deps.backend, answer.data.id);
+      }),
+    );
+    return { refused };
+  }
+
+  /** A message this device has not loaded (the original of a reply): read once and kept. */
+  async quoted(messageId: string): Promise<void> {
+    if (this.store.getSnapshot().quotes.has(messageId)) return;
+    this.#set({ quotes: new Map(this.store.getSnapshot().quotes).set(messageId, "loading") });
+    const answer = await readMessage(this.#deps.backend, messageId);
+    const quotes = new Map(this.store.getSnapshot().quotes);
+    if (answer.error) quotes.delete(messageId);
+    else quotes.set(messageId, answer.data ?? "gone");
+    this.#set({ quotes });
+  }
+
+  /**
+   * Loads older pages until a message of the conversation is among the loaded ones (a reply's
+   * original); false when it is not there at all.
+   */
+  async reveal(conversationId: string, messageId: string, maxPages = REVEAL_PAGES): Promise<boolean> {
+    const has = () =>
+      this.store
+        .getSnapshot()
+        .messages.get(conversationId)
+        ?.some((m) => m.id === messageId) ?? false;
+    for (let page = 0; page < maxPages && !has(); page++) {
+      if (!this.store.getSnapshot().hasMore.get(conversationId)) break;
+      const before = this.store.getSnapshot().messages.get(conversationId)?.length ?? 0;
+      await this.loadOlder(conversationId);
+      if ((this.store.getSnapshot().messages.get(conversationId)?.length ?? 0) === before) break;
+    }
+    return has();
+  }
+
+  /** A refusal shows as the chat's notice; a stored row takes its place in the list. */
+  #apply(conversationId: string, answer: Result<ChatMessage>): Result<null> {
+    if (answer.error) {
+      this.#set({ notice: answer.error.message });
+      return answer;
+    }
+    if (answer.data.conversation_id === conversationId) this.#put(answer.data);
+    return ok(null);
   }
 
   #set(partial: Partial<ChatSnapshot>): void {

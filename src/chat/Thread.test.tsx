@@ -36,6 +36,11 @@ const message = (id: string, sender: string): ChatMessage => ({
   delivered_at: null,
   read_at: null,
   deleted_at: null,
+  reply_to: null,
+  forwarded: false,
+  edited_at: null,
+  sender_reaction: null,
+  recipient_reaction: null,
 });
 
 // The browser's own question must never be asked: every one is the app's sheet.

@@ -60,6 +60,11 @@ export interface ChatSnapshot {
   readonly typing: ReadonlyMap<string, boolean>;
   readonly unreadTotal: number;
   readonly notice: string | null;
+  /**
+   * Originals of replies that are not among the loaded messages, read on their own: "gone" for one
+   * this person cannot read (hidden), "loading" while it is asked for.
+   */
+  readonly quotes: ReadonlyMap<string, ChatMessage | "gone" | "loading">;
 }
 
 export const INITIAL_CHAT: ChatSnapshot = {
@@ -71,6 +76,7 @@ export const INITIAL_CHAT: ChatSnapshot = {
   typing: new Map(),
   unreadTotal: 0,
   notice: null,
+  quotes: new Map(),
 };
 
 export type MessageStatus = "sending" | "waiting" | "failed" | "sent" | "delivered" | "read";
@@ -78,5 +84,6 @@ export type MessageStatus = "sending" | "waiting" | "failed" | "sent" | "deliver
 export const PAGE_SIZE = 40;
 export const MAX_TEXT = 4000;
 export const MAX_FILE_BYTES = 26_214_400;
-/** Own messages can be deleted for everyone this long after sending. */
+/** Own messages can be deleted for everyone, and own texts edited, this long after sending. */
 export const DELETE_WINDOW_MS = 172_800_000;
+export const EDIT_WINDOW_MS = DELETE_WINDOW_MS;

@@ -33,7 +33,7 @@ const PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp", "image/heic", "ima
 const NO_SERVER_STATUSES = [408, 429, 502, 503, 504];
 
 type OwnFields = Pick<ChatMessage, "kind"> &
-  Partial<Pick<ChatMessage, "body" | "duration_ms" | "width" | "height">>;
+  Partial<Pick<ChatMessage, "body" | "duration_ms" | "width" | "height" | "reply_to">>;
 
 /** Local object addresses for previews of what this device sends. */
 export interface ObjectUrls {
@@ -205,9 +205,12 @@ export class Sending {
     void this.#deps.outbox.remove(messageId);
   }
 
-  sendText(conversationId: string, text: string): Promise<void> {
+  /** A text, perhaps as a reply to one message of the conversation. */
+  sendText(conversationId: string, text: string, replyTo: string | null = null): Promise<void> {
     const body = text.trim().slice(0, MAX_TEXT);
-    return body === "" ? Promise.resolve() : this.#send(conversationId, { kind: "text", body });
+    return body === ""
+      ? Promise.resolve()
+      : this.#send(conversationId, { kind: "text", body, reply_to: replyTo });
   }
 
   sendSticker(conversationId: string, stickerId: string): Promise<void> {
@@ -313,6 +316,7 @@ export class Sending {
       width: fields.width ?? null,
       height: fields.width != null ? (fields.height ?? null) : null,
       attachment: attachment ?? null,
+      replyTo: fields.reply_to ?? null,
       refused: null,
       // The tab that wrote it sends it at once when it can; written offline, any tab may take it.
       claim: this.#deps.online() ? { tab: outbox.tab, until: now + CLAIM_MS } : null,
@@ -471,6 +475,7 @@ export class Sending {
         p_duration_ms: record.durationMs,
         p_width: record.width,
         p_height: record.height,
+        ...(record.replyTo ? { p_reply_to: record.replyTo } : {}),
       });
       if (!current()) return "gone";
       if (stored.error || !stored.data) return this.#failed(record, stored.error ?? appError("", 500), epoch);

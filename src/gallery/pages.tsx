@@ -163,6 +163,11 @@ function message(id: string, mine: boolean, at: number, fields: Partial<ChatMess
     delivered_at: mine ? ISO(at + 1000) : null,
     read_at: mine ? ISO(at + 5000) : null,
     deleted_at: null,
+    reply_to: null,
+    forwarded: false,
+    edited_at: null,
+    sender_reaction: null,
+    recipient_reaction: null,
     ...fields,
   };
 }

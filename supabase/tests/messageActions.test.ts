@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MessageRow } from "../../src/backend/rows";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
+import type { MessageRow } from "../../src/backend/rows";
 import {
   block,
   type Cast,
@@ -120,9 +120,10 @@ describe("edit_message", () => {
       old.id,
     ]);
     const nearlyOld = await text(ann);
-    await sql("update public.messages set created_at = now() - interval '47 hours 59 minutes' where id = $1", [
-      nearlyOld.id,
-    ]);
+    await sql(
+      "update public.messages set created_at = now() - interval '47 hours 59 minutes' where id = $1",
+      [nearlyOld.id],
+    );
     const gone = await text(ann);
     ok(await ann.client.rpc("delete_message", { p_id: gone.id }));
     const cases: [SignedIn, string, string, string | null][] = [
@@ -161,8 +162,9 @@ describe("hide_message", () => {
     ok(await bob.client.rpc("mark_read", { p_conversation: chat }));
     const unread = await text(ann, "unread");
     const count = async () =>
-      ok<{ id: string; unread: number }[]>(await bob.client.rpc("list_conversations")).find((c) => c.id === chat)
-        ?.unread ?? 0;
+      ok<{ id: string; unread: number }[]>(await bob.client.rpc("list_conversations")).find(
+        (c) => c.id === chat,
+      )?.unread ?? 0;
     const before = await count();
     expectRefusal(await eve.client.rpc("hide_message", { p_id: m.id }), "This message doesn’t exist.");
     ok(await bob.client.rpc("hide_message", { p_id: m.id }));
@@ -253,11 +255,10 @@ describe("forward_message", () => {
     const { ann, bob, eve } = cast;
     const id = randomUUID();
     const path = `${chat}/${ann.id}/${id}-note.txt`;
-    ok(
-      await ann.client.storage
-        .from("chat-media")
-        .upload(path, new Blob(["forwarded bytes"], { type: "text/plain" }), { contentType: "text/plain" }),
-    );
+    const uploaded = await ann.client.storage
+      .from("chat-media")
+      .upload(path, new Blob(["forwarded bytes"], { type: "text/plain" }), { contentType: "text/plain" });
+    expect(uploaded.error).toBeNull();
     ok(
       await ann.client.rpc("send_message", {
         p_id: id,
@@ -273,11 +274,17 @@ describe("forward_message", () => {
         p_height: null,
       }),
     );
-    const canRead = async (who: SignedIn) => !(await who.client.storage.from("chat-media").download(path)).error;
+    const canRead = async (who: SignedIn) =>
+      !(await who.client.storage.from("chat-media").download(path)).error;
     expect(await canRead(eve)).toBe(false);
     const toEve = await openConversation(bob, eve);
     const copy = ok<MessageRow>(await forward(bob, id, toEve));
-    expect(copy).toMatchObject({ kind: "file", attachment_path: path, attachment_name: "note.txt", forwarded: true });
+    expect(copy).toMatchObject({
+      kind: "file",
+      attachment_path: path,
+      attachment_name: "note.txt",
+      forwarded: true,
+    });
     expect(await canRead(eve)).toBe(true);
     const bytes = await eve.client.storage.from("chat-media").download(path);
     expect(await bytes.data?.text()).toBe("forwarded bytes");
