@@ -1,6 +1,6 @@
 // What can be done to a person or a message, once for every page that offers it: the names it goes
 // by, the question asked first, the texts while it runs and when it fails, and what it runs.
-import { ok, type Result } from "../backend/errors.ts";
+import type { Result } from "../backend/errors.ts";
 import type { CallPeer } from "../calls/protocol.ts";
 import { BLOCK_FAILED, UNBLOCK_FAILED } from "../people/blocks.ts";
 import { ADD_FAILED, REMOVE_FAILED } from "../people/contacts.ts";
@@ -166,30 +166,6 @@ export const PERSON_ACTIONS = {
     icon: "flag",
     run: (context, p) => context.report(p, null),
   } satisfies InstantAction<Person>,
-} as const;
-
-export const MESSAGE_ACTIONS = {
-  delete: {
-    kind: "task",
-    id: "delete",
-    label: () => "Delete for everyone",
-    short: "Delete",
-    icon: "trash",
-    confirm: { question: () => "Delete this message for everyone?", yes: "Delete" },
-    // A refusal shows as the chat's own notice, so the page has nothing more to show.
-    run: async ({ scope }, m) => {
-      await scope.chat.deleteMessage(m.conversationId, m.id);
-      return ok(null);
-    },
-  } satisfies TaskAction<MessageRef>,
-  report: {
-    kind: "instant",
-    id: "report",
-    label: () => "Report",
-    short: "Report",
-    icon: "flag",
-    run: (context, m) => context.report(m.peer, m.id),
-  } satisfies InstantAction<MessageRef>,
 } as const;
 
 /** The key a runner holds while this action runs for this target. */

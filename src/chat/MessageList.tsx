@@ -1,21 +1,26 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { systemClock } from "../platform/clock.ts";
 import { hasFinePointer } from "../platform/pointer.ts";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
-import { dayLabelText, startsNewDay } from "./format.ts";
-import { MessageRow, type RowActions } from "./MessageRow.tsx";
-import type { ChatMessage, ConversationSummary } from "./model.ts";
+import { previewText } from "./format.ts";
+import { MessageRow, type QuoteView, quoteText, type RowActions } from "./MessageRow.tsx";
+import type { ChatMessage, ChatSnapshot, ConversationSummary } from "./model.ts";
+import { layoutRows } from "./threadRows.ts";
 
 const { View: Lightbox } = lazyView(() => import("./Lightbox.tsx").then((m) => m.Lightbox));
 
 /** Closer than this to the bottom, the view follows new messages. */
 const STICK_PX = 80;
+/** How long a message that a quote led to stays highlighted. */
+export const HIGHLIGHT_MS = 2000;
 
 export interface MessageListProps {
   me: { id: string };
   conv: ConversationSummary;
   messages: readonly ChatMessage[] | undefined;
+  /** Originals of replies read on their own, for those not among `messages`. */
+  quotes?: ChatSnapshot["quotes"];
   /** The device has no network: messages not read yet cannot come now. */
   offline?: boolean;
   /** Earlier messages are on the server, and the way to fetch them. */
@@ -28,7 +33,18 @@ export interface MessageListProps {
   onSelect(id: string): void;
   /** Raised by the thread whenever the user sends: the view sticks to the bottom again. */
   stick: number;
+  /** Incoming messages not read when the chat was opened, for the divider. */
+  unreadAtOpen?: number;
+  /** The message to bring into view and highlight, with a count that moves at each request. */
+  highlight?: { readonly id: string; readonly n: number } | null;
+  onQuote?(id: string): void;
+  /** Asks for a reply's original that is not loaded. */
+  onMissingQuote?(id: string): void;
+  onReact?(message: ChatMessage, emoji: string | null): void;
+  onMoreReactions?(message: ChatMessage): void;
 }
+
+const nothing = () => {};
 
 export function MessageList(p: MessageListProps) {
   const { actions, conv, messages, hasMore } = p;
@@ -37,6 +53,10 @@ export function MessageList(p: MessageListProps) {
   const fromBottom = useRef<number | null>(null);
   const [viewing, setViewing] = useState<ChatMessage | null>(null);
   const [hovers] = useState(hasFinePointer);
+  const [focusId, setFocusId] = useState<string | null>(null);
+  const [lit, setLit] = useState<string | null>(null);
+  const [heard, setHeard] = useState("");
+  const lastSeen = useRef<string | null>(null);
 
   // Sending always brings the newest message into view.
   useLayoutEffect(() => {
@@ -69,17 +89,82 @@ export function MessageList(p: MessageListProps) {
     return () => observer.disconnect();
   }, []);
 
-  const now = systemClock.now();
+  // A quote pressed: its original comes into view, lit for a moment.
+  const highlight = p.highlight;
+  useEffect(() => {
+    if (!highlight || !messages?.some((m) => m.id === highlight.id)) return;
+    const el = document.getElementById(`message-${highlight.id}`);
+    if (!el) return;
+    sticks.current = false;
+    el.scrollIntoView?.({ block: "center" });
+    el.focus({ preventScroll: true });
+    setLit(highlight.id);
+    const timer = setTimeout(() => setLit(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlight, messages]);
+
+  // A new message from the peer is said once, politely; the list itself stays quiet, so that
+  // older pages and one's own messages are not read out.
+  const newest = messages?.[messages.length - 1];
+  useEffect(() => {
+    if (!newest) return;
+    const before = lastSeen.current;
+    lastSeen.current = newest.id;
+    if (before === null || before === newest.id || newest.sender_id === p.me.id || newest.deleted_at) return;
+    setHeard(`${conv.peer.name}: ${previewText(newest)}`);
+  }, [newest, p.me.id, conv.peer.name]);
+
+  // The day labels follow the day, which the messages' own changes bring round often enough.
+  const rows = useMemo(
+    () => (messages ? layoutRows(messages, p.me.id, p.unreadAtOpen ?? 0, systemClock.now()) : []),
+    [messages, p.me.id, p.unreadAtOpen],
+  );
+  const byId = useMemo(() => new Map((messages ?? []).map((m) => [m.id, m])), [messages]);
+  const quoteOf = (m: ChatMessage): QuoteView | null => {
+    if (!m.reply_to || m.deleted_at) return null;
+    const found = byId.get(m.reply_to) ?? p.quotes?.get(m.reply_to);
+    const original = typeof found === "object" ? found : null;
+    if (!original) {
+      if (found === undefined) p.onMissingQuote?.(m.reply_to);
+      return {
+        id: m.reply_to,
+        who: "",
+        text: found === "gone" ? "This message was deleted" : "…",
+        deleted: found === "gone",
+      };
+    }
+    return {
+      id: original.id,
+      who: original.sender_id === p.me.id ? "You" : conv.peer.name,
+      text: quoteText(original),
+      deleted: !!original.deleted_at,
+    };
+  };
+  const tabbableId = (focusId && byId.has(focusId) ? focusId : null) ?? newest?.id ?? null;
+
   return (
     <>
       <div
         ref={box}
         class="chat-messages"
         role="log"
-        aria-live="polite"
+        aria-live="off"
+        aria-label={`Messages with ${conv.peer.name}`}
         onScroll={(e) => {
           const el = e.currentTarget;
           sticks.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+        }}
+        onKeyDown={(e) => {
+          // Up and down move between messages.
+          const target = e.target as HTMLElement;
+          if (!target.classList?.contains("chat-message") || (e.key !== "ArrowUp" && e.key !== "ArrowDown"))
+            return;
+          const all = [...(box.current?.querySelectorAll<HTMLElement>(".chat-message") ?? [])];
+          const next = all[all.indexOf(target) + (e.key === "ArrowUp" ? -1 : 1)];
+          if (next) {
+            e.preventDefault();
+            next.focus();
+          }
         }}
       >
         {hasMore && (
@@ -94,25 +179,26 @@ export function MessageList(p: MessageListProps) {
             Messages to {conv.peer.name} appear here. Say hello, or send a photo, file or voice note.
           </p>
         ) : (
-          messages.map((m, i) => {
-            const newDay = startsNewDay(messages, i);
-            const previous = messages[i - 1];
-            return (
-              <MessageRow
-                key={m.id}
-                message={m}
-                mine={m.sender_id === p.me.id}
-                reportable={m.sender_id !== p.me.id}
-                dayLabel={newDay ? dayLabelText(m.created_at, now) : null}
-                grouped={!newDay && previous?.sender_id === m.sender_id}
-                selected={m.id === p.selected}
-                hovers={hovers}
-                actions={actions}
-                onSelect={p.onSelect}
-                onView={setViewing}
-              />
-            );
-          })
+          rows.map((row) => (
+            <MessageRow
+              key={row.message.id}
+              row={row}
+              meId={p.me.id}
+              peerName={conv.peer.name}
+              quote={quoteOf(row.message)}
+              selected={row.message.id === p.selected}
+              highlighted={row.message.id === lit}
+              tabbable={row.message.id === tabbableId}
+              hovers={hovers}
+              actions={actions}
+              onSelect={p.onSelect}
+              onView={setViewing}
+              onQuote={p.onQuote ?? nothing}
+              onReact={p.onReact ?? nothing}
+              onMoreReactions={p.onMoreReactions ?? nothing}
+              onFocusRow={setFocusId}
+            />
+          ))
         )}
         {p.typing && (
           <div class="chat-typing" role="img" aria-label={`${conv.peer.name} is typing`}>
@@ -122,6 +208,9 @@ export function MessageList(p: MessageListProps) {
           </div>
         )}
       </div>
+      <p class="chat-hidden" role="status">
+        {heard}
+      </p>
       {viewing && (
         <ViewBoundary onClose={() => setViewing(null)}>
           <Lightbox

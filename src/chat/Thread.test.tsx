@@ -104,7 +104,7 @@ function thread(
     placeCall: vi.fn(),
     openChat: () => {},
   });
-  return { blockUser, blocks, contacts, deleteMessage, scope };
+  return { blockUser, blocks, contacts, deleteMessage, scope, chat };
 }
 
 const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
@@ -209,5 +209,58 @@ describe("Thread", () => {
         "Could not add this person.",
       ),
     );
+  });
+
+  it("replies from a message's actions: the strip above the composer names it, and the text goes as its reply", async () => {
+    const { chat } = thread();
+    const send = vi.spyOn(chat, "sendText").mockResolvedValue();
+    fireEvent.contextMenu(screen.getByText("text of theirs"));
+    click("Reply");
+    expect(screen.getByText("Reply to Ann")).toBeTruthy();
+    const field = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.input(field, { target: { value: "sure" } });
+    click("Send reply");
+    expect(send.mock.calls).toEqual([[conv.id, "sure", "theirs"]]);
+    expect(screen.queryByText("Reply to Ann")).toBeNull();
+  });
+
+  it("opens a focused message's actions with Enter, and reacts in one press", async () => {
+    const { chat } = thread();
+    const react = vi.spyOn(chat, "react").mockResolvedValue(ok(null));
+    const theirs = screen.getAllByRole("article").find((a) => a.textContent?.includes("text of theirs"));
+    theirs?.focus();
+    fireEvent.keyDown(theirs as HTMLElement, { key: "Enter" });
+    await screen.findByText("1 selected");
+    click("React with ❤️");
+    expect(react.mock.calls).toEqual([[conv.id, "theirs", "❤️"]]);
+    expect(screen.queryByText("1 selected")).toBeNull();
+  });
+
+  it("edits the newest own text with Up in the empty composer, and goes back to the draft after saving", async () => {
+    const { chat } = thread();
+    const edit = vi.spyOn(chat, "editMessage").mockResolvedValue(ok(null));
+    const field = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    fireEvent.keyDown(field, { key: "ArrowUp" });
+    await waitFor(() => expect(field.value).toBe("text of mine"));
+    expect(screen.getByText("Edit message")).toBeTruthy();
+    fireEvent.input(field, { target: { value: "text of mine, better" } });
+    click("Save changes");
+    expect(edit.mock.calls).toEqual([[conv.id, "mine", "text of mine, better"]]);
+    await waitFor(() => expect(field.value).toBe(""));
+    expect(screen.queryByText("Edit message")).toBeNull();
+  });
+
+  it("deletes a message for the user alone after asking in the app's sheet", async () => {
+    const { chat } = thread();
+    const hide = vi.spyOn(chat, "hideMessage").mockResolvedValue(ok(null));
+    fireEvent.contextMenu(screen.getByText("text of theirs"));
+    click("More actions");
+    click("Delete for me");
+    const sheet = await screen.findByRole("dialog", {
+      name: "Delete this message for you? The other person still sees it.",
+    });
+    fireEvent.click(within(sheet).getByRole("button", { name: "Delete" }));
+    await waitFor(() => expect(hide.mock.calls).toEqual([[conv.id, "theirs"]]));
+    expect(browserConfirm).not.toHaveBeenCalled();
   });
 });

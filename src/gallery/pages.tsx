@@ -1,7 +1,7 @@
 // Every page, overlay and sheet in its main states, each drawn from a made-up snapshot.
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { blockQuestion, MESSAGE_ACTIONS, PERSON_ACTIONS } from "../actions/registry.ts";
+import { blockQuestion, PERSON_ACTIONS } from "../actions/registry.ts";
 import { InstallSheet } from "../app/InstallSheet.tsx";
 import { InstallState } from "../app/installPrompt.ts";
 import { NavigationFrame } from "../app/NavigationFrame.tsx";
@@ -24,6 +24,7 @@ import { ChatsPage } from "../chat/ChatsPage.tsx";
 import type { ChatsView, NewChatView } from "../chat/chatsModel.ts";
 import { Lightbox } from "../chat/Lightbox.tsx";
 import type { RowActions } from "../chat/MessageRow.tsx";
+import { MESSAGE_ACTIONS } from "../chat/messageActions.ts";
 import type { ChatMessage, ConversationSummary } from "../chat/model.ts";
 import { Thread } from "../chat/Thread.tsx";
 import type { ThreadActions, ThreadView } from "../chat/threadModel.ts";
@@ -273,6 +274,16 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
     error: null,
     adding: false,
     addError: null,
+    composing: null,
+    forwarding: null,
+    reacting: null,
+    unreadAtOpen: 0,
+    highlight: null,
+    quotes: new Map(),
+    told: null,
+    forwardChoices: [],
+    busyAction: null,
+    selectedTarget: null,
     ...view,
   };
 }
