@@ -95,13 +95,13 @@ export function ForwardSheet(p: ForwardSheetProps) {
         ))}
       </ul>
       {refused.length > 0 && (
-        <ul class="chat-form-error chat-forward-refused" role="alert">
+        <div class="chat-form-error chat-forward-refused" role="alert">
           {refused.map((r) => (
-            <li key={r.conversationId}>
+            <p key={r.conversationId}>
               {nameOf(r.conversationId)}: {r.text}
-            </li>
+            </p>
           ))}
-        </ul>
+        </div>
       )}
       <div class="chat-forward-buttons">
         <button type="button" class="ui-pill-button chat-secondary" disabled={busy} onClick={p.onClose}>

@@ -1,0 +1,123 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendText } from "../../supabase/tests/fixture.testkit.ts";
+import { type AppUnderTest, signedInPerson, startApp } from "./app.testkit.ts";
+import { shot } from "./screens.testkit.ts";
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+type Person = Awaited<ReturnType<typeof signedInPerson>>;
+
+/** Ann at wide and Bob at phone width, with a chat between them open on both screens. */
+async function chatting(...texts: string[]): Promise<{ ann: Person; bob: Person; conversation: string }> {
+  const [ann, bob] = await Promise.all([
+    signedInPerson(app, "wide", "ann"),
+    signedInPerson(app, "phone", "bob"),
+  ]);
+  for (const p of [ann.page, bob.page]) p.setDefaultTimeout(10_000);
+  const opened = await ann.client.rpc("open_conversation", { p_email: bob.email });
+  const conversation = (opened.data as { id: string }[] | null)?.[0]?.id as string;
+  for (const [i, text] of texts.entries()) {
+    const sent = await sendText((i % 2 === 0 ? ann : bob).client, conversation, text);
+    if (sent.error) throw new Error(sent.error.message);
+  }
+  for (const p of [ann, bob]) {
+    await p.page.goto(`${app.appUrl}#/chats/${conversation}`);
+    await p.page.getByRole("textbox", { name: "Message" }).waitFor();
+    await p.page.locator(".chat-messages").getByText(texts.at(-1) as string).waitFor();
+  }
+  return { ann, bob, conversation };
+}
+
+const bubble = (page: Page, text: string) => page.locator(".chat-messages .chat-message").filter({ hasText: text });
+
+describe("message actions between two people", () => {
+  it("replies, reacts, edits and forwards, each seen live by the other", async () => {
+    const { ann, bob } = await chatting("Lunch at noon?", "Where?");
+
+    // Bob replies to Ann's question from its actions.
+    await bubble(bob.page, "Lunch at noon?").click({ button: "right" });
+    await bob.page.getByText("1 selected").waitFor();
+    await shot(bob.page, "actions-menu-390.png");
+    await bob.page.getByRole("button", { name: "Reply", exact: true }).click();
+    await bob.page.getByText(`Reply to ${ann.name}`).waitFor();
+    await bob.page.getByRole("textbox", { name: "Message" }).fill("Yes, by the river");
+    await shot(bob.page, "actions-reply-strip-390.png");
+    await bob.page.getByRole("button", { name: "Send reply" }).click();
+    const quote = ann.page.getByRole("button", { name: `Reply to You: Lunch at noon?. Show the message` });
+    await quote.waitFor();
+
+    // Ann reacts to the reply from the keyboard: the focused message's actions open with Enter.
+    const reply = bubble(ann.page, "Yes, by the river");
+    await reply.focus();
+    await ann.page.keyboard.press("Enter");
+    await ann.page.getByText("1 selected").waitFor();
+    await ann.page.getByRole("button", { name: "React with ❤️" }).click();
+    await bob.page.getByRole("button", { name: `❤️ from ${ann.name}. React with ❤️` }).waitFor();
+    // Bob adds the same: both are counted.
+    await bob.page.getByRole("button", { name: `❤️ from ${ann.name}. React with ❤️` }).click();
+    await ann.page.getByRole("button", { name: `❤️ from you and ${bob.name}. Remove your reaction` }).waitFor();
+    expect(await bubble(ann.page, "Yes, by the river").locator(".chat-reaction-count").textContent()).toBe("2");
+    await shot(ann.page, "actions-reaction-1280.png");
+
+    // Ann edits her question with Up in the empty composer; Bob sees it, and his quote follows.
+    const field = ann.page.getByRole("textbox", { name: "Message" });
+    await field.focus();
+    await ann.page.keyboard.press("ArrowUp");
+    await ann.page.getByText("Edit message").waitFor();
+    expect(await field.inputValue()).toBe("Lunch at noon?");
+    await field.fill("Lunch at one?");
+    await field.press("Enter");
+    await bubble(bob.page, "Lunch at one?").getByText("Edited").waitFor();
+    await bob.page.locator(".chat-quote").filter({ hasText: "Lunch at one?" }).waitFor();
+    expect(await field.inputValue()).toBe("");
+    await shot(bob.page, "actions-edited-390.png");
+
+    // Pressing the quote brings the original into view.
+    await bob.page.locator(".chat-quote").click();
+    await bob.page.locator(".chat-message--highlighted").filter({ hasText: "Lunch at one?" }).waitFor();
+
+    // Ann forwards Bob's reply to someone she finds by their exact username.
+    const cat = await signedInPerson(app, "wide", "cat");
+    await bubble(ann.page, "Yes, by the river").click({ button: "right" });
+    await ann.page.getByRole("button", { name: "Forward", exact: true }).click();
+    const sheet = ann.page.getByRole("dialog", { name: "Forward message" });
+    await sheet.getByRole("textbox", { name: "Username or e-mail address" }).fill(`@${cat.username}`);
+    await sheet.getByRole("button", { name: "Find" }).click();
+    await sheet.getByRole("checkbox", { name: cat.name }).waitFor();
+    expect(await sheet.getByRole("checkbox", { name: cat.name }).isChecked()).toBe(true);
+    await shot(ann.page, "actions-forward-1280.png");
+    await sheet.getByRole("button", { name: "Forward", exact: true }).click();
+    await ann.page.getByText("Forwarded", { exact: true }).first().waitFor();
+    await cat.page.getByRole("link", { name: new RegExp(ann.name) }).click();
+    await bubble(cat.page, "Yes, by the river").getByText("Forwarded").waitFor();
+    await shot(cat.page, "actions-forwarded-1280.png");
+
+    await Promise.all([ann, bob, cat].map((p) => p.context.close()));
+  });
+
+  it("refuses forwarding to someone who blocked the sender, with the usual text, and sends nothing", async () => {
+    const { ann } = await chatting("Pass this on");
+    const dan = await signedInPerson(app, "wide", "dan");
+    const opened = await ann.client.rpc("open_conversation", { p_email: dan.email });
+    const toDan = (opened.data as { id: string }[])[0]?.id as string;
+    await dan.client.rpc("block_user", { p_user: ann.id });
+    await ann.page.reload();
+    await bubble(ann.page, "Pass this on").click({ button: "right" });
+    await ann.page.getByRole("button", { name: "Forward", exact: true }).click();
+    const sheet = ann.page.getByRole("dialog", { name: "Forward message" });
+    await sheet.getByRole("checkbox", { name: dan.name }).check();
+    await sheet.getByRole("button", { name: "Forward", exact: true }).click();
+    await sheet.getByText(`${dan.name}: You can’t message this person.`).waitFor();
+    await shot(ann.page, "actions-forward-refused-1280.png");
+    const rows = await ann.client.from("messages").select("id").eq("conversation_id", toDan);
+    expect(rows.data).toEqual([]);
+    await Promise.all([ann, dan].map((p) => p.context.close()));
+  });
+});
