@@ -44,6 +44,9 @@ describe("layoutRows", () => {
       m("c1", PEER, at(10, 8, 0)), // today, first unread
       m("c2", PEER, at(10, 8, 1)),
       m("c3", PEER, at(10, 8, 2), { deleted_at: at(10, 8, 3) }),
+      m("d1", ME, at(10, 8, 3)),
+      m("d2", ME, at(10, 8, 4), { local: { status: "waiting" } }),
+      m("d3", ME, at(10, 8, 5), { local: { status: "sending" } }),
     ];
     const rows = layoutRows(list, ME, 2, NOW).map((r) => [
       r.message.id,
@@ -61,6 +64,9 @@ describe("layoutRows", () => {
       ["c1", "Today", "2 unread messages", false, false],
       ["c2", null, null, true, false],
       ["c3", null, null, true, true],
+      ["d1", null, null, false, true],
+      ["d2", null, null, false, false],
+      ["d3", null, null, true, true],
     ]);
   });
 

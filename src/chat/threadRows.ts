@@ -26,7 +26,10 @@ export interface RowLayout {
 
 export const unreadText = (n: number): string => (n === 1 ? "1 unread message" : `${n} unread messages`);
 
-/** A calls line, a deletion or a day in between ends a run; so does a pause of five minutes. */
+/**
+ * A day or the unread divider in between ends a run; so do a pause of five minutes and the step
+ * from what the server holds to what this device still sends (each shows how it stands).
+ */
 function joins(
   previous: ChatMessage | undefined,
   m: ChatMessage,
@@ -38,6 +41,7 @@ function joins(
     !newDay &&
     !divider &&
     previous.sender_id === m.sender_id &&
+    !previous.local === !m.local &&
     timeOf(m.created_at) - timeOf(previous.created_at) < GROUP_MS
   );
 }

@@ -30,12 +30,16 @@ async function chatting(...texts: string[]): Promise<{ ann: Person; bob: Person;
   for (const p of [ann, bob]) {
     await p.page.goto(`${app.appUrl}#/chats/${conversation}`);
     await p.page.getByRole("textbox", { name: "Message" }).waitFor();
-    await p.page.locator(".chat-messages").getByText(texts.at(-1) as string).waitFor();
+    await p.page
+      .locator(".chat-messages")
+      .getByText(texts.at(-1) as string)
+      .waitFor();
   }
   return { ann, bob, conversation };
 }
 
-const bubble = (page: Page, text: string) => page.locator(".chat-messages .chat-message").filter({ hasText: text });
+const bubble = (page: Page, text: string) =>
+  page.locator(".chat-messages .chat-message").filter({ hasText: text });
 
 describe("message actions between two people", () => {
   it("replies, reacts, edits and forwards, each seen live by the other", async () => {
@@ -62,8 +66,12 @@ describe("message actions between two people", () => {
     await bob.page.getByRole("button", { name: `❤️ from ${ann.name}. React with ❤️` }).waitFor();
     // Bob adds the same: both are counted.
     await bob.page.getByRole("button", { name: `❤️ from ${ann.name}. React with ❤️` }).click();
-    await ann.page.getByRole("button", { name: `❤️ from you and ${bob.name}. Remove your reaction` }).waitFor();
-    expect(await bubble(ann.page, "Yes, by the river").locator(".chat-reaction-count").textContent()).toBe("2");
+    await ann.page
+      .getByRole("button", { name: `❤️ from you and ${bob.name}. Remove your reaction` })
+      .waitFor();
+    expect(await bubble(ann.page, "Yes, by the river").locator(".chat-reaction-count").textContent()).toBe(
+      "2",
+    );
     await shot(ann.page, "actions-reaction-1280.png");
 
     // Ann edits her question with Up in the empty composer; Bob sees it, and his quote follows.
