@@ -34,6 +34,7 @@ import {
   REVEAL_PAGES,
   reactToMessage,
   readMessage,
+  withoutGone,
   withoutMessage,
   withReaction,
 } from "./messageChanges.ts";
@@ -516,7 +517,23 @@ export class ChatController {
       if (rows.length < PAGE_SIZE || !last || last.created_at === since) break;
       since = last.created_at;
     }
+    if (list.length > 0) await this.#recheckNewest(conversationId, me);
     if (conversationId === this.#active) this.markRead(conversationId);
+  }
+
+  /**
+   * What changed on messages already held while the channel was down (edits, reactions,
+   * deletions, messages deleted for this person on another device): the newest page is read again
+   * and stands for its stretch of time.
+   */
+  async #recheckNewest(conversationId: string, me: ChatUser): Promise<void> {
+    const answer = await this.#deps.backend.tables.messagesPage(conversationId, PAGE_SIZE);
+    if (this.#me !== me || answer.error) return;
+    const page = answer.data.map(asMessage);
+    // A short page is the whole conversation; a full one stands from its oldest row on.
+    const from = page.length < PAGE_SIZE ? "" : (page[page.length - 1]?.created_at ?? "");
+    const held = this.store.getSnapshot().messages.get(conversationId) ?? [];
+    this.#setMessages(conversationId, mergeMessages(withoutGone(held, page, from), page));
   }
 
   #noteRead(conversationId: string, rows: readonly ChatMessage[]): void {

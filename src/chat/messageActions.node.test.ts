@@ -152,12 +152,13 @@ describe("message actions between two people", () => {
     // database's owner: the allowance of messages per minute is not what is tested here).
     for (let n = 0; n < PAGE_SIZE + 5; n++) {
       await cast.sql(
-        `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at)
-         select gen_random_uuid(), $1, m.sender_id, m.recipient_id, 'text', $2, m.created_at + ($3 || ' seconds')::interval
+        `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at, read_at)
+         select gen_random_uuid(), $1, m.sender_id, m.recipient_id, 'text', $2, m.created_at + ($3 || ' seconds')::interval, now()
          from public.messages m where m.id = $4`,
         [id, `filler ${n}`, n + 1, original.id],
       );
     }
+    await cast.sql("update public.messages set read_at = now() where id = $1", [original.id]);
     const reader = await connected(await cast.t.signIn(people[0].email));
     reader.chat.setActive(id);
     await until(() => expect(list(reader, id)).toHaveLength(PAGE_SIZE));
@@ -169,5 +170,29 @@ describe("message actions between two people", () => {
     expect(byBody(reader, id, "the original")).toBeDefined();
     // One that is not in this chat is not found, however far back it reads.
     expect(await reader.chat.reveal(id, crypto.randomUUID())).toBe(false);
+  });
+});
+
+describe("message changes while the channel was down", () => {
+  it("are read after the join: an edit, a reaction and a message deleted for this person on another device", async () => {
+    const { ann, bob, id, people } = await pair();
+    await ann.chat.sendText(id, "first");
+    await ann.chat.sendText(id, "second");
+    await until(() => expect(list(bob, id).map((m) => m.body)).toEqual(["first", "second"]));
+    const [first, second] = list(ann, id) as [ChatMessage, ChatMessage];
+
+    people[1].client.realtime.disconnect();
+    await until(() => expect(bob.chat.getSnapshot().connection).toBe("connecting"));
+    expect((await ann.chat.editMessage(id, second.id, "second, edited")).error).toBeUndefined();
+    expect((await ann.chat.react(id, second.id, "🎉")).error).toBeUndefined();
+    // Bob's other device deletes the first for him.
+    const { error } = await people[1].client.rpc("hide_message", { p_id: first.id });
+    expect(error).toBeNull();
+
+    bob.chat.wake();
+    await until(() => expect(bob.chat.getSnapshot().connection).toBe("online"));
+    await until(() =>
+      expect(list(bob, id).map((m) => [m.body, m.sender_reaction])).toEqual([["second, edited", "🎉"]]),
+    );
   });
 });

@@ -5,6 +5,7 @@ import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { MessageRow } from "../backend/rows.ts";
 import type { ChatMessage } from "./model.ts";
 import { MAX_TEXT } from "./model.ts";
+import { compareTimes } from "./time.ts";
 
 type Server = Pick<Backend, "rpc" | "tables" | "functions">;
 
@@ -84,6 +85,22 @@ export function withReaction(m: ChatMessage, userId: string, emoji: string | nul
 
 export const withoutMessage = (list: readonly ChatMessage[], id: string): readonly ChatMessage[] =>
   list.filter((m) => m.id !== id);
+
+/**
+ * The held rows less those the server no longer gives this person (deleted for them elsewhere):
+ * stored rows after `from` that the page lacks ("" for a page that holds everything). Rows at the
+ * page's very edge are left be; pending rows are this device's own.
+ */
+export function withoutGone(
+  held: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+  from: string,
+): readonly ChatMessage[] {
+  const ids = new Set(page.map((m) => m.id));
+  return held.filter(
+    (m) => m.local || ids.has(m.id) || (from !== "" && compareTimes(m.created_at, from) <= 0),
+  );
+}
 
 export interface Reaction {
   readonly emoji: string;
