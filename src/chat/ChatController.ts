@@ -723,8 +723,8 @@ export class ChatController {
   sendVoice(conversationId: string, data: Blob, durationMs: number): Promise<void> {
     return this.#sending.sendVoice(conversationId, data, durationMs);
   }
-  async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<void> {
-    const answer = await this.#sending.sendFile(conversationId, file, fromPhotos);
+  async sendFile(conversationId: string, file: File, fromPhotos: boolean, caption = ""): Promise<void> {
+    const answer = await this.#sending.sendFile(conversationId, file, fromPhotos, caption);
     if (answer.error) this.#set({ notice: answer.error.message });
   }
   retry(conversationId: string, messageId: string): Promise<void> {

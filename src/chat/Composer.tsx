@@ -46,6 +46,8 @@ export interface ComposerProps {
   /** The message is a reply (only the Send button's name follows). */
   replying?: boolean;
   onEdit?(text: string): void;
+  /** Files pasted into the field, to look at before they go. */
+  onPasteFiles?(files: File[]): void;
   /** Up in the empty field: answers whether there was a message to edit. */
   onEditLast?(): boolean;
   /** Platform edges, replaced in tests. */
@@ -276,6 +278,12 @@ export function Composer(p: ComposerProps) {
           value={text}
           aria-describedby={MAX_TEXT - text.length <= COUNT_FROM ? "chat-count" : undefined}
           onPaste={(e) => {
+            const pastedFiles = [...(e.clipboardData?.files ?? [])];
+            if (pastedFiles.length > 0 && p.onPasteFiles) {
+              e.preventDefault();
+              p.onPasteFiles(pastedFiles.slice(0, MAX_FILES));
+              return;
+            }
             // The field keeps only what fits; say so rather than lose the rest unseen.
             const el = e.currentTarget;
             const pasted = e.clipboardData?.getData("text") ?? "";

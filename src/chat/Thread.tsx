@@ -16,6 +16,7 @@ import { quoteText } from "./MessageRow.tsx";
 import { MESSAGE_ACTIONS, type MessageAction, offeredActions } from "./messageActions.ts";
 import { myReaction } from "./messageChanges.ts";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
+import { MAX_PREVIEW_FILES, SendPreview } from "./SendPreview.tsx";
 import { type Composing, type ThreadActions, type ThreadView, useThreadModel } from "./threadModel.ts";
 
 /** The actions the selection bar shows as buttons; the rest are under "More actions". */
@@ -74,6 +75,12 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
   const peer = conv.peer;
   const [stick, setStick] = useState(0);
   const [menu, setMenu] = useState(false);
+  const [previewing, setPreviewing] = useState<readonly File[] | null>(null);
+  const [dropping, setDropping] = useState(false);
+  const preview = (files: readonly File[]) => {
+    if (files.length > 0 && !blocked) setPreviewing(files.slice(0, MAX_PREVIEW_FILES));
+  };
+  const carriesFiles = (e: DragEvent) => !!e.dataTransfer?.types.includes("Files");
   const now = systemClock.now();
   const mineChosen = chosen?.sender_id === view.meId;
   const offered = chosen ? offeredActions({ message: chosen, mine: mineChosen }, now) : [];
@@ -94,7 +101,24 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
   useEscape(view.composing !== null && chosen === null, actions.cancelComposing);
 
   return (
-    <div class="chat-thread">
+    // biome-ignore lint/a11y/noStaticElementInteractions: dropping files is a pointer's shortcut for the attach buttons
+    <div
+      class={`chat-thread${dropping ? " chat-thread--dropping" : ""}`}
+      onDragOver={(e) => {
+        if (!carriesFiles(e) || blocked) return;
+        e.preventDefault();
+        setDropping(true);
+      }}
+      onDragLeave={(e) => {
+        if (e.currentTarget === e.target) setDropping(false);
+      }}
+      onDrop={(e) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        setDropping(false);
+        preview([...(e.dataTransfer?.files ?? [])]);
+      }}
+    >
       {chosen ? (
         <header class="chat-thread-header chat-thread-header--selected">
           <HeaderButton label="Cancel" tip="Cancel" icon="close" onClick={actions.clearSelection} />
@@ -211,6 +235,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
             editing={view.composing?.mode === "edit" ? view.composing.message : null}
             replying={view.composing?.mode === "reply"}
             onEdit={actions.editText}
+            onPasteFiles={preview}
             onEditLast={actions.editLast}
             onText={(text) => {
               sent();
@@ -261,6 +286,18 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
           mine={myReaction(view.reacting, view.meId)}
           onPick={(emoji) => actions.react(view.reacting as ChatMessage, emoji)}
           onClose={() => actions.moreReactions(null)}
+        />
+      )}
+
+      {previewing && (
+        <SendPreview
+          files={previewing}
+          onClose={() => setPreviewing(null)}
+          onSend={(caption) => {
+            setPreviewing(null);
+            sent();
+            actions.sendFiles(previewing, "each", caption);
+          }}
         />
       )}
 

@@ -226,9 +226,18 @@ export class Sending {
     );
   }
 
-  /** A file too large to send answers the notice to show, and nothing is sent. */
-  async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<Result<null>> {
+  /**
+   * A file too large to send answers the notice to show, and nothing is sent. A photo carries the
+   * caption; a file has none to show, so its caption follows it as a text.
+   */
+  async sendFile(
+    conversationId: string,
+    file: File,
+    fromPhotos: boolean,
+    caption = "",
+  ): Promise<Result<null>> {
     if (file.size > MAX_FILE_BYTES) return fail(`${file.name} is larger than 25 MB.`, 0);
+    const body = caption.trim().slice(0, MAX_TEXT);
     if (fromPhotos && PHOTO_TYPES.includes(file.type)) {
       const photo = await (this.#deps.preparePhoto ?? preparePhoto)(file).catch(() => null);
       if (photo) {
@@ -237,17 +246,20 @@ export class Sending {
         const name = `${stem(file.name) || "photo"}.${ext}`;
         await this.#send(
           conversationId,
-          { kind: "image", width: photo.width, height: photo.height },
+          { kind: "image", width: photo.width, height: photo.height, body },
           { blob: photo.blob, mime, name },
         );
         return ok(null);
       }
     }
-    await this.#send(
-      conversationId,
-      { kind: "file" },
-      { blob: file, name: file.name || "file", mime: file.type || "application/octet-stream" },
-    );
+    await Promise.all([
+      this.#send(
+        conversationId,
+        { kind: "file" },
+        { blob: file, name: file.name || "file", mime: file.type || "application/octet-stream" },
+      ),
+      body === "" ? Promise.resolve() : this.#send(conversationId, { kind: "text", body }),
+    ]);
     return ok(null);
   }
 

@@ -18,6 +18,7 @@ import {
   type ThreadPorts,
 } from "./messageActions.ts";
 import type { ChatMessage, ChatSnapshot, ConversationSummary } from "./model.ts";
+import { isPhoto } from "./SendPreview.tsx";
 
 /** What the composer is doing besides writing a new message. */
 export interface Composing {
@@ -103,7 +104,8 @@ export interface ThreadActions {
   dismissNotice(): void;
   dismissError(): void;
   sendText(text: string): void;
-  sendFiles(files: readonly File[], fromPhotos: boolean): void;
+  /** Several at once go one message each; a caption goes with the last. */
+  sendFiles(files: readonly File[], fromPhotos: boolean | "each", caption?: string): void;
   sendVoice(data: Blob, durationMs: number): void;
   sendSticker(stickerId: string): void;
   typing(): void;
@@ -300,8 +302,12 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
         if (replyTo) setComposing(null);
         void chat.sendText(conv.id, text, replyTo);
       },
-      sendFiles: (files, photos) => {
-        for (const file of files) void chat.sendFile(conv.id, file, photos);
+      sendFiles: (files, photos, caption = "") => {
+        files.forEach((file, i) => {
+          const last = i === files.length - 1;
+          const photo = photos === "each" ? isPhoto(file) : photos;
+          void chat.sendFile(conv.id, file, photo, last ? caption : "");
+        });
       },
       sendVoice: (data, ms) => void chat.sendVoice(conv.id, data, ms),
       sendSticker: (id) => void chat.sendSticker(conv.id, id),

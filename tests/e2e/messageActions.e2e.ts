@@ -128,4 +128,55 @@ describe("message actions between two people", () => {
     expect(rows.data).toEqual([]);
     await Promise.all([ann, dan].map((p) => p.context.close()));
   });
+
+  it("sends dropped photos one message each with the caption on the last, and a pasted file, after a preview", async () => {
+    const { ann, bob } = await chatting("Send the plans");
+    // Two photos drawn by the browser, dropped onto the thread as a file manager would.
+    await ann.page.evaluate(async () => {
+      const png = async (colour: string) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 320;
+        canvas.height = 200;
+        const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+        g.fillStyle = colour;
+        g.fillRect(0, 0, 320, 200);
+        const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b as Blob), "image/png"));
+        return new File([blob], `${colour.slice(1)}.png`, { type: "image/png" });
+      };
+      const data = new DataTransfer();
+      data.items.add(await png("#7c3aed"));
+      data.items.add(await png("#f59e0b"));
+      const thread = document.querySelector(".chat-thread") as HTMLElement;
+      thread.dispatchEvent(
+        new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true }),
+      );
+      thread.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    const sheet = ann.page.getByRole("dialog", { name: "Send 2 files" });
+    await sheet.getByRole("img", { name: "7c3aed.png" }).waitFor();
+    await sheet.getByRole("textbox", { name: "Caption" }).fill("Two views");
+    await shot(ann.page, "actions-drop-preview-1280.png");
+    await sheet.getByRole("button", { name: "Send" }).click();
+    const photos = bob.page.locator(".chat-messages .chat-message").filter({
+      has: bob.page.getByRole("button", { name: "Open photo" }),
+    });
+    await expect.poll(() => photos.count(), { timeout: 15_000 }).toBe(2);
+    expect(await photos.nth(0).locator(".chat-caption").count()).toBe(0);
+    expect(await photos.nth(1).locator(".chat-caption").textContent()).toBe("Two views");
+
+    // A file pasted into the message box goes the same way.
+    await ann.page.getByRole("textbox", { name: "Message" }).evaluate((field) => {
+      const data = new DataTransfer();
+      data.items.add(new File(["the plan"], "plan.txt", { type: "text/plain" }));
+      field.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    const pasted = ann.page.getByRole("dialog", { name: "Send 1 file" });
+    await pasted.getByText("plan.txt").waitFor();
+    await pasted.getByRole("button", { name: "Send" }).click();
+    await bob.page.getByRole("link", { name: "Download plan.txt" }).waitFor({ timeout: 15_000 });
+    await shot(bob.page, "actions-dropped-390.png");
+    await Promise.all([ann, bob].map((p) => p.context.close()));
+  });
 });
