@@ -179,4 +179,38 @@ describe("message actions between two people", () => {
     await shot(bob.page, "actions-dropped-390.png");
     await Promise.all([ann, bob].map((p) => p.context.close()));
   });
+
+  it("draws voice messages from their sound, plays them faster on request, and plays the next one on", async () => {
+    const { ann, bob } = await chatting("Listen");
+    for (const _ of [1, 2]) {
+      await ann.page.getByRole("button", { name: "Record a voice message" }).click();
+      await ann.page.getByRole("status").filter({ hasText: "Recording 0:01" }).waitFor();
+      await ann.page.getByRole("button", { name: "Send voice message" }).click();
+      await ann.page.getByRole("button", { name: "Record a voice message" }).waitFor();
+    }
+    const voices = bob.page.locator(".chat-messages .chat-voice");
+    await expect.poll(() => voices.count(), { timeout: 15_000 }).toBe(2);
+    await voices.nth(1).locator(".chat-voice-bar").first().waitFor();
+    // Drawn from the sound: the bars are not all of one height.
+    const heights = await voices
+      .nth(0)
+      .locator(".chat-voice-bar")
+      .evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.height));
+    expect(heights.length).toBeGreaterThan(10);
+    expect(new Set(heights).size).toBeGreaterThan(1);
+
+    await voices.nth(0).getByRole("button", { name: "Playback speed 1×" }).click();
+    await voices.nth(0).getByRole("button", { name: "Playback speed 1.5×" }).waitFor();
+    await shot(bob.page, "actions-voice-390.png");
+    await voices.nth(0).getByRole("button", { name: "Play voice message" }).click();
+    // When the first ends the second plays on, at the speed chosen.
+    await voices.nth(1).getByRole("button", { name: "Pause voice message" }).waitFor({ timeout: 10_000 });
+    expect(
+      await voices
+        .nth(1)
+        .locator("audio")
+        .evaluate((a) => (a as HTMLAudioElement).playbackRate),
+    ).toBe(1.5);
+    await Promise.all([ann, bob].map((p) => p.context.close()));
+  });
 });
