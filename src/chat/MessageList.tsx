@@ -2,11 +2,12 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/ho
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { systemClock } from "../platform/clock.ts";
 import { hasFinePointer } from "../platform/pointer.ts";
+import { Icon } from "../ui/Icon.tsx";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
-import { previewText } from "./format.ts";
+import { formatTimeOfDay, previewText } from "./format.ts";
 import { MessageRow, type QuoteView, quoteText, type RowActions } from "./MessageRow.tsx";
 import type { ChatMessage, ChatSnapshot, ConversationSummary } from "./model.ts";
-import { layoutRows } from "./threadRows.ts";
+import { type CallLine, callLineText, layoutRows, withCalls } from "./threadRows.ts";
 
 const { View: Lightbox } = lazyView(() => import("./Lightbox.tsx").then((m) => m.Lightbox));
 
@@ -42,6 +43,8 @@ export interface MessageListProps {
   onMissingQuote?(id: string): void;
   onReact?(message: ChatMessage, emoji: string | null): void;
   onMoreReactions?(message: ChatMessage): void;
+  /** Calls between the two, shown as lines at their times. */
+  calls?: readonly CallLine[];
 }
 
 const nothing = () => {};
@@ -119,6 +122,10 @@ export function MessageList(p: MessageListProps) {
     () => (messages ? layoutRows(messages, p.me.id, p.unreadAtOpen ?? 0, systemClock.now()) : []),
     [messages, p.me.id, p.unreadAtOpen],
   );
+  const items = useMemo(
+    () => withCalls(rows, p.calls ?? [], !hasMore, systemClock.now()),
+    [rows, p.calls, hasMore],
+  );
   const byId = useMemo(() => new Map((messages ?? []).map((m) => [m.id, m])), [messages]);
   const quoteOf = (m: ChatMessage): QuoteView | null => {
     if (!m.reply_to || m.deleted_at) return null;
@@ -179,26 +186,47 @@ export function MessageList(p: MessageListProps) {
             Messages to {conv.peer.name} appear here. Say hello, or send a photo, file or voice note.
           </p>
         ) : (
-          rows.map((row) => (
-            <MessageRow
-              key={row.message.id}
-              row={row}
-              meId={p.me.id}
-              peerName={conv.peer.name}
-              quote={quoteOf(row.message)}
-              selected={row.message.id === p.selected}
-              highlighted={row.message.id === lit}
-              tabbable={row.message.id === tabbableId}
-              hovers={hovers}
-              actions={actions}
-              onSelect={p.onSelect}
-              onView={setViewing}
-              onQuote={p.onQuote ?? nothing}
-              onReact={p.onReact ?? nothing}
-              onMoreReactions={p.onMoreReactions ?? nothing}
-              onFocusRow={setFocusId}
-            />
-          ))
+          items.map((row) =>
+            "call" in row ? (
+              <div key={`call-${row.call.id}`} class="chat-call-item">
+                {row.dayLabel && (
+                  <div class="chat-day">
+                    <span>{row.dayLabel}</span>
+                  </div>
+                )}
+                <p
+                  class={`chat-call-line${row.call.direction === "missed" ? " chat-call-line--missed" : ""}`}
+                >
+                  <Icon
+                    name={row.call.direction === "missed" ? "missed" : row.call.video ? "video" : "phone"}
+                    size={16}
+                  />
+                  <span>
+                    {callLineText(row.call)} · {formatTimeOfDay(row.call.at)}
+                  </span>
+                </p>
+              </div>
+            ) : (
+              <MessageRow
+                key={row.message.id}
+                row={row}
+                meId={p.me.id}
+                peerName={conv.peer.name}
+                quote={quoteOf(row.message)}
+                selected={row.message.id === p.selected}
+                highlighted={row.message.id === lit}
+                tabbable={row.message.id === tabbableId}
+                hovers={hovers}
+                actions={actions}
+                onSelect={p.onSelect}
+                onView={setViewing}
+                onQuote={p.onQuote ?? nothing}
+                onReact={p.onReact ?? nothing}
+                onMoreReactions={p.onMoreReactions ?? nothing}
+                onFocusRow={setFocusId}
+              />
+            ),
+          )
         )}
         {p.typing && (
           <div class="chat-typing" role="img" aria-label={`${conv.peer.name} is typing`}>

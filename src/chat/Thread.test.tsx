@@ -3,8 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInScope } from "../actions/testkit/scope.tsx";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result } from "../backend/errors.ts";
+import type { RecentCall } from "../calls/callMachine.ts";
+import { CallHistory } from "../calls/history.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
+import { MemoryStore } from "../platform/storage.ts";
 import { NOBODY_PRESENT } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { NOTICE_MS } from "../ui/dismiss.ts";
@@ -57,7 +60,11 @@ afterEach(() => {
 
 /** An open conversation with Ann over in-memory lists; the controller is never connected. */
 function thread(
-  opts: { blockUser?: () => Promise<Result<null>>; addContact?: () => Promise<Result<never[]>> } = {},
+  opts: {
+    blockUser?: () => Promise<Result<null>>;
+    addContact?: () => Promise<Result<never[]>>;
+    calls?: RecentCall[];
+  } = {},
 ) {
   const directory = { remember() {} };
   const contacts = new ContactsStore(
@@ -97,10 +104,13 @@ function thread(
     messages: new Map([[conv.id, [message("mine", "me"), message("theirs", ann.id)]]]),
   });
   const deleteMessage = vi.spyOn(chat, "deleteMessage").mockResolvedValue(ok(null));
+  const history = new CallHistory(new MemoryStore(), "me@example.com");
+  for (const call of opts.calls ?? []) history.add(call);
   const { scope } = renderInScope(<OpenThread conv={conv} />, {
     chat,
     contacts,
     blocks,
+    history,
     placeCall: vi.fn(),
     openChat: () => {},
   });
@@ -262,5 +272,31 @@ describe("Thread", () => {
     fireEvent.click(within(sheet).getByRole("button", { name: "Delete" }));
     await waitFor(() => expect(hide.mock.calls).toEqual([[conv.id, "theirs"]]));
     expect(browserConfirm).not.toHaveBeenCalled();
+  });
+
+  it("lists the calls with the peer among the messages, at their times", () => {
+    const at = Date.now() - 1000;
+    thread({
+      calls: [
+        {
+          id: "c-1",
+          peer: { email: ann.email, name: "Ann" },
+          direction: "missed",
+          at,
+          duration: 0,
+          video: false,
+        },
+        {
+          id: "c-2",
+          peer: { email: "zed@example.com", name: "Zed" },
+          direction: "missed",
+          at,
+          duration: 0,
+          video: true,
+        },
+      ],
+    });
+    expect(screen.getByText(/^Missed voice call · /)).toBeTruthy();
+    expect(screen.queryByText(/^Missed video call/)).toBeNull();
   });
 });

@@ -203,6 +203,7 @@ export function Thread({ view, actions }: { view: ThreadView; actions: ThreadAct
         onMissingQuote={actions.missingQuote}
         onReact={actions.react}
         onMoreReactions={actions.moreReactions}
+        calls={view.calls}
       />
 
       {[

@@ -19,6 +19,7 @@ import {
 } from "./messageActions.ts";
 import type { ChatMessage, ChatSnapshot, ConversationSummary } from "./model.ts";
 import { isPhoto } from "./SendPreview.tsx";
+import type { CallLine } from "./threadRows.ts";
 
 /** What the composer is doing besides writing a new message. */
 export interface Composing {
@@ -71,6 +72,8 @@ export interface ThreadView {
   readonly busyAction: string | null;
   /** The selected message as its actions take it. */
   readonly selectedTarget: MessageTarget | null;
+  /** Calls with the peer that this device keeps in its history. */
+  readonly calls: readonly CallLine[];
 }
 
 export interface ThreadActions {
@@ -139,6 +142,14 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
   const select = useCallback((id: string) => setSelectedId((now) => (now === id ? null : id)), []);
   const selected = (selectedId && messages?.find((m) => m.id === selectedId)) || null;
   const quotes = useStore(chat.store, (s) => s.quotes);
+  const recents = useStore(scope.history.store, (s) => s.recents);
+  const calls = useMemo(
+    () =>
+      recents
+        .filter((r) => r.peer.email === peer.email)
+        .map((r) => ({ id: r.id, at: r.at, direction: r.direction, duration: r.duration, video: r.video })),
+    [recents, peer.email],
+  );
   const conversations = useStore(chat.store, (s) => s.conversations);
   // Counted once, when the chat opens: reading it sets the count to none at once.
   const unreadAtOpen = useMemo(() => conv.unread, [conv.id]);
@@ -213,6 +224,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
       })),
       busyAction: deleting.busy,
       selectedTarget: selectedRef,
+      calls,
     },
     actions: {
       back: () => scope.openChat(null),

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "./model.ts";
-import { emojiOnlyCount, foldedText, layoutRows, messageLabel } from "./threadRows.ts";
+import {
+  type CallLine,
+  callLineText,
+  emojiOnlyCount,
+  foldedText,
+  layoutRows,
+  messageLabel,
+  withCalls,
+} from "./threadRows.ts";
 
 const ME = "me";
 const PEER = "kim";
@@ -135,5 +143,44 @@ describe("messageLabel", () => {
     ],
   ])("reads a message as one string (%#)", (message, reactions, expected) => {
     expect(messageLabel(message, { ...who, reactions })).toMatch(expected);
+  });
+});
+
+describe("calls in the thread", () => {
+  it.each([
+    [{ direction: "missed", duration: 0, video: false }, "Missed voice call"],
+    [{ direction: "missed", duration: 0, video: true }, "Missed video call"],
+    [{ direction: "incoming", duration: 252_000, video: true }, "Video call · 4:12"],
+    [{ direction: "outgoing", duration: 65_000, video: false }, "Voice call · 1:05"],
+    [{ direction: "outgoing", duration: 0, video: false }, "Voice call · No answer"],
+  ] as const)("%o reads %s", (call, text) => {
+    expect(callLineText(call)).toBe(text);
+  });
+
+  it("puts calls at their times, ending runs there, and keeps older ones for older pages", () => {
+    const call = (id: string, day: number, h: number, min: number): CallLine => ({
+      id,
+      at: new Date(2024, 2, day, h, min).getTime(),
+      direction: "missed",
+      duration: 0,
+      video: false,
+    });
+    const list = [m("a1", PEER, at(10, 8, 0)), m("a2", PEER, at(10, 8, 2)), m("a3", PEER, at(10, 8, 3))];
+    const calls = [call("before", 9, 20, 0), call("between", 10, 8, 1), call("after", 10, 9, 0)];
+    const shape = (complete: boolean) =>
+      withCalls(layoutRows(list, ME, 0, NOW), calls, complete, NOW).map((i) =>
+        "call" in i ? [i.call.id, i.dayLabel] : [i.message.id, i.dayLabel, i.grouped, i.last],
+      );
+    expect(shape(false)).toEqual([
+      ["a1", "Today", false, true],
+      ["between", null],
+      ["a2", null, false, false],
+      ["a3", null, true, true],
+      ["after", null],
+    ]);
+    expect(shape(true).slice(0, 2)).toEqual([
+      ["before", "Yesterday"],
+      ["a1", "Today", false, true],
+    ]);
   });
 });

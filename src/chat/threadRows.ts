@@ -1,7 +1,14 @@
 // How a thread lays out its messages: the day above each new day, the unread divider, runs of one
 // person's bubbles that share one time and one tail, large emoji, folded long texts, and what a
 // screen reader hears for each message.
-import { dayLabelText, formatTimeOfDay, messageStatus, previewText, startsNewDay } from "./format.ts";
+import {
+  dayLabelText,
+  formatTimeOfDay,
+  formatVoiceLength,
+  messageStatus,
+  previewText,
+  startsNewDay,
+} from "./format.ts";
 import type { ChatMessage } from "./model.ts";
 import { timeOf } from "./time.ts";
 
@@ -12,6 +19,29 @@ export const FOLD_CHARS = 700;
 export const FOLD_LINES = 14;
 /** How much of a folded text shows. */
 export const FOLDED_CHARS = 500;
+
+/** A call between the two, as the thread lists it among the messages. */
+export interface CallLine {
+  readonly id: string;
+  readonly at: number;
+  readonly direction: "incoming" | "outgoing" | "missed";
+  /** Milliseconds talked; 0 for a call nobody answered. */
+  readonly duration: number;
+  readonly video: boolean;
+}
+
+export interface CallRowLayout {
+  readonly call: CallLine;
+  readonly dayLabel: string | null;
+}
+
+export function callLineText(c: Pick<CallLine, "direction" | "duration" | "video">): string {
+  const kind = c.video ? "video call" : "voice call";
+  if (c.direction === "missed") return `Missed ${kind}`;
+  const named = c.video ? "Video call" : "Voice call";
+  if (c.duration > 0) return `${named} · ${formatVoiceLength(c.duration)}`;
+  return c.direction === "outgoing" ? `${named} · No answer` : named;
+}
 
 export interface RowLayout {
   readonly message: ChatMessage;
@@ -85,6 +115,52 @@ export function layoutRows(
     });
   }
   return rows;
+}
+
+export type ThreadItem = RowLayout | CallRowLayout;
+
+const dayOf = (at: number): number => new Date(at).setHours(0, 0, 0, 0);
+
+/**
+ * The message rows with the calls of their stretch of time put in at their times: calls older
+ * than the oldest loaded message wait for older pages (unless `complete`). A call ends a run of
+ * bubbles, and the day label goes to whichever comes first on a day.
+ */
+export function withCalls(
+  rows: readonly RowLayout[],
+  calls: readonly CallLine[],
+  complete: boolean,
+  now: number,
+): ThreadItem[] {
+  if (calls.length === 0) return [...rows];
+  const first = rows[0];
+  const from = complete || !first ? Number.NEGATIVE_INFINITY : timeOf(first.message.created_at);
+  const shown = calls.filter((c) => c.at >= from).sort((a, b) => a.at - b.at);
+  const items: ThreadItem[] = [];
+  let lastDay: number | null = null;
+  const endRun = () => {
+    const previous = items[items.length - 1];
+    if (previous && !("call" in previous)) items[items.length - 1] = { ...previous, last: true };
+  };
+  const putCall = (call: CallLine) => {
+    endRun();
+    const day = dayOf(call.at);
+    items.push({ call, dayLabel: day !== lastDay ? dayLabelText(call.at, now) : null });
+    lastDay = day;
+  };
+  let c = 0;
+  for (const row of rows) {
+    const at = timeOf(row.message.created_at);
+    while (c < shown.length && (shown[c] as CallLine).at < at) putCall(shown[c++] as CallLine);
+    const day = dayOf(at);
+    const dayLabel = day !== lastDay ? dayLabelText(at, now) : null;
+    lastDay = day;
+    const previous = items[items.length - 1];
+    const afterCall = !!previous && "call" in previous;
+    items.push({ ...row, dayLabel, grouped: row.grouped && !afterCall && dayLabel === null });
+  }
+  while (c < shown.length) putCall(shown[c++] as CallLine);
+  return items;
 }
 
 const EMOJI =

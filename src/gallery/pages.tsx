@@ -284,6 +284,7 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
     forwardChoices: [],
     busyAction: null,
     selectedTarget: null,
+    calls: [],
     ...view,
   };
 }
