@@ -708,6 +708,10 @@ export class ChatController {
     return this.#signed.get(path, download);
   }
 
+  mediaBytes(path: string): Promise<Result<Blob>> {
+    return this.#deps.backend.storage.download("chat-media", path);
+  }
+
   previewFor(messageId: string): string | null {
     return this.#sending.previewFor(messageId);
   }

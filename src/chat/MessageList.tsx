@@ -132,7 +132,6 @@ export function MessageList(p: MessageListProps) {
     const found = byId.get(m.reply_to) ?? p.quotes?.get(m.reply_to);
     const original = typeof found === "object" ? found : null;
     if (!original) {
-      if (found === undefined) p.onMissingQuote?.(m.reply_to);
       return {
         id: m.reply_to,
         who: "",
@@ -147,6 +146,18 @@ export function MessageList(p: MessageListProps) {
       deleted: !!original.deleted_at,
     };
   };
+  // Originals of replies that are neither loaded nor asked for yet are read on their own.
+  const missing = useMemo(
+    () =>
+      (messages ?? [])
+        .map((m) => m.reply_to)
+        .filter((id): id is string => !!id && !byId.has(id) && !p.quotes?.has(id)),
+    [messages, byId, p.quotes],
+  );
+  const askMissing = p.onMissingQuote;
+  useEffect(() => {
+    for (const id of new Set(missing)) askMissing?.(id);
+  }, [missing, askMissing]);
   const tabbableId = (focusId && byId.has(focusId) ? focusId : null) ?? newest?.id ?? null;
 
   return (

@@ -10,6 +10,8 @@ import { nextSpeed, playbackSpeed, speedStore, waveformOf } from "./waveform.ts"
 export interface ChatMedia {
   mediaUrl(path: string, download?: string): Promise<Result<string>>;
   previewFor(messageId: string): string | null;
+  /** A stored file's bytes (a voice message's, for its waveform). */
+  mediaBytes?(path: string): Promise<Result<Blob>>;
 }
 
 /**
@@ -134,16 +136,24 @@ export function VoiceMessage(p: { message: ChatMessage; media: ChatMedia; mine: 
   const shown = Math.min(position, duration);
   const played = duration > 0 ? shown / duration : 0;
 
+  const path = m.attachment_path;
+  const local = m.local?.blob ?? null;
+  const media = p.media;
   useEffect(() => {
-    if (!url) return;
+    if (!local && !path) return;
     let live = true;
-    void waveformOf(m.id, url).then((l) => {
+    const load = async () => {
+      if (local) return local;
+      const bytes = path && media.mediaBytes ? await media.mediaBytes(path) : null;
+      return bytes && !bytes.error ? bytes.data : null;
+    };
+    void waveformOf(m.id, load).then((l) => {
       if (live) setLevels(l);
     });
     return () => {
       live = false;
     };
-  }, [m.id, url]);
+  }, [m.id, path, local, media]);
 
   const toggle = () => {
     const el = audio.current;

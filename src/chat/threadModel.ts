@@ -270,7 +270,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
       },
       cancelComposing: () => setComposing(null),
       editLast() {
-        const last = lastEditable(messages ?? [], meId, Date.now());
+        const last = lastEditable(messages ?? [], meId, scope.time.now());
         if (last) setComposing({ mode: "edit", id: last.id });
         return !!last;
       },

@@ -26,20 +26,24 @@ export function levelsOf(samples: Float32Array, bars = WAVE_BARS): number[] {
 
 const kept = new Map<string, Promise<number[] | null>>();
 
-/** The waveform of the file at an address, once per message; null where the browser cannot decode it. */
-export function waveformOf(key: string, url: string): Promise<number[] | null> {
+/**
+ * The waveform of a message's recording, worked out once per message; null where the recording
+ * cannot be had or the browser cannot decode it.
+ */
+export function waveformOf(key: string, load: () => Promise<Blob | null>): Promise<number[] | null> {
   let known = kept.get(key);
   if (!known) {
-    known = decode(url).catch(() => null);
+    known = load()
+      .then((blob) => (blob ? decode(blob) : null))
+      .catch(() => null);
     kept.set(key, known);
   }
   return known;
 }
 
-async function decode(url: string): Promise<number[] | null> {
+async function decode(blob: Blob): Promise<number[] | null> {
   if (typeof OfflineAudioContext === "undefined") return null;
-  const data = await (await fetch(url)).arrayBuffer();
-  const audio = await new OfflineAudioContext(1, 1, 8000).decodeAudioData(data);
+  const audio = await new OfflineAudioContext(1, 1, 8000).decodeAudioData(await blob.arrayBuffer());
   return levelsOf(audio.getChannelData(0));
 }
 
