@@ -727,9 +727,19 @@ export class ChatController {
   sendVoice(conversationId: string, data: Blob, durationMs: number): Promise<void> {
     return this.#sending.sendVoice(conversationId, data, durationMs);
   }
-  async sendFile(conversationId: string, file: File, fromPhotos: boolean, caption = ""): Promise<void> {
-    const answer = await this.#sending.sendFile(conversationId, file, fromPhotos, caption);
+  async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<void> {
+    const answer = await this.#sending.sendFile(conversationId, file, fromPhotos);
     if (answer.error) this.#set({ notice: answer.error.message });
+  }
+  /** Several files in their order, one message each, the caption with the last. */
+  async sendFiles(
+    conversationId: string,
+    files: readonly { readonly file: File; readonly fromPhotos: boolean }[],
+    caption = "",
+  ): Promise<void> {
+    const answers = await this.#sending.sendFiles(conversationId, files, caption);
+    const refused = answers.find((a) => a.error)?.error;
+    if (refused) this.#set({ notice: refused.message });
   }
   retry(conversationId: string, messageId: string): Promise<void> {
     return this.#sending.retry(conversationId, messageId);

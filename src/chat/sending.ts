@@ -236,31 +236,63 @@ export class Sending {
     fromPhotos: boolean,
     caption = "",
   ): Promise<Result<null>> {
-    if (file.size > MAX_FILE_BYTES) return fail(`${file.name} is larger than 25 MB.`, 0);
+    const [answer] = await this.sendFiles(conversationId, [{ file, fromPhotos }], caption);
+    return answer ?? ok(null);
+  }
+
+  /**
+   * Several files, one message each in the order given (photos are scaled first, one after
+   * another), with the caption on the last; one answer per file.
+   */
+  async sendFiles(
+    conversationId: string,
+    files: readonly { readonly file: File; readonly fromPhotos: boolean }[],
+    caption = "",
+  ): Promise<Result<null>[]> {
     const body = caption.trim().slice(0, MAX_TEXT);
+    const ready: ({ fields: OwnFields; attachment: OutboxAttachment } | null)[] = [];
+    for (const { file, fromPhotos } of files) ready.push(await this.#prepare(file, fromPhotos));
+    const answers: Result<null>[] = files.map(({ file }, i) =>
+      ready[i] ? ok(null) : fail(`${file.name} is larger than 25 MB.`, 0),
+    );
+    const sends: Promise<void>[] = [];
+    const lastIndex = ready.reduce((at, r, i) => (r ? i : at), -1);
+    ready.forEach((r, i) => {
+      if (!r) return;
+      const captioned = i === lastIndex && body !== "";
+      if (captioned && r.fields.kind === "image") {
+        sends.push(this.#send(conversationId, { ...r.fields, body }, r.attachment));
+        return;
+      }
+      sends.push(this.#send(conversationId, r.fields, r.attachment));
+      if (captioned) sends.push(this.#send(conversationId, { kind: "text", body }));
+    });
+    await Promise.all(sends);
+    return answers;
+  }
+
+  /** What a chosen file goes as; null for one too large. */
+  async #prepare(
+    file: File,
+    fromPhotos: boolean,
+  ): Promise<{ fields: OwnFields; attachment: OutboxAttachment } | null> {
+    if (file.size > MAX_FILE_BYTES) return null;
     if (fromPhotos && PHOTO_TYPES.includes(file.type)) {
       const photo = await (this.#deps.preparePhoto ?? preparePhoto)(file).catch(() => null);
       if (photo) {
         const mime = photo.blob.type || "image/jpeg";
         const ext = mime === "image/webp" ? "webp" : mime === "image/png" ? "png" : "jpg";
         const name = `${stem(file.name) || "photo"}.${ext}`;
-        await this.#send(
-          conversationId,
-          { kind: "image", width: photo.width, height: photo.height, body },
-          { blob: photo.blob, mime, name },
-        );
-        return ok(null);
+        return {
+          fields: { kind: "image", width: photo.width, height: photo.height },
+          attachment: { blob: photo.blob, mime, name },
+        };
       }
     }
-    await Promise.all([
-      this.#send(
-        conversationId,
-        { kind: "file" },
-        { blob: file, name: file.name || "file", mime: file.type || "application/octet-stream" },
-      ),
-      body === "" ? Promise.resolve() : this.#send(conversationId, { kind: "text", body }),
-    ]);
-    return ok(null);
+    return {
+      fields: { kind: "file" },
+      attachment: { blob: file, name: file.name || "file", mime: file.type || "application/octet-stream" },
+    };
   }
 
   /** Sends a failed message again, in its place among those still waiting. */

@@ -315,11 +315,8 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
         void chat.sendText(conv.id, text, replyTo);
       },
       sendFiles: (files, photos, caption = "") => {
-        files.forEach((file, i) => {
-          const last = i === files.length - 1;
-          const photo = photos === "each" ? isPhoto(file) : photos;
-          void chat.sendFile(conv.id, file, photo, last ? caption : "");
-        });
+        const items = files.map((file) => ({ file, fromPhotos: photos === "each" ? isPhoto(file) : photos }));
+        void chat.sendFiles(conv.id, items, caption);
       },
       sendVoice: (data, ms) => void chat.sendVoice(conv.id, data, ms),
       sendSticker: (id) => void chat.sendSticker(conv.id, id),
