@@ -254,6 +254,19 @@ function chatsView(view: Partial<ChatsView> = {}): ChatsView {
   };
 }
 
+/** The selected message as its actions take it, with parts that do nothing. */
+const targetOf = (m: ChatMessage | null | undefined): ThreadView["selectedTarget"] =>
+  m
+    ? {
+        id: m.id,
+        conversationId: m.conversation_id,
+        peer: CONVERSATIONS[0]!.peer,
+        message: m,
+        mine: m.sender_id === ME.id,
+        thread: { reply() {}, edit() {}, forward() {}, react() {}, save() {}, told() {} },
+      }
+    : null;
+
 function threadView(view: Partial<ThreadView> = {}): ThreadView {
   return {
     meId: ME.id,
@@ -283,7 +296,7 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
     told: null,
     forwardChoices: [],
     busyAction: null,
-    selectedTarget: null,
+    selectedTarget: targetOf(view.selected),
     calls: [],
     ...view,
   };
