@@ -120,6 +120,7 @@ export class ChatController {
   readonly #typing: TypingSignals;
   readonly #signed: SignedAddresses;
   #active: string | null = null;
+  #counting: string | null = null;
   #deliveredTimer = false;
   #refreshTimer = false;
   // Rows that arrive while a conversation's first page is on its way, merged in when it lands.
@@ -272,6 +273,8 @@ export class ChatController {
   setActive(conversationId: string | null): void {
     if (conversationId === this.#active) return;
     this.#active = conversationId;
+    // Counted afresh at each opening, once its messages are there.
+    this.#counting = conversationId;
     this.#leaveTyping();
     if (!conversationId) return;
     if (
@@ -648,6 +651,11 @@ export class ChatController {
     const me = this.#me;
     if (!me || !this.#isVisible()) return;
     const list = this.store.getSnapshot().messages.get(conversationId) ?? [];
+    if (this.#counting === conversationId && this.store.getSnapshot().messages.has(conversationId)) {
+      this.#counting = null;
+      const unread = list.filter((m) => m.recipient_id === me.id && !m.read_at && !m.deleted_at).length;
+      this.#set({ unreadAtOpen: new Map(this.store.getSnapshot().unreadAtOpen).set(conversationId, unread) });
+    }
     const unreadHere = list.some((m) => m.recipient_id === me.id && !m.read_at && !m.deleted_at);
     if (!unreadHere && !this.conversation(conversationId)?.unread) return;
     const now = isoNow(this.#deps.clock.now());

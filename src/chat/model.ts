@@ -65,6 +65,8 @@ export interface ChatSnapshot {
    * this person cannot read (hidden), "loading" while it is asked for.
    */
   readonly quotes: ReadonlyMap<string, ChatMessage | "gone" | "loading">;
+  /** How many incoming messages were unread when each chat was last opened, for its divider. */
+  readonly unreadAtOpen: ReadonlyMap<string, number>;
 }
 
 export const INITIAL_CHAT: ChatSnapshot = {
@@ -77,6 +79,7 @@ export const INITIAL_CHAT: ChatSnapshot = {
   unreadTotal: 0,
   notice: null,
   quotes: new Map(),
+  unreadAtOpen: new Map(),
 };
 
 export type MessageStatus = "sending" | "waiting" | "failed" | "sent" | "delivered" | "read";

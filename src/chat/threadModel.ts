@@ -151,8 +151,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
     [recents, peer.email],
   );
   const conversations = useStore(chat.store, (s) => s.conversations);
-  // Counted once, when the chat opens: reading it sets the count to none at once.
-  const unreadAtOpen = useMemo(() => conv.unread, [conv.id]);
+  const unreadAtOpen = useStore(chat.store, (s) => s.unreadAtOpen.get(conv.id) ?? 0);
   const [composingRef, setComposing] = useState<{ mode: Composing["mode"]; id: string } | null>(null);
   const [forwardingId, setForwarding] = useState<string | null>(null);
   const [reactingId, setReacting] = useState<string | null>(null);

@@ -213,4 +213,46 @@ describe("message actions between two people", () => {
     ).toBe(1.5);
     await Promise.all([ann, bob].map((p) => p.context.close()));
   });
+
+  it("lays out a thread: days, the unread divider, runs of bubbles, large emoji and folded long texts", async () => {
+    const [ann, bob] = await Promise.all([
+      signedInPerson(app, "wide", "ann"),
+      signedInPerson(app, "phone", "bob"),
+    ]);
+    const opened = await ann.client.rpc("open_conversation", { p_email: bob.email });
+    const conversation = (opened.data as { id: string }[])[0]?.id as string;
+    const said: [Person, string][] = [
+      [ann, "Did you see the plan?"],
+      [bob, "Yes"],
+      [bob, "Reading it now"],
+      [ann, "And?"],
+      [bob, "😂👍"],
+      [bob, `${"It goes on and on. ".repeat(60)}The end.`],
+    ];
+    for (const [who, text] of said) {
+      const sent = await sendText(who.client, conversation, text);
+      if (sent.error) throw new Error(sent.error.message);
+    }
+    // The first two are from yesterday.
+    await app.stack.stack.db.query(
+      "update public.messages set created_at = created_at - interval '1 day' where conversation_id = $1 and body in ('Did you see the plan?', 'Yes')",
+      [conversation],
+    );
+    await ann.page.goto(`${app.appUrl}#/chats/${conversation}`);
+    const thread = ann.page.locator(".chat-messages");
+    await thread.getByText("Yesterday").waitFor();
+    await thread.getByText("Today").waitFor();
+    await thread.getByText("4 unread messages").waitFor();
+    expect(await thread.locator(".chat-text--jumbo").textContent()).toBe("😂👍");
+    await thread.getByRole("button", { name: "Read more" }).waitFor();
+    await shot(ann.page, "thread-layout-1280.png");
+    await ann.page.setViewportSize({ width: 390, height: 844 });
+    await shot(ann.page, "thread-layout-390.png");
+    await thread.getByRole("button", { name: "Read more" }).click();
+    await thread.getByText(/The end\.$/).waitFor();
+    // Each message reads as one string: who, what, when and how it stands.
+    const label = await thread.getByRole("article").filter({ hasText: "And?" }).getAttribute("aria-label");
+    expect(label).toMatch(/^You: And\?\. .+\. (Sent|Delivered|Read)\.$/);
+    await Promise.all([ann, bob].map((p) => p.context.close()));
+  });
 });
