@@ -66,14 +66,23 @@ export function MessageList(p: MessageListProps) {
     sticks.current = true;
   }, [p.stick]);
 
+  // Opened with unread messages, the view starts at the first of them, once.
+  const placedDivider = useRef(false);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
+    const divider = placedDivider.current ? null : el.querySelector<HTMLElement>(".chat-unread-divider");
+    if (divider && sticks.current) {
+      placedDivider.current = true;
+      el.scrollTop = Math.max(0, divider.offsetTop - el.offsetTop - 8);
+      sticks.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+      return;
+    }
     if (fromBottom.current !== null) {
       el.scrollTop = el.scrollHeight - fromBottom.current;
       fromBottom.current = null;
     } else if (sticks.current) el.scrollTop = el.scrollHeight;
-  }, [messages, p.typing, p.stick]);
+  }, [messages, p.typing, p.stick, p.unreadAtOpen]);
 
   const loadEarlier = () => {
     const el = box.current;
