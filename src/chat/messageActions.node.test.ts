@@ -196,3 +196,19 @@ describe("message changes while the channel was down", () => {
     );
   });
 });
+
+describe("the unread divider's count", () => {
+  it("is what was unread when the chat's messages came, though reading them follows at once", async () => {
+    const { ann, bob, id } = await pair();
+    bob.chat.setActive(null);
+    for (const body of ["one", "two", "three"]) await ann.chat.sendText(id, body);
+    await until(() => expect(bob.chat.conversation(id)?.unread).toBe(3));
+    bob.chat.setActive(id);
+    await until(() => expect(bob.chat.getSnapshot().unreadAtOpen.get(id)).toBe(3));
+    await until(() => expect(list(bob, id).every((m) => m.read_at)).toBe(true));
+    // Counted again at the next opening: none now.
+    bob.chat.setActive(null);
+    bob.chat.setActive(id);
+    await until(() => expect(bob.chat.getSnapshot().unreadAtOpen.get(id)).toBe(0));
+  });
+});
