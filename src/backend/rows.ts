@@ -66,6 +66,13 @@ export interface MessageRow {
   delivered_at: string | null;
   read_at: string | null;
   deleted_at: string | null;
+  /** The message of the same conversation this one answers. */
+  reply_to: string | null;
+  forwarded: boolean;
+  edited_at: string | null;
+  /** Each person's one reaction: the sender's and the recipient's. */
+  sender_reaction: string | null;
+  recipient_reaction: string | null;
 }
 
 export interface ConversationRow {

@@ -36,6 +36,8 @@ export interface SendMessageArgs {
   p_duration_ms: number | null;
   p_width: number | null;
   p_height: number | null;
+  /** The message this one replies to; left out for none. */
+  p_reply_to?: string | null;
 }
 
 /** A page of the chat list: after the cursor (the last row's `updated_at` and id), if any. */
@@ -90,6 +92,11 @@ export function makeProcedures(client: SupabaseClient) {
     openConversation: (a: { p_email: string }) => call<OpenedConversationRow[]>("open_conversation", a),
     sendMessage: (a: SendMessageArgs) => call<MessageRow>("send_message", { ...a }),
     deleteMessage: (a: { p_id: string }) => call<string | null>("delete_message", a),
+    hideMessage: (a: { p_id: string }) => call<unknown>("hide_message", a),
+    editMessage: (a: { p_id: string; p_body: string }) => call<MessageRow>("edit_message", a),
+    reactToMessage: (a: { p_id: string; p_emoji: string | null }) => call<MessageRow>("react_to_message", a),
+    forwardMessage: (a: { p_id: string; p_source: string; p_conversation: string }) =>
+      call<MessageRow>("forward_message", a),
     markRead: (a: { p_conversation: string }) => call<unknown>("mark_read", a),
     markReadMany: (a: { p_conversations: string[] }) => call<unknown>("mark_read_many", a),
     markDelivered: () => call<unknown>("mark_delivered"),

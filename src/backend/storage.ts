@@ -20,6 +20,13 @@ export function makeStorageApi(client: SupabaseClient, settings: BackendSettings
         return error ? { error: fromClientError(error) } : ok(data.signedUrl);
       }),
 
+    /** An object's bytes, as the signed-in user may read them. */
+    download: (name: Bucket, path: string): Promise<Result<Blob>> =>
+      attempt(async () => {
+        const { data, error } = await bucket(name).download(path);
+        return error ? { error: fromClientError(error) } : ok(data);
+      }),
+
     /** The public address of an object in a public bucket; made locally, no request. */
     publicUrl: (name: Bucket, path: string): string => bucket(name).getPublicUrl(path).data.publicUrl,
 

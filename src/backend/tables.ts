@@ -63,6 +63,17 @@ export function makeTables(client: SupabaseClient) {
           .maybeSingle<CallRow>();
         return error ? { error: fromClientError(error, status) } : ok(data);
       }),
+    /** One message by id; null when there is none this user may see. */
+    message: (id: string): Promise<Result<MessageRow | null>> =>
+      attempt(async () => {
+        const { data, error, status } = await client
+          .from("messages")
+          .select("*")
+          .eq("id", id)
+          .limit(1)
+          .maybeSingle<MessageRow>();
+        return error ? { error: fromClientError(error, status) } : ok(data);
+      }),
     /**
      * A conversation's newest messages, newest first; with `before`, those strictly older. Read by
      * a procedure that checks membership once and reads only the page from its index.

@@ -30,6 +30,21 @@ import { type Draft, Drafts } from "./drafts.ts";
 import { previewText } from "./format.ts";
 import { catchUpFrom, mergeMessages, openedSummary, summaryWithDeleted, withDeleted } from "./merge.ts";
 import {
+  announceMessage,
+  announceReaction,
+  editMessage,
+  type ForwardOutcome,
+  type ForwardRefusal,
+  forwardMessage,
+  hideMessage,
+  REVEAL_PAGES,
+  reactToMessage,
+  readMessage,
+  withoutGone,
+  withoutMessage,
+  withReaction,
+} from "./messageChanges.ts";
+import {
   type ChatMessage,
   type ChatSnapshot,
   type ConversationSummary,
@@ -138,6 +153,7 @@ export class ChatController {
   readonly #typing: TypingSignals;
   readonly #signed: SignedAddresses;
   #active: string | null = null;
+  #counting: string | null = null;
   #deliveredTimer = false;
   // Unread messages of chats the list does not hold, as the server's totals said at the last refresh.
   #unreadElsewhere = 0;
@@ -318,6 +334,8 @@ export class ChatController {
   setActive(conversationId: string | null): void {
     if (conversationId === this.#active) return;
     this.#active = conversationId;
+    // Counted afresh at each opening, once its messages are there.
+    this.#counting = conversationId;
     this.#leaveTyping();
     if (!conversationId) return;
     if (
@@ -806,7 +824,23 @@ export class ChatController {
       if (rows.length < PAGE_SIZE || !last || last.created_at === since) break;
       since = last.created_at;
     }
+    if (list.length > 0) await this.#recheckNewest(conversationId, me);
     if (conversationId === this.#active) this.markRead(conversationId);
+  }
+
+  /**
+   * What changed on messages already held while the channel was down (edits, reactions,
+   * deletions, messages deleted for this person on another device): the newest page is read again
+   * and stands for its stretch of time.
+   */
+  async #recheckNewest(conversationId: string, me: ChatUser): Promise<void> {
+    const answer = await this.#deps.backend.tables.messagesPage(conversationId, PAGE_SIZE);
+    if (this.#me !== me || answer.error) return;
+    const page = answer.data.map(asMessage);
+    // A short page is the whole conversation; a full one stands from its oldest row on.
+    const from = page.length < PAGE_SIZE ? "" : (page[page.length - 1]?.created_at ?? "");
+    const held = this.store.getSnapshot().messages.get(conversationId) ?? [];
+    this.#setMessages(conversationId, mergeMessages(withoutGone(held, page, from), page));
   }
 
   #noteRead(conversationId: string, rows: readonly ChatMessage[]): void {
@@ -955,6 +989,11 @@ export class ChatController {
     const me = this.#me;
     if (!me || !this.#isVisible()) return;
     const list = this.store.getSnapshot().messages.get(conversationId) ?? [];
+    if (this.#counting === conversationId && this.store.getSnapshot().messages.has(conversationId)) {
+      this.#counting = null;
+      const unread = list.filter((m) => m.recipient_id === me.id && !m.read_at && !m.deleted_at).length;
+      this.#set({ unreadAtOpen: new Map(this.store.getSnapshot().unreadAtOpen).set(conversationId, unread) });
+    }
     const unreadHere = list.some((m) => m.recipient_id === me.id && !m.read_at && !m.deleted_at);
     if (!unreadHere && !this.conversation(conversationId)?.unread) return;
     const now = isoNow(this.#deps.clock.now());
@@ -1015,14 +1054,18 @@ export class ChatController {
     return this.#signed.get(path, download);
   }
 
+  mediaBytes(path: string): Promise<Result<Blob>> {
+    return this.#deps.backend.storage.download("chat-media", path);
+  }
+
   previewFor(messageId: string): string | null {
     return this.#sending.previewFor(messageId);
   }
 
   // --- sending (see sending.ts)
 
-  sendText(conversationId: string, text: string): Promise<void> {
-    return this.#sending.sendText(conversationId, text);
+  sendText(conversationId: string, text: string, replyTo: string | null = null): Promise<void> {
+    return this.#sending.sendText(conversationId, text, replyTo);
   }
   sendSticker(conversationId: string, stickerId: string): Promise<void> {
     return this.#sending.sendSticker(conversationId, stickerId);
@@ -1033,6 +1076,16 @@ export class ChatController {
   async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<void> {
     const answer = await this.#sending.sendFile(conversationId, file, fromPhotos);
     if (answer.error) this.#set({ notice: answer.error.message });
+  }
+  /** Several files in their order, one message each, the caption with the last. */
+  async sendFiles(
+    conversationId: string,
+    files: readonly { readonly file: File; readonly fromPhotos: boolean }[],
+    caption = "",
+  ): Promise<void> {
+    const answers = await this.#sending.sendFiles(conversationId, files, caption);
+    const refused = answers.find((a) => a.error)?.error;
+    if (refused) this.#set({ notice: refused.message });
   }
   retry(conversationId: string, messageId: string): Promise<void> {
     return this.#sending.retry(conversationId, messageId);
@@ -1052,6 +1105,116 @@ export class ChatController {
     if (list) this.#setMessages(conversationId, withDeleted(list, messageId, at));
     this.#updateSummary(conversationId, (s) => summaryWithDeleted(s, messageId, at));
     return answer;
+  }
+
+  // --- message actions (see messageChanges.ts)
+
+  /** Changes the text of one of the user's own messages; the row the server answers replaces it. */
+  async editMessage(conversationId: string, messageId: string, text: string): Promise<Result<null>> {
+    return this.#apply(conversationId, await editMessage(this.#deps.backend, messageId, text));
+  }
+
+  /**
+   * Sets (or, with null, removes) the user's reaction at once, then on the server; a refusal puts
+   * back what was there. The other person hears of it by a push only while they are away.
+   */
+  async react(conversationId: string, messageId: string, emoji: string | null): Promise<Result<null>> {
+    const me = this.#me;
+    const before = this.store
+      .getSnapshot()
+      .messages.get(conversationId)
+      ?.find((m) => m.id === messageId);
+    if (!me || !before) return fail("This message doesn’t exist.", 404);
+    const list = this.store.getSnapshot().messages.get(conversationId) ?? [];
+    this.#setMessages(conversationId, mergeMessages(list, [withReaction(before, me.id, emoji)]));
+    const answer = await reactToMessage(this.#deps.backend, messageId, emoji);
+    if (answer.error) {
+      const now = this.store.getSnapshot().messages.get(conversationId) ?? [];
+      this.#setMessages(conversationId, mergeMessages(now, [before]));
+    }
+    const done = this.#apply(conversationId, answer);
+    if (!answer.error && emoji) {
+      const peer = before.sender_id === me.id ? before.recipient_id : before.sender_id;
+      if (!isPresent(peer, this.#deps.presence.getSnapshot()))
+        announceReaction(this.#deps.backend, messageId);
+    }
+    return done;
+  }
+
+  /** Takes a message out of this person's view, on every device of theirs; the peer keeps it. */
+  async hideMessage(conversationId: string, messageId: string): Promise<Result<null>> {
+    const answer = await hideMessage(this.#deps.backend, messageId);
+    if (answer.error) {
+      this.#set({ notice: answer.error.message });
+      return answer;
+    }
+    const list = this.store.getSnapshot().messages.get(conversationId);
+    if (list) this.#setMessages(conversationId, withoutMessage(list, messageId));
+    // The list's latest message may have been this one: the server says what is latest now.
+    if (this.conversation(conversationId)?.last?.id === messageId) this.#refreshSoon();
+    return ok(null);
+  }
+
+  /**
+   * Forwards one message to each of the given conversations; the attachment goes along as the
+   * server's copy. Answers the conversations that refused it, with their reasons.
+   */
+  async forward(messageId: string, conversationIds: readonly string[]): Promise<ForwardOutcome> {
+    const refused: ForwardRefusal[] = [];
+    await Promise.all(
+      conversationIds.map(async (conversationId) => {
+        const answer = await forwardMessage(this.#deps.backend, messageId, conversationId);
+        if (answer.error) {
+          refused.push({ conversationId, text: answer.error.message });
+          return;
+        }
+        this.#put(answer.data);
+        const peer = answer.data.recipient_id;
+        if (!isPresent(peer, this.#deps.presence.getSnapshot()))
+          announceMessage(this.#deps.backend, answer.data.id);
+      }),
+    );
+    return { refused };
+  }
+
+  /** A message this device has not loaded (the original of a reply): read once and kept. */
+  async quoted(messageId: string): Promise<void> {
+    if (this.store.getSnapshot().quotes.has(messageId)) return;
+    this.#set({ quotes: new Map(this.store.getSnapshot().quotes).set(messageId, "loading") });
+    const answer = await readMessage(this.#deps.backend, messageId);
+    const quotes = new Map(this.store.getSnapshot().quotes);
+    if (answer.error) quotes.delete(messageId);
+    else quotes.set(messageId, answer.data ?? "gone");
+    this.#set({ quotes });
+  }
+
+  /**
+   * Loads older pages until a message of the conversation is among the loaded ones (a reply's
+   * original); false when it is not there at all.
+   */
+  async reveal(conversationId: string, messageId: string, maxPages = REVEAL_PAGES): Promise<boolean> {
+    const has = () =>
+      this.store
+        .getSnapshot()
+        .messages.get(conversationId)
+        ?.some((m) => m.id === messageId) ?? false;
+    for (let page = 0; page < maxPages && !has(); page++) {
+      if (!this.store.getSnapshot().hasMore.get(conversationId)) break;
+      const before = this.store.getSnapshot().messages.get(conversationId)?.length ?? 0;
+      await this.loadOlder(conversationId);
+      if ((this.store.getSnapshot().messages.get(conversationId)?.length ?? 0) === before) break;
+    }
+    return has();
+  }
+
+  /** A refusal shows as the chat's notice; a stored row takes its place in the list. */
+  #apply(conversationId: string, answer: Result<ChatMessage>): Result<null> {
+    if (answer.error) {
+      this.#set({ notice: answer.error.message });
+      return answer;
+    }
+    if (answer.data.conversation_id === conversationId) this.#put(answer.data);
+    return ok(null);
   }
 
   #set(partial: Partial<ChatSnapshot>): void {

@@ -8,7 +8,7 @@ import type { IconName } from "../ui/icons.ts";
 import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import type { Draft } from "./drafts.ts";
 import { formatVoiceLength } from "./format.ts";
-import { MAX_TEXT } from "./model.ts";
+import { type ChatMessage, MAX_TEXT } from "./model.ts";
 import type { PanelTab } from "./StickerPanel.tsx";
 import { VoiceRecorder } from "./VoiceRecorder.ts";
 
@@ -41,6 +41,15 @@ export interface ComposerProps {
   onVoice(data: Blob, durationMs: number): void;
   onSticker(id: string): void;
   onTyping(): void;
+  /** A message of the user's being edited: the field holds its text, and sending saves it. */
+  editing?: ChatMessage | null;
+  /** The message is a reply (only the Send button's name follows). */
+  replying?: boolean;
+  onEdit?(text: string): void;
+  /** Files pasted into the field, to look at before they go. */
+  onPasteFiles?(files: File[]): void;
+  /** Up in the empty field: answers whether there was a message to edit. */
+  onEditLast?(): boolean;
   /** Platform edges, replaced in tests. */
   recorder?: RecorderPlatform;
   clock?: Clock;
@@ -74,11 +83,25 @@ export function Composer(p: ComposerProps) {
   const platform = p.recorder ?? browserRecorder;
   const clock = p.clock ?? systemClock;
   const [text, showText] = useState(() => p.draft?.text ?? "");
-  // Kept at every change, before anything else can happen (such as leaving the page).
+  const editingId = p.editing?.id ?? null;
+  // Kept at every change, before anything else can happen (such as leaving the page); an edit
+  // is no draft.
   const setText = (next: string) => {
     showText(next);
-    p.draft?.save(next);
+    if (!editingId) p.draft?.save(next);
   };
+  // Editing starts from the message's text and ends back at the draft.
+  const editingBody = p.editing?.body ?? "";
+  const wasEditing = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (wasEditing.current === editingId) return;
+    wasEditing.current = editingId;
+    showText(editingId ? editingBody : (p.draft?.text ?? ""));
+    if (editingId) {
+      caret.current = editingBody.length;
+      field.current?.focus();
+    }
+  }, [editingId, editingBody, p.draft]);
   const [panel, setPanel] = useState<PanelTab | null>(null);
   const [recording, setRecording] = useState<VoiceRecorder | null>(null);
   const [elapsed, setElapsed] = useState(0);
@@ -127,6 +150,12 @@ export function Composer(p: ComposerProps) {
 
   const submit = () => {
     if (!hasText || p.disabled) return;
+    if (editingId) {
+      p.onEdit?.(text);
+      setError(null);
+      field.current?.focus();
+      return;
+    }
     p.onText(text);
     sentAt.current = clock.now();
     setText("");
@@ -249,6 +278,12 @@ export function Composer(p: ComposerProps) {
           value={text}
           aria-describedby={MAX_TEXT - text.length <= COUNT_FROM ? "chat-count" : undefined}
           onPaste={(e) => {
+            const pastedFiles = [...(e.clipboardData?.files ?? [])];
+            if (pastedFiles.length > 0 && p.onPasteFiles) {
+              e.preventDefault();
+              p.onPasteFiles(pastedFiles.slice(0, MAX_FILES));
+              return;
+            }
             // The field keeps only what fits; say so rather than lose the rest unseen.
             const el = e.currentTarget;
             const pasted = e.clipboardData?.getData("text") ?? "";
@@ -263,6 +298,9 @@ export function Composer(p: ComposerProps) {
           onFocus={() => coarse && setPanel(null)}
           onKeyDown={(e) => {
             if (e.key === "Escape" && panel) setPanel(null);
+            if (e.key === "ArrowUp" && text === "" && !editingId && !e.altKey && !e.ctrlKey && !e.metaKey) {
+              if (p.onEditLast?.()) e.preventDefault();
+            }
             if (e.key === "Enter" && !e.shiftKey && !e.isComposing && hasFinePointer()) {
               e.preventDefault();
               submit();
@@ -281,8 +319,9 @@ export function Composer(p: ComposerProps) {
         />
         {hasText || !canRecord ? (
           <ToolButton
-            label="Send"
-            icon="send"
+            label={editingId ? "Save changes" : p.replying ? "Send reply" : "Send"}
+            tip={editingId ? "Save" : "Send"}
+            icon={editingId ? "check" : "send"}
             disabled={!hasText || p.disabled}
             onClick={() => {
               pressSends.current = false;

@@ -3,8 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInScope } from "../app/pages.testkit.tsx";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result } from "../backend/errors.ts";
+import type { RecentCall } from "../calls/callMachine.ts";
+import { CallHistory } from "../calls/history.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
+import { MemoryStore } from "../platform/storage.ts";
 import { NOBODY_PRESENT } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { NOTICE_MS } from "../ui/dismiss.ts";
@@ -36,6 +39,11 @@ const message = (id: string, sender: string): ChatMessage => ({
   delivered_at: null,
   read_at: null,
   deleted_at: null,
+  reply_to: null,
+  forwarded: false,
+  edited_at: null,
+  sender_reaction: null,
+  recipient_reaction: null,
 });
 
 // The browser's own question must never be asked: every one is the app's sheet.
@@ -52,7 +60,11 @@ afterEach(() => {
 
 /** An open conversation with Ann over in-memory lists; the controller is never connected. */
 function thread(
-  opts: { blockUser?: () => Promise<Result<null>>; addContact?: () => Promise<Result<never[]>> } = {},
+  opts: {
+    blockUser?: () => Promise<Result<null>>;
+    addContact?: () => Promise<Result<never[]>>;
+    calls?: RecentCall[];
+  } = {},
 ) {
   const directory = { remember() {} };
   const contacts = new ContactsStore(
@@ -92,14 +104,17 @@ function thread(
     messages: new Map([[conv.id, [message("mine", "me"), message("theirs", ann.id)]]]),
   });
   const deleteMessage = vi.spyOn(chat, "deleteMessage").mockResolvedValue(ok(null));
+  const history = new CallHistory(new MemoryStore(), "me@example.com");
+  for (const call of opts.calls ?? []) history.add(call);
   const { scope } = renderInScope(<OpenThread conv={conv} />, {
     chat,
     contacts,
     blocks,
+    history,
     placeCall: vi.fn(),
     openChat: () => {},
   });
-  return { blockUser, blocks, contacts, deleteMessage, scope };
+  return { blockUser, blocks, contacts, deleteMessage, scope, chat };
 }
 
 const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
@@ -204,5 +219,84 @@ describe("Thread", () => {
         "Could not add this person.",
       ),
     );
+  });
+
+  it("replies from a message's actions: the strip above the composer names it, and the text goes as its reply", async () => {
+    const { chat } = thread();
+    const send = vi.spyOn(chat, "sendText").mockResolvedValue();
+    fireEvent.contextMenu(screen.getByText("text of theirs"));
+    click("Reply");
+    expect(screen.getByText("Reply to Ann")).toBeTruthy();
+    const field = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.input(field, { target: { value: "sure" } });
+    click("Send reply");
+    expect(send.mock.calls).toEqual([[conv.id, "sure", "theirs"]]);
+    expect(screen.queryByText("Reply to Ann")).toBeNull();
+  });
+
+  it("opens a focused message's actions with Enter, and reacts in one press", async () => {
+    const { chat } = thread();
+    const react = vi.spyOn(chat, "react").mockResolvedValue(ok(null));
+    const theirs = screen.getAllByRole("article").find((a) => a.textContent?.includes("text of theirs"));
+    theirs?.focus();
+    fireEvent.keyDown(theirs as HTMLElement, { key: "Enter" });
+    await screen.findByText("1 selected");
+    click("React with ❤️");
+    expect(react.mock.calls).toEqual([[conv.id, "theirs", "❤️"]]);
+    expect(screen.queryByText("1 selected")).toBeNull();
+  });
+
+  it("edits the newest own text with Up in the empty composer, and goes back to the draft after saving", async () => {
+    const { chat } = thread();
+    const edit = vi.spyOn(chat, "editMessage").mockResolvedValue(ok(null));
+    const field = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    fireEvent.keyDown(field, { key: "ArrowUp" });
+    await waitFor(() => expect(field.value).toBe("text of mine"));
+    expect(screen.getByText("Edit message")).toBeTruthy();
+    fireEvent.input(field, { target: { value: "text of mine, better" } });
+    click("Save changes");
+    expect(edit.mock.calls).toEqual([[conv.id, "mine", "text of mine, better"]]);
+    await waitFor(() => expect(field.value).toBe(""));
+    expect(screen.queryByText("Edit message")).toBeNull();
+  });
+
+  it("deletes a message for the user alone after asking in the app's sheet", async () => {
+    const { chat } = thread();
+    const hide = vi.spyOn(chat, "hideMessage").mockResolvedValue(ok(null));
+    fireEvent.contextMenu(screen.getByText("text of theirs"));
+    click("More actions");
+    click("Delete for me");
+    const sheet = await screen.findByRole("dialog", {
+      name: "Delete this message for you? The other person still sees it.",
+    });
+    fireEvent.click(within(sheet).getByRole("button", { name: "Delete" }));
+    await waitFor(() => expect(hide.mock.calls).toEqual([[conv.id, "theirs"]]));
+    expect(browserConfirm).not.toHaveBeenCalled();
+  });
+
+  it("lists the calls with the peer among the messages, at their times", () => {
+    const at = Date.now() - 1000;
+    thread({
+      calls: [
+        {
+          id: "c-1",
+          peer: { email: ann.email, name: "Ann" },
+          direction: "missed",
+          at,
+          duration: 0,
+          video: false,
+        },
+        {
+          id: "c-2",
+          peer: { email: "zed@example.com", name: "Zed" },
+          direction: "missed",
+          at,
+          duration: 0,
+          video: true,
+        },
+      ],
+    });
+    expect(screen.getByText(/^Missed voice call · /)).toBeTruthy();
+    expect(screen.queryByText(/^Missed video call/)).toBeNull();
   });
 });

@@ -1,18 +1,34 @@
 import { useRef, useState } from "preact/hooks";
+import { actionKey } from "../actions/registry.ts";
 import { useLivePerson } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
 import { PERSON_ACTIONS } from "../people/personActions.tsx";
+import { systemClock } from "../platform/clock.ts";
 import { useDismissAfter } from "../ui/dismiss.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import { useEscape } from "../ui/modal.ts";
 import { Sheet } from "../ui/Sheet.tsx";
 import { Composer } from "./Composer.tsx";
+import { EMOJI_GROUPS } from "./emoji.ts";
+import { ForwardSheet } from "./ForwardSheet.tsx";
 import { MessageList, type MessageListProps } from "./MessageList.tsx";
-import { MESSAGE_ACTIONS } from "./messageActions.ts";
-import type { ConversationSummary } from "./model.ts";
-import { type ThreadActions, type ThreadView, useThreadModel } from "./threadModel.ts";
+import { quoteText } from "./MessageRow.tsx";
+import { MESSAGE_ACTIONS, type MessageAction, offeredActions } from "./messageActions.ts";
+import { myReaction } from "./messageChanges.ts";
+import type { ChatMessage, ConversationSummary } from "./model.ts";
+import { MAX_PREVIEW_FILES, SendPreview } from "./SendPreview.tsx";
+import { type Composing, type ThreadActions, type ThreadView, useThreadModel } from "./threadModel.ts";
+
+/** The actions the selection bar shows as buttons; the rest are under "More actions". */
+const IN_BAR: readonly MessageAction[] = [
+  MESSAGE_ACTIONS.reply,
+  MESSAGE_ACTIONS.forward,
+  MESSAGE_ACTIONS.edit,
+  MESSAGE_ACTIONS.delete,
+  MESSAGE_ACTIONS.report,
+];
 
 const { add, block, call, report, unblock, videoCall } = PERSON_ACTIONS;
 
@@ -73,7 +89,19 @@ export function Thread({
   // Without a link to the server this device cannot know who is online.
   const presence = view.connection === "online" && !view.offline ? view.presence : "offline";
   const [stick, setStick] = useState(0);
-  const remove = MESSAGE_ACTIONS.delete;
+  const [menu, setMenu] = useState(false);
+  const [previewing, setPreviewing] = useState<readonly File[] | null>(null);
+  const [dropping, setDropping] = useState(false);
+  const preview = (files: readonly File[]) => {
+    if (files.length > 0 && !blocked) setPreviewing(files.slice(0, MAX_PREVIEW_FILES));
+  };
+  const carriesFiles = (e: DragEvent) => !!e.dataTransfer?.types.includes("Files");
+  const now = systemClock.now();
+  const mineChosen = chosen?.sender_id === view.meId;
+  const offered = chosen ? offeredActions({ message: chosen, mine: mineChosen }, now) : [];
+  const inBar = IN_BAR.filter((a) => offered.includes(a));
+  const target = view.selectedTarget;
+  const busyNow = (action: MessageAction) => !!target && view.busyAction === actionKey(action, target);
 
   const status = typing
     ? "typing…"
@@ -84,29 +112,48 @@ export function Thread({
         : handleText(view.username, peer.email);
 
   const sent = () => setStick((n) => n + 1);
-  useEscape(chosen !== null, actions.clearSelection);
+  useEscape(chosen !== null && !menu, actions.clearSelection);
+  useEscape(view.composing !== null && chosen === null, actions.cancelComposing);
 
   return (
-    <div class="chat-thread">
+    // biome-ignore lint/a11y/noStaticElementInteractions: dropping files is a pointer's shortcut for the attach buttons
+    <div
+      class={`chat-thread${dropping ? " chat-thread--dropping" : ""}`}
+      onDragOver={(e) => {
+        if (!carriesFiles(e) || blocked) return;
+        e.preventDefault();
+        setDropping(true);
+      }}
+      onDragLeave={(e) => {
+        if (e.currentTarget === e.target) setDropping(false);
+      }}
+      onDrop={(e) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        setDropping(false);
+        preview([...(e.dataTransfer?.files ?? [])]);
+      }}
+    >
       {chosen ? (
         <header class="chat-thread-header chat-thread-header--selected">
           <HeaderButton label="Cancel" tip="Cancel" icon="close" onClick={actions.clearSelection} />
           <span class="chat-thread-title">1 selected</span>
-          {chosen.sender_id === view.meId ? (
-            <HeaderButton
-              label={remove.label()}
-              tip={remove.label()}
-              icon={remove.icon}
-              onClick={actions.deleteSelected}
-            />
-          ) : (
-            <HeaderButton
-              label={MESSAGE_ACTIONS.report.label()}
-              tip={MESSAGE_ACTIONS.report.short}
-              icon={MESSAGE_ACTIONS.report.icon}
-              onClick={actions.reportSelected}
-            />
-          )}
+          <span class="chat-thread-actions">
+            {target &&
+              inBar.map((action) => (
+                <HeaderButton
+                  key={action.id}
+                  label={action.label(target)}
+                  tip={action.label(target)}
+                  icon={action.icon}
+                  disabled={busyNow(action)}
+                  onClick={() => actions.runSelected(action)}
+                />
+              ))}
+            {offered.length > inBar.length && (
+              <HeaderButton label="More actions" tip="More" icon="more" onClick={() => setMenu(true)} />
+            )}
+          </span>
         </header>
       ) : (
         <header class="chat-thread-header">
@@ -164,12 +211,20 @@ export function Thread({
         selected={chosen?.id ?? null}
         onSelect={actions.select}
         stick={stick}
-        highlight={highlight}
+        quotes={view.quotes}
+        unreadAtOpen={view.unreadAtOpen}
+        highlight={highlight ?? view.highlight}
+        onQuote={actions.quote}
+        onMissingQuote={actions.missingQuote}
+        onReact={actions.react}
+        onMoreReactions={actions.moreReactions}
+        calls={view.calls}
       />
 
       {[
         view.notice && { text: view.notice, dismiss: actions.dismissNotice },
         view.error && { text: view.error, dismiss: actions.dismissError },
+        view.told && { text: view.told, dismiss: actions.dismissTold },
       ].map((n) => n && <ThreadNotice key={n.text} text={n.text} dismiss={n.dismiss} />)}
 
       {blocked ? (
@@ -180,27 +235,95 @@ export function Thread({
           </button>
         </div>
       ) : (
-        <Composer
-          // Written offline, a message waits in the outbox: the composer is never closed.
-          disabled={false}
-          draft={view.draft}
-          onText={(text) => {
+        <>
+          {view.composing && (
+            <ComposingStrip
+              composing={view.composing}
+              meId={view.meId}
+              peerName={peer.name}
+              onCancel={actions.cancelComposing}
+            />
+          )}
+          <Composer
+            // Written offline, a message waits in the outbox: the composer is never closed.
+            disabled={false}
+            draft={view.draft}
+            editing={view.composing?.mode === "edit" ? view.composing.message : null}
+            replying={view.composing?.mode === "reply"}
+            onEdit={actions.editText}
+            onPasteFiles={preview}
+            onEditLast={actions.editLast}
+            onText={(text) => {
+              sent();
+              actions.sendText(text);
+            }}
+            onFiles={(files, photos) => {
+              sent();
+              actions.sendFiles(files, photos);
+            }}
+            onVoice={(data, ms) => {
+              sent();
+              actions.sendVoice(data, ms);
+            }}
+            onSticker={(id) => {
+              sent();
+              actions.sendSticker(id);
+            }}
+            onTyping={actions.typing}
+          />
+        </>
+      )}
+
+      {menu && target && (
+        <Sheet label="Message actions" onClose={() => setMenu(false)} class="chat-sheet">
+          {offered.map((action) => (
+            <button
+              key={action.id}
+              type="button"
+              class="chat-sheet-entry"
+              disabled={busyNow(action)}
+              onClick={() => {
+                setMenu(false);
+                actions.runSelected(action);
+              }}
+            >
+              <Icon name={action.icon} /> {action.label(target)}
+            </button>
+          ))}
+          <button type="button" class="chat-sheet-entry" onClick={() => setMenu(false)}>
+            Cancel
+          </button>
+        </Sheet>
+      )}
+
+      {view.reacting && (
+        <ReactionSheet
+          message={view.reacting}
+          mine={myReaction(view.reacting, view.meId)}
+          onPick={(emoji) => actions.react(view.reacting as ChatMessage, emoji)}
+          onClose={() => actions.moreReactions(null)}
+        />
+      )}
+
+      {previewing && (
+        <SendPreview
+          files={previewing}
+          onClose={() => setPreviewing(null)}
+          onSend={(caption) => {
+            setPreviewing(null);
             sent();
-            actions.sendText(text);
+            actions.sendFiles(previewing, "each", caption);
           }}
-          onFiles={(files, photos) => {
-            sent();
-            actions.sendFiles(files, photos);
-          }}
-          onVoice={(data, ms) => {
-            sent();
-            actions.sendVoice(data, ms);
-          }}
-          onSticker={(id) => {
-            sent();
-            actions.sendSticker(id);
-          }}
-          onTyping={actions.typing}
+        />
+      )}
+
+      {view.forwarding && (
+        <ForwardSheet
+          message={view.forwarding}
+          choices={view.forwardChoices}
+          onForward={actions.forward}
+          onFind={actions.findForward}
+          onClose={actions.closeForward}
         />
       )}
 
@@ -222,5 +345,69 @@ export function Thread({
         </Sheet>
       )}
     </div>
+  );
+}
+
+/** Above the composer while it replies to or edits a message: which one, and a way out. */
+function ComposingStrip(p: { composing: Composing; meId: string; peerName: string; onCancel(): void }) {
+  const m = p.composing.message;
+  const editing = p.composing.mode === "edit";
+  const who = m.sender_id === p.meId ? "You" : p.peerName;
+  return (
+    <div class="chat-composing">
+      <Icon name={editing ? "edit" : "reply"} size={18} />
+      <span class="chat-composing-text">
+        <span class="chat-composing-who" dir="auto">
+          {editing ? "Edit message" : `Reply to ${who}`}
+        </span>
+        <span class="chat-composing-line" dir="auto">
+          {quoteText(m)}
+        </span>
+      </span>
+      <button
+        type="button"
+        class="ui-icon-button ui-icon-button--quiet"
+        aria-label={editing ? "Cancel editing" : "Cancel reply"}
+        title="Cancel"
+        onClick={p.onCancel}
+      >
+        <Icon name="close" />
+      </button>
+    </div>
+  );
+}
+
+/** Every emoji of the panel to react with; the user's own reaction pressed again removes it. */
+function ReactionSheet(p: {
+  message: ChatMessage;
+  mine: string | null;
+  onPick(emoji: string | null): void;
+  onClose(): void;
+}) {
+  return (
+    <Sheet label="React" onClose={p.onClose} class="chat-sheet chat-reaction-sheet">
+      <h2 class="chat-sheet-title">React</h2>
+      <div class="chat-reaction-groups">
+        {EMOJI_GROUPS.map((group) => (
+          <section key={group.label} aria-label={group.label}>
+            <h3 class="chat-reaction-group">{group.label}</h3>
+            <div class="chat-reaction-grid">
+              {group.emoji.map((emoji) => (
+                <button
+                  key={emoji}
+                  type="button"
+                  class={`chat-reaction-pick${p.mine === emoji ? " chat-reaction-pick--mine" : ""}`}
+                  aria-label={p.mine === emoji ? `Remove your reaction ${emoji}` : `React with ${emoji}`}
+                  aria-pressed={p.mine === emoji}
+                  onClick={() => p.onPick(p.mine === emoji ? null : emoji)}
+                >
+                  {emoji}
+                </button>
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
+    </Sheet>
   );
 }

@@ -46,6 +46,11 @@ const row = (n: number, conversation = "c1", extra: Partial<ChatMessage> = {}): 
   delivered_at: null,
   read_at: null,
   deleted_at: null,
+  reply_to: null,
+  forwarded: false,
+  edited_at: null,
+  sender_reaction: null,
+  recipient_reaction: null,
   ...extra,
 });
 

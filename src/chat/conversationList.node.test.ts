@@ -52,6 +52,11 @@ const message = (conversation: string, minute: number): ChatMessage => ({
   delivered_at: null,
   read_at: null,
   deleted_at: null,
+  reply_to: null,
+  forwarded: false,
+  edited_at: null,
+  sender_reaction: null,
+  recipient_reaction: null,
 });
 
 /** The server's list at one moment, newest first, read in pages of two after a cursor. */

@@ -1,13 +1,17 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Result } from "../backend/errors.ts";
+import { useStore } from "../state/useStore.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { fileBadge, formatSize, formatVoiceLength } from "./format.ts";
 import type { ChatMessage } from "./model.ts";
+import { nextSpeed, playbackSpeed, speedStore, waveformOf } from "./waveform.ts";
 
 /** Where a message's file is: this device's own copy while it has one, else a signed address. */
 export interface ChatMedia {
   mediaUrl(path: string, download?: string): Promise<Result<string>>;
   previewFor(messageId: string): string | null;
+  /** A stored file's bytes (a voice message's, for its waveform). */
+  mediaBytes?(path: string): Promise<Result<Blob>>;
 }
 
 /**
@@ -114,20 +118,50 @@ export function FileMessage(p: { message: ChatMessage; media: ChatMedia }) {
   );
 }
 
+/** The voice message after this one in the thread, which plays on when this one ends. */
+function nextVoice(el: HTMLAudioElement): HTMLAudioElement | null {
+  const all = [...document.querySelectorAll<HTMLAudioElement>(".chat-messages .chat-voice audio")];
+  return all[all.indexOf(el) + 1] ?? null;
+}
+
 export function VoiceMessage(p: { message: ChatMessage; media: ChatMedia; mine: boolean }) {
   const m = p.message;
   const url = useAttachmentUrl(p.media, m);
   const audio = useRef<HTMLAudioElement>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
+  const rate = useStore(speedStore, (s) => s.speed);
+  const [levels, setLevels] = useState<number[] | null>(null);
   const duration = m.duration_ms ?? 0;
   const shown = Math.min(position, duration);
+  const played = duration > 0 ? shown / duration : 0;
+
+  const path = m.attachment_path;
+  const local = m.local?.blob ?? null;
+  const media = p.media;
+  useEffect(() => {
+    if (!local && !path) return;
+    let live = true;
+    const load = async () => {
+      if (local) return local;
+      const bytes = path && media.mediaBytes ? await media.mediaBytes(path) : null;
+      return bytes && !bytes.error ? bytes.data : null;
+    };
+    void waveformOf(m.id, load).then((l) => {
+      if (live) setLevels(l);
+    });
+    return () => {
+      live = false;
+    };
+  }, [m.id, path, local, media]);
 
   const toggle = () => {
     const el = audio.current;
     if (!el) return;
-    if (el.paused) el.play().catch(() => setPlaying(false));
-    else el.pause();
+    if (el.paused) {
+      el.playbackRate = playbackSpeed();
+      el.play().catch(() => setPlaying(false));
+    } else el.pause();
   };
 
   return (
@@ -141,36 +175,70 @@ export function VoiceMessage(p: { message: ChatMessage; media: ChatMedia; mine: 
       >
         <Icon name={playing ? "pause" : "play"} size={18} />
       </button>
-      <input
-        type="range"
-        class="chat-voice-seek"
-        aria-label="Position"
-        min={0}
-        max={Math.max(1, duration)}
-        step={100}
-        value={shown}
-        style={{ "--chat-fill": duration > 0 ? `${(shown / duration) * 100}%` : "0%" }}
-        onInput={(e) => {
-          const ms = Number(e.currentTarget.value);
-          setPosition(ms);
-          if (audio.current) audio.current.currentTime = ms / 1000;
-        }}
-      />
-      <span class="chat-voice-time">{formatVoiceLength(playing || position > 0 ? position : duration)}</span>
-      <span class="chat-voice-mic">
-        <Icon name="mic" size={16} />
+      <span class="chat-voice-track">
+        {levels && (
+          <span class="chat-voice-wave" aria-hidden="true">
+            {levels.map((level, i) => (
+              <span
+                key={i}
+                class={
+                  (i + 0.5) / levels.length <= played
+                    ? "chat-voice-bar chat-voice-bar--played"
+                    : "chat-voice-bar"
+                }
+                style={{ height: `${Math.max(8, Math.round(level * 100))}%` }}
+              />
+            ))}
+          </span>
+        )}
+        <input
+          type="range"
+          class={`chat-voice-seek${levels ? " chat-voice-seek--over" : ""}`}
+          aria-label="Position"
+          min={0}
+          max={Math.max(1, duration)}
+          step={100}
+          value={shown}
+          style={{ "--chat-fill": duration > 0 ? `${played * 100}%` : "0%" }}
+          onInput={(e) => {
+            const ms = Number(e.currentTarget.value);
+            setPosition(ms);
+            if (audio.current) audio.current.currentTime = ms / 1000;
+          }}
+        />
       </span>
+      <span class="chat-voice-time">{formatVoiceLength(playing || position > 0 ? position : duration)}</span>
+      <button
+        type="button"
+        class="chat-voice-speed"
+        aria-label={`Playback speed ${rate}×`}
+        title="Playback speed"
+        onClick={() => {
+          const next = nextSpeed();
+          if (audio.current) audio.current.playbackRate = next;
+        }}
+      >
+        {rate}×
+      </button>
       {url && (
         // biome-ignore lint/a11y/useMediaCaption: a voice message has no captions
         <audio
           ref={audio}
           src={url}
           preload="metadata"
-          onPlay={() => setPlaying(true)}
+          onPlay={(e) => {
+            e.currentTarget.playbackRate = playbackSpeed();
+            setPlaying(true);
+          }}
           onPause={() => setPlaying(false)}
-          onEnded={() => {
+          onEnded={(e) => {
             setPlaying(false);
             setPosition(0);
+            const next = nextVoice(e.currentTarget);
+            if (next) {
+              next.playbackRate = playbackSpeed();
+              void next.play().catch(() => {});
+            }
           }}
           onTimeUpdate={(e) => setPosition(Math.round(e.currentTarget.currentTime * 1000))}
         />

@@ -20,6 +20,11 @@ const row = (id: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
   delivered_at: null,
   read_at: null,
   deleted_at: null,
+  reply_to: null,
+  forwarded: false,
+  edited_at: null,
+  sender_reaction: null,
+  recipient_reaction: null,
   ...over,
 });
 

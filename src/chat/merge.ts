@@ -31,7 +31,8 @@ export function mergeMessages(
       deleted_at: row.deleted_at ?? present.deleted_at,
     };
     if (!row.local) delete (merged as { local?: unknown }).local;
-    rows.set(row.id, merged);
+    // A late edit or reaction never brings back what a deletion for everyone took.
+    rows.set(row.id, merged.deleted_at ? withoutContent(merged, merged.deleted_at) : merged);
   }
   return [...rows.values()].sort(byTimeThenId);
 }
@@ -110,9 +111,20 @@ export function summaryWithRow(summary: ConversationSummary, row: ChatMessage): 
   };
 }
 
-/** The list once a message was deleted for everyone at `at`: its text and file are gone. */
+/** A message deleted for everyone: its text, file, edit mark and reactions are gone. */
+const withoutContent = (m: ChatMessage, at: string): ChatMessage => ({
+  ...m,
+  deleted_at: at,
+  body: "",
+  attachment_path: null,
+  edited_at: null,
+  sender_reaction: null,
+  recipient_reaction: null,
+});
+
+/** The list once a message was deleted for everyone at `at`. */
 export const withDeleted = (list: readonly ChatMessage[], id: string, at: string): readonly ChatMessage[] =>
-  list.map((m) => (m.id === id ? { ...m, deleted_at: at, body: "", attachment_path: null } : m));
+  list.map((m) => (m.id === id ? withoutContent(m, at) : m));
 
 /** The summary once a message was deleted for everyone: a deleted latest message shows so. */
 export const summaryWithDeleted = (

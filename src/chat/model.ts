@@ -98,6 +98,13 @@ export interface ChatSnapshot {
   readonly typing: ReadonlyMap<string, boolean>;
   readonly unreadTotal: number;
   readonly notice: string | null;
+  /**
+   * Originals of replies that are not among the loaded messages, read on their own: "gone" for one
+   * this person cannot read (hidden), "loading" while it is asked for.
+   */
+  readonly quotes: ReadonlyMap<string, ChatMessage | "gone" | "loading">;
+  /** How many incoming messages were unread when each chat was last opened, for its divider. */
+  readonly unreadAtOpen: ReadonlyMap<string, number>;
 }
 
 export const INITIAL_CHAT: ChatSnapshot = {
@@ -110,6 +117,8 @@ export const INITIAL_CHAT: ChatSnapshot = {
   typing: new Map(),
   unreadTotal: 0,
   notice: null,
+  quotes: new Map(),
+  unreadAtOpen: new Map(),
 };
 
 export type MessageStatus = "sending" | "waiting" | "failed" | "sent" | "delivered" | "read";
@@ -117,5 +126,6 @@ export type MessageStatus = "sending" | "waiting" | "failed" | "sent" | "deliver
 export const PAGE_SIZE = 40;
 export const MAX_TEXT = 4000;
 export const MAX_FILE_BYTES = 26_214_400;
-/** Own messages can be deleted for everyone this long after sending. */
+/** Own messages can be deleted for everyone, and own texts edited, this long after sending. */
 export const DELETE_WINDOW_MS = 172_800_000;
+export const EDIT_WINDOW_MS = DELETE_WINDOW_MS;

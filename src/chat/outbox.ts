@@ -44,6 +44,8 @@ export interface OutboxRecord extends OwnedRecord {
   readonly width: number | null;
   readonly height: number | null;
   readonly attachment: OutboxAttachment | null;
+  /** The message this one replies to (records kept before replies existed have none). */
+  readonly replyTo?: string | null;
   /** The server refused it, with the text to show; it waits for "Try again" or removal. */
   readonly refused: string | null;
   /** The tab sending it, until when. */
@@ -71,6 +73,11 @@ export function pendingRow(record: OutboxRecord, local: LocalRecord): ChatMessag
     delivered_at: null,
     read_at: null,
     deleted_at: null,
+    reply_to: record.replyTo ?? null,
+    forwarded: false,
+    edited_at: null,
+    sender_reaction: null,
+    recipient_reaction: null,
     local,
   };
 }

@@ -43,7 +43,7 @@ const PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp", "image/heic", "ima
 const NO_SERVER_STATUSES = [408, 429, 502, 503, 504];
 
 type OwnFields = Pick<ChatMessage, "kind"> &
-  Partial<Pick<ChatMessage, "body" | "duration_ms" | "width" | "height">>;
+  Partial<Pick<ChatMessage, "body" | "duration_ms" | "width" | "height" | "reply_to">>;
 
 /** Local object addresses for previews of what this device sends. */
 export interface ObjectUrls {
@@ -216,9 +216,12 @@ export class Sending {
     void this.#deps.outbox.remove(messageId);
   }
 
-  sendText(conversationId: string, text: string): Promise<void> {
+  /** A text, perhaps as a reply to one message of the conversation. */
+  sendText(conversationId: string, text: string, replyTo: string | null = null): Promise<void> {
     const body = text.trim().slice(0, MAX_TEXT);
-    return body === "" ? Promise.resolve() : this.#send(conversationId, { kind: "text", body });
+    return body === ""
+      ? Promise.resolve()
+      : this.#send(conversationId, { kind: "text", body, reply_to: replyTo });
   }
 
   sendSticker(conversationId: string, stickerId: string): Promise<void> {
@@ -234,29 +237,73 @@ export class Sending {
     );
   }
 
-  /** A file too large to send answers the notice to show, and nothing is sent. */
-  async sendFile(conversationId: string, file: File, fromPhotos: boolean): Promise<Result<null>> {
-    if (file.size > MAX_FILE_BYTES) return fail(`${file.name} is larger than 25 MB.`, 0);
+  /**
+   * A file too large to send answers the notice to show, and nothing is sent. A photo carries the
+   * caption; a file has none to show, so its caption follows it as a text.
+   */
+  async sendFile(
+    conversationId: string,
+    file: File,
+    fromPhotos: boolean,
+    caption = "",
+  ): Promise<Result<null>> {
+    const [answer] = await this.sendFiles(conversationId, [{ file, fromPhotos }], caption);
+    return answer ?? ok(null);
+  }
+
+  /**
+   * Several files, one message each in the order given (photos are scaled first, one after
+   * another), with the caption on the last; one answer per file.
+   */
+  async sendFiles(
+    conversationId: string,
+    files: readonly { readonly file: File; readonly fromPhotos: boolean }[],
+    caption = "",
+  ): Promise<Result<null>[]> {
+    const body = caption.trim().slice(0, MAX_TEXT);
+    const ready: ({ fields: OwnFields; attachment: OutboxAttachment } | null)[] = [];
+    for (const { file, fromPhotos } of files) ready.push(await this.#prepare(file, fromPhotos));
+    const answers: Result<null>[] = files.map(({ file }, i) =>
+      ready[i] ? ok(null) : fail(`${file.name} is larger than 25 MB.`, 0),
+    );
+    const sends: Promise<void>[] = [];
+    const lastIndex = ready.reduce((at, r, i) => (r ? i : at), -1);
+    ready.forEach((r, i) => {
+      if (!r) return;
+      const captioned = i === lastIndex && body !== "";
+      if (captioned && r.fields.kind === "image") {
+        sends.push(this.#send(conversationId, { ...r.fields, body }, r.attachment));
+        return;
+      }
+      sends.push(this.#send(conversationId, r.fields, r.attachment));
+      if (captioned) sends.push(this.#send(conversationId, { kind: "text", body }));
+    });
+    await Promise.all(sends);
+    return answers;
+  }
+
+  /** What a chosen file goes as; null for one too large. */
+  async #prepare(
+    file: File,
+    fromPhotos: boolean,
+  ): Promise<{ fields: OwnFields; attachment: OutboxAttachment } | null> {
+    if (file.size > MAX_FILE_BYTES) return null;
     if (fromPhotos && PHOTO_TYPES.includes(file.type)) {
       const photo = await (this.#deps.preparePhoto ?? preparePhoto)(file).catch(() => null);
       if (photo) {
         const mime = photo.blob.type || "image/jpeg";
         const ext = mime === "image/webp" ? "webp" : mime === "image/png" ? "png" : "jpg";
         const name = `${stem(file.name) || "photo"}.${ext}`;
-        await this.#send(
-          conversationId,
-          { kind: "image", width: photo.width, height: photo.height },
-          { blob: photo.blob, mime, name },
-        );
-        return ok(null);
+        return {
+          fields: { kind: "image", width: photo.width, height: photo.height },
+          attachment: { blob: photo.blob, mime, name },
+        };
       }
     }
-    await this.#send(
-      conversationId,
-      { kind: "file" },
-      { blob: file, name: file.name || "file", mime: file.type || "application/octet-stream" },
-    );
-    return ok(null);
+    return {
+      fields: { kind: "file" },
+      attachment: { blob: file, name: file.name || "file", mime: file.type || "application/octet-stream" },
+    };
   }
 
   /** Sends a failed message again, in its place among those still waiting. */
@@ -324,6 +371,7 @@ export class Sending {
       width: fields.width ?? null,
       height: fields.width != null ? (fields.height ?? null) : null,
       attachment: attachment ?? null,
+      replyTo: fields.reply_to ?? null,
       refused: null,
       // The tab that wrote it sends it at once when it can; written offline, any tab may take it.
       claim: this.#deps.online() ? { tab: outbox.tab, until: now + CLAIM_MS } : null,
@@ -482,6 +530,7 @@ export class Sending {
         p_duration_ms: record.durationMs,
         p_width: record.width,
         p_height: record.height,
+        ...(record.replyTo ? { p_reply_to: record.replyTo } : {}),
       });
       if (!current()) return "gone";
       if (stored.error || !stored.data) return this.#failed(record, stored.error ?? appError("", 500), epoch);

@@ -164,6 +164,11 @@ function message(id: string, mine: boolean, at: number, fields: Partial<ChatMess
     delivered_at: mine ? ISO(at + 1000) : null,
     read_at: mine ? ISO(at + 5000) : null,
     deleted_at: null,
+    reply_to: null,
+    forwarded: false,
+    edited_at: null,
+    sender_reaction: null,
+    recipient_reaction: null,
     ...fields,
   };
 }
@@ -273,6 +278,19 @@ const CHOSEN: ConversationSummary[] = CONVERSATIONS.map((c, i) =>
         : c,
 ).sort((a, b) => (b.pinnedAt ? 1 : 0) - (a.pinnedAt ? 1 : 0));
 
+/** The selected message as its actions take it, with parts that do nothing. */
+const targetOf = (m: ChatMessage | null | undefined): ThreadView["selectedTarget"] =>
+  m
+    ? {
+        id: m.id,
+        conversationId: m.conversation_id,
+        peer: CONVERSATIONS[0]!.peer,
+        message: m,
+        mine: m.sender_id === ME.id,
+        thread: { reply() {}, edit() {}, forward() {}, react() {}, save() {}, told() {} },
+      }
+    : null;
+
 function threadView(view: Partial<ThreadView> = {}): ThreadView {
   return {
     meId: ME.id,
@@ -293,6 +311,17 @@ function threadView(view: Partial<ThreadView> = {}): ThreadView {
     error: null,
     adding: false,
     addError: null,
+    composing: null,
+    forwarding: null,
+    reacting: null,
+    unreadAtOpen: 0,
+    highlight: null,
+    quotes: new Map(),
+    told: null,
+    forwardChoices: [],
+    busyAction: null,
+    selectedTarget: targetOf(view.selected),
+    calls: [],
     ...view,
   };
 }

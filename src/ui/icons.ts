@@ -70,6 +70,8 @@ export const ICON_PATHS = {
   checks: ["M2 12.5l4.5 4.5L16 7.5", "M11.5 16.5l.5.5 9.5-9.5"],
   back: ["M19 12H5", "M11 6l-6 6 6 6"],
   forward: ["M5 12h14", "M13 6l6 6-6 6"],
+  reply: ["M9 14l-5-5 5-5", "M4 9h10a6 6 0 0 1 6 6v4"],
+  edit: ["M4 20h4L19 9l-4-4L4 16v4z", "M13.5 6.5l4 4"],
   chevronLeft: ["M15 5l-7 7 7 7"],
   clipboard: [
     "M9 4.5H7a2 2 0 0 0-2 2V19a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V6.5a2 2 0 0 0-2-2h-2",

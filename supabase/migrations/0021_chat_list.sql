@@ -295,7 +295,7 @@ declare
   v_conversation uuid;
   v_marked integer;
 begin
-  if p_kind = 'message' then
+  if p_kind in ('message', 'reaction') then
     select sender_id, recipient_id, conversation_id into v_a, v_b, v_conversation
     from public.messages where id = p_id;
   elsif p_kind in ('ring', 'missed') then
@@ -312,7 +312,7 @@ begin
   if p_kind = 'message' and private.muted_for(v_b, v_conversation) then
     return 'muted';
   end if;
-  if p_kind = 'message' then
+  if p_kind in ('message', 'reaction') then
     insert into private.push_marks (message_id, kind) values (p_id, p_kind) on conflict do nothing;
   else
     insert into private.push_marks (call_id, kind) values (p_id, p_kind) on conflict do nothing;
@@ -455,9 +455,10 @@ begin
        from private.message_words w
        join public.messages m on m.id = w.message_id
        where w.conversation_id = $1 and w.words @@ $2 and (w.created_at, w.message_id) < ($3, $4)
+         and not exists (select 1 from public.hidden_messages h where h.user_id = $6 and h.message_id = m.id)
        order by w.created_at desc, w.message_id desc
        limit $5'
-      using p_conversation, v_query, v_at, v_id, v_limit;
+      using p_conversation, v_query, v_at, v_id, v_limit, v_me;
   else
     return query execute
       'select x.id, x.conversation_id, x.sender_id, x.kind, x.body, x.attachment_name, x.created_at
@@ -471,6 +472,7 @@ begin
           order by w.created_at desc, w.message_id desc limit $5)
        ) f
        join public.messages x on x.id = f.message_id
+       where not exists (select 1 from public.hidden_messages h where h.user_id = $1 and h.message_id = x.id)
        order by f.created_at desc, f.message_id desc
        limit $5'
       using v_me, v_query, v_at, v_id, v_limit;

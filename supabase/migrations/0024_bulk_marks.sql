@@ -81,7 +81,7 @@ end
 $$;
 
 -- A page of a conversation, newest first; with p_before only rows strictly older. Someone who is
--- not a member gets no rows, as the table read gave them.
+-- not a member gets no rows, and nobody the rows they deleted for themselves, as the table read.
 create function public.messages_page(p_conversation uuid, p_before timestamptz default null, p_limit integer default 40)
 returns setof public.messages
 language plpgsql stable security definer set search_path = '' as $$
@@ -94,6 +94,7 @@ begin
   return query
     select m.* from public.messages m
     where m.conversation_id = p_conversation and (p_before is null or m.created_at < p_before)
+      and not exists (select 1 from public.hidden_messages h where h.user_id = v_me and h.message_id = m.id)
     order by m.created_at desc, m.id desc
     limit least(greatest(coalesce(p_limit, 40), 1), 200);
 end
@@ -112,6 +113,7 @@ begin
   return query
     select m.* from public.messages m
     where m.conversation_id = p_conversation and m.created_at >= p_since
+      and not exists (select 1 from public.hidden_messages h where h.user_id = v_me and h.message_id = m.id)
     order by m.created_at, m.id
     limit least(greatest(coalesce(p_limit, 40), 1), 200);
 end

@@ -12,9 +12,12 @@ export interface CallPushCall {
   callId: string;
 }
 
-/** call-push from a message's sender, for a recipient who is away. */
+/**
+ * call-push from a message's sender, for a recipient who is away ("message"), or from someone who
+ * reacted to a message, for the other person while they are away ("reaction").
+ */
 export interface CallPushMessage {
-  action: "message";
+  action: "message" | "reaction";
   messageId: string;
 }
 

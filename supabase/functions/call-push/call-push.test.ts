@@ -330,6 +330,36 @@ describe("call-push", () => {
     expect(receiver.take("dan-laptop").map((p) => p.payload.type)).toEqual(["incoming", "message"]);
   });
 
+  it("announces a reaction once per message, from whoever reacted and while the reaction stays", async () => {
+    const push = (who: SignedIn, messageId: string) =>
+      callPush({ action: "reaction", messageId }, who.session.access_token);
+    const chat = await openConversation(ann, bob);
+    const mine = ok<{ id: string }>(await sendText(bob.client, chat, "lunch?"));
+    const unreacted = ok<{ id: string }>(await sendText(bob.client, chat, "or later"));
+    ok(await ann.client.rpc("react_to_message", { p_id: mine.id, p_emoji: "👍" }));
+    // Bob did not react, Eve is no one in this chat, and no one reacted to the other message.
+    for (const [who, id] of [
+      [bob, mine.id],
+      [eve, mine.id],
+      [ann, unreacted.id],
+    ] as const) {
+      expect(await push(who, id)).toEqual({
+        status: 403,
+        body: { error: "Only who reacted can announce the reaction." },
+      });
+    }
+    expect([(await push(ann, mine.id)).body, (await push(ann, mine.id)).body]).toEqual([
+      { sent: 1 },
+      { sent: 0 },
+    ]);
+    ok(await ann.client.rpc("react_to_message", { p_id: mine.id, p_emoji: "❤️" }));
+    expect((await push(ann, mine.id)).body).toEqual({ sent: 0 });
+    const pushes = receiver.take("bob-laptop").map((p) => p.payload);
+    expect(pushes).toEqual([
+      { type: "message", conversationId: chat, name: "Ann Archer", preview: "Reacted 👍 to “lunch?”" },
+    ]);
+  });
+
   it("sends nothing between two people once either has blocked the other", async () => {
     const fay = await t.signIn();
     await subscribe(fay, "fay-laptop");

@@ -153,6 +153,47 @@ async function pushMessage(db: SupabaseClient, env: Env, me: string, messageId: 
   return sent(await deliver(db, env, message.recipient_id, payload, delivery));
 }
 
+interface ReactedRow extends MessageRow {
+  sender_reaction: string | null;
+  recipient_reaction: string | null;
+}
+
+/**
+ * A reaction, from the person who reacted to the other one, once per message: only while the
+ * reaction is still there and the message is not deleted.
+ */
+async function pushReaction(db: SupabaseClient, env: Env, me: string, messageId: string): Promise<Response> {
+  const { data, error } = await db
+    .from("messages")
+    .select(
+      "id, conversation_id, sender_id, recipient_id, kind, body, attachment_name, duration_ms, deleted_at, sender_reaction, recipient_reaction",
+    )
+    .eq("id", messageId)
+    .maybeSingle();
+  if (error) throw new Error(`reaction: ${error.message}`);
+  const message = data as ReactedRow | null;
+  const reaction =
+    message?.sender_id === me
+      ? message.sender_reaction
+      : message?.recipient_id === me
+        ? message.recipient_reaction
+        : null;
+  if (!message || !reaction || message.deleted_at)
+    return fail(403, "Only who reacted can announce the reaction.");
+  const held = withheld(await claim(db, "reaction", message.id), "You can’t message this person.");
+  if (held) return held;
+  const other = message.sender_id === me ? message.recipient_id : message.sender_id;
+  const who = await db.from("profiles").select("name").eq("id", me).maybeSingle();
+  const payload: MessagePush = {
+    type: "message",
+    conversationId: message.conversation_id,
+    name: (who.data as { name: string } | null)?.name ?? "",
+    preview: `Reacted ${reaction} to “${previewText(message)}”`,
+  };
+  const delivery: Delivery = { ttl: MESSAGE_TTL_S, urgency: "normal" };
+  return sent(await deliver(db, env, other, payload, delivery));
+}
+
 /** The call a ring notification's request names, when its token is the one made for that call. */
 async function tokenCall(env: Env, body: Unchecked<DeclineRequest>): Promise<string | null> {
   const callId = idOf(body.callId);
@@ -193,8 +234,8 @@ async function decline(db: SupabaseClient, env: Env, body: Unchecked<DeclineRequ
 
 /**
  * GET: the application server key for subscribing. POST: "ring" and "missed" from a call's caller,
- * "message" from its sender, each pushed once to the other person's devices; "decline" and
- * "rang" (it was shown) from a ring notification.
+ * "message" from its sender, "reaction" from who reacted, each pushed once to the other person's
+ * devices; "decline" and "rang" (it was shown) from a ring notification.
  */
 export default async function handler(req: Request, env: Env): Promise<Response> {
   if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
@@ -218,11 +259,12 @@ export default async function handler(req: Request, env: Env): Promise<Response>
         ? await pushCall(db, env, user.id, body.action, callId)
         : fail(400, "This call has no id.");
     }
-    if (body.action === "message") {
+    if (body.action === "message" || body.action === "reaction") {
       const messageId = idOf(body.messageId);
-      return messageId
+      if (!messageId) return fail(400, "This message has no id.");
+      return body.action === "message"
         ? await pushMessage(db, env, user.id, messageId)
-        : fail(400, "This message has no id.");
+        : await pushReaction(db, env, user.id, messageId);
     }
     return fail(400, "Unknown action.");
   } catch (e) {

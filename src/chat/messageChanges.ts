@@ -1,0 +1,134 @@
+// The server's side of the message actions, each answering the row it stored, and the pure rules
+// the lists follow meanwhile: a reaction shown at once, a message hidden from one's own view.
+import type { Backend } from "../backend/backend.ts";
+import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
+import type { MessageRow } from "../backend/rows.ts";
+import type { ChatMessage } from "./model.ts";
+import { MAX_TEXT } from "./model.ts";
+import { compareTimes } from "./time.ts";
+
+type Server = Pick<Backend, "rpc" | "tables" | "functions">;
+
+/** Pages a jump to a reply's original reads at most before it gives up. */
+export const REVEAL_PAGES = 25;
+
+export interface ForwardRefusal {
+  readonly conversationId: string;
+  readonly text: string;
+}
+export interface ForwardOutcome {
+  readonly refused: readonly ForwardRefusal[];
+}
+
+const asMessage = (row: MessageRow): ChatMessage => ({ ...row, body: row.body ?? "" });
+
+function stored(answer: Result<MessageRow>, fallback: string): Result<ChatMessage> {
+  if (answer.error) return { error: withFallback(answer.error, fallback) };
+  return answer.data ? ok(asMessage(answer.data)) : fail(fallback, 500);
+}
+
+export async function editMessage(server: Server, id: string, text: string): Promise<Result<ChatMessage>> {
+  const body = text.trim();
+  if (body === "") return fail("Type a message first.", 0);
+  if (body.length > MAX_TEXT) return fail("Messages can be at most 4000 characters long.", 0);
+  return stored(await server.rpc.editMessage({ p_id: id, p_body: body }), "Could not edit this message.");
+}
+
+export async function reactToMessage(
+  server: Server,
+  id: string,
+  emoji: string | null,
+): Promise<Result<ChatMessage>> {
+  return stored(
+    await server.rpc.reactToMessage({ p_id: id, p_emoji: emoji }),
+    "Could not react to this message.",
+  );
+}
+
+export async function hideMessage(server: Server, id: string): Promise<Result<null>> {
+  const answer = await server.rpc.hideMessage({ p_id: id });
+  return answer.error ? { error: withFallback(answer.error, "Could not delete this message.") } : ok(null);
+}
+
+export async function forwardMessage(
+  server: Server,
+  source: string,
+  conversationId: string,
+): Promise<Result<ChatMessage>> {
+  const answer = await server.rpc.forwardMessage({
+    p_id: crypto.randomUUID(),
+    p_source: source,
+    p_conversation: conversationId,
+  });
+  return stored(answer, "Could not forward this message.");
+}
+
+/** A message read on its own; null when this person cannot see it (it was hidden). */
+export async function readMessage(server: Server, id: string): Promise<Result<ChatMessage | null>> {
+  const answer = await server.tables.message(id);
+  if (answer.error) return answer;
+  return ok(answer.data ? asMessage(answer.data) : null);
+}
+
+function announce(server: Server, action: "message" | "reaction", messageId: string): void {
+  void server.functions.callPush({ action, messageId }).then((answer) => {
+    if (answer.error) console.warn(`[chat] push ${action}`, answer.error.message);
+  });
+}
+export const announceMessage = (server: Server, id: string) => announce(server, "message", id);
+export const announceReaction = (server: Server, id: string) => announce(server, "reaction", id);
+
+/** The message with this person's reaction set (null: removed). */
+export function withReaction(m: ChatMessage, userId: string, emoji: string | null): ChatMessage {
+  return m.sender_id === userId ? { ...m, sender_reaction: emoji } : { ...m, recipient_reaction: emoji };
+}
+
+export const withoutMessage = (list: readonly ChatMessage[], id: string): readonly ChatMessage[] =>
+  list.filter((m) => m.id !== id);
+
+/**
+ * The held rows less those the server no longer gives this person (deleted for them elsewhere):
+ * stored rows after `from` that the page lacks ("" for a page that holds everything). Rows at the
+ * page's very edge are left be; pending rows are this device's own.
+ */
+export function withoutGone(
+  held: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+  from: string,
+): readonly ChatMessage[] {
+  const ids = new Set(page.map((m) => m.id));
+  return held.filter(
+    (m) => m.local || ids.has(m.id) || (from !== "" && compareTimes(m.created_at, from) <= 0),
+  );
+}
+
+export interface Reaction {
+  readonly emoji: string;
+  readonly count: number;
+  /** Who reacted so, the user first. */
+  readonly mine: boolean;
+  readonly theirs: boolean;
+}
+
+/** The reactions under a bubble: one entry per emoji, with who chose it. */
+export function reactionsOf(
+  m: Pick<ChatMessage, "sender_id" | "sender_reaction" | "recipient_reaction">,
+  meId: string,
+): Reaction[] {
+  const mineEmoji = m.sender_id === meId ? m.sender_reaction : m.recipient_reaction;
+  const theirEmoji = m.sender_id === meId ? m.recipient_reaction : m.sender_reaction;
+  const out: Reaction[] = [];
+  for (const emoji of [mineEmoji, theirEmoji]) {
+    if (!emoji || out.some((r) => r.emoji === emoji)) continue;
+    const mine = emoji === mineEmoji;
+    const theirs = emoji === theirEmoji;
+    out.push({ emoji, count: (mine ? 1 : 0) + (theirs ? 1 : 0), mine, theirs });
+  }
+  return out;
+}
+
+/** The user's own reaction on a message, if any. */
+export const myReaction = (
+  m: Pick<ChatMessage, "sender_id" | "sender_reaction" | "recipient_reaction">,
+  meId: string,
+) => (m.sender_id === meId ? m.sender_reaction : m.recipient_reaction) ?? null;

@@ -1,0 +1,186 @@
+import { describe, expect, it } from "vitest";
+import type { ChatMessage } from "./model.ts";
+import {
+  type CallLine,
+  callLineText,
+  emojiOnlyCount,
+  foldedText,
+  layoutRows,
+  messageLabel,
+  withCalls,
+} from "./threadRows.ts";
+
+const ME = "me";
+const PEER = "kim";
+const at = (day: number, h: number, min: number) => new Date(2024, 2, day, h, min).toISOString();
+const NOW = new Date(2024, 2, 10, 18, 0).getTime();
+
+const m = (id: string, sender: string, created: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  conversation_id: "c",
+  sender_id: sender,
+  recipient_id: sender === ME ? PEER : ME,
+  kind: "text",
+  body: id,
+  attachment_path: null,
+  attachment_name: null,
+  attachment_size: null,
+  attachment_mime: null,
+  duration_ms: null,
+  width: null,
+  height: null,
+  created_at: created,
+  delivered_at: null,
+  read_at: null,
+  deleted_at: null,
+  reply_to: null,
+  forwarded: false,
+  edited_at: null,
+  sender_reaction: null,
+  recipient_reaction: null,
+  ...over,
+});
+
+describe("layoutRows", () => {
+  it("groups one person's bubbles within five minutes, one time and tail per run, and breaks runs at days and the unread divider", () => {
+    const list = [
+      m("a1", PEER, at(3, 9, 0)),
+      m("a2", PEER, at(3, 9, 4)),
+      m("a3", PEER, at(3, 9, 10)), // a pause of six minutes
+      m("b1", ME, at(3, 9, 11)),
+      m("b2", ME, at(9, 9, 12)), // yesterday
+      m("c1", PEER, at(10, 8, 0)), // today, first unread
+      m("c2", PEER, at(10, 8, 1)),
+      m("c3", PEER, at(10, 8, 2), { deleted_at: at(10, 8, 3) }),
+      m("d1", ME, at(10, 8, 3)),
+      m("d2", ME, at(10, 8, 4), { local: { status: "waiting" } }),
+      m("d3", ME, at(10, 8, 5), { local: { status: "sending" } }),
+    ];
+    const rows = layoutRows(list, ME, 2, NOW).map((r) => [
+      r.message.id,
+      r.dayLabel,
+      r.unreadLabel,
+      r.grouped,
+      r.last,
+    ]);
+    expect(rows).toEqual([
+      ["a1", "3 March 2024", null, false, false],
+      ["a2", null, null, true, true],
+      ["a3", null, null, false, true],
+      ["b1", null, null, false, true],
+      ["b2", "Yesterday", null, false, true],
+      ["c1", "Today", "2 unread messages", false, false],
+      ["c2", null, null, true, false],
+      ["c3", null, null, true, true],
+      ["d1", null, null, false, true],
+      ["d2", null, null, false, false],
+      ["d3", null, null, true, true],
+    ]);
+  });
+
+  it.each([
+    [0, []],
+    [1, ["b"]],
+    [5, ["a"]],
+  ])("puts the divider of %i unread at the right message", (unread, expected) => {
+    const list = [m("a", PEER, at(10, 8, 0)), m("mine", ME, at(10, 8, 1)), m("b", PEER, at(10, 8, 2))];
+    const divided = layoutRows(list, ME, unread, NOW).filter((r) => r.unreadLabel);
+    expect(divided.map((r) => r.message.id)).toEqual(expected);
+  });
+});
+
+describe("emojiOnlyCount", () => {
+  it.each([
+    ["👍", 1],
+    ["  😂😂 ", 2],
+    ["👨‍👩‍👧❤️🇬🇧", 3],
+    ["👍🏽", 1],
+    ["😀😀😀😀", 0],
+    ["ok 👍", 0],
+    ["1", 0],
+    ["#", 0],
+    ["", 0],
+  ])("%s → %i", (text, n) => {
+    expect(emojiOnlyCount(text)).toBe(n);
+  });
+});
+
+describe("foldedText", () => {
+  it.each([
+    ["short", null],
+    ["word ".repeat(100), null],
+  ])("shows short texts whole", (text, folded) => {
+    expect(foldedText(text)).toBe(folded);
+  });
+
+  it("folds long texts and many lines at a word, ending with an ellipsis", () => {
+    const long = foldedText("word ".repeat(300)) as string;
+    expect(long.length).toBeLessThanOrEqual(501);
+    expect(long.endsWith("word…")).toBe(true);
+    const lines = foldedText(Array.from({ length: 30 }, (_, i) => `line ${i}`).join("\n")) as string;
+    expect(lines.split("\n")).toHaveLength(14);
+  });
+});
+
+describe("messageLabel", () => {
+  const who = { meId: ME, peerName: "Kim" };
+  it.each([
+    [m("x", PEER, at(10, 8, 0), { body: "hello" }), [], /^Kim: hello\. [^.]+\.$/],
+    [
+      m("x", ME, at(10, 8, 0), { body: "hi", read_at: at(10, 8, 1), edited_at: at(10, 8, 2) }),
+      [{ emoji: "👍", mine: false, theirs: true }],
+      /^You: hi\. [^.]+\. Edited\. Read\. 👍 from Kim\.$/,
+    ],
+    [
+      m("x", PEER, at(10, 8, 0), { kind: "image", body: "", forwarded: true }),
+      [{ emoji: "❤️", mine: true, theirs: true }],
+      /^Kim: Forwarded\. Photo\. [^.]+\. ❤️ from you and Kim\.$/,
+    ],
+    [
+      m("x", PEER, at(10, 8, 0), { deleted_at: at(10, 8, 1), body: "" }),
+      [],
+      /^Kim: This message was deleted\./,
+    ],
+  ])("reads a message as one string (%#)", (message, reactions, expected) => {
+    expect(messageLabel(message, { ...who, reactions })).toMatch(expected);
+  });
+});
+
+describe("calls in the thread", () => {
+  it.each([
+    [{ direction: "missed", duration: 0, video: false }, "Missed voice call"],
+    [{ direction: "missed", duration: 0, video: true }, "Missed video call"],
+    [{ direction: "incoming", duration: 252_000, video: true }, "Video call · 4:12"],
+    [{ direction: "outgoing", duration: 65_000, video: false }, "Voice call · 1:05"],
+    [{ direction: "outgoing", duration: 0, video: false }, "Voice call · No answer"],
+  ] as const)("%o reads %s", (call, text) => {
+    expect(callLineText(call)).toBe(text);
+  });
+
+  it("puts calls at their times, ending runs there, and keeps older ones for older pages", () => {
+    const call = (id: string, day: number, h: number, min: number): CallLine => ({
+      id,
+      at: new Date(2024, 2, day, h, min).getTime(),
+      direction: "missed",
+      duration: 0,
+      video: false,
+    });
+    const list = [m("a1", PEER, at(10, 8, 0)), m("a2", PEER, at(10, 8, 2)), m("a3", PEER, at(10, 8, 3))];
+    const calls = [call("before", 9, 20, 0), call("between", 10, 8, 1), call("after", 10, 9, 0)];
+    const shape = (complete: boolean) =>
+      withCalls(layoutRows(list, ME, 0, NOW), calls, complete, NOW).map((i) =>
+        "call" in i ? [i.call.id, i.dayLabel] : [i.message.id, i.dayLabel, i.grouped, i.last],
+      );
+    expect(shape(false)).toEqual([
+      ["a1", "Today", false, true],
+      ["between", null],
+      ["a2", null, false, false],
+      ["a3", null, true, true],
+      ["after", null],
+    ]);
+    expect(shape(true).slice(0, 2)).toEqual([
+      ["before", "Yesterday"],
+      ["a1", "Today", false, true],
+    ]);
+  });
+});
