@@ -140,8 +140,15 @@ describe("a start-up failure's text", () => {
     expect(explainStartFailure(error, dir).message).toContain(text);
   });
 
-  it("leaves a failure that is not about the files as it is", () => {
-    const sql = Object.assign(new Error('relation "x" does not exist'), { code: "42P01" });
-    expect(explainStartFailure(sql, dir)).toBe(sql);
+  it.each([
+    ["an SQL error", Object.assign(new Error('relation "x" does not exist'), { code: "42P01" }), true],
+    [
+      "a server that cannot be reached",
+      Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+      true,
+    ],
+    ["a server's own file error", new Error('could not open file "base/1/2": No such file'), false],
+  ])("leaves %s as it is", (_, error, embedded) => {
+    expect(explainStartFailure(error, dir, embedded)).toBe(error);
   });
 });

@@ -120,6 +120,9 @@ export function checkPortFree(port: number, host: string, what: string): Promise
 // Errno numbers as the embedded database's file layer gives them (its own numbering, not the OS's).
 const WASM_ERRNO: Record<number, string> = { 2: "EACCES", 29: "EIO", 51: "ENOSPC", 63: "EPERM", 69: "EROFS" };
 
+/** The errors of the file system that say something about the folder. */
+const FILE_CODES = new Set(["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM", "EIO"]);
+
 function errnoCode(e: unknown): string | undefined {
   const x = e as { code?: unknown; errno?: unknown; name?: unknown; cause?: unknown };
   if (typeof x?.code === "string" && /^E[A-Z]+$/.test(x.code)) return x.code;
@@ -145,14 +148,17 @@ function probeWrite(dir: string): string | null {
  * Turns a failure to open or migrate the data folder into a text that says which folder, the
  * likely cause and what to do. Failures that are not about the files pass through.
  */
-export function explainStartFailure(e: unknown, dir: string): Error {
+export function explainStartFailure(e: unknown, dir: string, embedded = true): Error {
   const message = e instanceof Error && e.message && !/\bundefined$/.test(e.message) ? e.message : "";
   let code = errnoCode(e);
+  if (code && !FILE_CODES.has(code)) code = undefined;
+  // A server's own errors (DATABASE_URL) are about that server, never about this folder's files.
   const opaque =
-    !message ||
-    /PGlite failed to initialize|Aborted\(\)|could not (read|open|write)|invalid (checkpoint|page|magic)|PANIC|corrupt/i.test(
-      message,
-    );
+    embedded &&
+    (!message ||
+      /PGlite failed to initialize|Aborted\(\)|could not (read|open|write)|invalid (checkpoint|page|magic)|PANIC|corrupt/i.test(
+        message,
+      ));
   if (!code && !opaque) return e instanceof Error ? e : new Error(String(e));
   // The database's own errors rarely name the cause: ask the disk.
   if (!code || code === "EIO") code = probeWrite(dir) ?? code;

@@ -107,7 +107,7 @@ export async function startDevstack(overrides: Partial<DevstackConfig> = {}): Pr
     });
   } catch (e) {
     lock?.release();
-    throw dataDir ? explainStartFailure(e, dataDir) : e;
+    throw dataDir ? explainStartFailure(e, dataDir, !config.databaseUrl) : e;
   }
   cleanups.unshift(() => db.close());
   try {

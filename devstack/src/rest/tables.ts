@@ -168,10 +168,9 @@ export async function insertTable(
     tracked = true;
     insert = `insert into ${target(name)} as _t (${keys.map(quoteIdent).join(", ")}) values ${rows.join(", ")}${conflict} returning _t as _row, (_t.xmax = 0) as _new`;
   }
-  const written =
-    insert.startsWith("insert into") && insert.includes("as _row")
-      ? `_x as (${insert}), _w as (select (_x._row).* from _x)`
-      : `_x as (select null::${target(name)} as _row, true as _new where false), _w as (${insert})`;
+  const written = tracked
+    ? `_x as (${insert}), _w as (select (_x._row).* from _x)`
+    : `_x as (select true as _new where false), _w as (${insert})`;
   const [r] = await tx.query<Read & { added: number }>(
     `with ${written} select _r.*, (select count(*)::int from _x where _new) as added from (${resultSql(`select ${q.select} from _w`, false, wanted.stripNulls)}) as _r`,
     params.values,

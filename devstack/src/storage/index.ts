@@ -5,7 +5,7 @@ import { header, readJson, sendJson } from "../http";
 import { bucketRoute, routeNotFound } from "./bucketRoutes";
 import { caller } from "./caller";
 import { bucketNotFound, invalidRequest, objectNotFound } from "./errors";
-import { listFolder } from "./list";
+import { listFolder, listV2 } from "./list";
 import {
   anyObject,
   checkWrite,
@@ -23,8 +23,8 @@ import { upload } from "./upload";
 
 const PREFIX = "/storage/v1";
 
-/** Object routes of the hosted service not offered here (listing v2). */
-const UNOFFERED = new Set(["list-v2"]);
+/** Route words of the object API: in another shape or method they are an unknown route, not a bucket. */
+const ROUTE_WORDS = new Set(["upload", "list-v2", "move", "copy"]);
 
 /**
  * The download name of a signed or public address. supabase-js form-encodes the name and then
@@ -60,7 +60,7 @@ export function createStorageService(ctx: DevstackContext): Service {
       return sendJson(res, 200, answer);
     }
     // Routes of the hosted service this one does not offer: its own answer for an unknown route.
-    if (object !== "object" || UNOFFERED.has(first)) throw routeNotFound();
+    if (object !== "object") throw routeNotFound();
     const read = method === "GET" || method === "HEAD";
     const named = (segments: string[]) => {
       const [bucket = "", ...name] = segments;
@@ -102,7 +102,6 @@ export function createStorageService(ctx: DevstackContext): Service {
       });
       return sendJson(res, 200, await signUpload(ctx, claims, bucket, name, upsert));
     }
-    if (first === "upload") throw routeNotFound();
     if (first === "move" && method === "POST" && rest.length === 0)
       return sendJson(res, 200, await moveObject(ctx, claims, await readJson(req)));
     if (first === "copy" && method === "POST" && rest.length === 0)
@@ -112,6 +111,9 @@ export function createStorageService(ctx: DevstackContext): Service {
         return sendJson(res, 200, await signMany(ctx, claims, bucketId(rest[0] ?? ""), await readJson(req)));
       const { bucket, name } = named(rest);
       return sendJson(res, 200, await signOne(ctx, claims, bucket, name, await readJson(req)));
+    }
+    if (first === "list-v2" && method === "POST" && rest.length === 1) {
+      return sendJson(res, 200, await listV2(ctx.db, claims, bucketId(rest[0] ?? ""), await readJson(req)));
     }
     if (first === "list" && method === "POST") {
       return sendJson(
@@ -142,6 +144,7 @@ export function createStorageService(ctx: DevstackContext): Service {
       await Promise.all(removed.map((r) => rm(objectFile(ctx.storageDir, bucket, r.id), { force: true })));
       return sendJson(res, 200, removed);
     }
+    if (ROUTE_WORDS.has(first)) throw routeNotFound();
     const { bucket, name } = named([first, ...rest]);
     if (method === "POST" || method === "PUT") return upload(ctx, req, res, bucket, name);
     if (read) return serve(await visibleObject(ctx.db, claims, bucket, name));

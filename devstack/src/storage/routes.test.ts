@@ -22,7 +22,8 @@ describe("storage routes", () => {
 
   it.each([
     ["POST", "/object/upload/elsewhere/avatars/a.png"],
-    ["POST", "/object/list-v2/avatars"],
+    ["POST", "/object/list-v2"],
+    ["GET", "/object/move"],
     ["GET", "/render/image/public/avatars/a.png"],
     ["GET", "/nothing-here"],
   ])("answers %s %s with 404 Route not found", async (method, path) => {
@@ -139,6 +140,43 @@ describe("storage routes", () => {
       message: "Object not found",
     });
     expect((await storage.from("avatars").info(mine)).error).toBeNull();
+  });
+
+  it("lists with the second listing: whole names, one level with a delimiter, pages by cursor", async () => {
+    const storage = t.service().storage;
+    await storage.createBucket("listings");
+    for (const name of ["top.bin", "dir/b.bin", "dir/a.bin", "dir/deeper/c.bin", "other/d.bin"])
+      await storage.from("listings").upload(name, file());
+    const all = await storage.from("listings").listV2({ prefix: "dir" });
+    expect(all.data?.objects.map((o) => o.name)).toEqual(["dir/a.bin", "dir/b.bin", "dir/deeper/c.bin"]);
+    const level = await storage.from("listings").listV2({ with_delimiter: true });
+    expect(level.data).toMatchObject({
+      hasNext: false,
+      folders: [
+        { key: "dir", name: "dir/" },
+        { key: "other", name: "other/" },
+      ],
+      objects: [{ name: "top.bin" }],
+    });
+    const names: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await storage.from("listings").listV2({
+        prefix: "dir/",
+        with_delimiter: true,
+        limit: 1,
+        sortBy: { column: "name", order: "desc" },
+        cursor,
+      });
+      expect(page.error).toBeNull();
+      names.push(
+        ...(page.data?.folders ?? []).map((f) => f.name),
+        ...(page.data?.objects ?? []).map((o) => o.name),
+      );
+      cursor = page.data?.hasNext ? page.data.nextCursor : undefined;
+    } while (cursor);
+    expect(names).toEqual(["dir/deeper/", "dir/b.bin", "dir/a.bin"]);
+    expect((await storage.from("no-such-bucket").listV2()).data).toMatchObject({ folders: [], objects: [] });
   });
 
   it("gives signed upload addresses to those who may write there, each good for one new object", async () => {
