@@ -9,9 +9,9 @@ import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
 import type { LocalStore } from "../platform/storage.ts";
 import type { Presence } from "../presence/Presence.ts";
-import { loadCallDevices, saveCallDevices } from "../settings/deviceSettings.ts";
 import { Store } from "../state/store.ts";
 import { CallChannels, type CallUser } from "./callChannels.ts";
+import { loadCallDevices, saveCallDevices } from "./callDevices.ts";
 import {
   type CallAction,
   type CallState,

@@ -233,7 +233,7 @@ describe("CallScreen", () => {
     const view = show(connected());
     expect(screen.queryByRole("img", { name: /connection/ })).toBeNull();
     view.rerender({ state: connected([{ type: "quality", side: "peer", quality: "poor" }]) });
-    expect(screen.getByRole("status").textContent).toBe("Ann's connection is weak");
+    expect(screen.getByRole("status").textContent).toContain("Ann's connection is weak");
     expect(screen.queryByRole("button", { name: "Switch to audio only" })).toBeNull();
   });
 

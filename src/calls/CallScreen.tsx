@@ -4,11 +4,11 @@ import { useUsername } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { handleText } from "../people/person.ts";
 import { withApp } from "../platform/brand.ts";
-import type { CallDevices } from "../settings/deviceSettings.ts";
 import { Icon } from "../ui/Icon.tsx";
 import type { IconName } from "../ui/icons.ts";
 import { LogoMark } from "../ui/LogoMark.tsx";
 import { useModalLayer } from "../ui/modal.ts";
+import type { CallDevices } from "./callDevices.ts";
 import {
   type CallState,
   callStatusLine,
@@ -191,6 +191,7 @@ export function CallScreen(p: CallScreenProps) {
           { id: "end", label: "End", icon: "phoneOff", style: "end", action: p.onHangUp },
         ];
   const offer = qualityOffer(state);
+  const hint = qualityHint(state) ?? (offer === "videoBack" ? "Your connection is good again" : null);
   const canChoose = !!p.onChooseDevice && !incoming && !ended && !!p.localStream;
   const chosen = p.devices ?? { microphone: null, camera: null, speaker: null };
   // What the tracks say they come from, before what was chosen: a choice that failed is not in use.
@@ -291,8 +292,10 @@ export function CallScreen(p: CallScreenProps) {
           {callStatusLine(state, p.now)}
           {connected && state.remoteMuted && ` · ${firstName} is muted`}
         </p>
+        {/* One polite region for the call: its state, then how the links are. */}
         <p class="ui-hidden" role="status">
           {callAnnouncement(state, peer.name, firstName ?? peer.name)}
+          {hint && ` ${hint}`}
         </p>
         {inCall && (state.selfQuality !== "unknown" || state.peerQuality !== "unknown") && (
           <div class="call-quality">
@@ -304,8 +307,8 @@ export function CallScreen(p: CallScreenProps) {
             />
           </div>
         )}
-        <div class="call-hint" role="status">
-          {qualityHint(state) ?? (offer === "videoBack" ? "Your connection is good again" : null)}
+        <div class="call-hint">
+          <span aria-hidden="true">{hint}</span>
           {offer === "audioOnly" && p.onAudioOnly && (
             <button
               type="button"

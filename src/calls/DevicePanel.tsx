@@ -1,7 +1,7 @@
 // The call screen's choice of microphone, camera and speaker: lists what the device has, and
 // switches the call to the one chosen without leaving it.
 import { useEffect, useState } from "preact/hooks";
-import type { CallDevices } from "../settings/deviceSettings.ts";
+import type { CallDevices } from "./callDevices.ts";
 import type { DeviceKind } from "./callMedia.ts";
 
 const KINDS: readonly { kind: DeviceKind; input: MediaDeviceKind; label: string; unnamed: string }[] = [

@@ -6,8 +6,8 @@ import type { Backend } from "../backend/backend.ts";
 import { withFallback } from "../backend/errors.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { MediaDevicesPort } from "../platform/media.ts";
-import { type CallDevices, DEFAULT_CALL_DEVICES } from "../settings/deviceSettings.ts";
 import { Store } from "../state/store.ts";
+import { type CallDevices, DEFAULT_CALL_DEVICES } from "./callDevices.ts";
 import type { LinkQuality, Side } from "./callMachine.ts";
 import type { MediaModule, MediaSessionLike, RoomClosed } from "./media/types.ts";
 

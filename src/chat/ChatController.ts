@@ -3,6 +3,7 @@ import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { ChatSettingsRow, MessageRow } from "../backend/rows.ts";
 import type { MuteChoice } from "../backend/rpc.ts";
+import { compareTimes, isoNow } from "../backend/times.ts";
 import type { BlocksSnapshot } from "../people/blocks.ts";
 import { type Clock, Timers } from "../platform/clock.ts";
 import type { PageEvents } from "../platform/events.ts";
@@ -55,7 +56,6 @@ import { Outbox } from "./outbox.ts";
 import { SEARCH_PAGE, type SearchHit } from "./search.ts";
 import { type ObjectUrls, type OutboxRows, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
-import { compareTimes, isoNow } from "./time.ts";
 import { TypingSignals } from "./typing.ts";
 
 export const LIST_REFRESH_MS = 400;

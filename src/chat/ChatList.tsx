@@ -1,6 +1,7 @@
 import { memo } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { UNREACHABLE_TEXT } from "../backend/errors.ts";
+import { timeOf } from "../backend/times.ts";
 import { useLivePerson } from "../people/hooks.ts";
 import { PersonAvatar } from "../people/PersonAvatar.tsx";
 import { statusOf } from "../presence/Presence.ts";
@@ -14,7 +15,6 @@ import { isMuted } from "./conversationList.ts";
 import { listedStatus, previewText } from "./format.ts";
 import type { ConversationSummary } from "./model.ts";
 import { around, pieces, type SearchGroup, type SearchHit, searchTerms } from "./search.ts";
-import { timeOf } from "./time.ts";
 
 /** A press held this long on a row opens its choices. */
 const LONG_PRESS_MS = 500;

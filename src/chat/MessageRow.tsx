@@ -1,5 +1,6 @@
 import { memo } from "preact/compat";
 import { useRef, useState } from "preact/hooks";
+import { timeOf } from "../backend/times.ts";
 import { systemClock } from "../platform/clock.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { LinkedText, StatusTicks } from "./bits.tsx";
@@ -10,7 +11,6 @@ import { myReaction, reactionsOf } from "./messageChanges.ts";
 import { type ChatMessage, DELETE_WINDOW_MS } from "./model.ts";
 import { stickerById, stickerUrl } from "./stickers.ts";
 import { emojiOnlyCount, foldedText, messageLabel, type RowLayout } from "./threadRows.ts";
-import { timeOf } from "./time.ts";
 
 const HOLD_MS = 450;
 const REACT: MessageAction = MESSAGE_ACTIONS.react;

@@ -2,9 +2,9 @@
 // cover, and how a fresh first page or an older page joins what is held, so that a conversation
 // moving to the top while older pages load shows once and nothing between the pages goes missing.
 import type { ConversationRow } from "../backend/rows.ts";
+import { compareTimes, isoNow, timeOf } from "../backend/times.ts";
 import { summaryWithRow, toConversationSummary } from "./merge.ts";
 import type { ChatMessage, ConversationSummary, ListCursor, ListPaging } from "./model.ts";
-import { compareTimes, isoNow, timeOf } from "./time.ts";
 
 /** Conversations a page of the list asks for. */
 export const LIST_PAGE = 50;

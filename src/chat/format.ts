@@ -1,6 +1,7 @@
 // How messages read: sizes, lengths, times, day headings, one-line previews, ticks and links.
+
+import { timeOf } from "../backend/times.ts";
 import type { ChatMessage, ListedMessage, MessageStatus } from "./model.ts";
-import { timeOf } from "./time.ts";
 
 // One text for the chat list and the pushed notification.
 export { formatVoiceLength, previewText } from "../../supabase/functions/_shared/preview.ts";

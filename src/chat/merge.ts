@@ -1,7 +1,7 @@
 // Pure list rules: merging message rows by id, and the conversation list from the server's rows.
 import type { ConversationRow, OpenedConversationRow } from "../backend/rows.ts";
+import { compareTimes, timeOf } from "../backend/times.ts";
 import type { ChatMessage, ConversationSummary, LastMessage, ListedMessage } from "./model.ts";
-import { compareTimes, timeOf } from "./time.ts";
 
 const byTimeThenId = (a: ChatMessage, b: ChatMessage): number =>
   compareTimes(a.created_at, b.created_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);

@@ -3,12 +3,12 @@
 
 import type { InstantAction, TaskAction } from "../actions/registry.ts";
 import { fail, ok } from "../backend/errors.ts";
+import { timeOf } from "../backend/times.ts";
 import type { Person } from "../people/person.ts";
 import { openReport, type ReportScope } from "../people/personActions.tsx";
 import type { Sharing } from "../platform/share.ts";
 import type { ChatController } from "./ChatController.ts";
 import { type ChatMessage, DELETE_WINDOW_MS, EDIT_WINDOW_MS } from "./model.ts";
-import { timeOf } from "./time.ts";
 
 /** One message of a conversation, with the person on the other side. */
 export interface MessageRef {

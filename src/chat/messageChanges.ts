@@ -3,9 +3,9 @@
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { MessageRow } from "../backend/rows.ts";
+import { compareTimes } from "../backend/times.ts";
 import type { ChatMessage } from "./model.ts";
 import { MAX_TEXT } from "./model.ts";
-import { compareTimes } from "./time.ts";
 
 type Server = Pick<Backend, "rpc" | "tables" | "functions">;
 

@@ -29,8 +29,8 @@ import {
 
 export { TOO_LARGE_TO_KEEP } from "./outbox.ts";
 
+import { isoNow } from "../backend/times.ts";
 import { type PreparedPhoto, preparePhoto } from "./photo.ts";
-import { isoNow } from "./time.ts";
 import { extensionFor } from "./VoiceRecorder.ts";
 
 export const NOT_SENT = "Not sent. Tap to try again.";

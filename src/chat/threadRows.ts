@@ -1,6 +1,8 @@
 // How a thread lays out its messages: the day above each new day, the unread divider, runs of one
 // person's bubbles that share one time and one tail, large emoji, folded long texts, and what a
 // screen reader hears for each message.
+
+import { timeOf } from "../backend/times.ts";
 import {
   dayLabelText,
   formatTimeOfDay,
@@ -10,7 +12,6 @@ import {
   startsNewDay,
 } from "./format.ts";
 import type { ChatMessage } from "./model.ts";
-import { timeOf } from "./time.ts";
 
 /** Bubbles of one person this close together form one run. */
 export const GROUP_MS = 5 * 60_000;

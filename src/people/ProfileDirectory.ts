@@ -2,7 +2,7 @@ import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { Backend } from "../backend/backend.ts";
 import { ok, type Result, withFallback } from "../backend/errors.ts";
 import type { ProfileUpdateRow } from "../backend/rows.ts";
-import { compareTimes } from "../chat/time.ts";
+import { compareTimes } from "../backend/times.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { Store } from "../state/store.ts";
 import { type Person, personQuery, toPerson } from "./person.ts";

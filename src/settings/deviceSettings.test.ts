@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { loadCallDevices, saveCallDevices } from "../calls/callDevices.ts";
 import { MemoryStore, openLocalStore } from "../platform/storage.ts";
 import { applyTheme } from "../ui/theme.ts";
-import { loadCallDevices, loadSettings, saveCallDevices, saveSettings } from "./deviceSettings.ts";
+import { loadSettings, saveSettings } from "./deviceSettings.ts";
 
 const DEFAULTS = {
   theme: "system",
