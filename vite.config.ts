@@ -2,9 +2,11 @@ import { defineConfig } from "vite";
 import { contentSecurityPolicy } from "./scripts/csp.ts";
 import { publicPages } from "./scripts/publicPages.ts";
 import { serviceWorker } from "./scripts/serviceWorker.ts";
+import { signedInChunk, signedInPreload } from "./scripts/signedInPreload.ts";
 
 export default defineConfig({
-  plugins: [publicPages(), contentSecurityPolicy(), serviceWorker()],
+  // The preload's inline script comes before the policy, which allows it by its hash.
+  plugins: [publicPages(), signedInPreload(), contentSecurityPolicy(), serviceWorker()],
   esbuild: { jsx: "automatic", jsxImportSource: "preact" },
   server: { port: Number(process.env.PORT ?? 5173), strictPort: true },
   // Every dependency the app reaches, lazily loaded pages included, is bundled up front in dev: one
@@ -21,5 +23,10 @@ export default defineConfig({
       "livekit-client",
     ],
   },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // A signed-in start fetches the signed-in code as one file, not a dozen small ones.
+    rollupOptions: { output: { manualChunks: signedInChunk } },
+  },
 });

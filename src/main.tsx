@@ -45,8 +45,9 @@ if (isNativeShell) {
 // Held from the moment the code loads: the browser may offer its prompt before anything renders.
 const install = captureInstallPrompt();
 const store = openLocalStore();
-// Someone is signed in on this device: the frame and first page come while the session is restored.
-if (storedSessionUser(readJson(store, sessionKey(buildSettings().url)))) preloadSignedIn();
+// Someone is signed in on this device: the signed-in code comes while the session is restored.
+const held = storedSessionUser(readJson(store, sessionKey(buildSettings().url))) !== null;
+if (held) preloadSignedIn();
 const events = browserPageEvents();
 const backend = createAppBackend(undefined, store, events);
 const push = browserPushPorts();
@@ -60,6 +61,7 @@ const shell = new ShellController({
   push,
   keptChats: openChatRecords(),
 });
+if (held) shell.prepareSignedIn();
 // The worker and the way back from notifications come just after the start page, not in it.
 void import("./app/notificationActions.ts").then((m) => m.routeNotificationActions(shell, push));
 // A new build is taken only while no call is active, read at the moment of reloading.

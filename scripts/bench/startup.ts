@@ -29,6 +29,14 @@ function startPageScriptBytes(outDir: string): number {
   return refs.reduce((sum, ref) => sum + gzipSync(readFileSync(join(outDir, ref))).length, 0);
 }
 
+/** Gzip bytes a signed-in start adds: the chunks the page preloads when the device holds a session. */
+function signedInScriptBytes(outDir: string): number {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const list = /localStorage\.getItem\("sb-[^"]*"\)\)for\(const f of (\[[^\]]*\])/.exec(html)?.[1] ?? "[]";
+  const refs = JSON.parse(list) as string[];
+  return refs.reduce((sum, ref) => sum + gzipSync(readFileSync(join(outDir, ref))).length, 0);
+}
+
 /** supabase-js and preact alone, used the way the shell uses them, so nothing is shaken off. */
 async function floorScriptBytes(outDir: string, base: InlineConfig): Promise<number> {
   const entry = "\0velto-floor";
@@ -182,6 +190,7 @@ export async function run(): Promise<BenchRow[]> {
     process.env.VITE_SUPABASE_ANON_KEY = stack.stack.keys.anonKey;
     await build({ ...base, build: { outDir, emptyOutDir: true } });
     const appBytes = startPageScriptBytes(outDir);
+    const signedInBytes = signedInScriptBytes(outDir);
     const floorBytes = await floorScriptBytes(join(outDir, "floor"), base);
 
     server = await preview({
@@ -231,6 +240,11 @@ export async function run(): Promise<BenchRow[]> {
         unit: "KB",
         floor: round(floorBytes / 1024),
         floorName: "supabase-js + preact bundled alone",
+      },
+      {
+        name: "  and what a signed-in start fetches beside it (gzip)",
+        value: round(signedInBytes / 1024),
+        unit: "KB",
       },
       {
         name: `navigation to sign-in screen (median of ${RUNS})`,

@@ -89,11 +89,13 @@ function shellWith(code: ScopeCode, clock = new ManualClock()) {
 const ann = { id: "a1", email: "ann@example.com", name: "Ann", google: false, emailVerified: true };
 
 describe("the signed-in objects' code", () => {
-  it("is asked for when the page starts; a session known before it comes waits, then gets its scope", async () => {
+  it("is asked for when the start says so or a session comes, not before; a session waits for it, then gets its scope", async () => {
     const hand = scopeCodeByHand();
     const shell = shellWith(hand.code);
-    expect(hand.asked()).toBe(1);
+    expect(hand.asked()).toBe(0);
+    shell.prepareSignedIn();
     shell.signedIn(ann);
+    expect(hand.asked()).toBe(1);
     expect(shell.store.getSnapshot()).toMatchObject({ session: ann, scope: null });
     hand.give();
     await vi.waitFor(() => expect(shell.store.getSnapshot().scope?.user.id).toBe("a1"));
@@ -105,6 +107,7 @@ describe("the signed-in objects' code", () => {
     const hand = scopeCodeByHand();
     const shell = shellWith(hand.code, clock);
     shell.signedIn(ann);
+    expect(hand.asked()).toBe(1);
     hand.fail();
     await vi.waitFor(() => expect(clock.dueIn(SCOPE_CODE_RETRY_MS)).toBe(true));
     await clock.advance(SCOPE_CODE_RETRY_MS);

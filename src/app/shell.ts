@@ -25,7 +25,7 @@ import { applyTheme } from "../ui/theme.ts";
 import { parseRoute, type Route, routeTo, type ViewId } from "./routes.ts";
 import type { UserScope } from "./scope.ts";
 
-/** The signed-in objects' code: fetched at start, while the session is restored, not in the start page. */
+/** The signed-in objects' code: not in the start page; fetched while a stored session is restored, or at sign-in. */
 export type ScopeCode = () => Promise<{ UserScope: typeof UserScope }>;
 const SCOPE_CODE: ScopeCode = () => import("./scope.ts");
 /** How long after a failed fetch of that code it is fetched again. */
@@ -131,6 +131,10 @@ export class ShellController {
       online: deps.events.online(),
       signOutQuestion: null,
     });
+  }
+
+  /** Fetches the signed-in objects' code ahead of a session: the start calls it when this device holds one. */
+  prepareSignedIn(): void {
     void this.#fetchScopeCode();
   }
 
@@ -364,6 +368,7 @@ export class ShellController {
     // However this session came (code, link, another tab), no code is awaited any longer.
     if (next) forgetPendingSignIn(this.#deps.tab ?? openSessionStore());
     // Until the signed-in code is here the session is known and the splash shows; the scope follows.
+    if (next && !this.#Scope) void this.#fetchScopeCode();
     this.store.set({ session: next, scope: next && this.#Scope ? this.#scopeFor(next) : null });
   }
 

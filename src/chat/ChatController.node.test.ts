@@ -195,8 +195,13 @@ describe("chat controller against the devstack", () => {
        from generate_series(1, 300) g`,
       [id, cast.ann.id, cast.bob.id],
     );
-    // Once ann's own marker is back, the rows' arrivals are behind her.
-    expect((await sendText(cast.ann.client, id, "before")).error).toBeNull();
+    // Once ann's own marker is back, the rows' arrivals are behind her. Stored as the rows were:
+    // ann's sends of the other tests may have used up her minute.
+    await cast.sql(
+      `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body)
+       values (gen_random_uuid(), $1, $2, $3, 'text', 'before')`,
+      [id, cast.ann.id, cast.bob.id],
+    );
     await until(() => expect(summary(ann, id)?.last?.body).toBe("before"));
     await ann.chat.loadMessages(id);
     await bob.clock.advance(LIST_REFRESH_MS);
@@ -334,8 +339,7 @@ describe("chat controller against the devstack", () => {
   });
 
   it("keeps a send that could not reach the server waiting, tries again by itself and lands once; a refusal fails with its own text", async () => {
-    const device = await cast.t.signIn(cast.ann.email);
-    const real = backendOf(cast.t, device);
+    const real = backendOf(cast.t, cast.ann);
     // The same person's calls, but to a server that is not there.
     const dead = makeBackend(newClient("http://127.0.0.1:9", cast.t.stack.keys.anonKey), {
       url: "http://127.0.0.1:9",
@@ -383,8 +387,7 @@ describe("chat controller against the devstack", () => {
 
   it("shows a sent row from the moment it is sent until the stored row takes its place, and a send that outlives its user announces nothing", async () => {
     const other = await cast.t.signIn();
-    const device = await cast.t.signIn(cast.ann.email);
-    const real = backendOf(cast.t, device);
+    const real = backendOf(cast.t, cast.ann);
     // Each send waits at the server's door until the test lets it through; pushes are only noted.
     const gates: (() => void)[] = [];
     const pushed: unknown[] = [];
@@ -492,8 +495,7 @@ describe("chat controller against the devstack", () => {
     live.chat.dispose();
     await sendText(cast.bob.client, id, "before");
     // Ann's channel subscribes only when the test lets it.
-    const device = await cast.t.signIn(cast.ann.email);
-    const real = backendOf(cast.t, device);
+    const real = backendOf(cast.t, cast.ann);
     let letThrough = () => {};
     const gate = new Promise<void>((open) => {
       letThrough = open;
