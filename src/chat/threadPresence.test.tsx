@@ -4,8 +4,10 @@ import { renderInScope, still } from "../app/pages.testkit.tsx";
 import type { Backend } from "../backend/backend.ts";
 import type { Connection } from "../backend/connection.ts";
 import { ok } from "../backend/errors.ts";
+import { CallHistory } from "../calls/history.ts";
 import { BlocksStore } from "../people/blocks.ts";
 import { ContactsStore } from "../people/contacts.ts";
+import { MemoryStore } from "../platform/storage.ts";
 import type { PresenceSnapshot } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { ChatController } from "./ChatController.ts";
@@ -53,6 +55,7 @@ function header(deviceOnline: boolean, connection: Connection) {
     blocks,
     presence,
     online: still(deviceOnline),
+    history: new CallHistory(new MemoryStore(), "me@example.com"),
     placeCall: () => {},
     openChat: () => {},
   });
