@@ -232,6 +232,11 @@ describe("calls between two browsers through the relay", () => {
     await inStatus(bob, "incoming");
     await screen(bob).getByRole("button", { name: "Video" }).click();
     await inStatus(ann, "connected");
+    // A second on the clock, so that the answered call has a length to show.
+    await screen(ann)
+      .locator(".call-status")
+      .filter({ hasText: /0:0[1-9]/ })
+      .waitFor();
     await screen(ann).getByRole("button", { name: "End" }).click();
     await inStatus(bob, "ended");
     // A call Bob did not pick up: Ann gives up while it rings.
