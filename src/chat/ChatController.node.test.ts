@@ -27,7 +27,8 @@ function value<T>(answer: Result<T>): T {
   return answer.data;
 }
 
-const until = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeout, interval: 20 });
+const until = (check: () => void | Promise<void>, timeout = 10_000) =>
+  vi.waitFor(check, { timeout, interval: 20 });
 
 function connected(
   who: keyof Pick<Cast, "ann" | "bob" | "eve">,
@@ -214,6 +215,14 @@ describe("chat controller against the devstack", () => {
     bob.chat.setActive(id);
     await until(() => expect(list(bob, id).length).toBe(40));
     await until(() => expect(summary(bob, id)?.unread).toBe(0));
+    // Bob's count falls on his screen at once; the marker goes once the server holds his marks.
+    await until(async () => {
+      const [left] = await cast.sql<{ n: number }>(
+        "select count(*)::int as n from public.messages where conversation_id = $1 and read_at is null",
+        [id],
+      );
+      expect(left?.n).toBe(0);
+    });
     // A later message is the marker: every change before it has come through by then.
     expect((await sendText(cast.bob.client, id, "after the marks")).error).toBeNull();
     for (const [who, c] of [

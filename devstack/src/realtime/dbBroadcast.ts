@@ -56,6 +56,8 @@ export class DatabaseBroadcasts {
   }
 
   private receive(text: string): void {
+    // An empty note only says listening began again: what was sent meanwhile is gone.
+    if (text === "") return;
     this.pending.push(text.startsWith("#") ? this.read(text.slice(1)) : (JSON.parse(text) as Note));
     if (this.flushing) return;
     // Sent once the writer's own answer has gone out, as the hosted stream follows the commit.
