@@ -1,8 +1,8 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { holdScreenAwake } from "../platform/wakeLock.ts";
 import { type CallAction, type CallState, IDLE_CALL, reduceCall } from "./callMachine.ts";
 import { useCallSurroundings } from "./callSurroundings.ts";
-import { holdScreenAwake } from "./wakeLock.ts";
 
 const peer = { email: "ann@example.com", name: "Ann Lee" };
 const run = (...actions: CallAction[]) => actions.reduce(reduceCall, IDLE_CALL);

@@ -2,8 +2,8 @@
 // browser's own media controls (where it has them) showing the call with mute and hang-up.
 import { useEffect } from "preact/hooks";
 import { withApp } from "../platform/brand.ts";
+import { holdScreenAwake } from "../platform/wakeLock.ts";
 import type { CallState } from "./callMachine.ts";
-import { holdScreenAwake } from "./wakeLock.ts";
 
 type CallAction = "togglemicrophone" | "hangup";
 

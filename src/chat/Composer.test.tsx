@@ -19,10 +19,15 @@ function pointer(kind: "mouse" | "touch") {
   vi.stubGlobal("matchMedia", (q: string) => ({ matches: matches(q), media: q }));
 }
 
-/** A microphone and recorder that make one piece of sound when stopped. */
-function fakeRecorder(supported = true): RecorderPlatform & { stopped: number } {
+/** A microphone and recorder that make one piece of sound when stopped; `awake` counts screen holds. */
+function fakeRecorder(supported = true): RecorderPlatform & { stopped: number; awake: number } {
   const platform = {
     stopped: 0,
+    awake: 0,
+    holdScreenAwake: () => {
+      platform.awake++;
+      return () => void platform.awake--;
+    },
     supported: () => supported,
     microphone: async () =>
       ({ getTracks: () => [{ stop: () => platform.stopped++ }] }) as unknown as MediaStream,
@@ -148,6 +153,8 @@ describe("composer", () => {
     await act(async () => {});
     await act(() => clock.advance(ms));
     expect(screen.getByRole("status").textContent).toContain(`Recording 0:0${Math.round(ms / 1000)}`);
+    // The screen stays on while recording, and may sleep again once it ends, however it ends.
+    expect(recorder.awake).toBe(1);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: button }));
       await new Promise((r) => setTimeout(r, 0));
@@ -155,6 +162,7 @@ describe("composer", () => {
     expect(props.onVoice).toHaveBeenCalledTimes(sent === null ? 0 : 1);
     if (sent !== null) expect(vi.mocked(props.onVoice).mock.calls[0]?.[1]).toBe(sent);
     expect(recorder.stopped).toBe(1);
+    expect(recorder.awake).toBe(0);
   });
 
   it("stops by itself at five minutes and sends", async () => {

@@ -27,6 +27,7 @@ export class VoiceRecorder {
   #recorder: RecorderLike | null = null;
   #pieces: Blob[] = [];
   #startedAt: number | null = null;
+  #letScreenSleep: (() => void) | null = null;
   #timer: TimerId | null = null;
 
   constructor(platform: RecorderPlatform, clock: Clock, onLimit: () => void) {
@@ -54,6 +55,8 @@ export class VoiceRecorder {
       };
       recorder.start(PIECE_MS);
       this.#recorder = recorder;
+      // A screen that dims and locks mid-message would end the recording.
+      this.#letScreenSleep = this.#platform.holdScreenAwake();
     } catch (e) {
       this.#release();
       throw e;
@@ -91,6 +94,8 @@ export class VoiceRecorder {
   }
 
   #release(): void {
+    this.#letScreenSleep?.();
+    this.#letScreenSleep = null;
     for (const track of this.#stream?.getTracks() ?? []) track.stop();
     this.#stream = null;
   }

@@ -1,4 +1,5 @@
 // The microphone and the media recorder, behind one seam so the voice recorder runs with fakes.
+import { holdScreenAwake } from "./wakeLock.ts";
 
 export interface RecorderLike {
   readonly state: "inactive" | "recording" | "paused";
@@ -15,6 +16,8 @@ export interface RecorderPlatform {
   microphone(): Promise<MediaStream>;
   canRecord(mimeType: string): boolean;
   recorder(stream: MediaStream, options?: { mimeType: string; audioBitsPerSecond: number }): RecorderLike;
+  /** Keeps the screen on while recording; answers the function that lets it go. */
+  holdScreenAwake(): () => void;
 }
 
 export const browserRecorder: RecorderPlatform = {
@@ -26,4 +29,5 @@ export const browserRecorder: RecorderPlatform = {
     navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } }),
   canRecord: (mimeType) => MediaRecorder.isTypeSupported(mimeType),
   recorder: (stream, options) => new MediaRecorder(stream, options) as unknown as RecorderLike,
+  holdScreenAwake,
 };
