@@ -413,6 +413,11 @@ describe("the connection", () => {
 
     annP.client.realtime.disconnect();
     await until(() => ann.snap().connection === "connecting", "connecting after the second cut");
+    // Both channels have heard of the cut: a wake before one of them has would find it still joined.
+    await until(
+      () => annP.client.realtime.getChannels().every((ch) => ch.state !== "joined"),
+      "every channel closed",
+    );
     // The page's wake reaches both channels.
     ann.c.wake();
     ann.presence.wake();
