@@ -145,9 +145,9 @@ describe("the chat list and search between two people", () => {
 
     // Ctrl+K finds a chat; the keys are listed.
     await ann.page.keyboard.press("Control+k");
-    expect(await ann.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "Search chats",
-    );
+    await expect
+      .poll(() => ann.page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Search chats");
     await ann.page.keyboard.press("Control+/");
     await ann.page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor();
     await shot(ann.page, "chatlist-keys-1280.png");
