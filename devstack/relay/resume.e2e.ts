@@ -282,7 +282,8 @@ it("the relay dying and coming back mid-call: the resume fails there, a full rec
   const backAt = Date.now();
   expect(second.url).toBe(first.url);
   for (const page of [ann, bob]) await connected(page);
-  const [annFlowing, bobFlowing] = await Promise.all([flowing(ann), flowing(bob)]);
+  // The client's full reconnect backs off between its tries: give it a minute to bring video back.
+  const [annFlowing, bobFlowing] = await Promise.all([flowing(ann, 60_000), flowing(bob, 60_000)]);
   // New sessions, in the room of the same name: each sees the other again.
   expect(await call(ann).sid()).not.toBe(sids[0]);
   expect(await call(bob).sid()).not.toBe(sids[1]);
