@@ -132,7 +132,7 @@ export class CallHistory {
   readonly #email: string;
   readonly #server: HistoryServer | undefined;
   #refreshing: Promise<void> | null = null;
-  #again = false;
+  #next: Promise<void> | null = null;
   #forgotten = false;
 
   constructor(local: LocalStore, email: string, server?: HistoryServer) {
@@ -150,20 +150,21 @@ export class CallHistory {
 
   /**
    * Reads the list and the seen mark from the server and merges them in; a refresh asked for
-   * while one runs runs once more after it.
+   * while one runs runs once more after it, and answers when that one is done.
    */
   refresh(): Promise<void> {
-    if (!this.#server) return Promise.resolve();
+    const server = this.#server;
+    if (!server) return Promise.resolve();
     if (this.#refreshing) {
-      this.#again = true;
-      return this.#refreshing;
+      // The read under way may predate what the caller knows of: it waits for the one after.
+      this.#next ??= this.#refreshing.then(() => {
+        this.#next = null;
+        return this.refresh();
+      });
+      return this.#next;
     }
-    this.#refreshing = this.#read(this.#server).finally(() => {
+    this.#refreshing = this.#read(server).finally(() => {
       this.#refreshing = null;
-      if (this.#again) {
-        this.#again = false;
-        void this.refresh();
-      }
     });
     return this.#refreshing;
   }

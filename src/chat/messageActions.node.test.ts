@@ -50,6 +50,8 @@ async function pair(): Promise<{ ann: TestChat; bob: TestChat; id: string; peopl
   expect(bob.chat.conversation(id)).toBeDefined();
   ann.chat.setActive(id);
   bob.chat.setActive(id);
+  // Both have read the chat's first page before anything is sent in it.
+  await until(() => expect([ann, bob].every((c) => c.chat.getSnapshot().messages.has(id))).toBe(true));
   return { ann, bob, id, people: [a, b] };
 }
 
