@@ -439,6 +439,7 @@ export class ChatController {
     // A coalesced refresh that fires after sign-out asks nothing.
     if (!me) return;
     const { rpc } = this.#deps.backend;
+    const heldBefore = new Set(this.store.getSnapshot().conversations.map((c) => c.id));
     const [answer, totals] = await Promise.all([
       rpc.listConversations({ p_limit: LIST_PAGE }),
       rpc.listTotals(),
@@ -458,8 +459,12 @@ export class ChatController {
       return inFront && summary.id === this.#active ? { ...summary, unread: 0 } : summary;
     });
     const { conversations, paging } = this.store.getSnapshot();
-    const joined = withFirstPage(conversations, paging, page, LIST_PAGE);
     const inPage = new Set(page.map((c) => c.id));
+    const joined = withFirstPage(conversations, paging, page, LIST_PAGE);
+    // A chat opened or arrived while the page was read is newer than the page: it stays.
+    const since = conversations.filter((c) => !heldBefore.has(c.id) && !inPage.has(c.id));
+    if (since.length > 0)
+      joined.list = inListOrder([...joined.list, ...since.filter((c) => !joined.list.includes(c))]);
     for (const c of joined.list)
       if (!inPage.has(c.id)) counted += unreadCounted({ ...c, markedUnread: false }, now);
     const total = totals.data?.[0];
