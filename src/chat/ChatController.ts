@@ -460,11 +460,7 @@ export class ChatController {
     });
     const { conversations, paging } = this.store.getSnapshot();
     const inPage = new Set(page.map((c) => c.id));
-    const joined = withFirstPage(conversations, paging, page, LIST_PAGE);
-    // A chat opened or arrived while the page was read is newer than the page: it stays.
-    const since = conversations.filter((c) => !heldBefore.has(c.id) && !inPage.has(c.id));
-    if (since.length > 0)
-      joined.list = inListOrder([...joined.list, ...since.filter((c) => !joined.list.includes(c))]);
+    const joined = withFirstPage(conversations, paging, page, LIST_PAGE, heldBefore);
     for (const c of joined.list)
       if (!inPage.has(c.id)) counted += unreadCounted({ ...c, markedUnread: false }, now);
     const total = totals.data?.[0];

@@ -119,6 +119,9 @@ describe("the list in pages", () => {
     // A short first page is the whole list.
     const whole = withFirstPage(held, paging, [conv("c", 30)], 2);
     expect([ids(whole.list), whole.paging.more]).toEqual([["c"], false]);
+    // A chat opened while that page was read is newer than the page: it stays; one held before goes.
+    const opened = withFirstPage(held, paging, [conv("c", 30)], 2, new Set(["a", "c", "d"]));
+    expect(ids(opened.list)).toEqual(["b", "c"]);
   });
 
   it("shows a chat read on its own only once the pages reach it", () => {

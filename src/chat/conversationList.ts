@@ -72,6 +72,8 @@ export function withFirstPage(
   paging: ListPaging,
   page: readonly ConversationSummary[],
   limit: number,
+  /** The chats held when the page was asked for: one that came after is newer than the page. */
+  heldBefore?: ReadonlySet<string>,
 ): { list: ConversationSummary[]; paging: ListPaging } {
   const ids = new Set(page.map((c) => c.id));
   const unpinned = page.filter((c) => !c.pinnedAt);
@@ -79,7 +81,13 @@ export function withFirstPage(
   const pageCursor = pageMore ? cursorOf(page) : null;
   const kept = held
     .filter((c) => !ids.has(c.id))
-    .filter((c) => c.archived || c.beyond || (pageCursor !== null && compareKeys(keyOf(c), pageCursor) > 0))
+    .filter(
+      (c) =>
+        c.archived ||
+        c.beyond ||
+        (heldBefore !== undefined && !heldBefore.has(c.id)) ||
+        (pageCursor !== null && compareKeys(keyOf(c), pageCursor) > 0),
+    )
     .map((c) => (c.pinnedAt ? { ...c, pinnedAt: null } : c));
   // Pages read before reached further than this one: they still count.
   const further =
