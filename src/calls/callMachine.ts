@@ -97,6 +97,7 @@ export interface RecentCall {
   /** "declined": a call ringing in that this person turned down (not one that went unseen). */
   readonly direction: "incoming" | "outgoing" | "missed" | "declined";
   readonly at: number;
+  /** Whole seconds talked. */
   readonly duration: number;
   readonly video: boolean;
   /** Read from the server's call rows (not only this device's own record). */

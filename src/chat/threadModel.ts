@@ -23,7 +23,7 @@ import {
 } from "./messageActions.ts";
 import type { ChatMessage, ChatSnapshot, ConversationSummary } from "./model.ts";
 import { isPhoto } from "./SendPreview.tsx";
-import type { CallLine } from "./threadRows.ts";
+import { type CallLine, callLinesWith } from "./threadRows.ts";
 
 /** What the composer is doing besides writing a new message. */
 export interface Composing {
@@ -154,13 +154,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
   const selected = (selectedId && messages?.find((m) => m.id === selectedId)) || null;
   const quotes = useStore(chat.store, (s) => s.quotes);
   const recents = useStore(scope.history.store, (s) => s.recents);
-  const calls = useMemo(
-    () =>
-      recents
-        .filter((r) => r.peer.email === peer.email)
-        .map((r) => ({ id: r.id, at: r.at, direction: r.direction, duration: r.duration, video: r.video })),
-    [recents, peer.email],
-  );
+  const calls = useMemo(() => callLinesWith(recents, peer.email), [recents, peer.email]);
   const conversations = useStore(chat.store, (s) => s.conversations);
   const unreadAtOpen = useStore(chat.store, (s) => s.unreadAtOpen.get(conv.id) ?? 0);
   const [composingRef, setComposing] = useState<{ mode: Composing["mode"]; id: string } | null>(null);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "./model.ts";
 import {
   type CallLine,
+  callLinesWith,
   callLineText,
   emojiOnlyCount,
   foldedText,
@@ -155,6 +156,16 @@ describe("calls in the thread", () => {
     [{ direction: "outgoing", duration: 0, video: false }, "Voice call · No answer"],
   ] as const)("%o reads %s", (call, text) => {
     expect(callLineText(call)).toBe(text);
+  });
+
+  it("reads the history's seconds as the line's length, for this person's calls only", () => {
+    const recent = (id: string, email: string, duration: number) =>
+      ({ id, peer: { email, name: email }, direction: "incoming", at: 1, duration, video: true }) as const;
+    const lines = callLinesWith(
+      [recent("a", "kim@example.com", 17), recent("b", "lee@example.com", 5)],
+      "kim@example.com",
+    );
+    expect(lines.map((l) => [l.id, callLineText(l)])).toEqual([["a", "Video call · 0:17"]]);
   });
 
   it("puts calls at their times, ending runs there, and keeps older ones for older pages", () => {

@@ -3,6 +3,7 @@
 // screen reader hears for each message.
 
 import { timeOf } from "../backend/times.ts";
+import type { RecentCall } from "../calls/callMachine.ts";
 import {
   dayLabelText,
   formatTimeOfDay,
@@ -34,6 +35,19 @@ export interface CallLine {
 export interface CallRowLayout {
   readonly call: CallLine;
   readonly dayLabel: string | null;
+}
+
+/** The calls with one person from the call history, whose durations are whole seconds. */
+export function callLinesWith(recents: readonly RecentCall[], email: string): CallLine[] {
+  return recents
+    .filter((r) => r.peer.email === email)
+    .map((r) => ({
+      id: r.id,
+      at: r.at,
+      direction: r.direction,
+      duration: r.duration * 1000,
+      video: r.video,
+    }));
 }
 
 export function callLineText(c: Pick<CallLine, "direction" | "duration" | "video">): string {
