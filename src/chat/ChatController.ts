@@ -54,7 +54,14 @@ import {
 } from "./model.ts";
 import { Outbox } from "./outbox.ts";
 import { SEARCH_PAGE, type SearchHit } from "./search.ts";
-import { type ObjectUrls, type OutboxRows, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
+import {
+  NOT_SENT,
+  type ObjectUrls,
+  type OutboxRows,
+  outboxChanges,
+  Sending,
+  type SendingDeps,
+} from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
 import { TypingSignals } from "./typing.ts";
 
@@ -197,10 +204,8 @@ export class ChatController {
     this.#sending = new Sending(
       { backend, clock, objectUrls, preparePhoto, outbox, tabs, online: () => deps.events.online() },
       {
-        parties: (id) => {
-          const peer = this.conversation(id)?.peer;
-          return this.#me && peer ? { sender: this.#me.id, recipient: peer.id } : null;
-        },
+        recipient: (id) => this.conversation(id)?.peer.id ?? null,
+        learn: (id) => void this.loadConversations([id]),
         isOnline: (id) => isPresent(id, deps.presence.getSnapshot()),
         stored: (row) => this.#put(row),
       },
@@ -470,11 +475,15 @@ export class ChatController {
       paging: { ...joined.paging, archivedCount: total?.archived ?? joined.paging.archivedCount },
       loaded: true,
     });
-    // The server's list knows nothing of this device's pending messages: they stay the latest shown.
+    this.#showPending();
+    this.#takeUnlisted();
+  }
+
+  /** The server's list knows nothing of this device's pending messages: they stay the latest shown. */
+  #showPending(): void {
     for (const row of [...this.#outbox.values()].sort((a, b) => compareTimes(a.created_at, b.created_at))) {
       this.#updateSummary(row.conversation_id, (s) => withMessage(s, row));
     }
-    this.#takeUnlisted();
   }
 
   /** The list's next older page, after the last one read; a failure keeps every row and can be tried again. */
@@ -573,6 +582,7 @@ export class ChatController {
       return;
     }
     this.#takeRows(answer.data.map(summaryOf));
+    this.#showPending();
     this.#takeUnlisted();
   }
 
@@ -863,7 +873,12 @@ export class ChatController {
     this.#outbox = rows;
     // After sign-out the lists are cleared as a whole.
     if (!this.#me) return;
-    for (const row of changed) this.#put(row);
+    for (const row of changed) {
+      this.#put(row);
+      // Refused in a chat the list does not hold, the row has no thread to show in: the notice says it.
+      if (row.local?.status === "failed" && !this.conversation(row.conversation_id))
+        this.#set({ notice: row.local.error ?? NOT_SENT });
+    }
     for (const row of gone) {
       const list = this.store.getSnapshot().messages.get(row.conversation_id);
       // A row the server stored has already taken the pending copy's place.
