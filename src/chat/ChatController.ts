@@ -1177,9 +1177,17 @@ export class ChatController {
    */
   async forward(messageId: string, conversationIds: readonly string[]): Promise<ForwardOutcome> {
     const refused: ForwardRefusal[] = [];
+    const me = this.#me;
+    if (!me) return { refused };
+    // Which file to copy: the source as loaded here, else as the server holds it.
+    let source = [...this.store.getSnapshot().messages.values()]
+      .flat()
+      .find((m) => m.id === messageId && !m.local);
+    if (!source) source = (await readMessage(this.#deps.backend, messageId)).data ?? undefined;
+    const from = source ?? { id: messageId, attachment_path: null, attachment_name: null };
     await Promise.all(
       conversationIds.map(async (conversationId) => {
-        const answer = await forwardMessage(this.#deps.backend, messageId, conversationId);
+        const answer = await forwardMessage(this.#deps.backend, from, conversationId, me.id);
         if (answer.error) {
           refused.push({ conversationId, text: answer.error.message });
           return;
