@@ -29,7 +29,14 @@ import {
 } from "./conversationList.ts";
 import { type Draft, Drafts } from "./drafts.ts";
 import { previewText } from "./format.ts";
-import { catchUpFrom, mergeMessages, openedSummary, summaryWithDeleted, withDeleted } from "./merge.ts";
+import {
+  catchUpFrom,
+  mergeMessages,
+  openedSummary,
+  summaryWithDeleted,
+  toLast,
+  withDeleted,
+} from "./merge.ts";
 import {
   announceMessage,
   announceReaction,
@@ -1165,10 +1172,36 @@ export class ChatController {
       return answer;
     }
     const list = this.store.getSnapshot().messages.get(conversationId);
-    if (list) this.#setMessages(conversationId, withoutMessage(list, messageId));
-    // The list's latest message may have been this one: the server says what is latest now.
-    if (this.conversation(conversationId)?.last?.id === messageId) this.#refreshSoon();
+    const left = list ? withoutMessage(list, messageId) : null;
+    if (left) this.#setMessages(conversationId, left);
+    // The list's latest message may have been this one: the one before it shows at once, and
+    // the server says which one this person still sees (it may be older than the loaded rows).
+    if (this.conversation(conversationId)?.last?.id === messageId) {
+      const before = left?.at(-1);
+      this.#replaceLast(conversationId, messageId, before ? toLast(before) : null);
+      void this.#rereadLatest(conversationId, messageId);
+    }
     return ok(null);
+  }
+
+  async #rereadLatest(conversationId: string, gone: string): Promise<void> {
+    const me = this.#me;
+    const answer = await this.#deps.backend.rpc.listConversations({ p_ids: [conversationId], p_limit: 1 });
+    if (this.#me !== me) return;
+    const row = answer.data?.[0];
+    if (answer.error || !row) {
+      this.#refreshSoon();
+      return;
+    }
+    this.#replaceLast(conversationId, gone, summaryOf(row).last);
+    this.#showPending();
+  }
+
+  /** The chat's latest message, unless one newer than the one that went has come meanwhile. */
+  #replaceLast(conversationId: string, gone: string, last: ConversationSummary["last"]): void {
+    const held = this.conversation(conversationId)?.last;
+    if (held && held.id !== gone && (!last || compareTimes(held.created_at, last.created_at) > 0)) return;
+    this.#replaceSummary(conversationId, (c) => ({ ...c, last }));
   }
 
   /**

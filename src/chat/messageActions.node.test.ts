@@ -171,6 +171,23 @@ describe("message actions between two people", () => {
     expect(await bytes.text()).toBe("the shared bytes");
   });
 
+  it("shows in the list the newest message one still sees after deleting the latest for oneself, on each device", async () => {
+    const { ann, bob, id, people } = await pair();
+    for (const body of ["older", "newest"]) {
+      await bob.chat.sendText(id, body);
+      await until(() => expect(byBody(ann, id, body)).toBeDefined());
+    }
+    const newest = byBody(ann, id, "newest") as ChatMessage;
+    expect((await ann.chat.hideMessage(id, newest.id)).error).toBeUndefined();
+    expect(ann.chat.conversation(id)?.last?.body).toBe("older");
+    // Another device of the same person reads the list afresh.
+    const other = await connected(await cast.t.signIn(people[0].email));
+    expect(other.chat.conversation(id)?.last?.body).toBe("older");
+    // The peer still sees their own latest.
+    expect(bob.chat.conversation(id)?.last?.body).toBe("newest");
+    await until(() => expect(ann.chat.conversation(id)?.last?.body).toBe("older"));
+  });
+
   it("finds a reply's original beyond the loaded pages: its quote at once, and the message itself by paging", async () => {
     const { ann, bob, id, people } = await pair();
     await bob.chat.sendText(id, "the original");
