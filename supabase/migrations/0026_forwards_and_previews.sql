@@ -188,7 +188,10 @@ begin
       coalesce(s.marked_unread, false), coalesce(s.archived_at > l.sort_at, false)
     from listed l
     join public.profiles p on p.id = l.peer
-    left join public.chat_settings s on s.user_id = v_me and s.conversation_id = l.id
+    -- The person's choices by key, whatever number of chats they made choices about.
+    left join lateral (
+      select * from public.chat_settings x where x.user_id = v_me and x.conversation_id = l.id limit 1
+    ) s on true
     -- One look-up by key per listed conversation; only when the person deleted that message for
     -- themselves, the newest one they still see, read down the conversation's own index.
     left join lateral (
