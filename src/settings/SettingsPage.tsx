@@ -242,7 +242,9 @@ function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
             <h2 id="settings-keys" class="settings-group-title">
               Keyboard shortcuts
             </h2>
-            <KeyList />
+            <div class="settings-keys">
+              <KeyList />
+            </div>
           </SettingsGroup>
         </>
       );
