@@ -95,8 +95,13 @@ export function makeProcedures(client: SupabaseClient) {
     hideMessage: (a: { p_id: string }) => call<unknown>("hide_message", a),
     editMessage: (a: { p_id: string; p_body: string }) => call<MessageRow>("edit_message", a),
     reactToMessage: (a: { p_id: string; p_emoji: string | null }) => call<MessageRow>("react_to_message", a),
-    forwardMessage: (a: { p_id: string; p_source: string; p_conversation: string }) =>
-      call<MessageRow>("forward_message", a),
+    forwardMessage: (a: {
+      p_id: string;
+      p_source: string;
+      p_conversation: string;
+      /** The forwarder's copy of the source's file, in their folder of the target chat. */
+      p_attachment_path?: string;
+    }) => call<MessageRow>("forward_message", a),
     markRead: (a: { p_conversation: string }) => call<unknown>("mark_read", a),
     markReadMany: (a: { p_conversations: string[] }) => call<unknown>("mark_read_many", a),
     markDelivered: () => call<unknown>("mark_delivered"),

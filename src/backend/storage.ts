@@ -48,6 +48,13 @@ export function makeStorageApi(client: SupabaseClient, settings: BackendSettings
         return error ? { error: fromClientError(error) } : ok({ path: data.path });
       }),
 
+    /** Copies an object within the bucket on the server, as the signed-in user: the copy is theirs. */
+    copy: (name: Bucket, from: string, to: string): Promise<Result<null>> =>
+      attempt(async () => {
+        const { error } = await bucket(name).copy(from, to);
+        return error ? { error: fromClientError(error) } : ok(null);
+      }),
+
     remove: (name: Bucket, paths: string[]): Promise<Result<null>> =>
       attempt(async () => {
         const { error } = await bucket(name).remove(paths);

@@ -29,7 +29,14 @@ import {
 } from "./conversationList.ts";
 import { type Draft, Drafts } from "./drafts.ts";
 import { previewText } from "./format.ts";
-import { catchUpFrom, mergeMessages, openedSummary, summaryWithDeleted, withDeleted } from "./merge.ts";
+import {
+  catchUpFrom,
+  mergeMessages,
+  openedSummary,
+  summaryWithDeleted,
+  toLast,
+  withDeleted,
+} from "./merge.ts";
 import {
   announceMessage,
   announceReaction,
@@ -54,7 +61,14 @@ import {
 } from "./model.ts";
 import { Outbox } from "./outbox.ts";
 import { SEARCH_PAGE, type SearchHit } from "./search.ts";
-import { type ObjectUrls, type OutboxRows, outboxChanges, Sending, type SendingDeps } from "./sending.ts";
+import {
+  NOT_SENT,
+  type ObjectUrls,
+  type OutboxRows,
+  outboxChanges,
+  Sending,
+  type SendingDeps,
+} from "./sending.ts";
 import { SignedAddresses } from "./signed.ts";
 import { TypingSignals } from "./typing.ts";
 
@@ -197,10 +211,8 @@ export class ChatController {
     this.#sending = new Sending(
       { backend, clock, objectUrls, preparePhoto, outbox, tabs, online: () => deps.events.online() },
       {
-        parties: (id) => {
-          const peer = this.conversation(id)?.peer;
-          return this.#me && peer ? { sender: this.#me.id, recipient: peer.id } : null;
-        },
+        recipient: (id) => this.conversation(id)?.peer.id ?? null,
+        learn: (id) => void this.loadConversations([id]),
         isOnline: (id) => isPresent(id, deps.presence.getSnapshot()),
         stored: (row) => this.#put(row),
       },
@@ -470,11 +482,15 @@ export class ChatController {
       paging: { ...joined.paging, archivedCount: total?.archived ?? joined.paging.archivedCount },
       loaded: true,
     });
-    // The server's list knows nothing of this device's pending messages: they stay the latest shown.
+    this.#showPending();
+    this.#takeUnlisted();
+  }
+
+  /** The server's list knows nothing of this device's pending messages: they stay the latest shown. */
+  #showPending(): void {
     for (const row of [...this.#outbox.values()].sort((a, b) => compareTimes(a.created_at, b.created_at))) {
       this.#updateSummary(row.conversation_id, (s) => withMessage(s, row));
     }
-    this.#takeUnlisted();
   }
 
   /** The list's next older page, after the last one read; a failure keeps every row and can be tried again. */
@@ -573,6 +589,7 @@ export class ChatController {
       return;
     }
     this.#takeRows(answer.data.map(summaryOf));
+    this.#showPending();
     this.#takeUnlisted();
   }
 
@@ -863,7 +880,12 @@ export class ChatController {
     this.#outbox = rows;
     // After sign-out the lists are cleared as a whole.
     if (!this.#me) return;
-    for (const row of changed) this.#put(row);
+    for (const row of changed) {
+      this.#put(row);
+      // Refused in a chat the list does not hold, the row has no thread to show in: the notice says it.
+      if (row.local?.status === "failed" && !this.conversation(row.conversation_id))
+        this.#set({ notice: row.local.error ?? NOT_SENT });
+    }
     for (const row of gone) {
       const list = this.store.getSnapshot().messages.get(row.conversation_id);
       // A row the server stored has already taken the pending copy's place.
@@ -1150,10 +1172,36 @@ export class ChatController {
       return answer;
     }
     const list = this.store.getSnapshot().messages.get(conversationId);
-    if (list) this.#setMessages(conversationId, withoutMessage(list, messageId));
-    // The list's latest message may have been this one: the server says what is latest now.
-    if (this.conversation(conversationId)?.last?.id === messageId) this.#refreshSoon();
+    const left = list ? withoutMessage(list, messageId) : null;
+    if (left) this.#setMessages(conversationId, left);
+    // The list's latest message may have been this one: the one before it shows at once, and
+    // the server says which one this person still sees (it may be older than the loaded rows).
+    if (this.conversation(conversationId)?.last?.id === messageId) {
+      const before = left?.at(-1);
+      this.#replaceLast(conversationId, messageId, before ? toLast(before) : null);
+      void this.#rereadLatest(conversationId, messageId);
+    }
     return ok(null);
+  }
+
+  async #rereadLatest(conversationId: string, gone: string): Promise<void> {
+    const me = this.#me;
+    const answer = await this.#deps.backend.rpc.listConversations({ p_ids: [conversationId], p_limit: 1 });
+    if (this.#me !== me) return;
+    const row = answer.data?.[0];
+    if (answer.error || !row) {
+      this.#refreshSoon();
+      return;
+    }
+    this.#replaceLast(conversationId, gone, summaryOf(row).last);
+    this.#showPending();
+  }
+
+  /** The chat's latest message, unless one newer than the one that went has come meanwhile. */
+  #replaceLast(conversationId: string, gone: string, last: ConversationSummary["last"]): void {
+    const held = this.conversation(conversationId)?.last;
+    if (held && held.id !== gone && (!last || compareTimes(held.created_at, last.created_at) > 0)) return;
+    this.#replaceSummary(conversationId, (c) => ({ ...c, last }));
   }
 
   /**
@@ -1162,9 +1210,17 @@ export class ChatController {
    */
   async forward(messageId: string, conversationIds: readonly string[]): Promise<ForwardOutcome> {
     const refused: ForwardRefusal[] = [];
+    const me = this.#me;
+    if (!me) return { refused };
+    // Which file to copy: the source as loaded here, else as the server holds it.
+    let source = [...this.store.getSnapshot().messages.values()]
+      .flat()
+      .find((m) => m.id === messageId && !m.local);
+    if (!source) source = (await readMessage(this.#deps.backend, messageId)).data ?? undefined;
+    const from = source ?? { id: messageId, attachment_path: null, attachment_name: null };
     await Promise.all(
       conversationIds.map(async (conversationId) => {
-        const answer = await forwardMessage(this.#deps.backend, messageId, conversationId);
+        const answer = await forwardMessage(this.#deps.backend, from, conversationId, me.id);
         if (answer.error) {
           refused.push({ conversationId, text: answer.error.message });
           return;

@@ -203,7 +203,7 @@ describe("chat list", () => {
     fireEvent.keyDown(document, { key: "/", ctrlKey: true });
     const sheet = screen.getByRole("dialog", { name: "Keyboard shortcuts" });
     const keys = [...sheet.querySelectorAll("kbd")].map((k) => k.textContent ?? "");
-    expect(keys).toHaveLength(6);
+    expect(keys).toContain("Up arrow");
     for (const k of keys) expect(k.split(" / ").every((one) => one.length > 1)).toBe(true);
   });
 });

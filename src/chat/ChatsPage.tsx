@@ -4,8 +4,9 @@ import { UNREACHABLE_TEXT } from "../backend/errors.ts";
 import { EmptyState } from "../ui/EmptyState.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { ChatList } from "./ChatList.tsx";
-import { CHAT_KEYS, useChatKeys } from "./chatKeys.ts";
+import { useChatKeys } from "./chatKeys.ts";
 import { type ChatsActions, type ChatsView, useChatsModel } from "./chatsModel.ts";
+import { KeyList } from "./KeyList.tsx";
 import { OpenThread } from "./Thread.tsx";
 import { ThreadSearch } from "./ThreadSearch.tsx";
 
@@ -93,16 +94,7 @@ function KeysSheet({ onClose }: { onClose(): void }) {
   return (
     <Sheet label="Keyboard shortcuts" onClose={onClose} class="chat-keys">
       <h2 class="chat-options-title">Keyboard shortcuts</h2>
-      <dl class="chat-keys-list">
-        {CHAT_KEYS.map(([keys, does]) => (
-          <div key={keys} class="chat-keys-row">
-            <dt>{does}</dt>
-            <dd>
-              <kbd>{keys}</kbd>
-            </dd>
-          </div>
-        ))}
-      </dl>
+      <KeyList />
       <div class="ui-confirm-buttons">
         <button type="button" class="ui-pill-button ui-pill-button--secondary" onClick={onClose}>
           Close

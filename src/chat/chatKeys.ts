@@ -14,13 +14,14 @@ export interface ChatKeysTarget {
   closeSearch(): void;
 }
 
-/** What each key does, as the keyboard sheet lists it. */
+/** What each key does, as the keyboard sheet and Settings' About page list it. */
 export const CHAT_KEYS: readonly (readonly [keys: string, does: string])[] = [
   ["Ctrl+K / ⌘K", "Find a chat"],
   ["Alt+↑ / Alt+↓", "Previous or next chat"],
   ["Ctrl+F / ⌘F", "Search in the open chat"],
   ["Enter / Shift+Enter", "Older or newer match, in a search"],
   ["Escape", "Close what is open"],
+  ["Up arrow", "Edit your last message, from an empty message box"],
   ["Ctrl+/ / ⌘/", "Show these keys"],
 ];
 

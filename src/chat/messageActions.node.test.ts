@@ -144,6 +144,50 @@ describe("message actions between two people", () => {
     expect(await cast.sql("select id from public.messages where conversation_id = $1", [toFay])).toEqual([]);
   });
 
+  it("forwards a file as the forwarder's own copy, which the new recipient keeps after the original goes for everyone", async () => {
+    const { ann, bob, id, people } = await pair();
+    const eve = await cast.t.signIn();
+    const toEve = await openConversation(people[0], eve);
+    await ann.chat.refresh();
+    await bob.chat.sendFile(id, new File(["the shared bytes"], "plan.txt", { type: "text/plain" }), false);
+    await until(() => expect(byBody(ann, id, "")?.attachment_path).toEqual(expect.any(String)));
+    const source = byBody(ann, id, "") as ChatMessage;
+
+    expect((await ann.chat.forward(source.id, [toEve])).refused).toEqual([]);
+    const eveChat = await connected(eve);
+    eveChat.chat.setActive(toEve);
+    await until(() => expect(list(eveChat, toEve)[0]?.attachment_name).toBe("plan.txt"));
+    const forwarded = list(eveChat, toEve)[0] as ChatMessage;
+    expect(forwarded.attachment_path?.startsWith(`${toEve}/${people[0].id}/`)).toBe(true);
+
+    // The original's sender deletes it for everyone, which removes its file.
+    expect((await bob.chat.deleteMessage(id, source.id)).error).toBeUndefined();
+    await until(async () =>
+      expect(
+        await cast.sql("select 1 from storage.objects where name = $1", [source.attachment_path]),
+      ).toEqual([]),
+    );
+    const bytes = value(await eveChat.chat.mediaBytes(forwarded.attachment_path as string));
+    expect(await bytes.text()).toBe("the shared bytes");
+  });
+
+  it("shows in the list the newest message one still sees after deleting the latest for oneself, on each device", async () => {
+    const { ann, bob, id, people } = await pair();
+    for (const body of ["older", "newest"]) {
+      await bob.chat.sendText(id, body);
+      await until(() => expect(byBody(ann, id, body)).toBeDefined());
+    }
+    const newest = byBody(ann, id, "newest") as ChatMessage;
+    expect((await ann.chat.hideMessage(id, newest.id)).error).toBeUndefined();
+    expect(ann.chat.conversation(id)?.last?.body).toBe("older");
+    // Another device of the same person reads the list afresh.
+    const other = await connected(await cast.t.signIn(people[0].email));
+    expect(other.chat.conversation(id)?.last?.body).toBe("older");
+    // The peer still sees their own latest.
+    expect(bob.chat.conversation(id)?.last?.body).toBe("newest");
+    await until(() => expect(ann.chat.conversation(id)?.last?.body).toBe("older"));
+  });
+
   it("finds a reply's original beyond the loaded pages: its quote at once, and the message itself by paging", async () => {
     const { ann, bob, id, people } = await pair();
     await bob.chat.sendText(id, "the original");

@@ -4,8 +4,12 @@ import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
 import type { MessageRow } from "../backend/rows.ts";
 import { compareTimes } from "../backend/times.ts";
+import { safeFileName } from "./format.ts";
 import type { ChatMessage } from "./model.ts";
 import { MAX_TEXT } from "./model.ts";
+import { STORAGE_FULL } from "./sending.ts";
+
+const FORWARD_FAILED = "Could not forward this message.";
 
 type Server = Pick<Backend, "rpc" | "tables" | "functions">;
 
@@ -50,17 +54,35 @@ export async function hideMessage(server: Server, id: string): Promise<Result<nu
   return answer.error ? { error: withFallback(answer.error, "Could not delete this message.") } : ok(null);
 }
 
+/**
+ * Forwards a message into one chat. Its file is first copied on the server into the forwarder's
+ * folder of that chat, so the forward keeps its own file; a copy the server then refuses is taken
+ * away again, and a copy that could not be made still asks the server, whose reason (a block, say)
+ * is the one to show.
+ */
 export async function forwardMessage(
-  server: Server,
-  source: string,
+  server: Pick<Backend, "rpc" | "storage">,
+  source: Pick<ChatMessage, "id" | "attachment_path" | "attachment_name">,
   conversationId: string,
+  me: string,
 ): Promise<Result<ChatMessage>> {
+  const id = crypto.randomUUID();
+  let copy: string | undefined;
+  if (source.attachment_path) {
+    const path = `${conversationId}/${me}/${id}-${safeFileName(source.attachment_name ?? "file")}`;
+    const copied = await server.storage.copy("chat-media", source.attachment_path, path);
+    if (copied.error?.message === STORAGE_FULL) return { error: { ...copied.error, code: "P0001" } };
+    if (!copied.error) copy = path;
+    else if (copied.error.status === 0) return { error: withFallback(copied.error, FORWARD_FAILED) };
+  }
   const answer = await server.rpc.forwardMessage({
-    p_id: crypto.randomUUID(),
-    p_source: source,
+    p_id: id,
+    p_source: source.id,
     p_conversation: conversationId,
+    ...(copy ? { p_attachment_path: copy } : {}),
   });
-  return stored(answer, "Could not forward this message.");
+  if (answer.error && copy) void server.storage.remove("chat-media", [copy]);
+  return stored(answer, FORWARD_FAILED);
 }
 
 /** A message read on its own; null when this person cannot see it (it was hidden). */

@@ -35,6 +35,7 @@ export interface OutboxAttachment {
 
 export interface OutboxRecord extends OwnedRecord {
   readonly conversationId: string;
+  /** Empty when the device did not know the conversation yet: the server's row says who receives it. */
   readonly recipientId: string;
   /** When it was written, as the pending row shows it. */
   readonly createdAt: string;

@@ -67,8 +67,10 @@ export interface SendingDeps {
 
 /** What sending asks of the conversations it sends into. */
 export interface SendingHost {
-  /** Who sends into a conversation of the signed-in user and who receives; null for no such conversation. */
-  parties(conversationId: string): { readonly sender: string; readonly recipient: string } | null;
+  /** Who receives in a conversation of the signed-in user; null while this device does not know it. */
+  recipient(conversationId: string): string | null;
+  /** Reads a conversation this device does not know from the server (its list may not hold it yet). */
+  learn(conversationId: string): void;
   /** Whether a person has the app open, so the server need not push the message to their devices. */
   isOnline(userId: string): boolean;
   /** A row the server now holds: it joins its conversation before the outbox lets go of the pending copy. */
@@ -352,8 +354,11 @@ export class Sending {
   async #send(conversationId: string, fields: OwnFields, attachment?: OutboxAttachment): Promise<void> {
     const { clock, outbox, tabs } = this.#deps;
     const user = this.#user;
-    const parties = this.#host.parties(conversationId);
-    if (!user || parties?.sender !== user) return;
+    if (!user) return;
+    // A conversation the list does not hold yet still gets the message: the server knows who
+    // receives it and refuses it, visibly, if it is not the person's.
+    const recipient = this.#host.recipient(conversationId);
+    if (recipient === null) this.#host.learn(conversationId);
     const epoch = this.#epoch;
     const now = clock.now();
     // Later than every earlier one: pending rows show in the order they were written.
@@ -363,7 +368,7 @@ export class Sending {
       owner: user,
       order,
       conversationId,
-      recipientId: parties.recipient,
+      recipientId: recipient ?? "",
       createdAt: isoNow(order),
       kind: fields.kind,
       body: fields.body ?? "",
@@ -543,7 +548,7 @@ export class Sending {
       this.#publish();
       this.#settle(id);
       void outbox.remove(id).then(() => tabs.post(record.owner));
-      if (!this.#host.isOnline(record.recipientId)) {
+      if (!this.#host.isOnline(stored.data.recipient_id)) {
         void backend.functions.callPush({ action: "message", messageId: id }).then((answer) => {
           if (answer.error) console.warn("[chat] push", answer.error.message);
         });

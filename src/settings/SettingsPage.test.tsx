@@ -121,6 +121,23 @@ describe("SettingsPage", () => {
     screen.getByText("LiveKit · connecting");
   });
 
+  it("lists the keyboard shortcuts on About, the edit key with them", () => {
+    settingsPage("about");
+    const list = screen.getByRole("heading", { name: "Keyboard shortcuts" }).nextElementSibling;
+    const rows = [...(list?.querySelectorAll("div") ?? [])].map((row) => [
+      row.querySelector("dt")?.textContent,
+      row.querySelector("kbd")?.textContent,
+    ]);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        ["Find a chat", "Ctrl+K / ⌘K"],
+        ["Search in the open chat", "Ctrl+F / ⌘F"],
+        ["Edit your last message, from an empty message box", "Up arrow"],
+        ["Show these keys", "Ctrl+/ / ⌘/"],
+      ]),
+    );
+  });
+
   it("shows an unblock failure and brings the person back", async () => {
     settingsPage("blocked", {
       blocked: [amy],

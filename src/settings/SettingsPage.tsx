@@ -2,6 +2,7 @@ import { actionKey } from "../actions/registry.ts";
 import { UsernameSetting } from "../auth/UsernameSetting.tsx";
 import type { Connection } from "../backend/connection.ts";
 import type { RingToneName } from "../calls/ringer.ts";
+import { KeyList } from "../chat/KeyList.tsx";
 import { PERSON_ACTIONS } from "../people/personActions.tsx";
 import { brand, type ThemeMode, withApp } from "../platform/brand.ts";
 import { Icon } from "../ui/Icon.tsx";
@@ -224,18 +225,28 @@ function SubPage(props: SettingsPageProps & { page: SettingsPageId }) {
       );
     case "about":
       return (
-        <SettingsGroup>
-          <div class="settings-about">
-            <Lockup size={40} />
-            <p>{brand.tagline}</p>
-            <dl>
-              <dt>Version</dt>
-              <dd>{brand.version}</dd>
-              <dt>Calling</dt>
-              <dd>LiveKit · {CONNECTION_TEXT[view.connection]}</dd>
-            </dl>
-          </div>
-        </SettingsGroup>
+        <>
+          <SettingsGroup>
+            <div class="settings-about">
+              <Lockup size={40} />
+              <p>{brand.tagline}</p>
+              <dl>
+                <dt>Version</dt>
+                <dd>{brand.version}</dd>
+                <dt>Calling</dt>
+                <dd>LiveKit · {CONNECTION_TEXT[view.connection]}</dd>
+              </dl>
+            </div>
+          </SettingsGroup>
+          <SettingsGroup>
+            <h2 id="settings-keys" class="settings-group-title">
+              Keyboard shortcuts
+            </h2>
+            <div class="settings-keys">
+              <KeyList />
+            </div>
+          </SettingsGroup>
+        </>
       );
     case "delete":
       return (

@@ -262,3 +262,30 @@ describe("message notifications of muted chats", () => {
     expect(await claim("message", later.id)).toBe("send");
   });
 });
+
+describe("the latest message a chat shows", () => {
+  it("is the newest one its person still sees, in every way the list is read", async () => {
+    const me = await cast.t.signIn();
+    const peer = await cast.t.signIn();
+    const id = await openConversation(peer, me);
+    const sent: { id: string }[] = [];
+    for (const body of ["first", "second", "third"]) sent.push(ok(await sendText(peer.client, id, body)));
+    const hide = (who: SignedIn, n: number) => who.client.rpc("hide_message", { p_id: sent[n]?.id });
+    const latest = async (who: SignedIn, args: ListPageArgs) =>
+      (await page(who, args)).find((r) => r.id === id)?.last_body;
+    // The first page, by id, and found by the other person's address.
+    const shown = (who: SignedIn, other: SignedIn) =>
+      Promise.all([{}, { p_ids: [id] }, { p_query: other.email }].map((args) => latest(who, args)));
+
+    ok(await hide(me, 2));
+    expect(await shown(me, peer)).toEqual(["second", "second", "second"]);
+    // The other person still sees their own latest.
+    expect(await shown(peer, me)).toEqual(["third", "third", "third"]);
+    ok(await hide(me, 1));
+    ok(await hide(me, 0));
+    expect(await shown(me, peer)).toEqual([null, null, null]);
+    // A new message is the latest again.
+    ok(await sendText(peer.client, id, "fourth"));
+    expect(await shown(me, peer)).toEqual(["fourth", "fourth", "fourth"]);
+  });
+});

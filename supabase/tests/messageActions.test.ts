@@ -34,8 +34,50 @@ const react = (who: SignedIn, id: string, emoji: string | null) =>
   who.client.rpc("react_to_message", { p_id: id, p_emoji: emoji });
 const edit = (who: SignedIn, id: string, body: string) =>
   who.client.rpc("edit_message", { p_id: id, p_body: body });
-const forward = (who: SignedIn, source: string, conversation: string, id = randomUUID()) =>
-  who.client.rpc("forward_message", { p_id: id, p_source: source, p_conversation: conversation });
+const forward = (who: SignedIn, source: string, conversation: string, id = randomUUID(), copy?: string) =>
+  who.client.rpc("forward_message", {
+    p_id: id,
+    p_source: source,
+    p_conversation: conversation,
+    ...(copy ? { p_attachment_path: copy } : {}),
+  });
+
+/** A 15-byte-or-so text file sent by a person into a chat, as the app sends one. */
+async function fileMessage(from: SignedIn, conversation: string, content: string) {
+  const id = randomUUID();
+  const path = `${conversation}/${from.id}/${id}-note.txt`;
+  const uploaded = await from.client.storage
+    .from("chat-media")
+    .upload(path, new Blob([content], { type: "text/plain" }), { contentType: "text/plain" });
+  expect(uploaded.error).toBeNull();
+  ok(
+    await from.client.rpc("send_message", {
+      p_id: id,
+      p_conversation: conversation,
+      p_kind: "file",
+      p_body: "",
+      p_attachment_path: path,
+      p_attachment_name: "note.txt",
+      p_attachment_size: content.length,
+      p_attachment_mime: "text/plain",
+      p_duration_ms: null,
+      p_width: null,
+      p_height: null,
+    }),
+  );
+  return { id, path };
+}
+
+const canRead = async (who: SignedIn, path: string) =>
+  !(await who.client.storage.from("chat-media").download(path)).error;
+
+const storageUse = async (who: SignedIn): Promise<number> => {
+  const [row] = await cast.sql<{ bytes: string }>(
+    "select bytes from private.storage_use where user_id = $1",
+    [who.id],
+  );
+  return Number(row?.bytes ?? 0);
+};
 
 describe("react_to_message", () => {
   it("keeps one reaction per person, each person's own, changed and removed", async () => {
@@ -251,50 +293,87 @@ describe("forward_message", () => {
     }
   });
 
-  it("lets the new recipient read a forwarded file without a second upload, and keeps it while a copy lives", async () => {
-    const { ann, bob, eve } = cast;
-    const id = randomUUID();
-    const path = `${chat}/${ann.id}/${id}-note.txt`;
-    const uploaded = await ann.client.storage
-      .from("chat-media")
-      .upload(path, new Blob(["forwarded bytes"], { type: "text/plain" }), { contentType: "text/plain" });
-    expect(uploaded.error).toBeNull();
-    ok(
-      await ann.client.rpc("send_message", {
-        p_id: id,
-        p_conversation: chat,
-        p_kind: "file",
-        p_body: "",
-        p_attachment_path: path,
-        p_attachment_name: "note.txt",
-        p_attachment_size: 15,
-        p_attachment_mime: "text/plain",
-        p_duration_ms: null,
-        p_width: null,
-        p_height: null,
-      }),
-    );
-    const canRead = async (who: SignedIn) =>
-      !(await who.client.storage.from("chat-media").download(path)).error;
-    expect(await canRead(eve)).toBe(false);
+  it("carries the forwarder's own copy of a file: theirs in storage, read by the new recipient, kept when the original goes", async () => {
+    const { ann, bob, eve, sql } = cast;
+    const { id, path } = await fileMessage(ann, chat, "forwarded bytes");
     const toEve = await openConversation(bob, eve);
-    const copy = ok<MessageRow>(await forward(bob, id, toEve));
+    const forwardId = randomUUID();
+    const copyPath = `${toEve}/${bob.id}/${forwardId}-note.txt`;
+    const usedBefore = await storageUse(bob);
+    expect((await bob.client.storage.from("chat-media").copy(path, copyPath)).error).toBeNull();
+    expect(await storageUse(bob)).toBe(usedBefore + 15);
+    const copy = ok<MessageRow>(await forward(bob, id, toEve, forwardId, copyPath));
     expect(copy).toMatchObject({
       kind: "file",
-      attachment_path: path,
+      attachment_path: copyPath,
       attachment_name: "note.txt",
+      attachment_size: 15,
       forwarded: true,
     });
-    expect(await canRead(eve)).toBe(true);
-    const bytes = await eve.client.storage.from("chat-media").download(path);
+    expect(await canRead(eve, copyPath)).toBe(true);
+    expect(await canRead(eve, path)).toBe(false);
+    // The original goes for everyone: its file is given back for removal, the copy stays.
+    expect(ok(await ann.client.rpc("delete_message", { p_id: id }))).toBe(path);
+    expect((await ann.client.storage.from("chat-media").remove([path])).error).toBeNull();
+    expect(await sql("select 1 from storage.objects where name = $1", [path])).toEqual([]);
+    const bytes = await eve.client.storage.from("chat-media").download(copyPath);
     expect(await bytes.data?.text()).toBe("forwarded bytes");
-    // The original goes for everyone; the copy still carries the file, so it is not given up.
-    expect(ok(await ann.client.rpc("delete_message", { p_id: id }))).toBeNull();
-    expect(await canRead(eve)).toBe(true);
-    expect(await canRead(cast.bob)).toBe(true);
-    // The copy goes too: the file is given back for removal, and no one else reads it.
-    expect(ok(await bob.client.rpc("delete_message", { p_id: copy.id }))).toBe(path);
-    expect(await canRead(eve)).toBe(false);
+    // The copy goes with its own message.
+    expect(ok(await bob.client.rpc("delete_message", { p_id: copy.id }))).toBe(copyPath);
+  });
+
+  it("refuses a file's forward that does not carry the forwarder's copy in the target chat, sending nothing", async () => {
+    const { t, ann, bob, eve } = cast;
+    const { id, path } = await fileMessage(ann, chat, "forwarded bytes");
+    const toEve = await openConversation(bob, eve);
+    const annEve = await openConversation(ann, eve);
+    // Eve's copy in her chat with ann, which bob cannot use.
+    const { path: elsewhere } = await fileMessage(ann, annEve, "other bytes");
+    const notCopied = "The file wasn’t copied. Try again.";
+    const cases: [string, string | undefined][] = [
+      ["no copy", undefined],
+      ["the original itself", path],
+      ["a copy that was never made", `${toEve}/${bob.id}/${randomUUID()}-note.txt`],
+      ["another person's file", elsewhere],
+      ["a path out of the folder", `${toEve}/${bob.id}/../${randomUUID()}-note.txt`],
+    ];
+    for (const [what, copyPath] of cases) {
+      const forwardId = randomUUID();
+      expectRefusal(await forward(bob, id, toEve, forwardId, copyPath), notCopied, what);
+      expect(await cast.sql("select 1 from public.messages where id = $1", [forwardId])).toEqual([]);
+    }
+    const plain = await text(ann, "no file here");
+    expectRefusal(
+      await forward(bob, plain.id, toEve, randomUUID(), `${toEve}/${bob.id}/${randomUUID()}-x.txt`),
+      "This message has no file to copy.",
+    );
+    // A person who blocked the forwarder gets no copy in their chat, and the usual refusal.
+    const fay = await t.signIn();
+    const toFay = await openConversation(bob, fay);
+    await block(fay, bob);
+    const blockedCopy = `${toFay}/${bob.id}/${randomUUID()}-note.txt`;
+    expect((await bob.client.storage.from("chat-media").copy(path, blockedCopy)).error).not.toBeNull();
+    expect(await cast.sql("select 1 from storage.objects where name = $1", [blockedCopy])).toEqual([]);
+    expectRefusal(await forward(bob, id, toFay), "You can’t message this person.");
+  });
+
+  it("counts a copy against the forwarder's storage, refusing it past 1 GB", async () => {
+    const { t, ann, eve, sql } = cast;
+    const gus = await t.signIn();
+    const { path } = await fileMessage(ann, await openConversation(ann, gus), "forwarded bytes");
+    const toEve = await openConversation(gus, eve);
+    const annBefore = await storageUse(ann);
+    // All but ten bytes of gus's gigabyte stored before, recorded as the storage service records it.
+    await sql(
+      `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+       values ('avatars', $1, $2::uuid, $2::text, jsonb_build_object('size', 1073741824 - 10, 'mimetype', 'image/webp'))`,
+      [`${gus.id}/${randomUUID()}.webp`, gus.id],
+    );
+    const copyPath = `${toEve}/${gus.id}/${randomUUID()}-note.txt`;
+    const refused = await gus.client.storage.from("chat-media").copy(path, copyPath);
+    expect(refused.error?.message).toBe("You’ve used all 1 GB of storage for your files and pictures.");
+    expect(await sql("select 1 from storage.objects where name = $1", [copyPath])).toEqual([]);
+    expect(await storageUse(ann)).toBe(annBefore);
   });
 });
 
