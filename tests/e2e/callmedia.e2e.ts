@@ -153,7 +153,7 @@ describe("devices during a call", () => {
   });
 });
 
-describe("how the links are", () => {
+describe("how the links are, either way", () => {
   let relay: Relay;
   beforeAll(async () => {
     const { keys } = app.stack.stack;
@@ -195,6 +195,17 @@ describe("how the links are", () => {
     await screen(ann).getByRole("button", { name: "Camera" }).waitFor();
     await framesFlow(bob);
     await expect.poll(() => hint(bob).innerText(), { timeout: 10_000 }).toBe("");
+
+    // Only what reaches Bob is short: his own link is the weak one, on both screens.
+    relay.impair(bob.id, 0.2, "down");
+    await expect.poll(() => hint(bob).innerText(), { timeout: 10_000 }).toContain("Your connection is weak");
+    await expect
+      .poll(() => hint(ann).innerText(), { timeout: 10_000 })
+      .toBe(`${bob.name}'s connection is weak`);
+    await screen(ann).getByRole("img", { name: "Your connection: excellent" }).waitFor();
+    await shots(bob.page, "call-weak-download");
+    relay.impair(bob.id, 0, "down");
+    await expect.poll(() => hint(ann).innerText(), { timeout: 10_000 }).toBe("");
     await Promise.all([ann.page.context().close(), bob.page.context().close()]);
   });
 });
