@@ -104,7 +104,7 @@ window.call = {
     const t = remoteVideo();
     if (!t) return null;
     const stats = await t.receiver.getStats();
-    for (const s of stats.values()) if (s.type === "inbound-rtp") return { bytesReceived: s.bytesReceived, framesDecoded: s.framesDecoded ?? 0, frameWidth: s.frameWidth ?? 0, frameHeight: s.frameHeight ?? 0 };
+    for (const s of stats.values()) if (s.type === "inbound-rtp") return { bytesReceived: s.bytesReceived, framesDecoded: s.framesDecoded ?? 0, frameWidth: s.frameWidth ?? 0, frameHeight: s.frameHeight ?? 0, packetsLost: s.packetsLost ?? 0 };
     return null;
   },
   async audioStats() {
@@ -200,6 +200,7 @@ export interface CallWindow {
       framesDecoded: number;
       frameWidth: number;
       frameHeight: number;
+      packetsLost: number;
     } | null>;
     audioStats(): Promise<{ bytesReceived: number; packetsReceived: number } | null>;
     setMuted(muted: boolean): Promise<void>;

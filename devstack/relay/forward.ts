@@ -12,9 +12,16 @@ import { type Impairment, LossMeter } from "./quality";
 
 const KEYFRAME_REQUEST_INTERVAL_MS = 500;
 
+/** What a subscriber's side hears of each packet sent to it, and a poor network on its way, if any. */
+export interface SinkWatch {
+  sent(sequenceNumber: number): void;
+  readonly impairment?: Impairment;
+}
+
 /** Carries one published track's RTP to every subscriber's sender, one simulcast layer of it. */
 export class TrackForwarder {
-  private readonly sinks = new Set<RTCRtpSender>();
+  /** Each subscriber's sender, with what is told of each packet sent on it. */
+  private readonly sinks = new Map<RTCRtpSender, SinkWatch | undefined>();
   private readonly layers = new LayerChoice();
   private readonly numbering = new Numbering();
   private readonly ssrcByLayer = new Map<string, number>();
@@ -54,7 +61,10 @@ export class TrackForwarder {
     if (verdict.switched) this.numbering.continueWith(rtp.header);
     const { sequenceNumber, timestamp } = this.numbering.map(rtp.header);
     if (rtp.payload.length === 0) return; // padding probes carry no media
-    for (const sender of this.sinks) {
+    for (const [sender, watch] of this.sinks) {
+      watch?.sent(sequenceNumber);
+      // Lost on the way to this subscriber: a gap in its numbering, as a network would leave.
+      if (watch?.impairment?.drops()) continue;
       // Header extensions carry the publisher connection's ids, meaningless to the subscriber.
       const header = new RtpHeader({
         ...rtp.header,
@@ -79,8 +89,8 @@ export class TrackForwarder {
     void this.receiver.sendRtcpPLI(ssrc).catch(() => {});
   }
 
-  addSink(sender: RTCRtpSender): () => void {
-    this.sinks.add(sender);
+  addSink(sender: RTCRtpSender, watch?: SinkWatch): () => void {
+    this.sinks.set(sender, watch);
     const subscriptions = [
       sender.onPictureLossIndication.subscribe(() => this.requestKeyframe()),
       sender.onReady.subscribe(() => this.requestKeyframe()),

@@ -33,10 +33,11 @@ export interface Relay {
   /** ws://host:port, what the client connects to. */
   url: string;
   /**
-   * Makes a participant's link poor on the way in: this share of its media is lost before the
-   * relay sees it (0 heals it). For tests and the bench, as a network would.
+   * Makes a participant's link poor on the way in (`up`): this share of its media is lost before
+   * the relay sees it; or on the way out (`down`): this share of what the relay sends it is lost.
+   * 0 heals it. For tests and the bench, as a network would.
    */
-  impair(identity: string, share: number): void;
+  impair(identity: string, share: number, way?: "up" | "down"): void;
   close(): Promise<void>;
 }
 
@@ -205,8 +206,9 @@ export async function startRelay(opts: RelayOptions): Promise<Relay> {
 
   return {
     url: `ws://${opts.host}:${port}`,
-    impair(identity, share) {
-      for (const s of sessions) if (s.identity === identity) s.impairment.set(share);
+    impair(identity, share, way = "up") {
+      for (const s of sessions)
+        if (s.identity === identity) (way === "up" ? s.impairment : s.downlink).set(share);
     },
     async close() {
       stopping = true;

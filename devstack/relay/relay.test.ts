@@ -1,11 +1,14 @@
 import { createServer } from "node:net";
 import {
+  AddTrackRequest,
   DisconnectReason,
   LeaveRequest,
   LeaveRequest_Action,
   ParticipantInfo_State,
   SessionDescription,
   SignalRequest,
+  TrackSource,
+  TrackType,
   TrickleRequest,
 } from "@livekit/protocol";
 import { TokenVerifier } from "livekit-server-sdk";
@@ -87,6 +90,43 @@ describe("tokens", () => {
     expect(j.serverInfo?.version).not.toBe("");
     expect(j.subscriberPrimary).toBe(false);
     expect(alice.received[0]?.case).toBe("join");
+  });
+
+  it("publishes a shared screen as a screen, where the token lets it, as the media server does", async () => {
+    const { CAMERA, MICROPHONE, SCREEN_SHARE } = TrackSource;
+    const cases: [string, TrackSource[] | undefined, boolean][] = [
+      ["every source (none named)", undefined, true],
+      ["camera, microphone and screen", [CAMERA, MICROPHONE, SCREEN_SHARE], true],
+      ["camera and microphone only", [CAMERA, MICROPHONE], false],
+    ];
+    for (const [label, sources, allowed] of cases) {
+      const room = freshRoom();
+      const token = await makeToken("alice", { ...grant(room), canPublishSources: sources });
+      const alice = await SignalClient.connect(relay.url, token);
+      open.push(alice);
+      await alice.next("join");
+      const add = (cid: string, source: TrackSource) =>
+        alice.send({
+          case: "addTrack",
+          value: new AddTrackRequest({
+            cid,
+            name: cid,
+            type: TrackType.VIDEO,
+            source,
+            width: 1920,
+            height: 1080,
+          }),
+        });
+      add("screen-1", TrackSource.SCREEN_SHARE);
+      // Requests are answered in order: the camera's answer comes after any for the screen.
+      add("camera-1", TrackSource.CAMERA);
+      await alice.next("trackPublished", (t) => t.cid === "camera-1");
+      const screen = alice.received.find((m) => m.case === "trackPublished" && m.value.cid === "screen-1");
+      expect(screen?.case === "trackPublished" ? screen.value.track?.source : null, label).toBe(
+        allowed ? TrackSource.SCREEN_SHARE : null,
+      );
+      alice.close();
+    }
   });
 
   it("the single-connection path is refused so that the client falls back to /rtc", async () => {

@@ -30,7 +30,7 @@ import type { RTCIceCandidate } from "werift";
 import type WebSocket from "ws";
 import type { TrackForwarder } from "./forward";
 import { Publisher, type StartedMedia } from "./publisher";
-import { gradeLoss, Impairment, lossOf } from "./quality";
+import { gradeLoss, gradeWay, Impairment, lossOf, worse } from "./quality";
 import { type Member, newSid, type Room } from "./room";
 import { isLoopbackCandidate } from "./sdp";
 import { decodeRequest, type Request, type Response, sendSignal } from "./signal";
@@ -86,8 +86,9 @@ export class Session implements Member {
   private heartbeat: NodeJS.Timeout | undefined;
   private lost = false;
   private graded = gradeLoss(0);
-  /** A poor network on this participant's way in, for tests. */
+  /** A poor network on this participant's way in, and on its way out, for tests. */
   readonly impairment = new Impairment();
+  readonly downlink = new Impairment();
   private closed = false;
   /** Signalling is handled in arrival order: an answer must not overtake the offer before it. */
   private queue: Promise<void> = Promise.resolve();
@@ -105,6 +106,7 @@ export class Session implements Member {
     this.subscriber = new Subscriber(
       (sdp, id) => this.send({ case: "offer", value: new SessionDescription({ type: "offer", sdp, id }) }),
       (c) => this.trickle(c, SignalTarget.SUBSCRIBER),
+      this.downlink,
     );
     this.attach(ws);
   }
@@ -164,9 +166,12 @@ export class Session implements Member {
     return new ConnectionQualityInfo({ participantSid: this.sid, quality, score });
   }
 
+  /** The worse of its two ways: what reached the relay of its media, and what it says it got of the others'. */
   gradeLink() {
-    const windows = [...this.tracks.values()].flatMap((t) => [...(t.forwarder?.takeLoss() ?? [])]);
-    this.graded = gradeLoss(lossOf(windows));
+    const up = [...this.tracks.values()].flatMap((t) => [...(t.forwarder?.takeLoss() ?? [])]);
+    const down = [...this.subscriber.takeReports()];
+    const jitterMs = Math.max(0, ...down.map((w) => w.jitterMs));
+    this.graded = worse(gradeLoss(lossOf(up)), gradeWay(lossOf(down), jitterMs));
   }
 
   sendQuality(updates: ConnectionQualityInfo[]) {

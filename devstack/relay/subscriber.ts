@@ -1,6 +1,14 @@
-import { MediaStream, type RTCIceCandidate, type RTCPeerConnection, type RTCRtpTransceiver } from "werift";
+import {
+  MediaStream,
+  type RTCIceCandidate,
+  type RTCPeerConnection,
+  type RTCRtpTransceiver,
+  RtcpRrPacket,
+  RtcpSrPacket,
+} from "werift";
 import type { TrackForwarder } from "./forward";
 import { subscriberConnection } from "./peer";
+import { type Impairment, ReportMeter } from "./quality";
 import { isLoopbackCandidate, onlyLoopbackCandidates } from "./sdp";
 
 /**
@@ -10,7 +18,10 @@ import { isLoopbackCandidate, onlyLoopbackCandidates } from "./sdp";
  */
 export class Subscriber {
   readonly pc: RTCPeerConnection = subscriberConnection();
-  private readonly sinks = new Map<string, { transceiver: RTCRtpTransceiver; detach(): void }>();
+  private readonly sinks = new Map<
+    string,
+    { transceiver: RTCRtpTransceiver; meter: ReportMeter; detach(): void }
+  >();
   private lastOfferId = 0;
   /** Id of the offer whose answer is awaited. */
   private awaiting: number | null = null;
@@ -23,6 +34,8 @@ export class Subscriber {
   constructor(
     private readonly sendOffer: (sdp: string, id: number) => void,
     onCandidate: (candidate: RTCIceCandidate) => void,
+    /** A poor network on the way to this participant, for tests. */
+    private readonly impairment?: Impairment,
   ) {
     this.pc.onIceCandidate.subscribe((c) => c && isLoopbackCandidate(c.candidate) && onCandidate(c));
   }
@@ -33,8 +46,28 @@ export class Subscriber {
       direction: "sendonly",
       streams: [new MediaStream({ id: `${participantSid}|${trackSid}` })],
     });
-    this.sinks.set(trackSid, { transceiver, detach: forwarder.addSink(transceiver.sender) });
+    // The browser's receiver reports on what the relay sends it: how this participant's way down is.
+    const { sender } = transceiver;
+    const meter = new ReportMeter(forwarder.kind === "audio" ? 48_000 : 90_000);
+    const reports = sender.onRtcp.subscribe((packet) => {
+      if (!(packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket)) return;
+      for (const report of packet.reports) if (report.ssrc === sender.ssrc) meter.add(report);
+    });
+    const stop = forwarder.addSink(sender, {
+      sent: (sequenceNumber) => meter.sent(sequenceNumber),
+      impairment: this.impairment,
+    });
+    const detach = () => {
+      reports.unSubscribe();
+      stop();
+    };
+    this.sinks.set(trackSid, { transceiver, meter, detach });
     void this.negotiate();
+  }
+
+  /** What the participant's reports said of each stream sent to it since the last look. */
+  *takeReports(): Iterable<{ expected: number; received: number; jitterMs: number }> {
+    for (const sink of this.sinks.values()) yield sink.meter.take();
   }
 
   /** Stops forwarding; the section stays and goes quiet, so mids are never reused. */

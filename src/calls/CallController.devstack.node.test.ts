@@ -843,11 +843,13 @@ describe("sharing a screen", () => {
     expect(bobSees()).toEqual(["screen"]);
     // No camera stays open behind the shared screen.
     expect(ann.devices.live("video").map((tr) => tr.label)).toEqual(["screen"]);
-    expect(bob.call().remoteVideo).toBe(true);
+    // Bob knows it for a screen, to be shown whole.
+    expect(bob.call()).toMatchObject({ remoteVideo: true, remoteScreen: true });
 
     await ann.c.stopSharing();
     expect(ann.snap().sharing).toBe(false);
     expect(bobSees()).toEqual(["user"]);
+    expect(bob.call()).toMatchObject({ remoteVideo: true, remoteScreen: false });
     expect(ann.devices.live("video").map((tr) => tr.label)).toEqual(["user"]);
 
     // Camera off, then share, then the browser's own "Stop sharing": back to no video at all.

@@ -561,7 +561,7 @@ export class CallController {
     const at = this.#deps.clock.now();
     switch (news.type) {
       case "remoteMedia":
-        this.#dispatch({ type: "remoteMedia", muted: news.muted, video: news.video });
+        this.#dispatch({ type: "remoteMedia", muted: news.muted, video: news.video, screen: news.screen });
         break;
       case "connected":
         this.#dispatch({ type: "connected", at });

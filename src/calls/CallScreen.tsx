@@ -218,7 +218,13 @@ export function CallScreen(p: CallScreenProps) {
           muted={false}
           videoRef={remote}
           sinkId={chosen.speaker}
-          class={remoteShown ? "call-remote" : "call-remote call-remote--hidden"}
+          class={
+            !remoteShown
+              ? "call-remote call-remote--hidden"
+              : state.remoteScreen
+                ? "call-remote call-remote--screen"
+                : "call-remote"
+          }
         />
       )}
       {selfView && p.localStream && (

@@ -107,7 +107,13 @@ export function MiniCall(p: MiniCallProps) {
             muted={false}
             videoRef={remote}
             sinkId={p.devices?.speaker}
-            class={remoteShown ? "call-mini-video" : "call-remote call-remote--hidden"}
+            class={
+              !remoteShown
+                ? "call-remote call-remote--hidden"
+                : state.remoteScreen
+                  ? "call-mini-video call-mini-video--screen"
+                  : "call-mini-video"
+            }
           />
         )}
         {!remoteShown && <PersonAvatar name={peer.name} email={peer.email} size={40} />}

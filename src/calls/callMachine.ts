@@ -26,6 +26,8 @@ export interface CallState {
   readonly video: boolean;
   readonly remoteMuted: boolean;
   readonly remoteVideo: boolean;
+  /** The peer's video is a shared screen: shown whole, never cropped. */
+  readonly remoteScreen: boolean;
   /** This side's link to the relay is down: the media client is reconnecting, or the device is offline. */
   readonly selfAway: boolean;
   /** The peer is gone from the room, or nothing of theirs arrives: they may be reconnecting. */
@@ -55,6 +57,7 @@ export const IDLE_CALL: CallState = Object.freeze({
   video: false,
   remoteMuted: false,
   remoteVideo: false,
+  remoteScreen: false,
   selfAway: false,
   peerAway: false,
   awaySince: null,
@@ -83,7 +86,7 @@ export type CallAction =
     }
   | { type: "setMuted"; muted: boolean }
   | { type: "setVideo"; video: boolean }
-  | { type: "remoteMedia"; muted: boolean; video: boolean }
+  | { type: "remoteMedia"; muted: boolean; video: boolean; screen?: boolean }
   | { type: "quality"; side: Side; quality: LinkQuality }
   | { type: "audioOnly" }
   | { type: "rang"; callId: string }
@@ -211,7 +214,13 @@ export function reduceCall(state: CallState, action: CallAction): CallState {
     case "audioOnly":
       return inRoom(state.status) && !state.video ? change(state, { audioOnly: true }) : state;
     case "remoteMedia":
-      return active ? change(state, { remoteMuted: action.muted, remoteVideo: action.video }) : state;
+      return active
+        ? change(state, {
+            remoteMuted: action.muted,
+            remoteVideo: action.video,
+            remoteScreen: action.video && action.screen === true,
+          })
+        : state;
     case "quality": {
       const field = action.side === "self" ? "selfQuality" : "peerQuality";
       return inRoom(state.status) && state[field] !== action.quality

@@ -95,7 +95,12 @@ const facingOf = (track: MediaStreamTrack): Facing =>
 
 /** What the room of a call reports, for the controller to apply to the call. */
 export type RoomNews =
-  | { readonly type: "remoteMedia"; readonly muted: boolean; readonly video: boolean }
+  | {
+      readonly type: "remoteMedia";
+      readonly muted: boolean;
+      readonly video: boolean;
+      readonly screen: boolean;
+    }
   | { readonly type: "connected" | "peerLeft" }
   | { readonly type: "away" | "back"; readonly side: Side }
   | { readonly type: "closed"; readonly why: RoomClosed }
@@ -256,9 +261,12 @@ export class CallMedia {
     }
     this.#screen = track;
     this.#cameraWasOn = video;
-    this.#dropVideo(stream);
     track.addEventListener?.("ended", () => void this.stopSharing(), { once: true });
-    await this.#publishVideo(track);
+    // The screen goes out as a screen of its own before the camera stops, so the peer's picture
+    // passes from one to the other without a gap.
+    await this.#publishScreen(track);
+    this.#dropVideo(stream);
+    await this.#publishVideo(null);
     this.store.set({ sharing: true });
     this.#renew(stream);
     return {};
@@ -272,16 +280,21 @@ export class CallMedia {
     this.#screen = null;
     screen.stop();
     this.store.set({ sharing: false });
-    if (!stream) return {};
+    if (!stream) {
+      await this.#publishScreen(null);
+      return {};
+    }
     const track = video
       ? await this.#camera(this.store.getSnapshot().facing, this.#chosen.camera).catch(() => undefined)
       : undefined;
     if (this.store.getSnapshot().localStream !== stream) {
       track?.stop();
+      await this.#publishScreen(null);
       return {};
     }
     if (track) this.#addVideo(stream, track);
     await this.#publishVideo(track ?? null);
+    await this.#publishScreen(null);
     this.#renew(stream);
     return video && !track ? { video: false, notice: CAMERA_FALLBACK_NOTICE } : {};
   }
@@ -352,7 +365,7 @@ export class CallMedia {
     const session = this.#open(module, callId);
     this.#session = session;
     try {
-      await session.join(url, jwt, stream);
+      await session.join(url, jwt, stream, this.#screen);
       if (this.#session === session && this.#muted) await session.setMuted(true);
     } catch (e) {
       console.warn("[calls] LiveKit", message(e));
@@ -374,7 +387,7 @@ export class CallMedia {
     };
     const session: MediaSessionLike = new module.MediaSession({
       onRemoteStream: (remote) => held() && this.store.set({ remoteStream: remote }),
-      onRemoteMedia: ({ muted, video }) => tell({ type: "remoteMedia", muted, video }),
+      onRemoteMedia: ({ muted, video, screen }) => tell({ type: "remoteMedia", muted, video, screen }),
       onConnected: () => tell({ type: "connected" }),
       onPeerLeft: () => tell({ type: "peerLeft" }),
       onLink: (up) => tell({ type: up ? "back" : "away", side: "self" }),
@@ -631,6 +644,14 @@ export class CallMedia {
   async #publishVideo(track: MediaStreamTrack | null): Promise<void> {
     try {
       await this.#session?.setVideoTrack(track);
+    } catch (e) {
+      console.warn("[calls] LiveKit", message(e));
+    }
+  }
+
+  async #publishScreen(track: MediaStreamTrack | null): Promise<void> {
+    try {
+      await this.#session?.setScreenTrack(track);
     } catch (e) {
       console.warn("[calls] LiveKit", message(e));
     }

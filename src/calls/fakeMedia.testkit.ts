@@ -154,6 +154,8 @@ interface Member {
   identity: string;
   events: MediaEvents;
   tracks: FakeTrack[];
+  /** A shared screen, published beside the camera. */
+  screen: FakeTrack | null;
   muted: boolean;
   leave(): void;
 }
@@ -196,20 +198,29 @@ export function fakeRelay(): MediaModule & RelayFaults & { rooms: Map<string, Me
     (() => {
       throw new Error(`${identity} is in no room`);
     })();
+  // As the room shows a peer: their sound and one picture, the shared screen before the camera.
   const show = (to: Member, from: Member) => {
-    to.events.onRemoteStream(new FakeStream(from.tracks) as unknown as MediaStream);
-    to.events.onRemoteMedia({ muted: from.muted, video: from.tracks.some((t) => t.kind === "video") });
+    const tracks = from.screen
+      ? [...from.tracks.filter((t) => t.kind !== "video"), from.screen]
+      : from.tracks;
+    to.events.onRemoteStream(new FakeStream(tracks) as unknown as MediaStream);
+    to.events.onRemoteMedia({
+      muted: from.muted,
+      video: tracks.some((t) => t.kind === "video"),
+      screen: !!from.screen,
+    });
   };
   class FakeSession implements MediaSessionLike {
     #me: Member;
     constructor(events: MediaEvents) {
-      this.#me = { identity: "", events, tracks: [], muted: false, leave: () => this.#leave() };
+      this.#me = { identity: "", events, tracks: [], screen: null, muted: false, leave: () => this.#leave() };
     }
-    async join(_url: string, token: string, stream: MediaStream) {
+    async join(_url: string, token: string, stream: MediaStream, screen?: MediaStreamTrack | null) {
       if (stopped) throw new Error("could not establish signal connection");
       const { sub, video } = claims(token);
       this.#me.identity = sub;
       this.#me.tracks = stream.getTracks() as unknown as FakeTrack[];
+      this.#me.screen = (screen ?? null) as FakeTrack | null;
       joins.push(`${sub} ${video.room}`);
       const list = rooms.get(video.room) ?? [];
       // The same person again: the relay lets the newer in and puts the older out.
@@ -238,6 +249,10 @@ export function fakeRelay(): MediaModule & RelayFaults & { rooms: Map<string, Me
     async setVideoTrack(track: MediaStreamTrack | null) {
       this.#me.tracks = this.#me.tracks.filter((t) => t.kind !== "video");
       if (track) this.#me.tracks.push(track as unknown as FakeTrack);
+      for (const peer of others(this.#me)) show(peer, this.#me);
+    }
+    async setScreenTrack(track: MediaStreamTrack | null) {
+      this.#me.screen = track as FakeTrack | null;
       for (const peer of others(this.#me)) show(peer, this.#me);
     }
     leave() {

@@ -61,6 +61,30 @@ async function framesFlow(p: Person, timeout = 15_000): Promise<void> {
   }
 }
 
+/**
+ * How the peer's video is shown: as a shared screen or not, how it fits, and whether the decoded
+ * picture is cut at the view's edges.
+ */
+const remoteView = (p: Person) =>
+  p.page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>(".call-remote:not(.call-remote--hidden)");
+    if (!v) return null;
+    const box = v.getBoundingClientRect();
+    const scale = (cover: boolean) =>
+      (cover ? Math.max : Math.min)(box.width / v.videoWidth, box.height / v.videoHeight);
+    const fit = getComputedStyle(v).objectFit;
+    const s = scale(fit === "cover");
+    return {
+      screen: v.classList.contains("call-remote--screen"),
+      fit,
+      picture: {
+        width: v.videoWidth,
+        height: v.videoHeight,
+        cropped: v.videoWidth * s > box.width + 1 || v.videoHeight * s > box.height + 1,
+      },
+    };
+  });
+
 /** The labels of the devices this side sends. */
 const sending = (p: Person) =>
   p.page.evaluate(() => {
@@ -129,7 +153,7 @@ describe("devices during a call", () => {
   });
 });
 
-describe("how the links are", () => {
+describe("how the links are, either way", () => {
   let relay: Relay;
   beforeAll(async () => {
     const { keys } = app.stack.stack;
@@ -171,6 +195,17 @@ describe("how the links are", () => {
     await screen(ann).getByRole("button", { name: "Camera" }).waitFor();
     await framesFlow(bob);
     await expect.poll(() => hint(bob).innerText(), { timeout: 10_000 }).toBe("");
+
+    // Only what reaches Bob is short: his own link is the weak one, on both screens.
+    relay.impair(bob.id, 0.2, "down");
+    await expect.poll(() => hint(bob).innerText(), { timeout: 10_000 }).toContain("Your connection is weak");
+    await expect
+      .poll(() => hint(ann).innerText(), { timeout: 10_000 })
+      .toBe(`${bob.name}'s connection is weak`);
+    await screen(ann).getByRole("img", { name: "Your connection: excellent" }).waitFor();
+    await shots(bob.page, "call-weak-download");
+    relay.impair(bob.id, 0, "down");
+    await expect.poll(() => hint(ann).innerText(), { timeout: 10_000 }).toBe("");
     await Promise.all([ann.page.context().close(), bob.page.context().close()]);
   });
 });
@@ -183,7 +218,11 @@ describe("sharing a screen", () => {
     await bar.waitFor();
     // The camera is closed while the screen goes out: no self view of it.
     await screen(ann).locator(".call-self").waitFor({ state: "detached" });
+    // Bob gets it as a shared screen, shown whole on his phone-sized window.
+    await expect.poll(() => remoteView(bob)).toMatchObject({ screen: true, fit: "contain" });
     await framesFlow(bob);
+    const shown = await remoteView(bob);
+    expect(shown?.picture, "the whole picture fits in the view").toMatchObject({ cropped: false });
     expect(await screen(ann).getByRole("button", { name: "Share" }).count()).toBe(0);
     await shots(ann.page, "call-sharing");
     await shots(bob.page, "call-peer-sharing");
@@ -191,6 +230,8 @@ describe("sharing a screen", () => {
     await bar.getByRole("button", { name: "Stop" }).click();
     await bar.waitFor({ state: "detached" });
     await expect.poll(() => sending(ann)).toEqual(["audio Fake Default Audio Input", "video fake_device_0"]);
+    // The camera again, filling the view as a camera does.
+    await expect.poll(() => remoteView(bob)).toMatchObject({ screen: false, fit: "cover" });
     await framesFlow(bob);
     await Promise.all([ann.page.context().close(), bob.page.context().close()]);
   });

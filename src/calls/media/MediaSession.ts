@@ -15,7 +15,7 @@ import { RECONNECT_GRACE_MS } from "../protocol.ts";
 import { remoteMediaOf } from "./remoteMedia.ts";
 import type { MediaEvents, MediaSessionLike, RoomClosed } from "./types.ts";
 
-type Kind = "audio" | "video";
+type Kind = "audio" | "video" | "screen";
 
 /**
  * Retries at once and then every second, for as long as the call waits for the link: a network
@@ -32,6 +32,12 @@ const STALL_MS = 3_000;
  * first checks the relay is reachable, then resumes, and only its own news should lift the mark.
  */
 const ONLINE_SETTLE_MS = 1_500;
+
+const SOURCES: Record<Kind, Track.Source> = {
+  audio: Track.Source.Microphone,
+  video: Track.Source.Camera,
+  screen: Track.Source.ScreenShare,
+};
 
 function closedBy(reason: DisconnectReason | undefined): RoomClosed {
   switch (reason) {
@@ -121,7 +127,12 @@ export class MediaSession implements MediaSessionLike {
       });
   }
 
-  async join(url: string, token: string, stream: MediaStream): Promise<void> {
+  async join(
+    url: string,
+    token: string,
+    stream: MediaStream,
+    screen?: MediaStreamTrack | null,
+  ): Promise<void> {
     await this.#room.connect(url, token);
     globalThis.addEventListener?.("offline", this.#offline);
     globalThis.addEventListener?.("online", this.#onlineAgain);
@@ -130,6 +141,7 @@ export class MediaSession implements MediaSessionLike {
     this.#update();
     if (this.#peer()) this.#events.onConnected();
     for (const track of stream.getTracks()) await this.#publish(track);
+    if (screen && screen.readyState === "live") await this.#publish(screen, "screen");
     this.#update();
   }
 
@@ -160,6 +172,16 @@ export class MediaSession implements MediaSessionLike {
     if (track) await this.#publish(track);
   }
 
+  // A publication of its own, as the shared screen's source: the peer shows it whole and knows it
+  // from a camera, and the relay may treat it as a screen.
+  async setScreenTrack(track: MediaStreamTrack | null): Promise<void> {
+    const old = this.#published.get("screen");
+    this.#published.delete("screen");
+    const sent = old?.track?.mediaStreamTrack;
+    if (sent) await this.#room.localParticipant.unpublishTrack(sent, false);
+    if (track) await this.#publish(track, "screen");
+  }
+
   leave(): void {
     this.#leaving = true;
     this.#stop();
@@ -173,11 +195,13 @@ export class MediaSession implements MediaSessionLike {
     globalThis.removeEventListener?.("online", this.#onlineAgain);
   }
 
-  async #publish(track: MediaStreamTrack): Promise<void> {
+  async #publish(track: MediaStreamTrack, as?: "screen"): Promise<void> {
     if (this.#leaving) return;
-    const kind: Kind = track.kind === "video" ? "video" : "audio";
+    const kind: Kind = as ?? (track.kind === "video" ? "video" : "audio");
+    // Sharp text before smooth motion: the browser keeps the screen's resolution when the link is short.
+    if (kind === "screen" && "contentHint" in track && !track.contentHint) track.contentHint = "detail";
     const publication = await this.#room.localParticipant.publishTrack(track, {
-      source: kind === "video" ? Track.Source.Camera : Track.Source.Microphone,
+      source: SOURCES[kind],
       stopMicTrackOnMute: false,
     });
     this.#published.set(kind, publication);
@@ -247,13 +271,17 @@ export class MediaSession implements MediaSessionLike {
       }
       return;
     }
+    // Their sound and one picture: a shared screen before the camera, as both may be out for a
+    // moment while one takes over from the other.
     const tracks: MediaStreamTrack[] = [];
+    let picture: MediaStreamTrack | undefined;
     for (const pub of peer.trackPublications.values()) {
       const track = pub.track?.mediaStreamTrack;
       if (!pub.isSubscribed || !track) continue;
-      if (pub.kind === Track.Kind.Video && pub.isMuted) continue;
-      tracks.push(track);
+      if (pub.kind !== Track.Kind.Video) tracks.push(track);
+      else if (!pub.isMuted && (!picture || pub.source === Track.Source.ScreenShare)) picture = track;
     }
+    if (picture) tracks.push(picture);
     const held = this.#remoteStream?.getTracks() ?? [];
     const same = held.length === tracks.length && tracks.every((t) => held.includes(t));
     if (!same) {

@@ -6,16 +6,26 @@ export interface PublicationLike {
   readonly isMuted: boolean;
 }
 
+export interface RemoteMedia {
+  readonly muted: boolean;
+  readonly video: boolean;
+  /** The video is a shared screen (it goes before the camera while both are out). */
+  readonly screen: boolean;
+}
+
 /**
  * Muted only once their microphone is known and muted: a peer whose microphone is not published
- * yet (the first moments of a call) is not reported muted. Video only while a camera is on.
+ * yet (the first moments of a call) is not reported muted. Video while a camera or a shared
+ * screen is on.
  */
-export function remoteMediaOf(publications: Iterable<PublicationLike>): { muted: boolean; video: boolean } {
+export function remoteMediaOf(publications: Iterable<PublicationLike>): RemoteMedia {
   let muted = false;
-  let video = false;
+  let camera = false;
+  let screen = false;
   for (const pub of publications) {
     if (pub.source === "microphone") muted = pub.isMuted;
-    else if (pub.source === "camera") video = video || !pub.isMuted;
+    else if (pub.source === "camera") camera = camera || !pub.isMuted;
+    else if (pub.source === "screen_share") screen = screen || !pub.isMuted;
   }
-  return { muted, video };
+  return { muted, video: camera || screen, screen };
 }

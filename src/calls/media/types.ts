@@ -8,7 +8,8 @@ export type RoomClosed = "removed" | "replaced" | "lost";
 
 export interface MediaEvents {
   onRemoteStream(stream: MediaStream | null): void;
-  onRemoteMedia(media: { muted: boolean; video: boolean }): void;
+  /** `screen`: the video the peer sends is a shared screen, to be shown whole. */
+  onRemoteMedia(media: { muted: boolean; video: boolean; screen: boolean }): void;
   /** The peer is in the room: on joining a room they are in, or when they come (again). */
   onConnected(): void;
   onPeerLeft(): void;
@@ -22,11 +23,14 @@ export interface MediaEvents {
 }
 
 export interface MediaSessionLike {
-  join(url: string, token: string, stream: MediaStream): Promise<void>;
+  /** Publishes the stream's tracks, and `screen` as a shared screen when one is being shared. */
+  join(url: string, token: string, stream: MediaStream, screen?: MediaStreamTrack | null): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
   /** Sends this track in place of the microphone's current one. */
   setAudioTrack(track: MediaStreamTrack): Promise<void>;
   setVideoTrack(track: MediaStreamTrack | null): Promise<void>;
+  /** Sends this track as a shared screen, beside the camera's publication; null stops it. */
+  setScreenTrack(track: MediaStreamTrack | null): Promise<void>;
   leave(): void;
 }
 

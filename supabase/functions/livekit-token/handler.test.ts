@@ -51,6 +51,12 @@ describe("livekit-token", () => {
         canPublish: true,
         canSubscribe: true,
       });
+      // A shared screen is published as one, beside the camera and the microphone.
+      expect((claims.video?.canPublishSources as unknown[] | undefined)?.map(String).sort()).toEqual([
+        "camera",
+        "microphone",
+        "screen_share",
+      ]);
       // Only for joining, at once: the relay hands fresh ones to a client in the room.
       expect(claims.exp! - claims.nbf!).toBeLessThanOrEqual(60);
     }

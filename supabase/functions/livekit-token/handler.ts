@@ -57,7 +57,7 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
     canPublish: true,
     canSubscribe: true,
     canPublishData: false,
-    canPublishSources: [TrackSource.CAMERA, TrackSource.MICROPHONE],
+    canPublishSources: [TrackSource.CAMERA, TrackSource.MICROPHONE, TrackSource.SCREEN_SHARE],
   });
   return json(200, { url: env.LIVEKIT_URL, token: await at.toJwt() } satisfies LivekitTokenAnswer);
 }
