@@ -56,10 +56,11 @@ language sql stable security definer set search_path = '' as $$
   )
 $$;
 
--- What a person shows: here while any device is, on a call while any device here is.
+-- What a person shows: here while any device is, on a call while any device here is. Named
+-- person, not id: a broadcast's id is the message's own.
 create function private.presence_of(p_person uuid) returns jsonb
 language sql stable security definer set search_path = '' as $$
-  select jsonb_build_object('id', p_person, 'here', count(*) > 0, 'busy', coalesce(bool_or(busy), false))
+  select jsonb_build_object('person', p_person, 'here', count(*) > 0, 'busy', coalesce(bool_or(busy), false))
   from private.presence_devices
   where person_id = p_person and seen_at >= now() - private.presence_expiry()
 $$;
@@ -93,7 +94,7 @@ begin
     if v_watcher is not null and v_person is not null and private.is_here(v_watcher) then
       perform realtime.send(
         case when private.sees_presence(v_watcher, v_person) then private.presence_of(v_person)
-          else jsonb_build_object('id', v_person, 'here', false, 'busy', false) end,
+          else jsonb_build_object('person', v_person, 'here', false, 'busy', false) end,
         'presence', 'presence:' || v_watcher::text, true);
     end if;
   end loop;

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => cast?.close());
 
 interface Shown {
-  id: string;
+  person: string;
   here: boolean;
   busy: boolean;
 }
@@ -27,7 +27,7 @@ interface Device {
   beat(busy?: boolean): Promise<{ id: string; busy: boolean }[]>;
   leave(): Promise<void>;
   /** What was heard about one person, in order. */
-  about(person: SignedIn): Omit<Shown, "id">[];
+  about(person: SignedIn): Omit<Shown, "person">[];
 }
 
 async function here(who: SignedIn): Promise<Device> {
@@ -46,7 +46,7 @@ async function here(who: SignedIn): Promise<Device> {
         await who.client.rpc("presence_beat", { p_device: deviceId, p_busy: busy }),
       ),
     leave: async () => void ok(await who.client.rpc("presence_leave", { p_device: deviceId })),
-    about: (person) => heard.filter((s) => s.id === person.id).map(({ here, busy }) => ({ here, busy })),
+    about: (person) => heard.filter((s) => s.person === person.id).map(({ here, busy }) => ({ here, busy })),
   };
   await device.beat();
   return device;
@@ -68,7 +68,7 @@ async function nothingMoreAbout(device: Device, person: SignedIn, seen: number):
 
 const newPair = async () => Promise.all([cast.t.signIn(), cast.t.signIn()]) as Promise<[SignedIn, SignedIn]>;
 
-type Relate = (a: SignedIn, b: SignedIn) => Promise<unknown>;
+type Relate = (a: SignedIn, b: SignedIn) => PromiseLike<unknown>;
 const RELATIONS: [string, Relate][] = [
   ["a contact the first added", (a, b) => a.client.rpc("add_contact", { p_query: b.email }).then(ok)],
   ["a contact the second added", (a, b) => b.client.rpc("add_contact", { p_query: a.email }).then(ok)],
