@@ -328,7 +328,8 @@ async function leg(shape: Shape, n: number, db: string): Promise<BenchRow[]> {
 async function legs(db: string): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   // PRESENCE_SIZES and PRESENCE_PROTOTYPE choose other sizes, e.g. for a quick look.
-  const sizes = (name: string, fallback: string) => (process.env[name] ?? fallback).split(",").map(Number);
+  const sizes = (name: string, fallback: string) =>
+    (process.env[name] ?? fallback).split(",").filter(Boolean).map(Number);
   for (const n of sizes("PRESENCE_SIZES", "50,500,5000")) rows.push(...(await leg("kept", n, db)));
   for (const n of sizes("PRESENCE_PROTOTYPE", "50,500")) rows.push(...(await leg("topics", n, db)));
   return rows;

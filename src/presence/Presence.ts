@@ -22,8 +22,9 @@ export interface PresenceSnapshot {
 export const NOBODY_PRESENT: PresenceSnapshot = { online: [], joined: false };
 
 /**
- * How often a device says it is here. The server counts a device gone a minute after its last
- * beat, and the answer to each beat corrects anything missed.
+ * How often a device says it is here. The server counts a device gone 90 s after its last beat
+ * (a page long hidden has its timers slowed to once a minute), and each answer corrects anything
+ * missed.
  */
 export const BEAT_MS = 25_000;
 
@@ -77,7 +78,7 @@ export class Presence {
     this.#beats = null;
     this.#leave();
     const device = this.#device;
-    // Its people hear at once; a device that cannot say so is let go by the server after a minute.
+    // Its people hear at once; a device that cannot say so is let go by the server after 90 s.
     if (device) void this.#backend.rpc.presenceLeave({ p_device: device });
     this.#device = null;
     this.#me = null;

@@ -16,9 +16,10 @@ alter table private.presence_devices enable row level security;
 revoke all on private.presence_devices from anon, authenticated;
 
 -- A device that has not said it is there for this long is gone (it crashed or lost its network).
--- The app beats well within it.
+-- The app beats every 25 s; a browser slows the timers of a page long hidden to once a minute,
+-- which still fits.
 create function private.presence_expiry() returns interval
-language sql immutable set search_path = '' as $$ select interval '60 seconds' $$;
+language sql immutable set search_path = '' as $$ select interval '90 seconds' $$;
 
 -- The people who may see p_person's presence: related to them and not blocked either way.
 create function private.presence_circle(p_person uuid) returns setof uuid
