@@ -112,12 +112,13 @@ describe("UserScope", () => {
     });
     const ann = scopeFor(annP, { ...real, functions });
     const bob = scopeFor(bobP);
+    await vi.waitFor(() => expect(ann.chat.getSnapshot().connection).toBe("online"));
+    // The chat makes them related, and presence is shared only between related people.
+    const opened = await ann.chat.openWith(bobP.email);
+    const id = opened.error ? "" : opened.data;
     await vi.waitFor(() =>
       expect(ann.presence.store.getSnapshot().online).toEqual([{ id: bobP.id, busy: false }]),
     );
-    await vi.waitFor(() => expect(ann.chat.getSnapshot().connection).toBe("online"));
-    const opened = await ann.chat.openWith(bobP.email);
-    const id = opened.error ? "" : opened.data;
 
     await ann.chat.sendText(id, "you are here");
     const here = ann.chat.getSnapshot().messages.get(id)?.at(-1)?.id;

@@ -24,6 +24,8 @@ describe("rpc", () => {
   const id = timeOrderedId();
   const email = "nobody@example.com";
   const calls: [string, () => Promise<Result<unknown>>][] = [
+    ["presenceBeat", () => backend.rpc.presenceBeat({ p_device: randomUUID(), p_busy: false })],
+    ["presenceLeave", () => backend.rpc.presenceLeave({ p_device: randomUUID() })],
     ["canRingOffline", () => backend.rpc.canRingOffline({ p_email: email })],
     ["startCall", () => backend.rpc.startCall({ p_id: id, p_email: email, p_video: false })],
     ["answerCall", () => backend.rpc.answerCall({ p_id: id })],

@@ -68,6 +68,10 @@ export type MuteChoice = "hour" | "8 hours" | "week" | "always" | "off";
 export function makeProcedures(client: SupabaseClient) {
   const call = procedureCaller(client);
   return {
+    // presence
+    presenceBeat: (a: { p_device: string; p_busy: boolean }) =>
+      call<{ id: string; busy: boolean }[]>("presence_beat", a),
+    presenceLeave: (a: { p_device: string }) => call<unknown>("presence_leave", a),
     // calls
     canRingOffline: (a: { p_email: string }) => call<boolean>("can_ring_offline", a),
     startCall: (a: { p_id: string; p_email: string; p_video: boolean }) => call<CallRow>("start_call", a),

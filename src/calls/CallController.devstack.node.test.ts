@@ -96,8 +96,13 @@ function device(
   };
 }
 
-/** Bob shows as present to Ann and both calls channels are joined: before that a dial is refused. */
+/**
+ * Bob shows as present to Ann and both calls channels are joined: before that a dial is refused.
+ * Presence is shared only between people who know each other, so Ann lists Bob first.
+ */
 async function ready(ann: Device, bob: Device): Promise<void> {
+  const listed = await ann.person.client.rpc("add_contact", { p_query: bob.person.email });
+  if (listed.error) throw new Error(listed.error.message);
   await until(() => ann.online().some((p) => p.id === bob.person.id), "bob to show as present to ann");
   await until(() => ann.snap().connection === "online" && bob.snap().connection === "online", "both online");
 }
@@ -402,7 +407,8 @@ describe("the connection", () => {
     const annP = await t.signIn();
     const ann = device(annP, clock);
     await until(() => ann.snap().connection === "online", "online");
-    expect(clock.pending).toBe(0);
+    // Nothing waits but presence's beat.
+    expect(clock.pending).toBe(1);
 
     annP.client.realtime.disconnect();
     await until(() => ann.snap().connection === "connecting", "connecting after the cut");

@@ -71,15 +71,26 @@ describe("realtime topics", () => {
     }
   });
 
-  it("lets every signed-in person share presence on online, and only presence", async () => {
-    const { ann, eve } = cast;
-    for (const who of [ann, eve]) {
-      expect(await mayJoin(who, "online", "presence")).toBe(true);
-      expect(await maySend(who, "online", "presence")).toBe(true);
-      expect(await maySend(who, "online", "broadcast")).toBe(false);
+  it("lets each person hear presence only on their own presence topic, which no one may write to", async () => {
+    const { ann, bob, eve } = cast;
+    const topic = `presence:${ann.id}`;
+    const cases: [SignedIn | undefined, string, boolean][] = [
+      [ann, topic, true],
+      [bob, topic, false],
+      [eve, topic, false],
+      [undefined, topic, false],
+      // The shared topic everyone once joined is closed.
+      [ann, "online", false],
+      [eve, "online", false],
+    ];
+    for (const [who, where, allowed] of cases) {
+      expect(await mayJoin(who, where), `${who?.email ?? "anon"} ${where}`).toBe(allowed);
+      expect(await mayJoin(who, where, "presence"), `${who?.email ?? "anon"} ${where} presence`).toBe(false);
+      for (const extension of ["presence", "broadcast"])
+        expect(await maySend(who, where, extension), `${who?.email ?? "anon"} ${where} ${extension}`).toBe(
+          false,
+        );
     }
-    expect(await mayJoin(undefined, "online", "presence")).toBe(false);
-    expect(await maySend(undefined, "online", "presence")).toBe(false);
   });
 
   it("lets only a conversation's two members receive and send typing signals", async () => {

@@ -33,13 +33,15 @@ function arrival(): { promise: Promise<void>; resolve: () => void } {
 }
 
 describe("private channels over realtime", () => {
-  it("admit each person to their own channels, members to typing, everyone to online", async () => {
+  it("admit each person to their own channels and members to typing, and no one to a shared presence topic", async () => {
     const { ann, bob, eve } = cast;
     const cases: [SignedIn, string, string][] = [
       [ann, `calls:${ann.id}`, "SUBSCRIBED"],
       [ann, `chat:${ann.id}`, "SUBSCRIBED"],
       [bob, `typing:${chat}`, "SUBSCRIBED"],
-      [eve, "online", "SUBSCRIBED"],
+      [ann, `presence:${ann.id}`, "SUBSCRIBED"],
+      [eve, "online", "CHANNEL_ERROR"],
+      [eve, `presence:${ann.id}`, "CHANNEL_ERROR"],
       [eve, `calls:${ann.id}`, "CHANNEL_ERROR"],
       [eve, `chat:${ann.id}`, "CHANNEL_ERROR"],
       [eve, `typing:${chat}`, "CHANNEL_ERROR"],

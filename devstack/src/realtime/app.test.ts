@@ -149,18 +149,21 @@ describe("the app's channels", () => {
     expect(b.from).toEqual([ann.id, ann.id]);
   });
 
-  it("show each signed-in person on the shared presence channel under their id", async () => {
-    const present = async (user: SignedIn) => {
-      const channel = user.client.channel("online", {
-        config: { private: true, presence: { key: user.id } },
-      });
-      channel.on("presence", { event: "sync" }, () => {});
-      await subscribed(channel);
-      expect(await channel.track({ busy: false, email: "", name: "" })).toBe("ok");
-      return channel;
-    };
-    const [annOnline] = await Promise.all([present(ann), present(bob)]);
-    await until(() => bob.id in annOnline.presenceState(), "bob to show for ann");
-    expect(annOnline.presenceState()[bob.id]).toMatchObject([{ busy: false, email: "", name: "" }]);
+  it("tell each person of their own people's presence on their own topic, and no one on a shared one", async () => {
+    const heard: unknown[] = [];
+    const own = ann.client
+      .channel(`presence:${ann.id}`, { config: { private: true } })
+      .on("broadcast", { event: "presence" }, ({ payload }) => heard.push(payload));
+    await subscribed(own);
+    ok(await ann.client.rpc("presence_beat", { p_device: randomUUID(), p_busy: false }));
+    ok(await bob.client.rpc("presence_beat", { p_device: randomUUID(), p_busy: true }));
+    await until(() => heard.length === 1, "bob's presence at ann");
+    expect(heard).toMatchObject([{ person: bob.id, here: true, busy: true }]);
+    for (const topic of ["online", `presence:${ann.id}`]) {
+      const status = await join(
+        eve.client.channel(topic, { config: { private: true, presence: { key: eve.id } } }),
+      );
+      expect(status.first, topic).toBe("CHANNEL_ERROR");
+    }
   });
 });

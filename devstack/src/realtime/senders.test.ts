@@ -9,10 +9,17 @@ import { join, subscribed, until } from "./realtime.testkit.ts";
 let ts: TestStack;
 let ann: SignedIn;
 let bob: SignedIn;
+const SHARED = "fx-presence";
 
 beforeAll(async () => {
   ts = await startTestStack();
   [ann, bob] = (await Promise.all([ts.signIn(), ts.signIn()])) as [SignedIn, SignedIn];
+  // A topic every signed-in person may share presence on: the app's own rules have none.
+  await ts.stack.db.exec(`
+    create policy fx_presence_read on realtime.messages for select to authenticated
+      using ((select realtime.topic()) = '${SHARED}');
+    create policy fx_presence_track on realtime.messages for insert to authenticated
+      with check ((select realtime.topic()) = '${SHARED}' and extension = 'presence');`);
 });
 afterAll(() => ts?.close());
 
@@ -33,7 +40,7 @@ type Presence = Record<string, Record<string, unknown>[]>;
 
 /** Joins the shared presence topic under a key, listening; presenceState() is what it was told. */
 async function online(client: SupabaseClient, key: string): Promise<RealtimeChannel> {
-  const channel = client.channel("online", { config: { private: true, presence: { key } } });
+  const channel = client.channel(SHARED, { config: { private: true, presence: { key } } });
   channel.on("presence", { event: "sync" }, () => {});
   await subscribed(channel);
   return channel;
@@ -92,7 +99,7 @@ describe("a deleted account's token", () => {
 
     expect(await before.track({ busy: false, email: dan.email, name: "Dan" })).toBe("error");
     const client = await device(dan);
-    for (const topic of ["online", `calls:${dan.id}`, `chat:${dan.id}`, `typing:${chat}`]) {
+    for (const topic of [SHARED, `calls:${dan.id}`, `chat:${dan.id}`, `typing:${chat}`]) {
       const status = await join(client.channel(topic, { config: { private: true } }));
       expect(status.first, topic).toBe("CHANNEL_ERROR");
     }
