@@ -7,7 +7,18 @@ import { lazyView, ViewBoundary } from "../ui/lazyView.tsx";
 import { formatTimeOfDay, previewText } from "./format.ts";
 import { MessageRow, type QuoteView, quoteText, type RowActions } from "./MessageRow.tsx";
 import type { ChatMessage, ChatSnapshot, ConversationSummary } from "./model.ts";
-import { type CallLine, callLineText, layoutRows, withCalls } from "./threadRows.ts";
+import {
+  type CallLine,
+  callLineText,
+  type DrawnSpan,
+  drawnRange,
+  itemElementId,
+  keepSame,
+  layoutRows,
+  spanOf,
+  type ThreadItem,
+  withCalls,
+} from "./threadRows.ts";
 
 const { View: Lightbox } = lazyView(() => import("./Lightbox.tsx").then((m) => m.Lightbox));
 
@@ -15,6 +26,13 @@ const { View: Lightbox } = lazyView(() => import("./Lightbox.tsx").then((m) => m
 const STICK_PX = 80;
 /** How long a message that a quote led to stays highlighted. */
 export const HIGHLIGHT_MS = 2000;
+/**
+ * Rows drawn at most: however far back the person reads, the page holds this many and no more;
+ * rows far from view leave the page and are drawn again when scrolled back to.
+ */
+export const MAX_DRAWN = 160;
+/** Rows drawn again at a time when the view nears a drawn end. */
+export const DRAW_STEP = 40;
 
 export interface MessageListProps {
   me: { id: string };
@@ -47,46 +65,63 @@ export interface MessageListProps {
   calls?: readonly CallLine[];
 }
 
-const nothing = () => {};
-
 export function MessageList(p: MessageListProps) {
   const { actions, conv, messages, hasMore } = p;
   const box = useRef<HTMLDivElement>(null);
   const sticks = useRef(true);
-  const fromBottom = useRef<number | null>(null);
   const [viewing, setViewing] = useState<ChatMessage | null>(null);
   const [hovers] = useState(hasFinePointer);
   const [focusId, setFocusId] = useState<string | null>(null);
-  const [lit, setLit] = useState<string | null>(null);
+  const [lit, setLit] = useState<{ id: string; n: number } | null>(null);
   const [heard, setHeard] = useState("");
   const lastSeen = useRef<string | null>(null);
-
-  // Sending always brings the newest message into view.
-  useLayoutEffect(() => {
-    sticks.current = true;
-  }, [p.stick]);
-
-  // Opened with unread messages, the view starts at the first of them, once.
+  // What is drawn, and the item in view with its distance from the top of the box, which stays
+  // where it is when rows come or go above it.
+  const span = useRef<DrawnSpan>({ from: null, to: null });
+  const drawn = useRef<{ from: number; to: number; items: readonly ThreadItem[] }>({
+    from: 0,
+    to: 0,
+    items: [],
+  });
+  const anchor = useRef<{ id: string; top: number } | null>(null);
+  const [, redraw] = useState(0);
+  const stickSeen = useRef(p.stick);
   const placedDivider = useRef(false);
-  useLayoutEffect(() => {
+  const shownHighlight = useRef<number | null>(null);
+  // The row handlers stay the same functions, so that rows are not drawn again for new ones.
+  const latest = useRef(p);
+  latest.current = p;
+  const handlers = useMemo(
+    () => ({
+      select: (id: string) => latest.current.onSelect(id),
+      quote: (id: string) => latest.current.onQuote?.(id),
+      react: (m: ChatMessage, emoji: string | null) => latest.current.onReact?.(m, emoji),
+      more: (m: ChatMessage) => latest.current.onMoreReactions?.(m),
+    }),
+    [],
+  );
+
+  /** Notes the first drawn item that shows in the box, and where. */
+  const remember = () => {
     const el = box.current;
-    if (!el) return;
-    const divider = placedDivider.current ? null : el.querySelector<HTMLElement>(".chat-unread-divider");
-    if (divider && sticks.current) {
-      placedDivider.current = true;
-      el.scrollTop = Math.max(0, divider.offsetTop - el.offsetTop - 8);
-      sticks.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
-      return;
+    const { from, to, items } = drawn.current;
+    if (!el || to <= from) return;
+    const top = el.getBoundingClientRect().top;
+    let lo = from;
+    let hi = to - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const row = document.getElementById(itemElementId(items[mid] as ThreadItem));
+      if (row && row.getBoundingClientRect().bottom > top) hi = mid;
+      else lo = mid + 1;
     }
-    if (fromBottom.current !== null) {
-      el.scrollTop = el.scrollHeight - fromBottom.current;
-      fromBottom.current = null;
-    } else if (sticks.current) el.scrollTop = el.scrollHeight;
-  }, [messages, p.typing, p.stick, p.unreadAtOpen]);
+    const id = itemElementId(items[lo] as ThreadItem);
+    const row = document.getElementById(id);
+    anchor.current = row ? { id, top: row.getBoundingClientRect().top - top } : null;
+  };
 
   const loadEarlier = () => {
-    const el = box.current;
-    if (el) fromBottom.current = el.scrollHeight - el.scrollTop;
+    remember();
     p.onLoadOlder();
   };
 
@@ -101,19 +136,12 @@ export function MessageList(p: MessageListProps) {
     return () => observer.disconnect();
   }, []);
 
-  // A quote pressed: its original comes into view, lit for a moment.
   const highlight = p.highlight;
   useEffect(() => {
-    if (!highlight || !messages?.some((m) => m.id === highlight.id)) return;
-    const el = document.getElementById(`message-${highlight.id}`);
-    if (!el) return;
-    sticks.current = false;
-    el.scrollIntoView?.({ block: "center" });
-    el.focus({ preventScroll: true });
-    setLit(highlight.id);
+    if (!lit) return;
     const timer = setTimeout(() => setLit(null), HIGHLIGHT_MS);
     return () => clearTimeout(timer);
-  }, [highlight, messages]);
+  }, [lit]);
 
   // A new message from the peer is said once, politely; the list itself stays quiet, so that
   // older pages and one's own messages are not read out.
@@ -131,12 +159,26 @@ export function MessageList(p: MessageListProps) {
     () => (messages ? layoutRows(messages, p.me.id, p.unreadAtOpen ?? 0, systemClock.now()) : []),
     [messages, p.me.id, p.unreadAtOpen],
   );
-  const items = useMemo(
-    () => withCalls(rows, p.calls ?? [], !hasMore, systemClock.now()),
-    [rows, p.calls, hasMore],
-  );
+  const before = useRef<ReadonlyMap<string, ThreadItem>>(new Map());
+  const items = useMemo(() => {
+    const next = keepSame(before.current, withCalls(rows, p.calls ?? [], !hasMore, systemClock.now()));
+    before.current = new Map(next.map((item) => [itemElementId(item), item]));
+    return next;
+  }, [rows, p.calls, hasMore]);
+  const indexOf = useMemo(() => new Map(items.map((item, i) => [itemElementId(item), i])), [items]);
   const byId = useMemo(() => new Map((messages ?? []).map((m) => [m.id, m])), [messages]);
+  const quotesShown = useRef(new Map<string, QuoteView>());
+  // The same quote keeps its object, so that its row is not drawn again.
   const quoteOf = (m: ChatMessage): QuoteView | null => {
+    const q = quoteFor(m);
+    if (!q) return null;
+    const old = quotesShown.current.get(m.id);
+    if (old && old.id === q.id && old.who === q.who && old.text === q.text && old.deleted === q.deleted)
+      return old;
+    quotesShown.current.set(m.id, q);
+    return q;
+  };
+  function quoteFor(m: ChatMessage): QuoteView | null {
     if (!m.reply_to || m.deleted_at) return null;
     const found = byId.get(m.reply_to) ?? p.quotes?.get(m.reply_to);
     const original = typeof found === "object" ? found : null;
@@ -154,7 +196,7 @@ export function MessageList(p: MessageListProps) {
       text: quoteText(original),
       deleted: !!original.deleted_at,
     };
-  };
+  }
   // Originals of replies that are neither loaded nor asked for yet are read on their own.
   const missing = useMemo(
     () =>
@@ -167,7 +209,58 @@ export function MessageList(p: MessageListProps) {
   useEffect(() => {
     for (const id of new Set(missing)) askMissing?.(id);
   }, [missing, askMissing]);
-  const tabbableId = (focusId && byId.has(focusId) ? focusId : null) ?? newest?.id ?? null;
+
+  // Sending always brings the newest message into view.
+  if (stickSeen.current !== p.stick) {
+    stickSeen.current = p.stick;
+    sticks.current = true;
+    span.current = { from: null, to: null };
+  }
+  // A message to bring into view is drawn with the rows around it.
+  const target =
+    highlight && shownHighlight.current !== highlight.n ? indexOf.get(`message-${highlight.id}`) : undefined;
+  const kept = anchor.current ? indexOf.get(anchor.current.id) : undefined;
+  const around = target ?? (sticks.current && span.current.to === null ? items.length - 1 : kept) ?? null;
+  const { from, to } = drawnRange(items, span.current, MAX_DRAWN, around);
+  span.current = spanOf(items, from, to);
+  drawn.current = { from, to, items };
+  const shown = items.slice(from, to);
+  const atEnd = to >= items.length;
+  let lastShown: string | null = null;
+  for (let i = shown.length - 1; i >= 0 && !lastShown; i--) {
+    const item = shown[i] as ThreadItem;
+    if (!("call" in item)) lastShown = item.message.id;
+  }
+  const focused = focusId === null ? undefined : indexOf.get(`message-${focusId}`);
+  const tabbableId = focused !== undefined && focused >= from && focused < to ? focusId : lastShown;
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const wanted =
+      highlight && target !== undefined ? document.getElementById(`message-${highlight.id}`) : null;
+    if (highlight && wanted) {
+      // A quote pressed or a match chosen: the message comes into view, lit for a moment.
+      shownHighlight.current = highlight.n;
+      sticks.current = false;
+      wanted.scrollIntoView?.({ block: "center" });
+      wanted.focus({ preventScroll: true });
+      setLit({ id: highlight.id, n: highlight.n });
+    } else if (!placedDivider.current && sticks.current && el.querySelector(".chat-unread-divider")) {
+      // Opened with unread messages, the view starts at the first of them, once.
+      const divider = el.querySelector<HTMLElement>(".chat-unread-divider") as HTMLElement;
+      placedDivider.current = true;
+      el.scrollTop = Math.max(0, divider.offsetTop - el.offsetTop - 8);
+      sticks.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+    } else if (sticks.current) {
+      el.scrollTop = el.scrollHeight;
+    } else if (anchor.current) {
+      const row = document.getElementById(anchor.current.id);
+      if (row && el.contains(row))
+        el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.current.top;
+    }
+    remember();
+  });
 
   return (
     <>
@@ -179,7 +272,20 @@ export function MessageList(p: MessageListProps) {
         aria-label={`Messages with ${conv.peer.name}`}
         onScroll={(e) => {
           const el = e.currentTarget;
-          sticks.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+          const { from, to, items: all } = drawn.current;
+          const below = el.scrollHeight - el.scrollTop - el.clientHeight;
+          sticks.current = below < STICK_PX && to >= all.length;
+          remember();
+          // Within a screen of a drawn end, the rows beyond it are drawn, and as many leave at the other end.
+          if (el.scrollTop < el.clientHeight && from > 0) {
+            const first = Math.max(0, from - DRAW_STEP);
+            span.current = spanOf(all, first, Math.min(to, first + MAX_DRAWN));
+            redraw((n) => n + 1);
+          } else if (below < el.clientHeight && to < all.length) {
+            const end = Math.min(all.length, to + DRAW_STEP);
+            span.current = spanOf(all, Math.max(from, end - MAX_DRAWN), end);
+            redraw((n) => n + 1);
+          }
         }}
         onKeyDown={(e) => {
           // Up and down move between messages.
@@ -194,7 +300,7 @@ export function MessageList(p: MessageListProps) {
           }
         }}
       >
-        {hasMore && (
+        {hasMore && from === 0 && (
           <button type="button" class="chat-load-earlier" onClick={loadEarlier}>
             Load earlier messages
           </button>
@@ -206,9 +312,9 @@ export function MessageList(p: MessageListProps) {
             Messages to {conv.peer.name} appear here. Say hello, or send a photo, file or voice note.
           </p>
         ) : (
-          items.map((row) =>
+          shown.map((row) =>
             "call" in row ? (
-              <div key={`call-${row.call.id}`} class="chat-call-item">
+              <div key={`call-${row.call.id}`} id={`call-${row.call.id}`} class="chat-call-item">
                 {row.dayLabel && (
                   <div class="chat-day">
                     <span>{row.dayLabel}</span>
@@ -234,21 +340,21 @@ export function MessageList(p: MessageListProps) {
                 peerName={conv.peer.name}
                 quote={quoteOf(row.message)}
                 selected={row.message.id === p.selected}
-                highlighted={row.message.id === lit}
+                highlighted={row.message.id === lit?.id}
                 tabbable={row.message.id === tabbableId}
                 hovers={hovers}
                 actions={actions}
-                onSelect={p.onSelect}
+                onSelect={handlers.select}
                 onView={setViewing}
-                onQuote={p.onQuote ?? nothing}
-                onReact={p.onReact ?? nothing}
-                onMoreReactions={p.onMoreReactions ?? nothing}
+                onQuote={handlers.quote}
+                onReact={handlers.react}
+                onMoreReactions={handlers.more}
                 onFocusRow={setFocusId}
               />
             ),
           )
         )}
-        {p.typing && (
+        {p.typing && atEnd && (
           <div class="chat-typing" role="img" aria-label={`${conv.peer.name} is typing`}>
             <span />
             <span />

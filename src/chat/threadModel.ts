@@ -25,6 +25,12 @@ import type { ChatMessage, ChatSnapshot, ConversationSummary } from "./model.ts"
 import { isPhoto } from "./SendPreview.tsx";
 import { type CallLine, callLinesWith } from "./threadRows.ts";
 
+/**
+ * Older pages read at most to bring a reply's original into view: the thread draws only a stretch
+ * around it, so reading far back costs the page nothing.
+ */
+export const QUOTE_PAGES = 100;
+
 /** What the composer is doing besides writing a new message. */
 export interface Composing {
   readonly mode: "reply" | "edit";
@@ -284,7 +290,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
         if (id) void chat.editMessage(conv.id, id, text);
       },
       quote(id) {
-        void chat.reveal(conv.id, id).then((found) => {
+        void chat.reveal(conv.id, id, QUOTE_PAGES).then((found) => {
           if (found) setHighlight((h) => ({ id, n: (h?.n ?? 0) + 1 }));
           else setTold("That message isn’t here any more.");
         });

@@ -4,10 +4,14 @@ import {
   type CallLine,
   callLinesWith,
   callLineText,
+  drawnRange,
   emojiOnlyCount,
   foldedText,
+  keepSame,
   layoutRows,
   messageLabel,
+  spanOf,
+  type ThreadItem,
   withCalls,
 } from "./threadRows.ts";
 
@@ -193,5 +197,40 @@ describe("calls in the thread", () => {
       ["before", "Yesterday"],
       ["a1", "Today", false, true],
     ]);
+  });
+});
+
+describe("the stretch of a long thread that is drawn", () => {
+  // Ten messages a minute apart; at most four drawn.
+  const list = Array.from({ length: 10 }, (_, i) => m(`m${i}`, i % 2 ? ME : PEER, at(10, 8, i)));
+  const items = layoutRows(list, ME, 0, NOW);
+  const timeOf = (i: number) => new Date(list[i]?.created_at as string).getTime();
+  it.each([
+    ["the newest, with nothing kept in view", { from: null, to: null }, null, [6, 10]],
+    ["kept around what is in view, near the start", { from: null, to: null }, 1, [0, 4]],
+    ["kept around what is in view, in the middle", { from: null, to: null }, 5, [3, 7]],
+    ["as it was drawn, when it holds few enough", { from: timeOf(2), to: timeOf(4) }, 3, [2, 5]],
+    [
+      "trimmed far from what is in view when it grew past the most",
+      { from: timeOf(2), to: null },
+      8,
+      [6, 10],
+    ],
+    ["around a message asked for outside it", { from: timeOf(6), to: null }, 1, [0, 4]],
+    ["the newest, when nothing of it is left", { from: timeOf(9) + 1, to: null }, null, [6, 10]],
+  ] as const)("is %s", (_, span, around, [from, to]) => {
+    expect(drawnRange(items, span, 4, around)).toEqual({ from, to });
+  });
+
+  it("names its ends by time, open at the thread's own ends", () => {
+    expect(spanOf(items, 0, 10)).toEqual({ from: null, to: null });
+    expect(spanOf(items, 2, 5)).toEqual({ from: timeOf(2), to: timeOf(4) });
+  });
+
+  it("gives back the earlier object of an item that did not change, and the new one of one that did", () => {
+    const before = new Map<string, ThreadItem>(items.map((r) => [`message-${r.message.id}`, r]));
+    const changed = list.map((x) => (x.id === "m3" ? { ...x, edited_at: at(10, 9, 0) } : x));
+    const again = keepSame(before, layoutRows(changed, ME, 0, NOW));
+    expect(again.map((r, i) => r === items[i])).toEqual(list.map((x) => x.id !== "m3"));
   });
 });

@@ -238,3 +238,89 @@ export function messageLabel(
   }
   return `${parts.join(". ")}.`;
 }
+
+/** The time an item of the thread stands at. */
+export const itemTime = (item: ThreadItem): number =>
+  "call" in item ? item.call.at : timeOf(item.message.created_at);
+
+/** The id of the element an item is drawn as. */
+export const itemElementId = (item: ThreadItem): string =>
+  "call" in item ? `call-${item.call.id}` : `message-${item.message.id}`;
+
+const sameItem = (a: ThreadItem, b: ThreadItem): boolean => {
+  if ("call" in a || "call" in b)
+    return "call" in a && "call" in b && a.call === b.call && a.dayLabel === b.dayLabel;
+  return (
+    a.message === b.message &&
+    a.dayLabel === b.dayLabel &&
+    a.unreadLabel === b.unreadLabel &&
+    a.grouped === b.grouped &&
+    a.last === b.last
+  );
+};
+
+/**
+ * The items with each one that equals its earlier self given back as that earlier object: the rows
+ * drawn for them see the same input and are not drawn again.
+ */
+export function keepSame(
+  before: ReadonlyMap<string, ThreadItem>,
+  items: readonly ThreadItem[],
+): ThreadItem[] {
+  return items.map((item) => {
+    const old = before.get(itemElementId(item));
+    return old && sameItem(old, item) ? old : item;
+  });
+}
+
+/** The stretch of a thread that is drawn, by the times of its first and last items; null for an end of the thread. */
+export interface DrawnSpan {
+  readonly from: number | null;
+  readonly to: number | null;
+}
+
+/** The span of items[from, to). */
+export function spanOf(items: readonly ThreadItem[], from: number, to: number): DrawnSpan {
+  const first = items[from];
+  const last = items[to - 1];
+  return {
+    from: from <= 0 || !first ? null : itemTime(first),
+    to: to >= items.length || !last ? null : itemTime(last),
+  };
+}
+
+/**
+ * Which items to draw: the span as it falls on these items, at most `max` of them, kept around the
+ * item at `around` (the one in view, or one to bring there); without it, the newest drawn.
+ */
+export function drawnRange(
+  items: readonly ThreadItem[],
+  span: DrawnSpan,
+  max: number,
+  around: number | null,
+): { from: number; to: number } {
+  const total = items.length;
+  let from = 0;
+  if (span.from !== null) {
+    const edge = span.from;
+    const i = items.findIndex((item) => itemTime(item) >= edge);
+    from = i < 0 ? total : i;
+  }
+  let to = total;
+  if (span.to !== null) {
+    let i = total - 1;
+    while (i >= 0 && itemTime(items[i] as ThreadItem) > span.to) i--;
+    to = i + 1;
+  }
+  // Nothing of the span is left, or the item asked for lies outside it: drawn again from the whole.
+  if (to <= from || (around !== null && (around < from || around >= to))) {
+    from = 0;
+    to = total;
+  }
+  if (to - from > max) {
+    const keep = around ?? to - 1;
+    from = Math.min(Math.max(from, keep - Math.floor(max / 2)), to - max);
+    to = from + max;
+  }
+  return { from, to };
+}
