@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import { block, type Cast, openConversation, startCast } from "../../supabase/tests/fixture.testkit.ts";
+import { backendOf } from "../backend/backend.testkit.ts";
+import type { Backend } from "../backend/backend.ts";
 import type { Result } from "../backend/errors.ts";
 import { chatFor, type TestChat } from "./chat.testkit.ts";
 import type { ChatMessage } from "./model.ts";
@@ -187,6 +189,74 @@ describe("message actions between two people", () => {
     expect(bob.chat.conversation(id)?.last?.body).toBe("newest");
     await until(() => expect(ann.chat.conversation(id)?.last?.body).toBe("older"));
   });
+
+  it.each([
+    ["a reaction from the peer", "peer"],
+    ["an edit from another device", "own device"],
+  ] as const)(
+    "%s answered after a deletion for everyone leaves the message deleted, in the thread and the list",
+    async (_, who) => {
+      const [a, b] = await Promise.all([cast.t.signIn(), cast.t.signIn()]);
+      const ann = await connected(a);
+      const id = value(await ann.chat.openWith(b.email));
+      await cast.sql("update public.conversations set a_opened = true, b_opened = true where id = $1", [id]);
+      // The change's answer is held until the deletion's row has reached the one who made it.
+      const actorPerson = who === "peer" ? b : await cast.t.signIn(a.email);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const real = backendOf(cast.t, actorPerson);
+      const late: Backend = {
+        ...real,
+        rpc: {
+          ...real.rpc,
+          reactToMessage: async (args) => {
+            const answer = await real.rpc.reactToMessage(args);
+            await held;
+            return answer;
+          },
+          editMessage: async (args) => {
+            const answer = await real.rpc.editMessage(args);
+            await held;
+            return answer;
+          },
+        },
+      };
+      const actor = chatFor(cast.t, actorPerson, late);
+      open.push(actor);
+      await until(() => expect(actor.chat.getSnapshot().connection).toBe("online"));
+      await actor.chat.refresh();
+      for (const c of [ann, actor]) c.chat.setActive(id);
+      await until(() => expect([ann, actor].every((c) => c.chat.getSnapshot().messages.has(id))).toBe(true));
+      await ann.chat.sendText(id, "soon gone");
+      await until(() => expect(actor.chat.conversation(id)?.last?.body).toBe("soon gone"));
+      const message = byBody(actor, id, "soon gone") as ChatMessage;
+
+      const acting =
+        who === "peer"
+          ? actor.chat.react(id, message.id, "👍")
+          : actor.chat.editMessage(id, message.id, "changed");
+      await until(async () =>
+        expect(
+          await cast.sql(
+            "select 1 from public.messages where id = $1 and (body = 'changed' or recipient_reaction is not null)",
+            [message.id],
+          ),
+        ).toHaveLength(1),
+      );
+      expect((await ann.chat.deleteMessage(id, message.id)).error).toBeUndefined();
+      await until(() => expect(list(actor, id).find((m) => m.id === message.id)?.deleted_at).toBeTruthy());
+      release();
+      await acting;
+      expect(list(actor, id).find((m) => m.id === message.id)).toMatchObject({
+        body: "",
+        recipient_reaction: null,
+        deleted_at: expect.any(String),
+      });
+      expect(actor.chat.conversation(id)?.last).toMatchObject({ body: "", deleted_at: expect.any(String) });
+    },
+  );
 
   it("finds a reply's original beyond the loaded pages: its quote at once, and the message itself by paging", async () => {
     const { ann, bob, id, people } = await pair();
