@@ -173,6 +173,32 @@ describe("message actions between two people", () => {
     expect(await bytes.text()).toBe("the shared bytes");
   });
 
+  it("leaves no copy of the file behind when the server refuses the forward after the copy", async () => {
+    const { ann, bob, id, people } = await pair();
+    const eve = await cast.t.signIn();
+    const toEve = await openConversation(people[0], eve);
+    await ann.chat.refresh();
+    await bob.chat.sendFile(id, new File(["kept to ourselves"], "notes.txt", { type: "text/plain" }), false);
+    await until(() => expect(byBody(ann, id, "")?.attachment_path).toEqual(expect.any(String)));
+    const source = byBody(ann, id, "") as ChatMessage;
+    // Ann has used this minute's messages (the limit itself is tested with the server's rules).
+    await cast.sql(
+      `insert into private.rate_windows (user_id, kind, started_at, used) values ($1, 'message', now(), 60)
+       on conflict (user_id, kind) do update set started_at = now(), used = 60`,
+      [people[0].id],
+    );
+    const outcome = await ann.chat.forward(source.id, [toEve]);
+    expect(outcome.refused).toEqual([
+      { conversationId: toEve, text: "Too many messages. Try again in a minute." },
+    ]);
+    await until(async () =>
+      expect(await cast.sql("select name from storage.objects where name like $1", [`${toEve}/%`])).toEqual(
+        [],
+      ),
+    );
+    expect(await cast.sql("select 1 from public.messages where conversation_id = $1", [toEve])).toEqual([]);
+  });
+
   it("shows in the list the newest message one still sees after deleting the latest for oneself, on each device", async () => {
     const { ann, bob, id, people } = await pair();
     for (const body of ["older", "newest"]) {
