@@ -199,18 +199,27 @@ describe("message actions between two people", () => {
     expect(await cast.sql("select 1 from public.messages where conversation_id = $1", [toEve])).toEqual([]);
   });
 
-  it("shows in the list the newest message one still sees after deleting the latest for oneself, on each device", async () => {
+  it("takes a message deleted for oneself out of every device of the person, their lists showing the newest one they still see", async () => {
     const { ann, bob, id, people } = await pair();
     for (const body of ["older", "newest"]) {
       await bob.chat.sendText(id, body);
       await until(() => expect(byBody(ann, id, body)).toBeDefined());
     }
     const newest = byBody(ann, id, "newest") as ChatMessage;
+    // Another device of the same person, with the chat open.
+    const other = await connected(await cast.t.signIn(people[0].email));
+    other.chat.setActive(id);
+    await until(() => expect(byBody(other, id, "newest")).toBeDefined());
     expect((await ann.chat.hideMessage(id, newest.id)).error).toBeUndefined();
     expect(ann.chat.conversation(id)?.last?.body).toBe("older");
-    // Another device of the same person reads the list afresh.
-    const other = await connected(await cast.t.signIn(people[0].email));
-    expect(other.chat.conversation(id)?.last?.body).toBe("older");
+    // The other device hears of it at once.
+    await until(() => {
+      expect(list(other, id).map((m) => m.body)).toEqual(["older"]);
+      expect(other.chat.conversation(id)?.last?.body).toBe("older");
+    });
+    // A device that reads the list afresh.
+    const third = await connected(await cast.t.signIn(people[0].email));
+    expect(third.chat.conversation(id)?.last?.body).toBe("older");
     // The peer still sees their own latest.
     expect(bob.chat.conversation(id)?.last?.body).toBe("newest");
     await until(() => expect(ann.chat.conversation(id)?.last?.body).toBe("older"));
