@@ -7,6 +7,7 @@ import type { Result } from "../backend/errors.ts";
 import { chatFor, type TestChat } from "./chat.testkit.ts";
 import type { ChatMessage } from "./model.ts";
 import { PAGE_SIZE } from "./model.ts";
+import { STORAGE_FULL } from "./sending.ts";
 
 // Replies, reactions, edits, deleting for oneself and forwarding, between two people's
 // controllers on the devstack.
@@ -173,31 +174,45 @@ describe("message actions between two people", () => {
     expect(await bytes.text()).toBe("the shared bytes");
   });
 
-  it("leaves no copy of the file behind when the server refuses the forward after the copy", async () => {
-    const { ann, bob, id, people } = await pair();
-    const eve = await cast.t.signIn();
-    const toEve = await openConversation(people[0], eve);
-    await ann.chat.refresh();
-    await bob.chat.sendFile(id, new File(["kept to ourselves"], "notes.txt", { type: "text/plain" }), false);
-    await until(() => expect(byBody(ann, id, "")?.attachment_path).toEqual(expect.any(String)));
-    const source = byBody(ann, id, "") as ChatMessage;
-    // Ann has used this minute's messages (the limit itself is tested with the server's rules).
-    await cast.sql(
-      `insert into private.rate_windows (user_id, kind, started_at, used) values ($1, 'message', now(), 60)
-       on conflict (user_id, kind) do update set started_at = now(), used = 60`,
-      [people[0].id],
-    );
-    const outcome = await ann.chat.forward(source.id, [toEve]);
-    expect(outcome.refused).toEqual([
-      { conversationId: toEve, text: "Too many messages. Try again in a minute." },
-    ]);
-    await until(async () =>
-      expect(await cast.sql("select name from storage.objects where name like $1", [`${toEve}/%`])).toEqual(
-        [],
-      ),
-    );
-    expect(await cast.sql("select 1 from public.messages where conversation_id = $1", [toEve])).toEqual([]);
-  });
+  it.each([
+    {
+      refusal: "Too many messages. Try again in a minute.",
+      // Ann has used this minute's messages (the limit itself is tested with the server's rules).
+      setup: `insert into private.rate_windows (user_id, kind, started_at, used) values ($1, 'message', now(), 60)
+        on conflict (user_id, kind) do update set started_at = now(), used = 60`,
+    },
+    {
+      refusal: STORAGE_FULL,
+      // All but a few bytes of Ann's gigabyte stored before, as the storage service records it.
+      setup: `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+        values ('avatars', $1::text || '/' || gen_random_uuid() || '.webp', $1::uuid, $1::text,
+          jsonb_build_object('size', 1073741824 - 5, 'mimetype', 'image/webp'))`,
+    },
+  ])(
+    "refuses a file's forward with its reason and leaves no copy behind: $refusal",
+    async ({ refusal, setup }) => {
+      const { ann, bob, id, people } = await pair();
+      const eve = await cast.t.signIn();
+      const toEve = await openConversation(people[0], eve);
+      await ann.chat.refresh();
+      await bob.chat.sendFile(
+        id,
+        new File(["kept to ourselves"], "notes.txt", { type: "text/plain" }),
+        false,
+      );
+      await until(() => expect(byBody(ann, id, "")?.attachment_path).toEqual(expect.any(String)));
+      const source = byBody(ann, id, "") as ChatMessage;
+      await cast.sql(setup, [people[0].id]);
+      const outcome = await ann.chat.forward(source.id, [toEve]);
+      expect(outcome.refused).toEqual([{ conversationId: toEve, text: refusal }]);
+      await until(async () =>
+        expect(await cast.sql("select name from storage.objects where name like $1", [`${toEve}/%`])).toEqual(
+          [],
+        ),
+      );
+      expect(await cast.sql("select 1 from public.messages where conversation_id = $1", [toEve])).toEqual([]);
+    },
+  );
 
   it("takes a message deleted for oneself out of every device of the person, their lists showing the newest one they still see", async () => {
     const { ann, bob, id, people } = await pair();
