@@ -385,6 +385,11 @@ export class ChatController {
         const change = payload as { operation?: string; record?: MessageRow | null };
         if (change.record) this.#arrive(change.record, change.operation === "INSERT");
       })
+      .on("broadcast", { event: "hidden" }, ({ payload }) => {
+        const hidden = payload as { message_id?: unknown; conversation_id?: unknown };
+        if (typeof hidden.message_id === "string" && typeof hidden.conversation_id === "string")
+          this.#hidden(hidden.conversation_id, hidden.message_id);
+      })
       .on(
         "postgres_changes",
         { schema: "public", table: "chat_settings", event: "*", filter: `user_id=eq.${me.id}` },
@@ -1171,17 +1176,22 @@ export class ChatController {
       this.#set({ notice: answer.error.message });
       return answer;
     }
+    this.#hidden(conversationId, messageId);
+    return ok(null);
+  }
+
+  /** A message this person deleted for themselves, here or on another of their devices. */
+  #hidden(conversationId: string, messageId: string): void {
     const list = this.store.getSnapshot().messages.get(conversationId);
-    const left = list ? withoutMessage(list, messageId) : null;
+    const left = list?.some((m) => m.id === messageId) ? withoutMessage(list, messageId) : null;
     if (left) this.#setMessages(conversationId, left);
     // The list's latest message may have been this one: the one before it shows at once, and
     // the server says which one this person still sees (it may be older than the loaded rows).
     if (this.conversation(conversationId)?.last?.id === messageId) {
-      const before = left?.at(-1);
-      this.#replaceLast(conversationId, messageId, before ? toLast(before) : null);
+      const before = (left ?? list)?.at(-1);
+      this.#replaceLast(conversationId, messageId, before && before.id !== messageId ? toLast(before) : null);
       void this.#rereadLatest(conversationId, messageId);
     }
-    return ok(null);
   }
 
   async #rereadLatest(conversationId: string, gone: string): Promise<void> {

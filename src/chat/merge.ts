@@ -104,6 +104,8 @@ export function toLast(m: ChatMessage): ListedMessage {
 export function summaryWithRow(summary: ConversationSummary, row: ChatMessage): ConversationSummary {
   const last = summary.last;
   if (last && last.id !== row.id && compareTimes(last.created_at, row.created_at) > 0) return summary;
+  // A late answer of an edit or a reaction never brings back what a deletion for everyone took.
+  if (last?.id === row.id && last.deleted_at && !row.deleted_at) return summary;
   return {
     ...summary,
     last: toLast(row),

@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import { block, type Cast, openConversation, startCast } from "../../supabase/tests/fixture.testkit.ts";
+import { backendOf } from "../backend/backend.testkit.ts";
+import type { Backend } from "../backend/backend.ts";
 import type { Result } from "../backend/errors.ts";
 import { chatFor, type TestChat } from "./chat.testkit.ts";
 import type { ChatMessage } from "./model.ts";
 import { PAGE_SIZE } from "./model.ts";
+import { STORAGE_FULL } from "./sending.ts";
 
 // Replies, reactions, edits, deleting for oneself and forwarding, between two people's
 // controllers on the devstack.
@@ -171,22 +174,139 @@ describe("message actions between two people", () => {
     expect(await bytes.text()).toBe("the shared bytes");
   });
 
-  it("shows in the list the newest message one still sees after deleting the latest for oneself, on each device", async () => {
+  it.each([
+    {
+      refusal: "Too many messages. Try again in a minute.",
+      // Ann has used this minute's messages (the limit itself is tested with the server's rules).
+      setup: `insert into private.rate_windows (user_id, kind, started_at, used) values ($1, 'message', now(), 60)
+        on conflict (user_id, kind) do update set started_at = now(), used = 60`,
+    },
+    {
+      refusal: STORAGE_FULL,
+      // All but a few bytes of Ann's gigabyte stored before, as the storage service records it.
+      setup: `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+        values ('avatars', $1::text || '/' || gen_random_uuid() || '.webp', $1::uuid, $1::text,
+          jsonb_build_object('size', 1073741824 - 5, 'mimetype', 'image/webp'))`,
+    },
+  ])(
+    "refuses a file's forward with its reason and leaves no copy behind: $refusal",
+    async ({ refusal, setup }) => {
+      const { ann, bob, id, people } = await pair();
+      const eve = await cast.t.signIn();
+      const toEve = await openConversation(people[0], eve);
+      await ann.chat.refresh();
+      await bob.chat.sendFile(
+        id,
+        new File(["kept to ourselves"], "notes.txt", { type: "text/plain" }),
+        false,
+      );
+      await until(() => expect(byBody(ann, id, "")?.attachment_path).toEqual(expect.any(String)));
+      const source = byBody(ann, id, "") as ChatMessage;
+      await cast.sql(setup, [people[0].id]);
+      const outcome = await ann.chat.forward(source.id, [toEve]);
+      expect(outcome.refused).toEqual([{ conversationId: toEve, text: refusal }]);
+      await until(async () =>
+        expect(await cast.sql("select name from storage.objects where name like $1", [`${toEve}/%`])).toEqual(
+          [],
+        ),
+      );
+      expect(await cast.sql("select 1 from public.messages where conversation_id = $1", [toEve])).toEqual([]);
+    },
+  );
+
+  it("takes a message deleted for oneself out of every device of the person, their lists showing the newest one they still see", async () => {
     const { ann, bob, id, people } = await pair();
     for (const body of ["older", "newest"]) {
       await bob.chat.sendText(id, body);
       await until(() => expect(byBody(ann, id, body)).toBeDefined());
     }
     const newest = byBody(ann, id, "newest") as ChatMessage;
+    // Another device of the same person, with the chat open.
+    const other = await connected(await cast.t.signIn(people[0].email));
+    other.chat.setActive(id);
+    await until(() => expect(byBody(other, id, "newest")).toBeDefined());
     expect((await ann.chat.hideMessage(id, newest.id)).error).toBeUndefined();
     expect(ann.chat.conversation(id)?.last?.body).toBe("older");
-    // Another device of the same person reads the list afresh.
-    const other = await connected(await cast.t.signIn(people[0].email));
-    expect(other.chat.conversation(id)?.last?.body).toBe("older");
+    // The other device hears of it at once.
+    await until(() => {
+      expect(list(other, id).map((m) => m.body)).toEqual(["older"]);
+      expect(other.chat.conversation(id)?.last?.body).toBe("older");
+    });
+    // A device that reads the list afresh.
+    const third = await connected(await cast.t.signIn(people[0].email));
+    expect(third.chat.conversation(id)?.last?.body).toBe("older");
     // The peer still sees their own latest.
     expect(bob.chat.conversation(id)?.last?.body).toBe("newest");
     await until(() => expect(ann.chat.conversation(id)?.last?.body).toBe("older"));
   });
+
+  it.each([
+    ["a reaction from the peer", "peer"],
+    ["an edit from another device", "own device"],
+  ] as const)(
+    "%s answered after a deletion for everyone leaves the message deleted, in the thread and the list",
+    async (_, who) => {
+      const [a, b] = await Promise.all([cast.t.signIn(), cast.t.signIn()]);
+      const ann = await connected(a);
+      const id = value(await ann.chat.openWith(b.email));
+      await cast.sql("update public.conversations set a_opened = true, b_opened = true where id = $1", [id]);
+      // The change's answer is held until the deletion's row has reached the one who made it.
+      const actorPerson = who === "peer" ? b : await cast.t.signIn(a.email);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const real = backendOf(cast.t, actorPerson);
+      const late: Backend = {
+        ...real,
+        rpc: {
+          ...real.rpc,
+          reactToMessage: async (args) => {
+            const answer = await real.rpc.reactToMessage(args);
+            await held;
+            return answer;
+          },
+          editMessage: async (args) => {
+            const answer = await real.rpc.editMessage(args);
+            await held;
+            return answer;
+          },
+        },
+      };
+      const actor = chatFor(cast.t, actorPerson, late);
+      open.push(actor);
+      await until(() => expect(actor.chat.getSnapshot().connection).toBe("online"));
+      await actor.chat.refresh();
+      for (const c of [ann, actor]) c.chat.setActive(id);
+      await until(() => expect([ann, actor].every((c) => c.chat.getSnapshot().messages.has(id))).toBe(true));
+      await ann.chat.sendText(id, "soon gone");
+      await until(() => expect(actor.chat.conversation(id)?.last?.body).toBe("soon gone"));
+      const message = byBody(actor, id, "soon gone") as ChatMessage;
+
+      const acting =
+        who === "peer"
+          ? actor.chat.react(id, message.id, "👍")
+          : actor.chat.editMessage(id, message.id, "changed");
+      await until(async () =>
+        expect(
+          await cast.sql(
+            "select 1 from public.messages where id = $1 and (body = 'changed' or recipient_reaction is not null)",
+            [message.id],
+          ),
+        ).toHaveLength(1),
+      );
+      expect((await ann.chat.deleteMessage(id, message.id)).error).toBeUndefined();
+      await until(() => expect(list(actor, id).find((m) => m.id === message.id)?.deleted_at).toBeTruthy());
+      release();
+      await acting;
+      expect(list(actor, id).find((m) => m.id === message.id)).toMatchObject({
+        body: "",
+        recipient_reaction: null,
+        deleted_at: expect.any(String),
+      });
+      expect(actor.chat.conversation(id)?.last).toMatchObject({ body: "", deleted_at: expect.any(String) });
+    },
+  );
 
   it("finds a reply's original beyond the loaded pages: its quote at once, and the message itself by paging", async () => {
     const { ann, bob, id, people } = await pair();

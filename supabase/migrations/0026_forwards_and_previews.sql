@@ -210,3 +210,22 @@ begin
     order by case when v_pattern is null then s.pinned_at end desc nulls last, l.sort_at desc, l.id desc;
 end
 $$;
+
+-- ── delete for me, on every device ──
+
+-- The person's other devices hear of a message they deleted for themselves on their own topic.
+create function private.broadcast_hidden() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  perform realtime.send(
+    jsonb_build_object('message_id', new.message_id, 'conversation_id', m.conversation_id),
+    'hidden', 'chat:' || new.user_id::text, true)
+  from public.messages m where m.id = new.message_id;
+  return null;
+end
+$$;
+revoke execute on function private.broadcast_hidden() from public, anon, authenticated;
+
+create trigger hidden_messages_broadcast
+  after insert on public.hidden_messages
+  for each row execute function private.broadcast_hidden();
