@@ -103,6 +103,8 @@ export class UserScope {
     this.presence = this.own(new Presence(deps.backend, deps.clock));
     this.presence.connect(deps.user.id);
     this.onDispose(deps.events.onWake(() => this.presence.wake()));
+    const undoLeave = deps.events.onLeave?.(() => this.presence.pageLeaving());
+    if (undoLeave) this.onDispose(undoLeave);
     this.calls = this.own(
       new CallController({
         backend: deps.backend,

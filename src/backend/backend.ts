@@ -33,6 +33,23 @@ export function makeBackend(
      * changed network) is then noticed within one heartbeat interval, and reconnected.
      */
     pulse: (): void => void client.realtime.sendHeartbeat(),
+    /**
+     * Calls a procedure as the page goes away, in a request that outlives the page (the client's
+     * own requests end with it), under the token the realtime socket holds. No answer is read.
+     */
+    parting: (name: string, args: Record<string, unknown>): void => {
+      const token = client.realtime.accessTokenValue ?? settings.anonKey;
+      void fetch(`${settings.url}/rest/v1/rpc/${name}`, {
+        method: "POST",
+        keepalive: true,
+        headers: {
+          apikey: settings.anonKey,
+          Authorization: `Bearer ${token}`,
+          "Content-Type": "application/json",
+        },
+        body: JSON.stringify(args),
+      }).catch(() => undefined);
+    },
   };
 }
 

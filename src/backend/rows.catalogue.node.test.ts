@@ -30,6 +30,7 @@ const PROCEDURES: Record<string, string> = {
   start_call: "CallRow",
   answer_call: "CallRow",
   recent_calls: "RecentCallRow",
+  presence_beat: "PresenceRow",
 };
 /** Tables the app reads directly: the interface names the columns it selects. */
 const TABLES: Record<string, string> = { profiles: "OwnProfileRow", profile_updates: "ProfileUpdateRow" };

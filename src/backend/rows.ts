@@ -112,6 +112,12 @@ export interface SearchRow {
   created_at: string;
 }
 
+/** One of a person's people who is here, as a presence beat answers. */
+export interface PresenceRow {
+  id: string;
+  busy: boolean;
+}
+
 /** Where the list stands beyond its pages. */
 export interface ListTotalsRow {
   unread: number;

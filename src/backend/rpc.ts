@@ -10,6 +10,7 @@ import type {
   MessageRow,
   OpenedConversationRow,
   PersonRow,
+  PresenceRow,
   RecentCallRow,
   SearchRow,
 } from "./rows.ts";
@@ -69,8 +70,7 @@ export function makeProcedures(client: SupabaseClient) {
   const call = procedureCaller(client);
   return {
     // presence
-    presenceBeat: (a: { p_device: string; p_busy: boolean }) =>
-      call<{ id: string; busy: boolean }[]>("presence_beat", a),
+    presenceBeat: (a: { p_device: string; p_busy: boolean }) => call<PresenceRow[]>("presence_beat", a),
     presenceLeave: (a: { p_device: string }) => call<unknown>("presence_leave", a),
     // calls
     canRingOffline: (a: { p_email: string }) => call<boolean>("can_ring_offline", a),

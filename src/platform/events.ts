@@ -15,6 +15,8 @@ export interface PageEvents {
   online(): boolean;
   /** The device lost or found its network. */
   onNetworkChange(callback: (online: boolean) => void): Undo;
+  /** The page is going away: closed, reloaded, or put aside until the person comes back to it. */
+  onLeave?(callback: () => void): Undo;
 }
 
 export function browserPageEvents(win: Window = window): PageEvents {
@@ -39,6 +41,7 @@ export function browserPageEvents(win: Window = window): PageEvents {
       };
     },
     online,
+    onLeave: (callback) => listen(win, "pagehide", callback),
     onNetworkChange(callback) {
       const undoOnline = listen(win, "online", () => callback(true));
       const undoOffline = listen(win, "offline", () => callback(false));

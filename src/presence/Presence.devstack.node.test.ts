@@ -131,6 +131,16 @@ describe("presence against the devstack", () => {
     await until(() => expect(entryOf(bob, ann.person.id)?.busy).toBe(false));
   });
 
+  it("tells its people at once when its page goes away, and is here again on waking", async () => {
+    const [ann, bob] = await friends();
+    await until(() => expect(entryOf(ann, bob.person.id)).toBeDefined());
+    bob.presence.pageLeaving();
+    await until(() => expect(entryOf(ann, bob.person.id)).toBeUndefined());
+    // The page came back from where the browser kept it.
+    bob.presence.wake();
+    await until(() => expect(entryOf(ann, bob.person.id)).toBeDefined());
+  });
+
   it("lets a device that stopped beating go, for all its people", async () => {
     const [ann, bob] = await friends();
     await until(() => expect(entryOf(ann, bob.person.id)).toBeDefined());

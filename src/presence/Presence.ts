@@ -36,7 +36,7 @@ export function statusOf(id: string, presence: readonly PresenceEntry[]): Presen
 export const isPresent = (id: string, snapshot: PresenceSnapshot): boolean =>
   snapshot.online.some((p) => p.id === id);
 
-type PresenceBackend = Pick<Backend, "channel" | "removeChannel"> & {
+type PresenceBackend = Pick<Backend, "channel" | "removeChannel" | "parting"> & {
   rpc: Pick<Backend["rpc"], "presenceBeat" | "presenceLeave">;
 };
 
@@ -91,6 +91,14 @@ export class Presence {
     if (!this.#me) return;
     if (!this.store.getSnapshot().joined) this.#rejoiner.now();
     else void this.#beat();
+  }
+
+  /**
+   * The page goes away: its people hear at once instead of when the server lets the device go. A
+   * page that comes back says it is here again at its next beat or wake.
+   */
+  pageLeaving(): void {
+    if (this.#device) this.#backend.parting("presence_leave", { p_device: this.#device });
   }
 
   /** What a call on this device tells the others; said at once. */

@@ -21,6 +21,13 @@ revoke all on private.presence_devices from anon, authenticated;
 create function private.presence_expiry() returns interval
 language sql immutable set search_path = '' as $$ select interval '90 seconds' $$;
 
+-- Changes of what people show, and of who is related, take turns: of two people arriving at
+-- once, each would otherwise read the other as away (neither has committed) and tell nothing.
+-- Taken only for a change, after which each statement reads what the one before committed.
+-- Beats that change nothing, the many, never wait.
+create function private.presence_turn() returns void
+language sql volatile set search_path = '' as $$ select pg_advisory_xact_lock(7203114520270327) $$;
+
 -- The people who may see p_person's presence: related to them and not blocked either way.
 create function private.presence_circle(p_person uuid) returns setof uuid
 language sql stable security definer set search_path = '' as $$
@@ -89,6 +96,7 @@ declare
   v_watcher uuid;
   v_person uuid;
 begin
+  perform private.presence_turn();
   for i in 1..2 loop
     v_watcher := v_pair[i];
     v_person := v_pair[3 - i];
@@ -152,6 +160,7 @@ begin
     order by x.seen_at desc offset 10
   );
   if private.presence_of(v_me) is distinct from v_before then
+    perform private.presence_turn();
     perform private.tell_presence(v_me);
   end if;
 
@@ -187,17 +196,19 @@ declare
 begin
   delete from private.presence_devices where person_id = v_me and device_id = p_device;
   if private.presence_of(v_me) is distinct from v_before then
+    perform private.presence_turn();
     perform private.tell_presence(v_me);
   end if;
 end
 $$;
 
-revoke execute on function private.presence_expiry(), private.presence_circle(uuid),
+revoke execute on function private.presence_expiry(), private.presence_turn(), private.presence_circle(uuid),
   private.sees_presence(uuid, uuid), private.is_here(uuid), private.presence_of(uuid),
   private.tell_presence(uuid), private.tell_presence_pair(uuid, uuid),
   private.presence_follow_relation() from public, anon, authenticated;
 
--- Someone the caller cannot see may still be here: ringing them needs no push then.
+-- Someone the caller cannot see may still be here: ringing them needs no push then. A blocked
+-- pair is refused as start_call refuses it: that call was never going to ring.
 create or replace function public.can_ring_offline(p_email text) returns boolean
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -208,8 +219,11 @@ begin
     return false;
   end if;
   perform private.count_lookup(v_me, v_callee.id);
-  if v_callee.id is null or private.blocked_between(v_me, v_callee.id) then
+  if v_callee.id is null then
     return false;
+  end if;
+  if private.blocked_between(v_me, v_callee.id) then
+    raise exception 'You can’t call this person.';
   end if;
   return exists (select 1 from public.push_subscriptions where user_id = v_callee.id)
     or exists (select 1 from public.device_tokens where user_id = v_callee.id)

@@ -266,7 +266,7 @@ describe("end_call", () => {
 });
 
 describe("can_ring_offline", () => {
-  it("is true only for a known, unblocked other person with a push registration", async () => {
+  it("is true only for a known, unblocked other person with a push registration or a device here", async () => {
     const { t } = cast;
     const [c, withPush, withToken, bare, blocker] = await Promise.all([
       t.signIn(),
@@ -289,12 +289,24 @@ describe("can_ring_offline", () => {
       ["push subscription", withPush.email, true],
       ["device token", withToken.email, true],
       ["nothing registered", bare.email, false],
-      ["blocked the caller", blocker.email, false],
       ["unknown address", "nobody@example.com", false],
     ];
     for (const [what, email, expected] of cases) {
       expect(ok(await c.client.rpc("can_ring_offline", { p_email: email })), what).toBe(expected);
     }
+    // A device of theirs here, though the caller, a stranger, cannot see it.
+    ok(await bare.client.rpc("presence_beat", { p_device: randomUUID(), p_busy: false }));
+    expect(ok(await c.client.rpc("can_ring_offline", { p_email: bare.email })), "here").toBe(true);
+    // Blocked either way: refused as the call itself would be.
+    expectRefusal(
+      await c.client.rpc("can_ring_offline", { p_email: blocker.email }),
+      "You can’t call this person.",
+    );
+    ok(await blocker.client.rpc("presence_beat", { p_device: randomUUID(), p_busy: false }));
+    expectRefusal(
+      await c.client.rpc("can_ring_offline", { p_email: blocker.email }),
+      "You can’t call this person.",
+    );
     ok(await c.client.rpc("save_fcm_token", { p_token: "dev:APA91bSelf" }));
     expect(ok(await c.client.rpc("can_ring_offline", { p_email: c.email }))).toBe(false);
   });

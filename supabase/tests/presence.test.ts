@@ -31,6 +31,13 @@ interface Device {
 }
 
 async function here(who: SignedIn): Promise<Device> {
+  const device = await listening(who);
+  await device.beat();
+  return device;
+}
+
+/** A device that has joined its topic but not yet beaten. */
+async function listening(who: SignedIn): Promise<Device> {
   const heard: Shown[] = [];
   const deviceId = randomUUID();
   const channel = who.client
@@ -48,7 +55,6 @@ async function here(who: SignedIn): Promise<Device> {
     leave: async () => void ok(await who.client.rpc("presence_leave", { p_device: deviceId })),
     about: (person) => heard.filter((s) => s.person === person.id).map(({ here, busy }) => ({ here, busy })),
   };
-  await device.beat();
   return device;
 }
 
@@ -107,6 +113,22 @@ describe("presence", () => {
       expect(await ann.beat()).toEqual([]);
     },
   );
+
+  it("lets two related people who arrive at the same moment each learn of the other", async () => {
+    for (let round = 0; round < 8; round++) {
+      const [annP, bobP] = await newPair();
+      await openConversation(annP, bobP);
+      const [ann, bob] = await Promise.all([listening(annP), listening(bobP)]);
+      const [toAnn, toBob] = await Promise.all([ann.beat(), bob.beat()]);
+      // By the answer, or told once the other's arrival was committed.
+      await until(() =>
+        expect(toAnn.length + ann.about(bobP).length, `round ${round}, ann`).toBeGreaterThan(0),
+      );
+      await until(() =>
+        expect(toBob.length + bob.about(annP).length, `round ${round}, bob`).toBeGreaterThan(0),
+      );
+    }
+  });
 
   it("tells a stranger nothing, by topic or by answer", async () => {
     const { ann, bob, eve } = cast;
