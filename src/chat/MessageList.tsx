@@ -30,9 +30,9 @@ export const HIGHLIGHT_MS = 2000;
  * Rows drawn at most: however far back the person reads, the page holds this many and no more;
  * rows far from view leave the page and are drawn again when scrolled back to.
  */
-export const MAX_DRAWN = 160;
+export const MAX_DRAWN = 120;
 /** Rows drawn again at a time when the view nears a drawn end. */
-export const DRAW_STEP = 40;
+export const DRAW_STEP = 20;
 
 export interface MessageListProps {
   me: { id: string };
@@ -120,7 +120,9 @@ export function MessageList(p: MessageListProps) {
     anchor.current = row ? { id, top: row.getBoundingClientRect().top - top } : null;
   };
 
+  // Asking for older messages is reading back: the view no longer follows the newest.
   const loadEarlier = () => {
+    sticks.current = false;
     remember();
     p.onLoadOlder();
   };
