@@ -274,7 +274,7 @@ describe("Thread", () => {
     expect(browserConfirm).not.toHaveBeenCalled();
   });
 
-  it("lists the calls with the peer among the messages, at their times", () => {
+  it("lists the calls with the peer kept on this device while the server's cannot be read", () => {
     const at = Date.now() - 1000;
     thread({
       calls: [
@@ -294,9 +294,19 @@ describe("Thread", () => {
           duration: 0,
           video: true,
         },
+        // The history counts seconds talked.
+        {
+          id: "c-3",
+          peer: { email: ann.email, name: "Ann" },
+          direction: "incoming",
+          at,
+          duration: 252,
+          video: true,
+        },
       ],
     });
     expect(screen.getByText(/^Missed voice call · /)).toBeTruthy();
+    expect(screen.getByText(/^Video call · 4:12 · /)).toBeTruthy();
     expect(screen.queryByText(/^Missed video call/)).toBeNull();
   });
 });
