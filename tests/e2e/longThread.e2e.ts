@@ -96,10 +96,14 @@ describe("a long thread", () => {
     await ann.page.goto(`${app.appUrl}#/chats/${chat}`);
     await ann.page.locator(".chat-messages").getByText("this one, way back").waitFor();
     const earlier = ann.page.getByRole("button", { name: "Load earlier messages" });
+    const box = ann.page.locator(".chat-messages");
     let most = 0;
-    for (let page = 0; page < MESSAGES / 40 + 5 && (await earlier.count()) > 0; page++) {
+    for (let step = 0; step < MESSAGES / 10; step++) {
       const [first] = await drawnEnds(ann.page);
-      await earlier.click();
+      if (first === "line 1") break;
+      // Rows already read come back as the view nears them; at the top, the button reads a page.
+      if ((await earlier.count()) > 0) await earlier.click();
+      else await box.evaluate((el) => el.scrollTo(0, 0));
       await ann.page.waitForFunction(
         (was) => document.querySelector(".chat-messages .chat-message .chat-text")?.textContent !== was,
         first,
