@@ -12,7 +12,7 @@ import { signedInPerson } from "../../tests/e2e/app.testkit.ts";
 import { startBuiltApp } from "../../tests/e2e/builtApp.testkit.ts";
 import { type BenchRow, percentile, round } from "./row";
 
-const OPENS = 12;
+const OPENS = 22;
 
 interface TraceEvent {
   name: string;
@@ -24,8 +24,15 @@ interface TraceEvent {
 const LONG = 2000;
 const database = process.env.DATABASE_URL ? "PostgreSQL server" : "embedded database";
 
-/** Presses the chat's row in the page; answers press → newest text shown, and page answer → shown. */
-function openInPage(page: Page, conversationId: string, newest: string): Promise<[number, number]> {
+/**
+ * Presses the chat's row in the page; answers press → newest text shown, the page's answer → shown,
+ * press → the page asked for, and the page's request in the browser (asked → answered).
+ */
+function openInPage(
+  page: Page,
+  conversationId: string,
+  newest: string,
+): Promise<[number, number, number, number]> {
   // Written as text: the bundler's helpers for named functions do not exist in the page.
   return page.evaluate(`new Promise((resolve) => {
     const wanted = ${JSON.stringify(newest)};
@@ -37,7 +44,7 @@ function openInPage(page: Page, conversationId: string, newest: string): Promise
       observer.disconnect();
       const shown = performance.now();
       const page = performance.getEntriesByType("resource").filter((e) => e.name.includes("/rpc/messages_page") && e.startTime >= start).pop();
-      resolve([shown - start, page ? shown - page.responseEnd : NaN]);
+      resolve(page ? [shown - start, shown - page.responseEnd, page.startTime - start, page.responseEnd - page.startTime] : [shown - start, NaN, NaN, NaN]);
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     start = performance.now();
@@ -78,16 +85,20 @@ export async function run(): Promise<BenchRow[]> {
     const opens = async (id: string) => {
       const total: number[] = [];
       const afterAnswer: number[] = [];
+      const asked: number[] = [];
+      const inPage: number[] = [];
       const reads: number[] = [];
       for (let i = 0; i < OPENS; i++) {
         await page.goto(`${app.appUrl}#/chats`);
         await page.reload();
         await page.locator(`a[href="#/chats/${id}"]`).waitFor();
-        const [all, after] = await openInPage(page, id, "line 1000");
+        const [all, after, ask, request] = await openInPage(page, id, "line 1000");
         // The first two warm the page's code and caches.
         if (i >= 2) {
           total.push(all);
           afterAnswer.push(after);
+          asked.push(ask);
+          inPage.push(request);
         }
         const start = performance.now();
         await annClient.client.rpc("messages_page", { p_conversation: id, p_before: null, p_limit: 40 });
@@ -96,6 +107,8 @@ export async function run(): Promise<BenchRow[]> {
       return {
         total: percentile(total, 50),
         after: percentile(afterAnswer, 50),
+        asked: percentile(asked, 50),
+        inPage: percentile(inPage, 50),
         read: percentile(reads, 50),
       };
     };
@@ -167,6 +180,12 @@ export async function run(): Promise<BenchRow[]> {
         unit: "ms",
         floor: round(plainOpen.read),
         floorName: readName,
+      },
+      { name: "  of which: press → the page asked for p50", value: round(plainOpen.asked), unit: "ms" },
+      {
+        name: "  of which: the page's request in the browser p50",
+        value: round(plainOpen.inPage),
+        unit: "ms",
       },
       {
         name: "  of which: the page's answer → on screen p50",
