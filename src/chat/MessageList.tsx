@@ -249,7 +249,13 @@ export function MessageList(p: MessageListProps) {
   const target =
     highlight && shownHighlight.current !== highlight.n ? indexOf.get(`message-${highlight.id}`) : undefined;
   const kept = anchor.current ? indexOf.get(anchor.current.id) : undefined;
-  const around = target ?? (sticks.current && span.current.to === null ? items.length - 1 : kept) ?? null;
+  // Until the view has started at the unread divider, the divider is kept among the drawn rows.
+  const divider =
+    placedDivider.current || !sticks.current
+      ? -1
+      : items.findIndex((item) => !("call" in item) && item.unreadLabel !== null);
+  const following = sticks.current && span.current.to === null ? items.length - 1 : undefined;
+  const around = target ?? (divider >= 0 ? divider : (following ?? kept)) ?? null;
   const { from, to } = drawnRange(items, span.current, MAX_DRAWN, around);
   span.current = spanOf(items, from, to);
   drawn.current = { from, to, items };
