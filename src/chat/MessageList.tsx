@@ -122,7 +122,6 @@ export function MessageList(p: MessageListProps) {
     anchor.current = row ? { id, top: row.getBoundingClientRect().top - top } : null;
   };
 
-  // Asking for older messages is reading back: the view no longer follows the newest.
   /** Within a screen of a drawn end, the rows beyond it are drawn, and as many leave at the other end. */
   const drawNearEnds = (el: HTMLElement) => {
     const { from, to, items: all } = drawn.current;
@@ -140,6 +139,7 @@ export function MessageList(p: MessageListProps) {
   const later = useRef(0);
   useEffect(() => () => cancelAnimationFrame(later.current), []);
 
+  // Asking for older messages is reading back: the view no longer follows the newest.
   const loadEarlier = () => {
     sticks.current = false;
     remember();

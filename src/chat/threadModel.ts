@@ -163,8 +163,11 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
   // The calls of the stretch the thread has loaded (all of them once it holds the whole chat),
   // read again when it reaches further back and whenever the history changed (a call ended).
   const since = hasMore ? (messages?.find((m) => !m.local)?.created_at ?? null) : null;
+  const loaded = messages !== undefined;
   const [serverCalls, setServerCalls] = useState<readonly CallLine[] | null>(null);
   useEffect(() => {
+    // Asked once the first page is there, not beside it.
+    if (!loaded) return;
     let live = true;
     void recents;
     void chat.callsWith(peer.id, since).then((answer) => {
@@ -173,7 +176,7 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
     return () => {
       live = false;
     };
-  }, [chat, peer.id, meId, since, recents]);
+  }, [chat, peer.id, meId, since, recents, loaded]);
   const calls = useMemo(
     () => serverCalls ?? recents.filter((r) => r.peer.email === peer.email).map((r) => callLineOfRecent(r)),
     [serverCalls, recents, peer.email],
