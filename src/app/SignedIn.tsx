@@ -1,6 +1,6 @@
 // The signed-in frame and its pages: fetched while the session is restored, never by the sign-in screen.
 import type { VNode } from "preact";
-import { useEffect, useMemo } from "preact/hooks";
+import { useLayoutEffect, useMemo } from "preact/hooks";
 import { ActionsProvider } from "../actions/ActionsProvider.tsx";
 import { ChooseUsernameScreen } from "../auth/ChooseUsernameScreen.tsx";
 import type { Session } from "../auth/session.ts";
@@ -69,7 +69,8 @@ function SignedInFrame({
   const online = useStore(shell.store, (s) => s.online);
   const signOutQuestion = useStore(shell.store, (s) => s.signOutQuestion);
   const openChatId = route.view === "chats" ? route.chatId : null;
-  useEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);
+  // Before the frame is painted: the open chat's first page is asked for while the thread draws.
+  useLayoutEffect(() => scope.chat.setActive(openChatId), [scope, openChatId]);
   return (
     <ActionsProvider scope={pages}>
       {username === null ? (

@@ -50,6 +50,26 @@ export function makeTables(client: SupabaseClient) {
           .maybeSingle<CallRow>();
         return error ? { error: fromClientError(error, status) } : ok(data);
       }),
+    /**
+     * The ended calls between two people, newest first, up to `limit`; with `since` (ISO 8601),
+     * only those made from then on. Either may have called: only one's own calls are readable.
+     */
+    callsBetween: (
+      me: string,
+      peer: string,
+      since: string | null,
+      limit: number,
+    ): Promise<Result<CallRow[]>> =>
+      attempt(async () => {
+        let query = client
+          .from("calls")
+          .select("*")
+          .eq("status", "ended")
+          .or(`and(caller_id.eq.${me},callee_id.eq.${peer}),and(caller_id.eq.${peer},callee_id.eq.${me})`);
+        if (since !== null) query = query.gte("created_at", since);
+        const { data, error, status } = await query.order("created_at", { ascending: false }).limit(limit);
+        return error ? { error: fromClientError(error, status) } : ok((data ?? []) as CallRow[]);
+      }),
     /** The user's newest answered call (either party's: only their own are readable) made after `since`. */
     answeredCall: (since: string): Promise<Result<CallRow | null>> =>
       attempt(async () => {

@@ -1,7 +1,8 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
+import { UUID_PATTERN } from "../../supabase/functions/_shared/uuid.ts";
 import type { Backend } from "../backend/backend.ts";
 import { fail, ok, type Result, withFallback } from "../backend/errors.ts";
-import type { ChatSettingsRow, MessageRow } from "../backend/rows.ts";
+import type { CallRow, ChatSettingsRow, MessageRow } from "../backend/rows.ts";
 import type { MuteChoice } from "../backend/rpc.ts";
 import { compareTimes, isoNow } from "../backend/times.ts";
 import type { BlocksSnapshot } from "../people/blocks.ts";
@@ -83,6 +84,8 @@ export const NO_ONE_USES = "No one uses this e-mail address.";
 export const CATCH_UP_OVERLAP_MS = 5_000;
 /** Pages one catch-up reads at most; the next join reads on from there. */
 export const CATCH_UP_PAGES = 50;
+/** Calls with one person a thread reads at most at a time. */
+export const CALLS_WITH_LIMIT = 500;
 
 /** The server's refusal of a fourth pin, also said before asking. */
 export const PIN_LIMIT = "You can pin up to three chats.";
@@ -1242,6 +1245,17 @@ export class ChatController {
       }),
     );
     return { refused };
+  }
+
+  /**
+   * The server's ended calls between the user and a person (the same on every device), newest
+   * first; with `since`, those from then on.
+   */
+  callsWith(peerId: string, since: string | null): Promise<Result<CallRow[]>> {
+    const me = this.#me;
+    if (!me) return Promise.resolve(fail("Not signed in.", 401));
+    if (!UUID_PATTERN.test(peerId)) return Promise.resolve(ok([]));
+    return this.#deps.backend.tables.callsBetween(me.id, peerId, since, CALLS_WITH_LIMIT);
   }
 
   /** A message this device has not loaded (the original of a reply): read once and kept. */

@@ -30,9 +30,11 @@ export const HIGHLIGHT_MS = 2000;
  * Rows drawn at most: however far back the person reads, the page holds this many and no more;
  * rows far from view leave the page and are drawn again when scrolled back to.
  */
-export const MAX_DRAWN = 160;
+export const MAX_DRAWN = 120;
 /** Rows drawn again at a time when the view nears a drawn end. */
-export const DRAW_STEP = 40;
+export const DRAW_STEP = 20;
+/** Rows a chat opens with: more than a tall screen holds; the rest come once it shows. */
+export const OPEN_DRAWN = 24;
 
 export interface MessageListProps {
   me: { id: string };
@@ -120,7 +122,26 @@ export function MessageList(p: MessageListProps) {
     anchor.current = row ? { id, top: row.getBoundingClientRect().top - top } : null;
   };
 
+  /** Within a screen of a drawn end, the rows beyond it are drawn, and as many leave at the other end. */
+  const drawNearEnds = (el: HTMLElement) => {
+    const { from, to, items: all } = drawn.current;
+    const below = el.scrollHeight - el.scrollTop - el.clientHeight;
+    if (el.scrollTop < el.clientHeight && from > 0) {
+      const first = Math.max(0, from - DRAW_STEP);
+      span.current = spanOf(all, first, Math.min(to, first + MAX_DRAWN));
+      redraw((n) => n + 1);
+    } else if (below < el.clientHeight && to < all.length) {
+      const end = Math.min(all.length, to + DRAW_STEP);
+      span.current = spanOf(all, Math.max(from, end - MAX_DRAWN), end);
+      redraw((n) => n + 1);
+    }
+  };
+  const later = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(later.current), []);
+
+  // Asking for older messages is reading back: the view no longer follows the newest.
   const loadEarlier = () => {
+    sticks.current = false;
     remember();
     p.onLoadOlder();
   };
@@ -216,11 +237,25 @@ export function MessageList(p: MessageListProps) {
     sticks.current = true;
     span.current = { from: null, to: null };
   }
+  // A chat opens with the rows that fill its screen, from the unread divider on if it is further back.
+  const opened = useRef(false);
+  if (!opened.current && items.length > 0) {
+    opened.current = true;
+    const divider = items.findIndex((item) => !("call" in item) && item.unreadLabel !== null);
+    const first = Math.min(items.length - OPEN_DRAWN, divider < 0 ? items.length : divider - 2);
+    if (first > 0) span.current = spanOf(items, first, items.length);
+  }
   // A message to bring into view is drawn with the rows around it.
   const target =
     highlight && shownHighlight.current !== highlight.n ? indexOf.get(`message-${highlight.id}`) : undefined;
   const kept = anchor.current ? indexOf.get(anchor.current.id) : undefined;
-  const around = target ?? (sticks.current && span.current.to === null ? items.length - 1 : kept) ?? null;
+  // Until the view has started at the unread divider, the divider is kept among the drawn rows.
+  const divider =
+    placedDivider.current || !sticks.current
+      ? -1
+      : items.findIndex((item) => !("call" in item) && item.unreadLabel !== null);
+  const following = sticks.current && span.current.to === null ? items.length - 1 : undefined;
+  const around = target ?? (divider >= 0 ? divider : (following ?? kept)) ?? null;
   const { from, to } = drawnRange(items, span.current, MAX_DRAWN, around);
   span.current = spanOf(items, from, to);
   drawn.current = { from, to, items };
@@ -260,6 +295,10 @@ export function MessageList(p: MessageListProps) {
         el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.current.top;
     }
     remember();
+    // Drawn rows that do not reach a screen beyond the view: the next come once this frame shows.
+    cancelAnimationFrame(later.current);
+    if (drawn.current.from > 0 && el.scrollTop < el.clientHeight)
+      later.current = requestAnimationFrame(() => drawNearEnds(el));
   });
 
   return (
@@ -272,20 +311,10 @@ export function MessageList(p: MessageListProps) {
         aria-label={`Messages with ${conv.peer.name}`}
         onScroll={(e) => {
           const el = e.currentTarget;
-          const { from, to, items: all } = drawn.current;
           const below = el.scrollHeight - el.scrollTop - el.clientHeight;
-          sticks.current = below < STICK_PX && to >= all.length;
+          sticks.current = below < STICK_PX && drawn.current.to >= drawn.current.items.length;
           remember();
-          // Within a screen of a drawn end, the rows beyond it are drawn, and as many leave at the other end.
-          if (el.scrollTop < el.clientHeight && from > 0) {
-            const first = Math.max(0, from - DRAW_STEP);
-            span.current = spanOf(all, first, Math.min(to, first + MAX_DRAWN));
-            redraw((n) => n + 1);
-          } else if (below < el.clientHeight && to < all.length) {
-            const end = Math.min(all.length, to + DRAW_STEP);
-            span.current = spanOf(all, Math.max(from, end - MAX_DRAWN), end);
-            redraw((n) => n + 1);
-          }
+          drawNearEnds(el);
         }}
         onKeyDown={(e) => {
           // Up and down move between messages.

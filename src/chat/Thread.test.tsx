@@ -12,6 +12,7 @@ import { NOBODY_PRESENT } from "../presence/Presence.ts";
 import { Store } from "../state/store.ts";
 import { NOTICE_MS } from "../ui/dismiss.ts";
 import { ChatController } from "./ChatController.ts";
+import { MAX_DRAWN } from "./MessageList.tsx";
 import type { ChatMessage, ConversationSummary } from "./model.ts";
 import { OpenThread } from "./Thread.tsx";
 
@@ -274,7 +275,25 @@ describe("Thread", () => {
     expect(browserConfirm).not.toHaveBeenCalled();
   });
 
-  it("lists the calls with the peer among the messages, at their times", () => {
+  it("draws a bounded stretch of a long thread that holds its unread divider, however far back", async () => {
+    const { chat } = thread();
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      ...message(`m${i}`, ann.id),
+      body: `line ${i}`,
+      created_at: new Date(Date.now() - (300 - i) * 60_000).toISOString(),
+    }));
+    act(() =>
+      chat.store.set({
+        messages: new Map([[conv.id, many]]),
+        unreadAtOpen: new Map([[conv.id, 200]]),
+      }),
+    );
+    await screen.findByText("200 unread messages");
+    expect(screen.getByText("line 100")).toBeTruthy();
+    expect(document.querySelectorAll(".chat-message").length).toBeLessThanOrEqual(MAX_DRAWN);
+  });
+
+  it("lists the calls with the peer kept on this device while the server's cannot be read", () => {
     const at = Date.now() - 1000;
     thread({
       calls: [
@@ -294,9 +313,19 @@ describe("Thread", () => {
           duration: 0,
           video: true,
         },
+        // The history counts seconds talked.
+        {
+          id: "c-3",
+          peer: { email: ann.email, name: "Ann" },
+          direction: "incoming",
+          at,
+          duration: 252,
+          video: true,
+        },
       ],
     });
     expect(screen.getByText(/^Missed voice call · /)).toBeTruthy();
+    expect(screen.getByText(/^Video call · 4:12 · /)).toBeTruthy();
     expect(screen.queryByText(/^Missed video call/)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useScope } from "../actions/scope.ts";
 import { useActionRunner } from "../actions/useActionRunner.ts";
 import type { Connection } from "../backend/connection.ts";
@@ -23,7 +23,7 @@ import {
 } from "./messageActions.ts";
 import type { ChatMessage, ChatSnapshot, ConversationSummary } from "./model.ts";
 import { isPhoto } from "./SendPreview.tsx";
-import { type CallLine, callLinesWith } from "./threadRows.ts";
+import { type CallLine, callLineOf, callLineOfRecent } from "./threadRows.ts";
 
 /**
  * Older pages read at most to bring a reply's original into view: the thread draws only a stretch
@@ -82,7 +82,7 @@ export interface ThreadView {
   readonly busyAction: string | null;
   /** The selected message as its actions take it. */
   readonly selectedTarget: MessageTarget | null;
-  /** Calls with the peer that this device keeps in its history. */
+  /** Calls with the peer, as the server keeps them (this device's history until it answers). */
   readonly calls: readonly CallLine[];
 }
 
@@ -160,7 +160,27 @@ export function useThreadModel(conv: ConversationSummary): { view: ThreadView; a
   const selected = (selectedId && messages?.find((m) => m.id === selectedId)) || null;
   const quotes = useStore(chat.store, (s) => s.quotes);
   const recents = useStore(scope.history.store, (s) => s.recents);
-  const calls = useMemo(() => callLinesWith(recents, peer.email), [recents, peer.email]);
+  // The calls of the stretch the thread has loaded (all of them once it holds the whole chat),
+  // read again when it reaches further back and whenever the history changed (a call ended).
+  const since = hasMore ? (messages?.find((m) => !m.local)?.created_at ?? null) : null;
+  const loaded = messages !== undefined;
+  const [serverCalls, setServerCalls] = useState<readonly CallLine[] | null>(null);
+  useEffect(() => {
+    // Asked once the first page is there, not beside it.
+    if (!loaded) return;
+    let live = true;
+    void recents;
+    void chat.callsWith(peer.id, since).then((answer) => {
+      if (live && !answer.error) setServerCalls(answer.data.map((row) => callLineOf(row, meId)));
+    });
+    return () => {
+      live = false;
+    };
+  }, [chat, peer.id, meId, since, recents, loaded]);
+  const calls = useMemo(
+    () => serverCalls ?? recents.filter((r) => r.peer.email === peer.email).map((r) => callLineOfRecent(r)),
+    [serverCalls, recents, peer.email],
+  );
   const conversations = useStore(chat.store, (s) => s.conversations);
   const unreadAtOpen = useStore(chat.store, (s) => s.unreadAtOpen.get(conv.id) ?? 0);
   const [composingRef, setComposing] = useState<{ mode: Composing["mode"]; id: string } | null>(null);

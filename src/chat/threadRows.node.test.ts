@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { CallRow } from "../backend/rows.ts";
 import type { ChatMessage } from "./model.ts";
 import {
   type CallLine,
-  callLinesWith,
+  callLineOf,
+  callLineOfRecent,
   callLineText,
   drawnRange,
   emojiOnlyCount,
@@ -162,14 +164,28 @@ describe("calls in the thread", () => {
     expect(callLineText(call)).toBe(text);
   });
 
-  it("reads the history's seconds as the line's length, for this person's calls only", () => {
-    const recent = (id: string, email: string, duration: number) =>
-      ({ id, peer: { email, name: email }, direction: "incoming", at: 1, duration, video: true }) as const;
-    const lines = callLinesWith(
-      [recent("a", "kim@example.com", 17), recent("b", "lee@example.com", 5)],
-      "kim@example.com",
-    );
-    expect(lines.map((l) => [l.id, callLineText(l)])).toEqual([["a", "Video call · 0:17"]]);
+  it("reads a call's length in seconds from the server's row and from the device's history alike", () => {
+    const row = {
+      id: "c1",
+      caller_id: ME,
+      video: true,
+      end_reason: "hangup",
+      created_at: "2024-03-10T08:00:00Z",
+      answered_at: "2024-03-10T08:00:05Z",
+      ended_at: "2024-03-10T08:00:22Z",
+    } as unknown as CallRow;
+    const recent = {
+      id: "c2",
+      peer: { email: "kim@example.com", name: "Kim" },
+      direction: "incoming",
+      at: 1,
+      duration: 17,
+      video: false,
+    } as const;
+    expect([callLineText(callLineOf(row, ME)), callLineText(callLineOfRecent(recent))]).toEqual([
+      "Video call · 0:17",
+      "Voice call · 0:17",
+    ]);
   });
 
   it("puts calls at their times, ending runs there, and keeps older ones for older pages", () => {

@@ -2,8 +2,10 @@
 // person's bubbles that share one time and one tail, large emoji, folded long texts, and what a
 // screen reader hears for each message.
 
+import type { CallRow } from "../backend/rows.ts";
 import { timeOf } from "../backend/times.ts";
 import type { RecentCall } from "../calls/callMachine.ts";
+import { recentFromRow } from "../calls/history.ts";
 import {
   dayLabelText,
   formatTimeOfDay,
@@ -32,22 +34,33 @@ export interface CallLine {
   readonly video: boolean;
 }
 
+/** An entry of the call history as a line of the thread. */
+export function callLineOfRecent(r: RecentCall): CallLine {
+  // The history counts seconds; the line, like a voice message, milliseconds.
+  return { id: r.id, at: r.at, direction: r.direction, duration: r.duration * 1000, video: r.video };
+}
+
+/** One of the server's call rows as a line of the thread, seen from the user's side. */
+export function callLineOf(row: CallRow, meId: string): CallLine {
+  return callLineOfRecent(
+    recentFromRow({
+      id: row.id,
+      outgoing: row.caller_id === meId,
+      peer_id: null,
+      peer_email: "",
+      peer_name: "",
+      video: row.video,
+      end_reason: row.end_reason,
+      created_at: row.created_at,
+      answered_at: row.answered_at,
+      ended_at: row.ended_at,
+    }),
+  );
+}
+
 export interface CallRowLayout {
   readonly call: CallLine;
   readonly dayLabel: string | null;
-}
-
-/** The calls with one person from the call history, whose durations are whole seconds. */
-export function callLinesWith(recents: readonly RecentCall[], email: string): CallLine[] {
-  return recents
-    .filter((r) => r.peer.email === email)
-    .map((r) => ({
-      id: r.id,
-      at: r.at,
-      direction: r.direction,
-      duration: r.duration * 1000,
-      video: r.video,
-    }));
 }
 
 export function callLineText(c: Pick<CallLine, "direction" | "duration" | "video">): string {

@@ -82,6 +82,14 @@ describe("a long thread", () => {
       [chat, bob.id, ann.id],
     );
 
+    // Two calls among the newest lines, kept by the server: Bob's answered one and Ann's unanswered one.
+    await app.stack.stack.db.query(
+      `insert into public.calls (id, status, end_reason, caller_id, callee_id, caller_email, caller_name, callee_email, callee_name, video, created_at, answered_at, ended_at)
+       values (gen_random_uuid(), 'ended', 'hangup', $2, $1, $4, $6, $3, $5, true, now() - interval '120 seconds', now() - interval '118 seconds', now() + interval '134 seconds'),
+              (gen_random_uuid(), 'ended', 'cancelled', $1, $2, $3, $5, $4, $6, false, now() - interval '50 seconds', null, now() - interval '45 seconds')`,
+      [ann.id, bob.id, ann.email, bob.email, ann.name, bob.name],
+    );
+
     // Bob presses the quote of his reply: fifty pages back, the original comes into view, lit.
     await bob.page.goto(`${app.appUrl}#/chats/${chat}`);
     const quote = bob.page.getByRole("button", { name: "Reply to You: line 3. Show the message" });
@@ -92,14 +100,21 @@ describe("a long thread", () => {
     expect(await drawnCount(bob.page)).toBeLessThanOrEqual(MAX_DRAWN);
     await shots(bob.page, "long-thread-reply-jump");
 
-    // Ann, at her wide screen, reads back page by page to the start.
+    // Ann, at her wide screen, sees the calls among the lines at their times, then reads back page by page to the start.
     await ann.page.goto(`${app.appUrl}#/chats/${chat}`);
     await ann.page.locator(".chat-messages").getByText("this one, way back").waitFor();
+    await ann.page.getByText(/^Video call · 4:12 · /).waitFor();
+    await ann.page.getByText(/^Voice call · No answer · /).waitFor();
+    await shots(ann.page, "long-thread-calls");
     const earlier = ann.page.getByRole("button", { name: "Load earlier messages" });
+    const box = ann.page.locator(".chat-messages");
     let most = 0;
-    for (let page = 0; page < MESSAGES / 40 + 5 && (await earlier.count()) > 0; page++) {
+    for (let step = 0; step < MESSAGES / 10; step++) {
       const [first] = await drawnEnds(ann.page);
-      await earlier.click();
+      if (first === "line 1") break;
+      // Rows already read come back as the view nears them; at the top, the button reads a page.
+      if ((await earlier.count()) > 0) await earlier.click();
+      else await box.evaluate((el) => el.scrollTo(0, 0));
       await ann.page.waitForFunction(
         (was) => document.querySelector(".chat-messages .chat-message .chat-text")?.textContent !== was,
         first,
