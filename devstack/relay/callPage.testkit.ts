@@ -35,9 +35,147 @@ const selectedPort = async (x) => {
   const pair = id ? stats.get(id) : all.find((s) => s.type === "candidate-pair" && s.nominated && s.state === "succeeded");
   return pair ? stats.get(pair.localCandidateId)?.port ?? null : null;
 };
+// A camera made of a canvas: each frame carries the wall-clock time it was drawn, as 24 bits in
+// blocks (and their inverse beneath, to tell a misread), for the other side to read from pixels.
+const STAMP_BITS = 24;
+const BLOCK = 26;
+const canvasCamera = () => {
+  // As large as the app's camera, so the client encodes it as it does a camera; drawn at half scale.
+  const canvas = document.createElement("canvas");
+  canvas.width = 1280;
+  canvas.height = 720;
+  const g = canvas.getContext("2d");
+  g.scale(2, 2);
+  const draw = () => {
+    const stamp = Date.now() % 2 ** STAMP_BITS;
+    g.fillStyle = "#808080";
+    g.fillRect(0, 0, 640, 360);
+    for (let i = 0; i < STAMP_BITS; i++) {
+      const bit = (stamp >> i) & 1;
+      g.fillStyle = bit ? "#fff" : "#000";
+      g.fillRect(4 + i * BLOCK, 100, BLOCK, 60);
+      g.fillStyle = bit ? "#000" : "#fff";
+      g.fillRect(4 + i * BLOCK, 200, BLOCK, 60);
+    }
+  };
+  draw();
+  const timer = setInterval(draw, 10);
+  const track = canvas.captureStream(30).getVideoTracks()[0];
+  const stop = track.stop.bind(track);
+  track.stop = () => { clearInterval(timer); stop(); };
+  return track;
+};
+/** The time drawn into the frame a video shows now, or null when it cannot be read for sure. */
+const reader = document.createElement("canvas");
+reader.width = 640;
+reader.height = 360;
+const readStamp = (video) => {
+  const g = reader.getContext("2d", { willReadFrequently: true });
+  g.drawImage(video, 0, 0, 640, 360);
+  const top = g.getImageData(0, 130, 640, 1).data;
+  const bottom = g.getImageData(0, 230, 640, 1).data;
+  let stamp = 0;
+  for (let i = 0; i < STAMP_BITS; i++) {
+    const x = (4 + i * BLOCK + BLOCK / 2) * 4;
+    const a = top[x] > 128;
+    if (a === (bottom[x] > 128)) return null;
+    if (a) stamp |= 1 << i;
+  }
+  return stamp;
+};
+/** For ms milliseconds, each frame the video presents: now minus the time drawn into it. */
+const latencies = (video, ms) => new Promise((resolve) => {
+  const out = [];
+  const until = performance.now() + ms;
+  const onFrame = () => {
+    const stamp = readStamp(video);
+    if (stamp !== null) {
+      const late = (Date.now() - stamp + 2 ** STAMP_BITS) % 2 ** STAMP_BITS;
+      if (late < 5000) out.push(late);
+    }
+    if (performance.now() < until) video.requestVideoFrameCallback(onFrame);
+    else resolve(out);
+  };
+  video.requestVideoFrameCallback(onFrame);
+});
+let direct = null;
+const gathered = (pc) => new Promise((resolve) => {
+  if (pc.iceGatheringState === "complete") return resolve();
+  pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && resolve());
+});
 window.call = {
   events,
   times,
+  /** Joins sending only the canvas camera. */
+  async joinWithCanvas(url, token, publish = {}) {
+    room = new Room({ adaptiveStream: false, dynacast: true });
+    room.on(RoomEvent.TrackSubscribed, (t) => {
+      if (t.kind !== "video") return;
+      const box = document.getElementById("remote");
+      box.querySelector("video")?.remove();
+      const el = t.attach();
+      el.muted = true;
+      box.append(el);
+    });
+    await room.connect(url, token);
+    await room.localParticipant.publishTrack(canvasCamera(), { source: Track.Source.Camera, ...publish });
+  },
+  /** Glass-to-glass delays (ms) of the remote video over ms milliseconds. */
+  async remoteLatencies(ms) {
+    for (;;) {
+      const v = document.querySelector("#remote video");
+      if (v && v.readyState >= 2) return latencies(v, ms);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  },
+  /**
+   * The same without the relay: a connection of this page straight to one of another page, the
+   * description of each handed over whole (with its candidates) by the test.
+   */
+  async directOffer() {
+    // The same video as the client sends: VP8, at once at its full size and rate.
+    direct = { pc: new RTCPeerConnection(), track: canvasCamera() };
+    const { sender } = direct.pc.addTransceiver(direct.track, { direction: "sendonly", streams: [new MediaStream([direct.track])] });
+    const vp8 = RTCRtpSender.getCapabilities("video").codecs.filter((c) => c.mimeType === "video/VP8");
+    direct.pc.getTransceivers()[0].setCodecPreferences(vp8);
+    const params = sender.getParameters();
+    params.degradationPreference = "maintain-resolution";
+    params.encodings[0].maxBitrate = 1_700_000;
+    params.encodings[0].maxFramerate = 30;
+    await sender.setParameters(params);
+    await direct.pc.setLocalDescription();
+    await gathered(direct.pc);
+    return direct.pc.localDescription.sdp;
+  },
+  async directAnswer(sdp) {
+    direct = { pc: new RTCPeerConnection(), track: null };
+    const video = document.createElement("video");
+    video.muted = true;
+    video.autoplay = true;
+    document.body.append(video);
+    direct.video = video;
+    direct.pc.ontrack = (e) => { video.srcObject = new MediaStream([e.track]); };
+    await direct.pc.setRemoteDescription({ type: "offer", sdp });
+    await direct.pc.setLocalDescription();
+    await gathered(direct.pc);
+    return direct.pc.localDescription.sdp;
+  },
+  async directAccept(sdp) {
+    const pt = /a=rtpmap:(\\d+) VP8\\/90000/.exec(sdp)?.[1];
+    const start = pt ? sdp.replace(/(a=rtpmap:\\d+ VP8\\/90000\\r\\n)/, "$1a=fmtp:" + pt + " x-google-start-bitrate=1700;x-google-min-bitrate=1200\\r\\n") : sdp;
+    await direct.pc.setRemoteDescription({ type: "answer", sdp: start });
+  },
+  /** Glass-to-glass delays (ms) of the direct connection's video over ms milliseconds. */
+  async directLatencies(ms) {
+    while (direct.video.readyState < 2) await new Promise((r) => setTimeout(r, 20));
+    return latencies(direct.video, ms);
+  },
+  directClose() {
+    direct?.pc.close();
+    direct?.track?.stop();
+    direct?.video?.remove();
+    direct = null;
+  },
   async join(url, token) {
     window.call.joinStartedAt = performance.now();
     room = new Room({ adaptiveStream: false, dynacast: true });
@@ -125,6 +263,12 @@ window.call = {
     const sender = [...room.localParticipant.trackPublications.values()].find((p) => p.track?.sender)?.track.sender;
     return { publisher: await selectedPort(sender), subscriber: await selectedPort(remoteVideo()?.receiver) };
   },
+  /** The layers of the camera this page sends, as "rid:on" or "rid:off". */
+  layers() {
+    const pub = room.localParticipant.getTrackPublication(Track.Source.Camera);
+    const encodings = pub?.track?.sender?.getParameters().encodings ?? [];
+    return encodings.map((e) => e.rid + ":" + (e.active ? "on" : "off"));
+  },
   async setMuted(muted) {
     await room.localParticipant.setMicrophoneEnabled(!muted);
   },
@@ -193,6 +337,13 @@ export interface CallWindow {
     state(): string;
     ports(): Promise<{ publisher: number | null; subscriber: number | null }>;
     join(url: string, token: string): Promise<string>;
+    joinWithCanvas(url: string, token: string, publish?: Record<string, unknown>): Promise<void>;
+    remoteLatencies(ms: number): Promise<number[]>;
+    directOffer(): Promise<string>;
+    directAnswer(sdp: string): Promise<string>;
+    directAccept(sdp: string): Promise<void>;
+    directLatencies(ms: number): Promise<number[]>;
+    directClose(): void;
     firstFrameMs(): Promise<number>;
     directFirstFrameMs(): Promise<number>;
     videoStats(): Promise<{
@@ -203,6 +354,7 @@ export interface CallWindow {
       packetsLost: number;
     } | null>;
     audioStats(): Promise<{ bytesReceived: number; packetsReceived: number } | null>;
+    layers(): string[];
     setMuted(muted: boolean): Promise<void>;
     cameraOff(): Promise<void>;
     cameraOn(): Promise<void>;
