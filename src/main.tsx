@@ -62,8 +62,19 @@ const shell = new ShellController({
   keptChats: openChatRecords(),
 });
 if (held) shell.prepareSignedIn();
-// The worker and the way back from notifications come just after the start page, not in it.
-void import("./app/notificationActions.ts").then((m) => m.routeNotificationActions(shell, push));
+// The worker and the way back from notifications come just after the start page, not in it. Their
+// code reaches the signed-in code: on a device without a session it comes once the sign-in screen
+// is drawn, so that it does not hold the screen up.
+const routeNotifications = () =>
+  void import("./app/notificationActions.ts").then((m) => m.routeNotificationActions(shell, push));
+if (held) routeNotifications();
+else {
+  const stop = shell.store.subscribe(({ session }) => {
+    if (session === undefined) return;
+    stop();
+    requestAnimationFrame(() => setTimeout(routeNotifications, 0));
+  });
+}
 // A new build is taken only while no call is active, read at the moment of reloading.
 watchForNewVersion(
   () => !isActiveCall(shell.store.getSnapshot().scope?.calls.store.getSnapshot().call.status ?? "idle"),

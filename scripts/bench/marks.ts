@@ -47,7 +47,9 @@ async function marks(leg: string): Promise<BenchRow[]> {
     const db = t.stack.db;
     // 10 000 conversations of two messages, the peer's one unread; and one of 10 000 unread.
     await db.exec(seedFor(10_000, 2));
-    await db.query(`alter table public.messages disable trigger ${CAPTURE}`);
+    // The devstack captures a table's rows only once someone watches it; if it does, not here.
+    const captured = await db.query("select 1 from pg_trigger where tgname = $1", [CAPTURE]);
+    if (captured.length > 0) await db.query(`alter table public.messages disable trigger ${CAPTURE}`);
     const uid = await me(db, "bench.me@example.com");
     const [big] = await db.query<{ id: string; peer: string }>(
       `select id, case when user_a = $1 then user_b else user_a end as peer

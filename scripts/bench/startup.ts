@@ -13,6 +13,7 @@ import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { build, type InlineConfig, preview } from "vite";
 import { startTestStack } from "../../devstack/testkit/harness.ts";
 import { sessionKey } from "../../src/backend/app.ts";
+import { LIST_PAGE } from "../../src/chat/conversationList.ts";
 import { launchChromium, WIDTHS } from "../../tests/e2e/browser";
 import { freePort } from "../freePort";
 import { type BenchRow, percentile, round } from "./row";
@@ -111,7 +112,7 @@ async function writeFloorApp(
                  auth: { storageKey: ${JSON.stringify(sessionKey(url))}, persistSession: true },
                });
                const { data } = await client.auth.getSession();
-               const list = data.session ? (await client.rpc("list_conversations")).data ?? [] : [];
+               const list = data.session ? (await client.rpc("list_conversations", { p_limit: ${LIST_PAGE} })).data ?? [] : [];
                render(h("main", null, h("h1", null, "Chats"),
                  h("ul", null, list.map((c) => h("li", { key: c.id, class: "chat-row" }, c.peer_name)))),
                  document.body);`
@@ -230,8 +231,9 @@ export async function run(): Promise<BenchRow[]> {
       [person.id],
     );
     const floorApp = appUrl + (await writeFloorApp(outDir, base, stack.url, stack.stack.keys.anonKey));
-    const slowList = await timeToList(browser, appUrl, 100, { storageState: signedIn });
-    const slowFloor = await timeToList(browser, floorApp, 100, { storageState: signedIn });
+    // The list shows its first page, and the floor reads the same page.
+    const slowList = await timeToList(browser, appUrl, LIST_PAGE, { storageState: signedIn });
+    const slowFloor = await timeToList(browser, floorApp, LIST_PAGE, { storageState: signedIn });
     const floorName = "the same page without its scripts";
     return [
       {
@@ -261,7 +263,7 @@ export async function run(): Promise<BenchRow[]> {
         floorName,
       },
       {
-        name: "signed-in start to a list of 100 chats, 4× CPU + slow 4G (median of 3)",
+        name: `signed-in start to the first ${LIST_PAGE} of 100 chats, 4× CPU + slow 4G (median of 3)`,
         value: round(slowList),
         unit: "ms",
         floor: round(slowFloor),

@@ -245,6 +245,69 @@ describe("chat controller against the devstack", () => {
     await until(() => expect(summary(other, id)?.unread).toBe(0));
   });
 
+  /** Rows from ann to bob stored as rows (past any send limit), and a last one once they are all in ann's list. */
+  async function flood(ann: TestChat, id: string, n: number): Promise<void> {
+    await cast.sql(
+      `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at)
+       select gen_random_uuid(), $1, $2, $3, 'text', 'u' || g, now() - make_interval(secs => 600 - g)
+       from generate_series(1, $4::int) g`,
+      [id, cast.ann.id, cast.bob.id, n],
+    );
+    await cast.sql(
+      `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body)
+       values (gen_random_uuid(), $1, $2, $3, 'text', 'before')`,
+      [id, cast.ann.id, cast.bob.id],
+    );
+    await until(() => expect(summary(ann, id)?.last?.body).toBe("before"));
+  }
+
+  const allRead = (c: TestChat, id: string) => list(c, id).every((m) => m.read_at && m.delivered_at);
+
+  it.each([
+    ["a few", 3],
+    ["a flood of", 300],
+  ])("a read of %s unread reaches the sender's ticks and the reader's other device at once", async (_, n) => {
+    const { ann, bob, id } = await pair();
+    await flood(ann, id, n);
+    await ann.chat.loadMessages(id);
+    const other = chatFor(cast.t, await cast.t.signIn(cast.bob.email));
+    open.push(other);
+    await online(other);
+    await other.chat.loadMessages(id);
+    await until(() => expect(summary(other, id)?.unread).toBe(n + 1));
+    expect(allRead(ann, id) || allRead(other, id)).toBe(false);
+
+    bob.chat.setActive(id);
+    // Neither clock moves: nothing here waits for a read of the list.
+    await until(() => expect(allRead(ann, id)).toBe(true));
+    expect(summary(ann, id)?.last?.read_at).toBeTruthy();
+    await until(() => expect(summary(other, id)?.unread).toBe(0));
+    await until(() => expect(allRead(other, id)).toBe(true));
+    expect(other.chat.getSnapshot().unreadTotal).toBe(0);
+    expect(list(other, id).length).toBe(Math.min(n + 1, 40));
+  });
+
+  it("a device that was away while its messages were read shows them read once it is back", async () => {
+    const { ann, bob, id } = await pair();
+    await flood(ann, id, 300);
+    await ann.chat.loadMessages(id);
+    cast.ann.client.realtime.disconnect();
+    await until(() => expect(ann.chat.getSnapshot().connection).toBe("connecting"));
+    bob.chat.setActive(id);
+    await until(async () => {
+      const [left] = await cast.sql<{ n: number }>(
+        "select count(*)::int as n from public.messages where conversation_id = $1 and read_at is null",
+        [id],
+      );
+      expect(left?.n).toBe(0);
+    });
+    expect(allRead(ann, id)).toBe(false);
+    ann.chat.wake();
+    await online(ann);
+    await until(() => expect(allRead(ann, id)).toBe(true));
+    expect(list(ann, id).at(-1)?.body).toBe("before");
+  });
+
   it("shows the peer typing for 4 s after the latest signal, and a message clears it", async () => {
     const { ann, bob, id } = await pair();
     expect(value(await bob.chat.openWith(cast.ann.email))).toBe(id);

@@ -39,16 +39,23 @@ import {
   withDeleted,
 } from "./merge.ts";
 import {
+  allReadIn,
   announceMessage,
   announceReaction,
+  type ConversationView,
+  conversationViewOf,
   editMessage,
   type ForwardOutcome,
   type ForwardRefusal,
   forwardMessage,
   hideMessage,
+  lastWithMarks,
   REVEAL_PAGES,
+  type ReadMarks,
   reactToMessage,
+  readMarksOf,
   readMessage,
+  withMarks,
   withoutGone,
   withoutMessage,
   withReaction,
@@ -127,6 +134,11 @@ export interface ChatDeps {
   readonly kept?: KeptChatsPort;
 }
 
+type Arrival =
+  | { readonly raw: MessageRow; readonly inserted: boolean }
+  | { readonly marks: ReadMarks }
+  | { readonly id: string; readonly view: ConversationView | null };
+
 const browserObjectUrls: ObjectUrls = {
   create: (blob: Blob) => URL.createObjectURL(blob),
   revoke: (url: string) => URL.revokeObjectURL(url),
@@ -179,8 +191,11 @@ export class ChatController {
   readonly #early = new Map<string, ChatMessage[]>();
   // Of those, the ones that came as changes: they change a row of the page, they add none.
   readonly #changesOnly = new WeakSet<ChatMessage>();
-  // Rows from the channel not yet applied: taken together, in one render.
-  #arrived: { raw: MessageRow; inserted: boolean }[] = [];
+  // Marks that came while a conversation's first page was on its way, set on the page when it lands.
+  readonly #earlyMarks = new Map<string, ReadMarks[]>();
+  // What came over the channel not yet applied (rows, marks, this person's view of a conversation):
+  // taken together and in order, in one render.
+  #arrived: Arrival[] = [];
   #arrivedDue: "now" | "soon" | null = null;
   // Fresh rows of conversations the list does not hold yet, handled once a refresh brings them.
   readonly #unlisted = new Map<string, ChatMessage[]>();
@@ -305,6 +320,7 @@ export class ChatController {
     this.drafts.set({ texts: new Map() });
     this.#signed.clear();
     this.#early.clear();
+    this.#earlyMarks.clear();
     this.#arrived = [];
     this.#unlisted.clear();
     this.#readTo.clear();
@@ -386,7 +402,17 @@ export class ChatController {
       .channel(`chat:${me.id}`, { config: { private: true } })
       .on("broadcast", { event: "message" }, ({ payload }) => {
         const change = payload as { operation?: string; record?: MessageRow | null };
-        if (change.record) this.#arrive(change.record, change.operation === "INSERT");
+        if (change.record) this.#arrive({ raw: change.record, inserted: change.operation === "INSERT" });
+      })
+      // Read and delivered marks, one event per conversation however many rows they cover.
+      .on("broadcast", { event: "marks" }, ({ payload }) => {
+        const marks = readMarksOf(payload);
+        if (marks) this.#arrive({ marks });
+      })
+      // This person's view of a conversation changed: read or opened on another device, a message deleted.
+      .on("broadcast", { event: "conversation" }, ({ payload }) => {
+        const change = conversationViewOf(payload);
+        if (change) this.#arrive(change);
       })
       .on("broadcast", { event: "hidden" }, ({ payload }) => {
         const hidden = payload as { message_id?: unknown; conversation_id?: unknown };
@@ -780,7 +806,9 @@ export class ChatController {
     }
     const answer = await this.#deps.backend.tables.messagesPage(conversationId, PAGE_SIZE);
     const early = this.#early.get(conversationId) ?? [];
+    const earlyMarks = this.#earlyMarks.get(conversationId) ?? [];
     this.#early.delete(conversationId);
+    this.#earlyMarks.delete(conversationId);
     if (this.#me !== me || !me) return;
     if (answer.error) {
       // Kept messages stand in the meantime; the connection's own label says why nothing newer comes.
@@ -796,7 +824,10 @@ export class ChatController {
     const inPage = new Set(page.map((m) => m.id));
     const current = (messages.get(conversationId) ?? []).filter((m) => !kept?.has(m.id) || inPage.has(m.id));
     const arrived = early.filter((m) => inPage.has(m.id) || !this.#changesOnly.has(m));
-    this.#setMessages(conversationId, mergeMessages(current, [...page, ...arrived]));
+    let merged = mergeMessages(current, [...page, ...arrived]);
+    // Marks that came meanwhile may be newer than the page the server read.
+    for (const marks of earlyMarks) merged = withMarks(merged, marks);
+    this.#setMessages(conversationId, merged);
     this.#noteRead(conversationId, page);
     if (kept || !hasMore.has(conversationId)) {
       this.#set({ hasMore: new Map(hasMore).set(conversationId, page.length === PAGE_SIZE) });
@@ -936,8 +967,9 @@ export class ChatController {
    * A row from the channel: new rows are taken at the next turn, changes after a moment, all that
    * gathered by then together, in one render.
    */
-  #arrive(raw: MessageRow, inserted: boolean): void {
-    this.#arrived.push({ raw, inserted });
+  #arrive(arrival: Arrival): void {
+    this.#arrived.push(arrival);
+    const inserted = "raw" in arrival && arrival.inserted;
     const due = inserted ? "now" : "soon";
     if (this.#arrivedDue === "now" || this.#arrivedDue === due) return;
     this.#arrivedDue = due;
@@ -950,8 +982,45 @@ export class ChatController {
     this.#arrivedDue = null;
     if (arrived.length === 0) return;
     this.store.batch(() => {
-      for (const { raw, inserted } of arrived) this.#onRow(raw, inserted);
+      for (const a of arrived) {
+        if ("raw" in a) this.#onRow(a.raw, a.inserted);
+        else if ("marks" in a) this.#onMarks(a.marks);
+        else this.#onView(a.id, a.view);
+      }
     });
+  }
+
+  /** Marks of one conversation: set on the rows held and on the list's latest message. */
+  #onMarks(marks: ReadMarks): void {
+    const me = this.#me;
+    if (!me || (marks.sender_id !== me.id && marks.recipient_id !== me.id)) return;
+    const id = marks.conversation_id;
+    if (this.#early.has(id)) this.#earlyMarks.set(id, [...(this.#earlyMarks.get(id) ?? []), marks]);
+    const list = this.store.getSnapshot().messages.get(id);
+    if (list) {
+      const marked = withMarks(list, marks);
+      if (marked !== list) this.#setMessages(id, marked);
+    }
+    this.#replaceSummary(id, (s) => {
+      const last = s.last && lastWithMarks(s.last, marks);
+      return last === s.last ? s : { ...s, last };
+    });
+  }
+
+  /** This person's view of a conversation: its unread count as the server keeps it, across devices. */
+  #onView(id: string, view: ConversationView | null): void {
+    const me = this.#me;
+    const read = me && view && allReadIn(view, me.id, isoNow(this.#deps.clock.now()));
+    if (read) this.#onMarks(read);
+    const held = this.conversation(id);
+    if (!view || !held) {
+      // Gone, or not held: the list's next read says how it stands (one read for many changes).
+      if (held || view?.opened || view?.last_message_id) this.#refreshSoon();
+      return;
+    }
+    // Being read here: the count stays nought, this device's own read is on its way.
+    if (this.#isActiveAndVisible(id)) return;
+    this.#replaceSummary(id, (c) => (c.unread === view.unread ? c : { ...c, unread: view.unread }));
   }
 
   #onRow(raw: MessageRow, inserted: boolean): void {

@@ -154,3 +154,133 @@ export const myReaction = (
   m: Pick<ChatMessage, "sender_id" | "sender_reaction" | "recipient_reaction">,
   meId: string,
 ) => (m.sender_id === meId ? m.sender_reaction : m.recipient_reaction) ?? null;
+
+/**
+ * The read and delivered marks one statement of the server set in one conversation, on the
+ * messages from `sender_id` to `recipient_id`: the rows named, or every row up to a time.
+ */
+export interface ReadMarks {
+  readonly conversation_id: string;
+  readonly sender_id: string;
+  readonly recipient_id: string;
+  readonly read_at: string | null;
+  readonly read_upto: string | null;
+  readonly read_ids: readonly string[];
+  readonly delivered_at: string | null;
+  readonly delivered_upto: string | null;
+  readonly delivered_ids: readonly string[];
+}
+
+const texts = (v: unknown): readonly string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
+
+/** The marks as the channel carries them; null for anything else. */
+export function readMarksOf(payload: unknown): ReadMarks | null {
+  const p = payload as Record<string, unknown> | null;
+  if (!p || typeof p.conversation_id !== "string") return null;
+  if (typeof p.sender_id !== "string" || typeof p.recipient_id !== "string") return null;
+  return {
+    conversation_id: p.conversation_id,
+    sender_id: p.sender_id,
+    recipient_id: p.recipient_id,
+    read_at: textOrNull(p.read_at),
+    read_upto: textOrNull(p.read_upto),
+    read_ids: texts(p.read_ids),
+    delivered_at: textOrNull(p.delivered_at),
+    delivered_upto: textOrNull(p.delivered_upto),
+    delivered_ids: texts(p.delivered_ids),
+  };
+}
+
+type Marked = Pick<ChatMessage, "id" | "sender_id" | "created_at" | "read_at" | "delivered_at">;
+
+const covers = (m: Marked, ids: ReadonlySet<string>, upto: string | null): boolean =>
+  ids.has(m.id) || (upto !== null && compareTimes(m.created_at, upto) <= 0);
+
+function marker(marks: ReadMarks): <T extends Marked>(m: T) => T {
+  const read = new Set(marks.read_ids);
+  const delivered = new Set(marks.delivered_ids);
+  return (m) => {
+    if (m.sender_id !== marks.sender_id) return m;
+    const isRead = !m.read_at && !!marks.read_at && covers(m, read, marks.read_upto);
+    const isDelivered = !m.delivered_at && !!marks.delivered_at && covers(m, delivered, marks.delivered_upto);
+    if (!isRead && !isDelivered) return m;
+    return {
+      ...m,
+      read_at: isRead ? marks.read_at : m.read_at,
+      delivered_at: isDelivered ? marks.delivered_at : m.delivered_at,
+    };
+  };
+}
+
+/** The held rows with the marks set on those they cover; the same list when none changed. */
+export function withMarks(list: readonly ChatMessage[], marks: ReadMarks): readonly ChatMessage[] {
+  const mark = marker(marks);
+  let changed = false;
+  const next = list.map((m) => {
+    if (m.local || m.conversation_id !== marks.conversation_id) return m;
+    const after = mark(m);
+    if (after !== m) changed = true;
+    return after;
+  });
+  return changed ? next : list;
+}
+
+/** A conversation's latest message with the marks, if they cover it (pending ones are this device's). */
+export function lastWithMarks<T extends Marked & { readonly pending?: unknown }>(
+  last: T,
+  marks: ReadMarks,
+): T {
+  return last.pending ? last : marker(marks)(last);
+}
+
+/** A person's own view of a conversation, as the channel tells of a change to it (null: gone). */
+export interface ConversationView {
+  readonly id: string;
+  readonly peer_id: string;
+  readonly unread: number;
+  readonly opened: boolean;
+  readonly last_message_id: string | null;
+  readonly last_at: string | null;
+}
+
+export function conversationViewOf(payload: unknown): { id: string; view: ConversationView | null } | null {
+  const p = payload as {
+    record?: Record<string, unknown> | null;
+    old_record?: Record<string, unknown> | null;
+  };
+  const view = (r: Record<string, unknown> | null | undefined): ConversationView | null =>
+    r && typeof r.id === "string" && typeof r.peer_id === "string"
+      ? {
+          id: r.id,
+          peer_id: r.peer_id,
+          unread: typeof r.unread === "number" ? r.unread : 0,
+          opened: r.opened === true,
+          last_message_id: textOrNull(r.last_message_id),
+          last_at: textOrNull(r.last_at),
+        }
+      : null;
+  const now = view(p?.record);
+  const id = now?.id ?? view(p?.old_record)?.id;
+  return id ? { id, view: now } : null;
+}
+
+/**
+ * What a count of nought says of the rows: every message from the peer up to the conversation's
+ * latest is read (a later one held came after this view). Marks with this device's own time.
+ */
+export function allReadIn(view: ConversationView, me: string, at: string): ReadMarks | null {
+  if (view.unread !== 0 || !view.last_at) return null;
+  return {
+    conversation_id: view.id,
+    sender_id: view.peer_id,
+    recipient_id: me,
+    read_at: at,
+    read_upto: view.last_at,
+    read_ids: [],
+    delivered_at: at,
+    delivered_upto: view.last_at,
+    delivered_ids: [],
+  };
+}

@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SignedIn } from "../../devstack/testkit/harness.ts";
 import { timeOrderedId } from "../functions/_shared/uuid.ts";
 import { block, type Cast, ok, openConversation, sendText, startCast } from "./fixture.testkit.ts";
@@ -56,6 +56,31 @@ async function listen(who: SignedIn, topic: string): Promise<Ear> {
     ids: (event) => heard.filter((h) => h.event === event).map((h) => h.change.record?.id),
   };
 }
+
+interface Marks {
+  conversation_id: string;
+  sender_id: string;
+  recipient_id: string;
+  read_at: string | null;
+  read_upto: string | null;
+  read_ids: string[];
+  delivered_at: string | null;
+  delivered_upto: string | null;
+  delivered_ids: string[];
+}
+
+/** The read and delivered marks one person's topic carried for a conversation. */
+const marksOf = (ear: Ear, conversation: string): Marks[] =>
+  ear.heard
+    .filter((h) => h.event === "marks")
+    // Each message of the topic has its own id; the rest is what the marks say.
+    .map(({ change }) => {
+      const { id: _, ...marks } = change as unknown as Marks & { id: string };
+      return marks;
+    })
+    .filter((m) => m.conversation_id === conversation);
+
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
 
 async function sent(from: SignedIn, conversation: string, body: string): Promise<string> {
   const id = timeOrderedId();
@@ -162,15 +187,17 @@ describe("delivery on each person's own topics", () => {
 
     // Kim reads lee's message: her own devices hear it, lee does not.
     ok(await kim.client.rpc("mark_read", { p_conversation: chat }));
-    await kimEar.hears("message", toKim);
+    const kimsCount = () =>
+      kimEar.heard.filter((h) => h.event === "conversation" && h.change.record?.id === chat);
+    await until(() => kimsCount().length === 1);
     // Lee's own later message to someone else: anything of kim's would have come before it.
     const marker = await sent(lee, withMo, "marker");
     await leeEar.hears("message", marker);
 
     expect(leeEar.ids("message")).toEqual([marker]);
     expect(leeEar.heard.filter((h) => h.change.record?.id === chat)).toEqual([]);
-    expect(kimEar.heard.find((h) => h.event === "message")?.change.record).toMatchObject({ id: toKim });
-    expect(kimEar.heard.find((h) => h.event === "message")?.change.record?.read_at).not.toBeNull();
+    expect(marksOf(leeEar, chat)).toEqual([]);
+    expect(kimsCount()[0]?.change.record).toMatchObject({ unread: 0 });
 
     // What lee does himself still reaches his own devices, and kim, who may hear him.
     ok(await lee.client.rpc("delete_message", { p_id: toKim }));
@@ -184,5 +211,155 @@ describe("delivery on each person's own topics", () => {
         `CHANNEL_ERROR Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
       );
     }
+  });
+});
+
+/** Rows from the peer to the reader, stored as the rows themselves (a flood is past any send limit). */
+async function flood(chat: string, from: SignedIn, to: SignedIn, n: number, tag: string): Promise<string[]> {
+  const rows = await cast.sql<{ id: string }>(
+    `insert into public.messages (id, conversation_id, sender_id, recipient_id, kind, body, created_at)
+     select gen_random_uuid(), $1, $2, $3, 'text', $5 || g, now() - make_interval(secs => 600 - g)
+     from generate_series(1, $4::int) g returning id`,
+    [chat, from.id, to.id, n, tag],
+  );
+  return rows.map((r) => r.id);
+}
+
+/** The newest time among these rows, as the database writes it in JSON. */
+async function newest(ids: string[]): Promise<string> {
+  const [row] = await cast.sql<{ at: string }>(
+    "select to_jsonb(max(created_at)) #>> '{}' as at from public.messages where id = any($1::uuid[])",
+    [ids],
+  );
+  return row?.at as string;
+}
+
+describe("read and delivered marks, one event per conversation", () => {
+  const markRead = (reader: SignedIn, chat: string) =>
+    reader.client.rpc("mark_read", { p_conversation: chat });
+  it.each([
+    { what: "a few rows read are named", rows: 3, read: markRead, named: true, left: 0 },
+    { what: "a flood read is told as a time", rows: 150, read: markRead, named: false, left: 0 },
+    {
+      what: "a flood read from a list of chats is told as a time",
+      rows: 150,
+      read: (reader: SignedIn, chat: string) =>
+        reader.client.rpc("mark_read_many", { p_conversations: [chat] }),
+      named: false,
+      left: 0,
+    },
+    {
+      what: "one of three unread deleted for oneself is named, to the reader too",
+      rows: 3,
+      read: async (reader: SignedIn, chat: string) => {
+        const [middle] = await cast.sql<{ id: string }>(
+          "select id from public.messages where conversation_id = $1 and body = 'flood 2'",
+          [chat],
+        );
+        return reader.client.rpc("hide_message", { p_id: middle?.id });
+      },
+      named: true,
+      left: 2,
+    },
+  ])("$what; no row of them is sent", async ({ rows, read, named, left }) => {
+    const { t } = cast;
+    const [reader, writer] = await Promise.all([t.signIn(), t.signIn()]);
+    const chat = await openConversation(writer, reader);
+    const [readerEar, writerEar] = await Promise.all([
+      listen(reader, `chat:${reader.id}`),
+      listen(writer, `chat:${writer.id}`),
+    ]);
+    const all = await flood(chat, writer, reader, rows, "flood ");
+    ok(await read(reader, chat));
+    const marker = await sent(writer, chat, "after the marks");
+    await Promise.all([readerEar.hears("message", marker), writerEar.hears("message", marker)]);
+
+    const [{ ids = [] } = {}] = await cast.sql<{ ids: string[] }>(
+      "select array_agg(id::text) as ids from public.messages where id = any($1::uuid[]) and read_at is not null",
+      [all],
+    );
+    const upto = await newest(ids);
+    const want = named ? [[...ids].sort(), null] : [[], upto];
+    for (const ear of [readerEar, writerEar]) {
+      expect(ear.heard.filter((h) => h.event === "message" && h.change.operation === "UPDATE")).toEqual([]);
+    }
+    // The sender's ticks: every row read, and delivered with it.
+    const toWriter = marksOf(writerEar, chat);
+    expect(toWriter).toHaveLength(1);
+    expect(toWriter[0]).toMatchObject({
+      sender_id: writer.id,
+      recipient_id: reader.id,
+      read_at: expect.any(String),
+      delivered_at: expect.any(String),
+    });
+    const { read_ids, read_upto, delivered_ids, delivered_upto } = toWriter[0] as Marks;
+    expect([[...read_ids].sort(), read_upto]).toEqual(want);
+    expect([[...delivered_ids].sort(), delivered_upto]).toEqual(want);
+    // The reader's own devices: the new count, and the rows only when some stay unread.
+    const counts = readerEar.heard
+      .filter((h) => h.event === "conversation" && h.change.record?.id === chat)
+      .map((h) => h.change.record?.unread);
+    expect(counts).toEqual([left]);
+    expect(marksOf(readerEar, chat)).toEqual(left === 0 ? [] : toWriter);
+  });
+
+  it("names the rows when a time would say more than is true: an older one stays unread", async () => {
+    const { t } = cast;
+    const [reader, writer] = await Promise.all([t.signIn(), t.signIn()]);
+    const chat = await openConversation(writer, reader);
+    const writerEar = await listen(writer, `chat:${writer.id}`);
+    const ids = await flood(chat, writer, reader, 150, "flood ");
+    // One statement reads all but the oldest: "read up to the newest" would not be true.
+    const [oldest] = await cast.sql<{ id: string }>(
+      "select id from public.messages where id = any($1::uuid[]) order by created_at limit 1",
+      [ids],
+    );
+    await cast.sql("update public.messages set read_at = now() where id = any($1::uuid[]) and id <> $2", [
+      ids,
+      oldest?.id,
+    ]);
+    const marker = await sent(writer, chat, "after the marks");
+    await writerEar.hears("message", marker);
+
+    const [marks] = marksOf(writerEar, chat);
+    expect(marks?.read_upto).toBeNull();
+    expect([...(marks?.read_ids ?? [])].sort()).toEqual(ids.filter((id) => id !== oldest?.id).sort());
+  });
+
+  it("tells each sender of their own conversation only, and nobody else, when a person's messages are delivered", async () => {
+    const { t } = cast;
+    const [reader, one, two] = await Promise.all([t.signIn(), t.signIn(), t.signIn()]);
+    const [withOne, withTwo] = [await openConversation(one, reader), await openConversation(two, reader)];
+    const [readerEar, oneEar, twoEar] = await Promise.all([
+      listen(reader, `chat:${reader.id}`),
+      listen(one, `chat:${one.id}`),
+      listen(two, `chat:${two.id}`),
+    ]);
+    const fromOne = await sent(one, withOne, "from one");
+    const fromTwo = await sent(two, withTwo, "from two");
+    ok(await reader.client.rpc("mark_delivered"));
+    const markers = [await sent(one, withOne, "marker one"), await sent(two, withTwo, "marker two")];
+    await Promise.all([
+      oneEar.hears("message", markers[0] as string),
+      twoEar.hears("message", markers[1] as string),
+    ]);
+    await readerEar.hears("message", markers[1] as string);
+
+    for (const [ear, chat, id, other] of [
+      [oneEar, withOne, fromOne, withTwo],
+      [twoEar, withTwo, fromTwo, withOne],
+    ] as const) {
+      expect(marksOf(ear, chat)).toEqual([
+        expect.objectContaining({
+          delivered_ids: [id],
+          delivered_at: expect.any(String),
+          read_ids: [],
+          read_at: null,
+        }),
+      ]);
+      expect(marksOf(ear, other)).toEqual([]);
+    }
+    // Delivered marks on what one received show nowhere on one's own devices.
+    expect([...marksOf(readerEar, withOne), ...marksOf(readerEar, withTwo)]).toEqual([]);
   });
 });
