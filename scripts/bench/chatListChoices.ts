@@ -4,17 +4,13 @@
 // navigation to the drawn first page of 50 chats, plain, then with three pins, 25 mutes and 25
 // drafts on the device. The embedded database, or a fresh one on DATABASE_URL's server; each row
 // names which.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Browser, BrowserContextOptions } from "playwright-core";
-import { build, type InlineConfig, preview } from "vite";
 import { asClaims } from "../../devstack/src/db";
 import { startTestStack, type TestStack } from "../../devstack/testkit/harness.ts";
 import { storeKey } from "../../src/platform/storage.ts";
-import { launchChromium, WIDTHS } from "../../tests/e2e/browser";
-import { freePort } from "../freePort";
+import { WIDTHS } from "../../tests/e2e/browser";
+import { startBuiltApp } from "../../tests/e2e/builtApp.testkit.ts";
 import { seedFor } from "./conversations";
 import { type BenchRow, percentile, round } from "./row";
 
@@ -149,23 +145,9 @@ async function personWithChats(stack: TestStack, browser: Browser, url: string, 
 }
 
 async function inBrowser(): Promise<BenchRow[]> {
-  const port = await freePort();
-  const appUrl = `http://127.0.0.1:${port}/`;
-  const stack = await startTestStack({ siteUrl: appUrl });
-  const outDir = await mkdtemp(join(tmpdir(), "velto-chat-list-"));
-  const base: InlineConfig = { configFile: "vite.config.ts", logLevel: "warn", mode: "production" };
-  let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  const app = await startBuiltApp();
+  const { stack, appUrl, browser } = app;
   try {
-    process.env.VITE_SUPABASE_URL = stack.url;
-    process.env.VITE_SUPABASE_ANON_KEY = stack.stack.keys.anonKey;
-    await build({ ...base, build: { outDir, emptyOutDir: true } });
-    server = await preview({
-      ...base,
-      build: { outDir },
-      preview: { host: "127.0.0.1", port, strictPort: true },
-    });
-    browser = await launchChromium();
     const db = stack.stack.db;
 
     const plain = await personWithChats(stack, browser, appUrl, "plain");
@@ -211,10 +193,7 @@ async function inBrowser(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
-    await stack.close();
-    await rm(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
