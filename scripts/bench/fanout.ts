@@ -6,9 +6,10 @@
 //   does.
 // - row changes: N subscribers listen to every insert into public.messages, so each change is
 //   checked for all N users; timed until the two who may see it have it.
-// - a steady stream: 100 pairs, 500 messages a second for a few seconds, each timed from its
-//   insert to its recipient; any message lost or refused counts as an error. Once as the app
-//   listens (broadcast), once with three row-change listeners per person filtered to them.
+// - a steady stream: 100 pairs, 500 messages a second (and 2 000 on a server) for a few seconds,
+//   each timed from its insert to its recipient; any message lost or refused counts as an error.
+//   Once as the app listens (broadcast), once with three row-change listeners per person filtered
+//   to them.
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { RealtimeClient } from "@supabase/supabase-js";
@@ -19,7 +20,8 @@ import { type BenchRow, percentile, round } from "./row";
 const INSERTS = 40;
 const WARM_UP = 5;
 const STREAM_PAIRS = 100;
-const STREAM_RATE = 500;
+/** Messages a second each database is asked to carry: the embedded one and a server. */
+const STREAM_RATES = { embedded: [500], server: [500, 2000] } as const;
 const STREAM_SECONDS = 4;
 
 type Mode = "broadcast" | "changes" | "filtered";
@@ -192,8 +194,8 @@ async function toBoth(subscribers: number, mode: Mode, leg: string): Promise<Ben
   }
 }
 
-/** STREAM_RATE messages a second between STREAM_PAIRS pairs, each timed to its recipient. */
-async function stream(mode: Mode, leg: string): Promise<BenchRow[]> {
+/** `asked` messages a second between STREAM_PAIRS pairs, each timed to its recipient. */
+async function stream(mode: Mode, leg: string, asked: number): Promise<BenchRow[]> {
   const s = await setUp(STREAM_PAIRS * 2, mode);
   try {
     const pairs: { from: string; to: string; conversation: string }[] = [];
@@ -210,12 +212,12 @@ async function stream(mode: Mode, leg: string): Promise<BenchRow[]> {
         sentAt.delete(id);
       }
     };
-    const total = STREAM_RATE * STREAM_SECONDS;
+    const total = asked * STREAM_SECONDS;
     let errors = 0;
     const start = performance.now();
     const inserts: Promise<void>[] = [];
     for (let i = 0; i < total; i++) {
-      const due = start + (i * 1000) / STREAM_RATE;
+      const due = start + (i * 1000) / asked;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
       const pair = pairs[i % STREAM_PAIRS] as (typeof pairs)[number];
@@ -243,14 +245,14 @@ async function stream(mode: Mode, leg: string): Promise<BenchRow[]> {
     const how = mode === "broadcast" ? "broadcast on own topics" : "row changes filtered per person";
     return [
       {
-        name: `stream of ${STREAM_RATE}/s (${rate}/s reached) between ${STREAM_PAIRS} pairs, ${how}, insert → recipient p99 (${leg})`,
+        name: `stream of ${asked}/s (${rate}/s reached) between ${STREAM_PAIRS} pairs, ${how}, insert → recipient p99 (${leg})`,
         value: round(percentile(latencies, 99)),
         unit: "ms",
         floor: round(floor, 2),
         floorName: "bare insert of the row, same database",
       },
       {
-        name: `stream of ${STREAM_RATE}/s, ${how}, messages lost or refused (${leg})`,
+        name: `stream of ${asked}/s, ${how}, messages lost or refused (${leg})`,
         value: errors,
         unit: "",
       },
@@ -260,11 +262,13 @@ async function stream(mode: Mode, leg: string): Promise<BenchRow[]> {
   }
 }
 
-async function legs(leg: string): Promise<BenchRow[]> {
+async function legs(leg: keyof typeof STREAM_RATES): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const n of [1000, 5000]) rows.push(...(await toBoth(n, "broadcast", leg)));
   rows.push(...(await toBoth(1000, "changes", leg)));
-  for (const mode of ["broadcast", "filtered"] as const) rows.push(...(await stream(mode, leg)));
+  for (const asked of STREAM_RATES[leg]) {
+    for (const mode of ["broadcast", "filtered"] as const) rows.push(...(await stream(mode, leg, asked)));
+  }
   return rows;
 }
 
