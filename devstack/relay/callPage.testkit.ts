@@ -263,12 +263,6 @@ window.call = {
     const sender = [...room.localParticipant.trackPublications.values()].find((p) => p.track?.sender)?.track.sender;
     return { publisher: await selectedPort(sender), subscriber: await selectedPort(remoteVideo()?.receiver) };
   },
-  /** The layers of the camera this page sends, as "rid:on" or "rid:off". */
-  layers() {
-    const pub = room.localParticipant.getTrackPublication(Track.Source.Camera);
-    const encodings = pub?.track?.sender?.getParameters().encodings ?? [];
-    return encodings.map((e) => e.rid + ":" + (e.active ? "on" : "off"));
-  },
   async setMuted(muted) {
     await room.localParticipant.setMicrophoneEnabled(!muted);
   },
@@ -354,7 +348,6 @@ export interface CallWindow {
       packetsLost: number;
     } | null>;
     audioStats(): Promise<{ bytesReceived: number; packetsReceived: number } | null>;
-    layers(): string[];
     setMuted(muted: boolean): Promise<void>;
     cameraOff(): Promise<void>;
     cameraOn(): Promise<void>;

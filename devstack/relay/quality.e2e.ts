@@ -88,21 +88,3 @@ it.each([
     await Promise.all([annPage.context().close(), bobPage.context().close()]);
   },
 );
-
-it("asks a publisher for only the top layer of its camera while someone receives it, and every layer once alone", async () => {
-  const layers = (page: Page) => page.evaluate(() => (window as unknown as CallWindow).call.layers().sort());
-  const [annPage, bobPage] = await Promise.all([
-    openCallPage(browser, site.url),
-    openCallPage(browser, site.url),
-  ]);
-  await join(annPage, "ann", "layers-room");
-  await expect.poll(() => layers(annPage)).toEqual(["f:on", "h:on", "q:on"]);
-  await join(bobPage, "bob", "layers-room");
-  await waitForEvent(bobPage, "trackSubscribed ann video");
-  await expect.poll(() => layers(annPage), { timeout: 10_000 }).toEqual(["f:on", "h:off", "q:off"]);
-  await expect.poll(() => layers(bobPage), { timeout: 10_000 }).toEqual(["f:on", "h:off", "q:off"]);
-  // Bob goes: Ann sends every layer again, ready for whoever comes.
-  await bobPage.context().close();
-  await expect.poll(() => layers(annPage), { timeout: 10_000 }).toEqual(["f:on", "h:on", "q:on"]);
-  await annPage.context().close();
-});

@@ -21,8 +21,6 @@ export interface Member {
   gradeLink(): void;
   sendQuality(updates: ConnectionQualityInfo[]): void;
   subscribe(publisherSid: string, trackSid: string, forwarder: TrackForwarder): void;
-  /** Tells it whether anyone receives its video track, so it sends only the layers used. */
-  dynacast(trackSid: string, watched: boolean): void;
   unsubscribe(trackSid: string): void;
   /** Removed by the relay (a newer session of the same identity). */
   evict(): void;
@@ -78,10 +76,7 @@ export class Room {
     this.grading ??= setInterval(() => this.grade(), QUALITY_INTERVAL_MS);
     this.announce(member);
     for (const other of this.others(member)) {
-      for (const [trackSid, forwarder] of other.forwarded()) {
-        member.subscribe(other.sid, trackSid, forwarder);
-        other.dynacast(trackSid, true);
-      }
+      for (const [trackSid, forwarder] of other.forwarded()) member.subscribe(other.sid, trackSid, forwarder);
     }
   }
 
@@ -110,7 +105,6 @@ export class Room {
     // The track must be known to the subscriber before its media section arrives.
     this.announce(member);
     for (const other of this.others(member)) other.subscribe(member.sid, trackSid, forwarder);
-    if (this.others(member).length > 0) member.dynacast(trackSid, true);
   }
 
   trackEnded(member: Member, trackSid: string) {
@@ -133,11 +127,6 @@ export class Room {
     }
     for (const [trackSid] of member.forwarded()) {
       for (const other of this.others(member)) other.unsubscribe(trackSid);
-    }
-    // Alone again: the one left sends every layer, as before anyone came.
-    for (const other of this.others(member)) {
-      if (this.others(other).length > 0) continue;
-      for (const [trackSid] of other.forwarded()) other.dynacast(trackSid, false);
     }
     if (!replaced) this.announce(member);
   }

@@ -20,15 +20,11 @@ import {
   ServerInfo_Edition,
   SessionDescription,
   SignalTarget,
-  SubscribedCodec,
-  SubscribedQuality,
-  SubscribedQualityUpdate,
   TrackInfo,
   TrackPublishedResponse,
   type TrackSource,
   TrackType,
   TrickleRequest,
-  VideoQuality,
 } from "@livekit/protocol";
 import type { RTCIceCandidate } from "werift";
 import type WebSocket from "ws";
@@ -54,8 +50,6 @@ const TOKEN_REFRESH_MS = 5 * 60 * 1000;
  */
 const HEARTBEAT_MS = 1_000;
 const SILENCE_LIMIT_MS = 3_000;
-/** How long a change of who receives a track settles before the publisher is told its layers. */
-const DYNACAST_SETTLE_MS = 500;
 
 let versionCounter = 0;
 
@@ -96,8 +90,6 @@ export class Session implements Member {
   readonly impairment = new Impairment();
   readonly downlink = new Impairment();
   private closed = false;
-  /** Layer requests waiting to be sent, by track sid. */
-  private readonly dynacasts = new Map<string, NodeJS.Timeout>();
   /** Signalling is handled in arrival order: an answer must not overtake the offer before it. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -291,43 +283,6 @@ export class Session implements Member {
     for (const t of this.tracks.values()) if (t.forwarder) yield [t.info.sid, t.forwarder];
   }
 
-  /**
-   * As the media server's dynacast: while someone receives this simulcast video, only its top
-   * layer is asked for (the relay forwards the top one anyway, and each other layer costs the
-   * publisher an encoding); with nobody watching, every layer again.
-   */
-  dynacast(trackSid: string, watched: boolean) {
-    // Settled first, as the media server does: the client knows its track only once its
-    // publishing is done, a moment after the media started.
-    clearTimeout(this.dynacasts.get(trackSid));
-    this.dynacasts.set(
-      trackSid,
-      setTimeout(() => {
-        this.dynacasts.delete(trackSid);
-        this.sendDynacast(trackSid, watched);
-      }, DYNACAST_SETTLE_MS),
-    );
-  }
-
-  private sendDynacast(trackSid: string, watched: boolean) {
-    if (this.closed) return;
-    const info = [...this.tracks.values()].find((t) => t.info.sid === trackSid)?.info;
-    if (!info || info.type !== TrackType.VIDEO || info.layers.length < 2) return;
-    const top = Math.max(...info.layers.map((l) => l.quality));
-    const qualities = [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map(
-      (quality) => new SubscribedQuality({ quality, enabled: !watched || quality === top }),
-    );
-    const codec = info.mimeType.replace(/^video\//, "").toLowerCase();
-    this.send({
-      case: "subscribedQualityUpdate",
-      value: new SubscribedQualityUpdate({
-        trackSid,
-        subscribedQualities: qualities,
-        subscribedCodecs: [new SubscribedCodec({ codec, qualities })],
-      }),
-    });
-  }
-
   sendUpdate(participants: ParticipantInfo[]) {
     if (this.ws) return this.send({ case: "update", value: new ParticipantUpdate({ participants }) });
     // Kept for the resume: the newest state of each participant, including those who left meanwhile.
@@ -506,7 +461,6 @@ export class Session implements Member {
     clearTimeout(this.departure);
     clearInterval(this.tokenRefresh);
     clearInterval(this.heartbeat);
-    for (const t of this.dynacasts.values()) clearTimeout(t);
     this.state = ParticipantInfo_State.DISCONNECTED;
     this.disconnectReason = reason;
     this.changed();
